@@ -1,0 +1,105 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { ApiRegistry, fieldsOf, type Merchant, type RouteModule } from './api'
+import { openDatabase, type Db } from './db'
+import { fail, Refusal } from './lib/envelope'
+import { merchantIdOfToken } from './lib/tokens'
+import { loadServerSettings, type ServerSettings } from './settings'
+
+export interface BuildOptions {
+  /** ":memory:" in tests; defaults to <dataDir>/lxh.sqlite */
+  dbFile?: string
+  settings?: ServerSettings
+  logger?: boolean
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const ROUTES_DIR = path.join(here, 'routes')
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: ServerSettings
+    api: ApiRegistry
+  }
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = options.settings ?? loadServerSettings()
+  const db = await openDatabase(options.dbFile ?? path.join(settings.dataDir, 'lxh.sqlite'), settings)
+
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            // tokens, passwords and codes never reach the log: no headers, bodies or query strings
+            serializers: {
+              req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+              res: (res) => ({ statusCode: res.statusCode }),
+            },
+          },
+    bodyLimit: 1024 * 1024,
+  })
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.addHook('onClose', async () => db.close())
+
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024, files: 1, fields: 20 } })
+
+  const api = new ApiRegistry()
+  app.decorate('api', api)
+  for (const file of fs.readdirSync(ROUTES_DIR).filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f)).sort()) {
+    const mod = (await import(pathToFileURL(path.join(ROUTES_DIR, file)).href)) as RouteModule
+    await mod.default(api, { db, settings, app })
+  }
+
+  const findMerchant = db.prepare('SELECT id, aid, mobile, nickname, avatar, email FROM merchants WHERE id = ?')
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/m3088/:id',
+    handler: async (req, reply) => {
+      const { id } = req.params as { id: string }
+      const endpoint = api.byId.get(id)
+      if (!endpoint) return fail('接口不存在')
+      let merchant: Merchant | undefined
+      if (endpoint.auth) {
+        const token = req.headers['user-token']
+        const merchantId = merchantIdOfToken(db, Array.isArray(token) ? token[0] : token)
+        merchant = merchantId === null ? undefined : (findMerchant.get(merchantId) as Merchant | undefined)
+        if (!merchant) return fail('请先登录', 401)
+      }
+      try {
+        return await endpoint.handler({
+          fields: fieldsOf(req),
+          merchant: merchant as Merchant,
+          db,
+          settings,
+          req,
+          reply,
+          log: req.log,
+        })
+      } catch (err) {
+        if (err instanceof Refusal) return fail(err.message, err.code)
+        req.log.error({ endpoint: endpoint.key, err: err instanceof Error ? err.message : String(err) }, 'handler failed')
+        return fail('服务繁忙，请稍后再试')
+      }
+    },
+  })
+
+  const uploadDir = path.join(settings.dataDir, 'upload')
+  fs.mkdirSync(uploadDir, { recursive: true })
+  await app.register(fastifyStatic, { root: uploadDir, prefix: '/upload/', decorateReply: false, index: false })
+  if (fs.existsSync(path.join(settings.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false })
+  }
+  return app
+}

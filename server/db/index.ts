@@ -1,0 +1,63 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import Database from 'better-sqlite3'
+import type { ServerSettings } from '../settings'
+
+export type Db = Database.Database
+
+export interface SeedModule {
+  seed(db: Db, settings: ServerSettings): void | Promise<void>
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const MIGRATIONS_DIR = path.join(here, 'migrations')
+const SEEDS_DIR = path.join(here, 'seed')
+
+const ordered = (dir: string, ext: RegExp) =>
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((f) => ext.test(f) && !/\.test\.ts$/.test(f))
+        .sort()
+    : []
+
+/**
+ * Opens the database file (":memory:" for tests), applies the migrations of db/migrations
+ * (NNN_name.sql) and then the seeds of db/seed (NNN_name.ts), each once, in name order.
+ */
+export async function openDatabase(file: string, settings: ServerSettings): Promise<Db> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.exec('CREATE TABLE IF NOT EXISTS _applied (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  const applied = new Set((db.prepare('SELECT name FROM _applied').all() as Array<{ name: string }>).map((r) => r.name))
+  const mark = db.prepare('INSERT INTO _applied (name, applied_at) VALUES (?, ?)')
+
+  for (const file of ordered(MIGRATIONS_DIR, /^\d+_.+\.sql$/)) {
+    const name = `migration:${file}`
+    if (applied.has(name)) continue
+    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8')
+    db.transaction(() => {
+      db.exec(sql)
+      mark.run(name, Date.now())
+    })()
+  }
+  for (const file of ordered(SEEDS_DIR, /^\d+_.+\.ts$/)) {
+    const name = `seed:${file}`
+    if (applied.has(name)) continue
+    const mod = (await import(pathToFileURL(path.join(SEEDS_DIR, file)).href)) as SeedModule
+    db.exec('BEGIN')
+    try {
+      await mod.seed(db, settings)
+      mark.run(name, Date.now())
+      db.exec('COMMIT')
+    } catch (err) {
+      db.exec('ROLLBACK')
+      throw err
+    }
+  }
+  return db
+}

@@ -1,0 +1,32 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db'
+
+const TOKEN_DAYS = 30
+
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
+
+/** A fresh random sign-in token; only its hash is stored. */
+export function issueToken(db: Db, merchantId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url')
+  db.prepare('INSERT INTO tokens (token_hash, merchant_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    merchantId,
+    now,
+    now + TOKEN_DAYS * 86400_000,
+  )
+  return token
+}
+
+export function merchantIdOfToken(db: Db, token: string | undefined, now = Date.now()): number | null {
+  if (!token) return null
+  const row = db.prepare('SELECT merchant_id, expires_at FROM tokens WHERE token_hash = ?').get(hashToken(token)) as
+    | { merchant_id: number; expires_at: number }
+    | undefined
+  if (!row || row.expires_at <= now) return null
+  return row.merchant_id
+}
+
+/** Every token of the merchant stops working (password reset, sign-out everywhere). */
+export function revokeTokens(db: Db, merchantId: number): void {
+  db.prepare('DELETE FROM tokens WHERE merchant_id = ?').run(merchantId)
+}

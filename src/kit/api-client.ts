@@ -1,0 +1,99 @@
+import type { ApiUrls } from '@/common/api-urls'
+import type { DebugLog } from './debug'
+
+export interface Envelope<T = unknown> {
+  code: unknown
+  msg: string
+  data: T
+}
+
+export type FieldValue = string | number | boolean | null | undefined
+export type Fields = Record<string, FieldValue>
+export type Method = 'get' | 'post'
+
+export function isSuccess(res: Envelope | null | undefined): boolean {
+  return !!res && (res.code === 1 || res.code === '1')
+}
+
+/** Turns any parsed body into an envelope, or null when it cannot be one. */
+export function toEnvelope(body: unknown): Envelope | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null
+  const raw = body as Record<string, unknown>
+  const msg = raw.msg == null ? '' : typeof raw.msg === 'string' ? raw.msg : String(raw.msg)
+  return { code: raw.code, msg, data: raw.data ?? null }
+}
+
+export function encodeFields(fields: Fields = {}): URLSearchParams {
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) params.append(k, v == null ? '' : String(v))
+  return params
+}
+
+export interface ApiClientOptions {
+  apiBaseUrl: string
+  apiUrls: ApiUrls
+  headers: () => Record<string, string>
+  timeoutMs: number
+  fetch?: typeof fetch
+  log: DebugLog
+}
+
+/**
+ * The only way pages reach the backend. Every call resolves: an envelope, or null when
+ * there was no usable answer (network failure, time-out, HTTP error, non-JSON body).
+ */
+export function createApiClient(options: ApiClientOptions) {
+  const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
+
+  async function request<T = unknown>(method: Method, key: string, fields: Fields = {}): Promise<Envelope<T> | null> {
+    const path = options.apiUrls[key]
+    if (!path) {
+      options.log(`no endpoint for key ${key}`, 'ApiClient')
+      return null
+    }
+    let url = options.apiBaseUrl + path
+    const init: RequestInit = { method: method.toUpperCase(), headers: { ...options.headers() } }
+    const params = encodeFields(fields)
+    if (method === 'get') {
+      const qs = params.toString()
+      if (qs) url += (url.includes('?') ? '&' : '?') + qs
+    } else {
+      init.body = params
+      ;(init.headers as Record<string, string>)['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8'
+    }
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs)
+    init.signal = controller.signal
+    try {
+      const res = await doFetch(url, init)
+      if (!res.ok) {
+        options.log(`${key}: HTTP ${res.status}`, 'ApiClient')
+        return null
+      }
+      const text = await res.text()
+      let body: unknown
+      try {
+        body = JSON.parse(text)
+      } catch {
+        options.log(`${key}: answer is not JSON`, 'ApiClient')
+        return null
+      }
+      const envelope = toEnvelope(body)
+      if (!envelope) options.log(`${key}: answer is not an envelope`, 'ApiClient')
+      return envelope as Envelope<T> | null
+    } catch (err) {
+      options.log(`${key}: ${controller.signal.aborted ? 'timed out' : String(err)}`, 'ApiClient')
+      return null
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  return {
+    request,
+    get: <T = unknown>(key: string, fields?: Fields) => request<T>('get', key, fields),
+    post: <T = unknown>(key: string, fields?: Fields) => request<T>('post', key, fields),
+  }
+}
+
+export type ApiClient = ReturnType<typeof createApiClient>

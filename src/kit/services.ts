@@ -1,0 +1,45 @@
+import type { ApiUrls } from '@/common/api-urls'
+import type { AppConfig } from '@/common/config'
+import type { Device } from '@/platform/device'
+import type { ApiClient } from './api-client'
+import type { DebugLog } from './debug'
+import type { EventChannel } from './events'
+import type { Translate } from './i18n'
+import type { Navigator } from './navigator'
+import type { PagedList } from './paged-list'
+import type { SessionStore } from './session-store'
+import type { Validator } from './validator'
+
+export type Nav = Pick<
+  Navigator,
+  'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'back' | 'openLogin' | 'jump'
+>
+
+export interface Loading {
+  /** a modal overlay with a caption; `mask` blocks touches */
+  show(caption: string, mask?: boolean): void
+  hide(): void
+}
+
+export interface Dialog {
+  /** resolves true on the confirm button */
+  confirm(options: { title?: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean>
+}
+
+/** Everything a page may use; handed to its behaviour factory. */
+export interface PageServices {
+  config: AppConfig
+  apiUrls: ApiUrls
+  api: ApiClient
+  nav: Nav
+  toast: (msg: unknown) => void
+  session: SessionStore
+  validator: Validator
+  t: Translate
+  log: DebugLog
+  events: EventChannel
+  device: Device
+  loading: Loading
+  dialog: Dialog
+  createPagedList<Row = Record<string, unknown>>(): PagedList<Row>
+}

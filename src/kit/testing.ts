@@ -1,0 +1,150 @@
+// Fakes for page-behaviour tests: an API that answers from queues, a recording navigator and toast.
+import { buildApiUrls } from '@/common/api-urls'
+import { buildConfig } from '@/common/config'
+import { createFakeDevice } from '@/platform/fake'
+import type { ApiClient, Envelope, Fields, Method } from './api-client'
+import { createEventChannel } from './events'
+import { createTranslator } from './i18n'
+import { createPagedList } from './paged-list'
+import type { PageServices } from './services'
+import { createSessionStore, type KeyValueStorage } from './session-store'
+import { validator } from './validator'
+
+export interface ApiCall {
+  method: Method
+  key: string
+  fields: Fields
+}
+
+type Answer = Envelope | null | ((call: ApiCall) => Envelope | null | Promise<Envelope | null>)
+
+export function ok<T>(data: T, msg = 'ok'): Envelope<T> {
+  return { code: 1, msg, data }
+}
+
+export function fail(msg: string, code: unknown = 0): Envelope<null> {
+  return { code, msg, data: null }
+}
+
+export function createFakeApi() {
+  const calls: ApiCall[] = []
+  const queues = new Map<string, Answer[]>()
+  const fallback = new Map<string, Answer>()
+  const api = {
+    calls,
+    /** answers the next call of `key` (once) */
+    answer(key: string, ...answers: Answer[]) {
+      queues.set(key, [...(queues.get(key) ?? []), ...answers])
+      return api
+    },
+    /** answers every call of `key` that has no queued answer */
+    always(key: string, answer: Answer) {
+      fallback.set(key, answer)
+      return api
+    },
+    callsOf(key: string) {
+      return calls.filter((c) => c.key === key)
+    },
+    async request<T = unknown>(method: Method, key: string, fields: Fields = {}): Promise<Envelope<T> | null> {
+      const call = { method, key, fields: { ...fields } }
+      calls.push(call)
+      const queued = queues.get(key)
+      const answer = queued?.length ? queued.shift()! : fallback.get(key) ?? null
+      const res = typeof answer === 'function' ? await answer(call) : answer
+      return res as Envelope<T> | null
+    },
+    get<T = unknown>(key: string, fields?: Fields) {
+      return api.request<T>('get', key, fields)
+    },
+    post<T = unknown>(key: string, fields?: Fields) {
+      return api.request<T>('post', key, fields)
+    },
+  }
+  return api
+}
+
+/** A promise whose answer the test gives later, to control arrival order. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+export function memoryStorage(): KeyValueStorage & { data: Map<string, string> } {
+  const data = new Map<string, string>()
+  return {
+    data,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, v),
+    removeItem: (k) => void data.delete(k),
+  }
+}
+
+export function createFakeNav() {
+  const calls: Array<{ op: string; arg: unknown }> = []
+  const record =
+    (op: string) =>
+    (arg?: unknown): boolean => {
+      calls.push({ op, arg })
+      return true
+    }
+  return {
+    calls,
+    navigateTo: record('navigateTo') as (url: string) => boolean,
+    redirectTo: record('redirectTo') as (url: string) => boolean,
+    switchTab: record('switchTab') as (url: string) => boolean,
+    reLaunch: record('reLaunch') as (url: string) => boolean,
+    back: record('back') as (delta?: number | string) => boolean,
+    openLogin: record('openLogin') as () => boolean,
+    jump: (type: string, target: string) => {
+      calls.push({ op: type, arg: target })
+      return true
+    },
+  }
+}
+
+/** Page services made of fakes; pass `token` to start signed in. */
+export function createFakeServices(options: { token?: string; userInfo?: Record<string, unknown>; devMode?: 0 | 1 } = {}) {
+  const config = buildConfig({ ...__APP_SETTINGS__, DEV_MODE: options.devMode ?? 0 }, 'android')
+  const api = createFakeApi()
+  const nav = createFakeNav()
+  const toasts: string[] = []
+  const toast = (msg: unknown) => {
+    const text = msg == null ? '' : String(msg)
+    if (text) toasts.push(text)
+  }
+  const session = createSessionStore({ storage: memoryStorage(), config })
+  if (options.userInfo) session.updateUserInfo(options.userInfo)
+  if (options.token) session.saveToken(options.token)
+  const device = createFakeDevice()
+  const loadingCalls: string[] = []
+  const confirmAnswers: boolean[] = []
+  const services = {
+    config,
+    apiUrls: buildApiUrls(),
+    api: api as unknown as ApiClient,
+    nav,
+    toast,
+    session,
+    validator,
+    t: createTranslator(),
+    log: () => {},
+    events: createEventChannel(),
+    device,
+    loading: {
+      show: (caption: string, mask = false) => void loadingCalls.push(`show:${caption}:${mask ? 'mask' : 'pass'}`),
+      hide: () => void loadingCalls.push('hide'),
+    },
+    dialog: {
+      confirm: async () => confirmAnswers.shift() ?? true,
+    },
+    createPagedList: <Row = Record<string, unknown>>() =>
+      createPagedList<Row>({ api, toast, pageSize: config.PAGE_SIZE }),
+  } satisfies PageServices
+  return { services, api, nav, toasts, session, device, loadingCalls, confirmAnswers }
+}
+
+/** Lets queued promise callbacks run. */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve()
+}

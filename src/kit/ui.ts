@@ -1,0 +1,41 @@
+import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { Dialog, Loading } from './services'
+
+allowMultipleToast(true)
+
+let lastToast: { close(): void } | null = null
+
+/** One short line over the page; an empty text shows nothing. */
+export function toast(msg: unknown): void {
+  const text = msg == null ? '' : String(msg)
+  if (!text) return
+  lastToast?.close()
+  lastToast = showToast({ message: text, duration: 2000, className: 'lxh-toast' })
+}
+
+export function createLoading(): Loading {
+  let current: { close(): void } | null = null
+  return {
+    show(caption, mask = false) {
+      current?.close()
+      current = showLoadingToast({ message: caption, forbidClick: mask, duration: 0 })
+    },
+    hide() {
+      current?.close()
+      current = null
+    },
+  }
+}
+
+export const dialog: Dialog = {
+  async confirm({ title = '温馨提示', message, confirmText = '确认', cancelText = '取消' }) {
+    try {
+      await showConfirmDialog({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText })
+      return true
+    } catch {
+      return false
+    }
+  },
+}

@@ -1,0 +1,75 @@
+import { createApp } from 'vue'
+import 'vant/es/style/base.css'
+import { buildApiUrls } from './common/api-urls'
+import { buildConfig } from './common/config'
+import { createApiClient } from './kit/api-client'
+import { debugLog } from './kit/debug'
+import { createEventChannel } from './kit/events'
+import { routeInHash, syncHistory } from './kit/history-sync'
+import { createTranslator, LOCALE } from './kit/i18n'
+import { Navigator } from './kit/navigator'
+import { createPagedList } from './kit/paged-list'
+import { findRoute } from './kit/routes'
+import AppRoot from './kit/runtime/AppRoot.vue'
+import type { PageServices } from './kit/services'
+import { createSessionStore } from './kit/session-store'
+import { createLoading, dialog, toast } from './kit/ui'
+import { parseUrl } from './kit/url'
+import { validator } from './kit/validator'
+import { createBrowserDevice } from './platform/browser'
+import './styles/app.css'
+
+const device = createBrowserDevice({ mapUrlTemplate: __APP_SETTINGS__.MAP_URL_TEMPLATE })
+const config = buildConfig(__APP_SETTINGS__, device.platformName)
+const apiUrls = buildApiUrls()
+const session = createSessionStore({ storage: window.localStorage, config })
+const t = createTranslator(LOCALE)
+
+const api = createApiClient({
+  apiBaseUrl: config.API_BASE_URL,
+  apiUrls,
+  timeoutMs: config.REQUEST_TIMEOUT_MS,
+  log: debugLog,
+  headers: () => ({
+    'user-token': session.token,
+    'Accept-Language': LOCALE,
+    'Accept-Serial': config.SERIAL,
+    'Accept-Platform': config.ACCEPT_PLATFORM,
+  }),
+})
+
+let onTop: ReturnType<typeof syncHistory> = () => {}
+const navigator = new Navigator({
+  loginUrl: config.LOGIN_PAGE_URL,
+  hasToken: () => session.token !== '',
+  onChange: (top) => onTop(top),
+})
+
+const services: PageServices = {
+  config,
+  apiUrls,
+  api,
+  nav: navigator,
+  toast,
+  session,
+  validator,
+  t,
+  log: debugLog,
+  events: createEventChannel(),
+  device,
+  loading: createLoading(),
+  dialog,
+  createPagedList: () => createPagedList({ api, toast, pageSize: config.PAGE_SIZE }),
+}
+
+const wanted = routeInHash(window.location.hash)
+onTop = syncHistory(navigator)
+createApp(AppRoot, { navigator, services }).mount('#app')
+
+// the entry page first; a reload then reopens the page in the address on top of it
+navigator.switchTab(config.HOME_PAGE_URL)
+if (wanted) {
+  const route = findRoute(parseUrl(wanted).path)
+  if (route?.tab) navigator.switchTab(wanted)
+  else if (route && route.path !== 'pages/tabBar/index/index') navigator.navigateTo(wanted)
+}

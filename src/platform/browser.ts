@@ -1,0 +1,60 @@
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+import type { ChooseImageOptions, Device, MapTarget } from './device'
+import { createLocalFiles } from './local-files'
+
+function pickFiles(accept: string, multiple: boolean, capture?: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    if (capture) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    input.addEventListener('change', () => {
+      resolve(Array.from(input.files ?? []))
+      input.remove()
+    })
+    input.addEventListener('cancel', () => {
+      resolve([])
+      input.remove()
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+export function mapUrl(template: string, target: MapTarget): string {
+  return template
+    .replace('{lat}', encodeURIComponent(String(target.latitude)))
+    .replace('{lng}', encodeURIComponent(String(target.longitude)))
+    .replace('{zoom}', encodeURIComponent(String(target.scale)))
+    .replace('{address}', encodeURIComponent(target.address))
+}
+
+export function createBrowserDevice(options: { mapUrlTemplate: string }): Device {
+  const files = createLocalFiles((file) => URL.createObjectURL(file))
+  const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent
+  const platformName = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'web'
+  return {
+    platformName,
+    files,
+    dial(phone) {
+      if (phone) window.location.href = `tel:${encodeURIComponent(phone)}`
+    },
+    openMap(target) {
+      window.open(mapUrl(options.mapUrlTemplate, target), '_blank', 'noopener')
+    },
+    previewImage(urls, current = 0) {
+      if (urls.length) showImagePreview({ images: urls, startPosition: current, closeable: true })
+    },
+    async chooseImage(opts: ChooseImageOptions) {
+      const chosen = await pickFiles('image/*', opts.count > 1, opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera')
+      return chosen.slice(0, Math.max(0, opts.count)).map((f) => files.register(f, f.name))
+    },
+    async chooseVideo() {
+      const [file] = await pickFiles('video/*', false)
+      return file ? files.register(file, file.name) : null
+    },
+  }
+}

@@ -1,0 +1,34 @@
+import type { ChooseImageOptions, Device, MapTarget } from './device'
+import { createLocalFiles } from './local-files'
+
+/** A device for tests: records what pages asked for and answers choosers from queues. */
+export function createFakeDevice(platformName = 'android') {
+  let n = 0
+  const files = createLocalFiles(() => `blob:fake/${++n}`)
+  const calls = {
+    dial: [] as string[],
+    openMap: [] as MapTarget[],
+    previewImage: [] as Array<{ urls: string[]; current: number }>,
+    chooseImage: [] as ChooseImageOptions[],
+  }
+  const imageAnswers: string[][] = []
+  const videoAnswers: Array<string | null> = []
+  const device: Device & { calls: typeof calls; imageAnswers: string[][]; videoAnswers: Array<string | null> } = {
+    platformName,
+    files,
+    calls,
+    imageAnswers,
+    videoAnswers,
+    dial: (phone) => void calls.dial.push(phone),
+    openMap: (target) => void calls.openMap.push(target),
+    previewImage: (urls, current = 0) => void calls.previewImage.push({ urls, current }),
+    chooseImage: async (options) => {
+      calls.chooseImage.push(options)
+      return imageAnswers.shift() ?? []
+    },
+    chooseVideo: async () => videoAnswers.shift() ?? null,
+  }
+  return device
+}
+
+export type FakeDevice = ReturnType<typeof createFakeDevice>
