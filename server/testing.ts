@@ -1,0 +1,59 @@
+// Helpers for backend tests: an app on an in-memory database, tokens, and calls by catalogue key.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApiUrls } from '../src/common/api-urls'
+import { buildApp } from './app'
+import { issueToken } from './lib/tokens'
+import { loadServerSettings, type Env } from './settings'
+
+const catalogue = buildApiUrls()
+
+export interface TestApp {
+  app: FastifyInstance
+  dataDir: string
+  /** a fresh token of the merchant with this mobile (the demo merchant by default) */
+  tokenOf(mobile?: string): string
+  /** calls an endpoint by key; POST fields are form-encoded, GET fields go in the query */
+  call(
+    key: string,
+    fields?: Record<string, string | number>,
+    options?: { token?: string; method?: 'GET' | 'POST' },
+  ): Promise<{ code: unknown; msg: string; data: any }> // eslint-disable-line @typescript-eslint/no-explicit-any
+  close(): Promise<void>
+}
+
+export async function createTestApp(env: Env = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-test-'))
+  const settings = loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), ...env })
+  const app = await buildApp({ dbFile: ':memory:', settings, logger: false })
+  return {
+    app,
+    dataDir,
+    tokenOf(mobile = settings.demoMobile) {
+      const row = app.db.prepare('SELECT id FROM merchants WHERE mobile = ?').get(mobile) as { id: number } | undefined
+      if (!row) throw new Error(`no merchant ${mobile}`)
+      return issueToken(app.db, row.id)
+    },
+    async call(key, fields = {}, { token, method = 'POST' } = {}) {
+      const url = `/api${catalogue[key]}`
+      const params = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+      const headers: Record<string, string> = token ? { 'user-token': token } : {}
+      const res =
+        method === 'GET'
+          ? await app.inject({ method, url: `${url}?${params}`, headers })
+          : await app.inject({
+              method,
+              url,
+              headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+              payload: params.toString(),
+            })
+      return res.json()
+    },
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
