@@ -8,6 +8,8 @@ export interface NavigatorOptions {
   loginUrl: string
   hasToken: () => boolean
   onChange?: (top: PageInstance | undefined) => void
+  /** called with every new page before its first event */
+  onPageCreated?: (page: PageInstance) => void
 }
 
 export type JumpType = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'back'
@@ -70,7 +72,7 @@ export class Navigator {
     let page = this.tabPages.get(target.route.path)
     if (current && current !== page) hide(current)
     if (!page) {
-      page = new PageInstance(target.route, target.query)
+      page = this.createPage(target.route, target.query)
       this.tabPages.set(target.route.path, page)
       page.emit('load', target.query)
     }
@@ -159,8 +161,14 @@ export class Navigator {
     return route.needLogin && !this.options.hasToken()
   }
 
-  private push(route: RouteDef, query: Record<string, string>): void {
+  private createPage(route: RouteDef, query: Record<string, string>): PageInstance {
     const page = new PageInstance(route, query)
+    this.options.onPageCreated?.(page)
+    return page
+  }
+
+  private push(route: RouteDef, query: Record<string, string>): void {
+    const page = this.createPage(route, query)
     this.stack.push(page)
     page.emit('load', query)
     page.emit('show')

@@ -1,0 +1,67 @@
+import { ROUTES } from '../src/kit/routes'
+import { expect, test, topRoute } from './fixtures'
+
+const FIGURES = '/api/m3088/63f71fd4b5371'
+const HOME = 'pages/tabBar/index/index'
+const LOGIN = 'pages/tabBar/logon/logon'
+
+test.describe('start-up and the login guard', () => {
+  test('a cold start without a token shows the home tab, asks for its figures, then opens the login page over it', async ({ page }) => {
+    const figures = page.waitForRequest((r) => r.url().includes(FIGURES))
+    await page.goto('/')
+    const request = await figures
+    expect(new URL(request.url()).searchParams.get('xuanxiang')).toBe('1')
+    await expect.poll(() => topRoute(page)).toBe(LOGIN)
+    await expect(page).toHaveTitle('登录')
+    await expect(page.locator(`.lxh-page[data-route="${HOME}"]`)).toBeAttached()
+  })
+
+  test('a login-required route opened signed out lands on the login page', async ({ page }) => {
+    await page.goto('/#/pages/order/orderDetails/orderDetails?id=5')
+    await expect.poll(() => topRoute(page)).toBe(LOGIN)
+    await expect(page.locator('.lxh-page[data-route="pages/order/orderDetails/orderDetails"]')).toHaveCount(0)
+    await expect(page.locator(`.lxh-page[data-route="${LOGIN}"]`)).toHaveCount(1)
+  })
+
+  test('back on the login page shows the home tab, which opens the login page again', async ({ page }) => {
+    await page.goto('/')
+    await expect.poll(() => topRoute(page)).toBe(LOGIN)
+    const again = page.waitForRequest((r) => r.url().includes(FIGURES))
+    await page.goBack()
+    await again
+    await expect.poll(() => topRoute(page)).toBe(LOGIN)
+    await expect(page.locator(`.lxh-page[data-route="${LOGIN}"]`)).toHaveCount(1)
+  })
+})
+
+test.describe('signed in', () => {
+  test('the tab bar switches tabs and the browser back closes a pushed page', async ({ page, signIn }) => {
+    await signIn()
+    await expect.poll(() => topRoute(page)).toBe(HOME)
+    await page.locator('.lxh-tabbar [data-tab="我的"]').click()
+    await expect.poll(() => topRoute(page)).toBe('pages/tabBar/my/my')
+    await expect(page).toHaveTitle('我的')
+    await page.goto('about:blank')
+    await page.goto('/#/pages/set/aboutUs/aboutUs')
+    await expect(page.getByText('岚溪汇商家')).toBeVisible()
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe(HOME)
+  })
+
+  test('a route outside the table opens nothing', async ({ page, signIn }) => {
+    await signIn({ route: 'pages/nowhere/nothing' })
+    await expect.poll(() => topRoute(page)).toBe(HOME)
+    await expect(page.locator('.lxh-page')).toHaveCount(1)
+  })
+
+  test('every route opens with its window title', async ({ page, signIn }) => {
+    test.setTimeout(120_000)
+    await signIn()
+    for (const route of ROUTES) {
+      await page.goto('about:blank')
+      await page.goto(`/#/${route.path}`)
+      await expect.poll(() => topRoute(page), { message: route.path }).toBe(route.path)
+      await expect(page, route.path).toHaveTitle(route.title)
+    }
+  })
+})

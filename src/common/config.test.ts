@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest'
+import { readClientSettings, SETTING_DEFAULTS, SettingsError } from '../../build/settings'
+import { buildApiUrls } from './api-urls'
+import { buildConfig, NEED_LOGIN_PAGES } from './config'
+
+const settings = { ...SETTING_DEFAULTS, DEV_HOST: 'http://dev', MOCK_HOST: 'http://mock', PAAS_URL: 'https://admin' }
+
+describe('configuration', () => {
+  it.each([
+    [0, 'http://dev'],
+    [1, 'http://dev'],
+    [2, 'http://mock'],
+    [3, 'https://admin'],
+    [4, ''],
+    [-1, ''],
+  ])('selector %i chooses host %j and the addresses built on it', (isDev, host) => {
+    const c = buildConfig({ ...settings, IS_DEV: isDev }, 'android')
+    expect(c.host).toBe(host)
+    expect(c.API_BASE_URL).toBe(`${host}/api`)
+    expect(c.IMG_BASE_URL).toBe(`${host}/upload/`)
+    expect(c.UPLOAD_VIDEO_URL).toBe(`${host}/api/m3088/5fc615f7da92b`)
+  })
+
+  it.each([
+    ['android', 'Android'],
+    ['ios', 'IOS'],
+    ['web', 'IOS'],
+  ])('platform %s is sent as %s', (name, value) => {
+    expect(buildConfig(settings, name).ACCEPT_PLATFORM).toBe(value)
+    expect(buildConfig(settings, name).SYSTEM_CONFIG.platform).toBe(value)
+  })
+
+  it('keeps DEV_MODE at 0 unless set, whatever the selector', () => {
+    expect(readClientSettings({ IS_DEV: '0' }).DEV_MODE).toBe(0)
+    expect(readClientSettings({ DEV_MODE: '1' }).DEV_MODE).toBe(1)
+    expect(() => readClientSettings({ DEV_MODE: '2' })).toThrow(SettingsError)
+  })
+
+  it.each(['', 'ABCDEF0123456789ABCDEF0123456789', '0123456789abcdef', 'g123456789abcdef0123456789abcdef'])(
+    'refuses the serial %j',
+    (serial) => {
+      expect(() => readClientSettings({ SERIAL: serial || ' ' })).toThrow(/SERIAL must be 32 lowercase hexadecimal digits/)
+    },
+  )
+
+  it('lists the 35 login-required routes, starting with the ranking', () => {
+    expect(NEED_LOGIN_PAGES).toHaveLength(35)
+    expect(new Set(NEED_LOGIN_PAGES).size).toBe(35)
+    expect(NEED_LOGIN_PAGES[0]).toBe('/pages/index/ranking/ranking')
+    expect(NEED_LOGIN_PAGES[34]).toBe('/pages/my/courseDetails/courseDetails')
+  })
+})
+
+describe('endpoint catalogue', () => {
+  const urls = buildApiUrls()
+  it('holds 62 keys, each post key resolving to its own id', () => {
+    expect(Object.keys(urls)).toHaveLength(62)
+    expect(urls.post63f97b8ee4cfd).toBe('/m3088/63f97b8ee4cfd')
+    for (const [key, path] of Object.entries(urls)) {
+      if (key.startsWith('post') && key !== 'postRecommentGoods') expect(path).toBe(`/m3088/${key.slice(4)}`)
+    }
+  })
+
+  it('shares paths where the keys are aliases', () => {
+    expect(urls.GetVerifyCode).toBe(urls.publicUpdateAPP)
+    expect(urls.UPLOAD_IMAGE_URL).toBe(urls.UPLOAD_FILE_URL)
+    expect(urls.numberOfShoppingCart).toBe('')
+    expect(urls.queryAutograph).toBe('/m3088/63f07433f19ea')
+  })
+
+  it('lets a later table replace a key', () => {
+    expect(buildApiUrls({ GetVerifyCode: '/x/1' }, { GetVerifyCode: '/x/2', extra: '/x/3' })).toMatchObject({
+      GetVerifyCode: '/x/2',
+      extra: '/x/3',
+      post63f97b8ee4cfd: '/m3088/63f97b8ee4cfd',
+    })
+  })
+})

@@ -1,0 +1,90 @@
+import { describe, expect, it, vi } from 'vitest'
+import { buildApiUrls } from '@/common/api-urls'
+import { createApiClient, isSuccess } from './api-client'
+
+function client(respond: (url: string, init: RequestInit) => Promise<Response> | Response, timeoutMs = 60000) {
+  const calls: Array<{ url: string; init: RequestInit }> = []
+  const log = vi.fn()
+  const api = createApiClient({
+    apiBaseUrl: 'http://backend.test/api',
+    apiUrls: buildApiUrls(),
+    timeoutMs,
+    log,
+    headers: () => ({ 'user-token': 'tok', 'Accept-Language': 'zh', 'Accept-Serial': 'serial' }),
+    fetch: (async (url: string, init: RequestInit) => {
+      calls.push({ url, init })
+      return respond(url, init)
+    }) as unknown as typeof fetch,
+  })
+  return { api, calls, log }
+}
+
+const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status })
+
+describe('ApiClient', () => {
+  it('sends GET fields in the query string and POST fields form-encoded, with the three headers', async () => {
+    const { api, calls } = client(() => json({ code: 1, msg: 'ok', data: [] }))
+    await api.get('post63f97b8ee4cfd', { dingdanzhuangtai: '1', dingdanbianhao: '', page: 1 })
+    await api.post('post63945ab2014ef', { aid: '5', note: '中 文' })
+    expect(calls[0].url).toBe('http://backend.test/api/m3088/63f97b8ee4cfd?dingdanzhuangtai=1&dingdanbianhao=&page=1')
+    expect(calls[0].init.method).toBe('GET')
+    expect(calls[1].url).toBe('http://backend.test/api/m3088/63945ab2014ef')
+    expect(String(calls[1].init.body)).toBe('aid=5&note=%E4%B8%AD+%E6%96%87')
+    expect(calls[1].init.headers).toMatchObject({
+      'user-token': 'tok',
+      'Accept-Language': 'zh',
+      'Accept-Serial': 'serial',
+      'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+    })
+  })
+
+  it.each([
+    [{ code: 1, msg: 'ok', data: { a: 1 } }, true],
+    [{ code: '1', msg: 'ok', data: null }, true],
+    [{ code: 0, msg: '失败', data: null }, false],
+    [{ code: -2, msg: '未绑定', data: null }, false],
+    [{ msg: 'no code' }, false],
+  ])('reads %j as an envelope (success %s)', async (body, success) => {
+    const { api } = client(() => json(body))
+    const res = await api.post('post63945ab2014ef')
+    expect(res).not.toBeNull()
+    expect(isSuccess(res)).toBe(success)
+    expect(res!.msg).toBe(body.msg)
+  })
+
+  it.each([
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an HTTP error', () => json({ code: 1 }, 500)],
+    ['a body that is not JSON', () => new Response('<html>502</html>')],
+    ['JSON that is not an envelope', () => json([1, 2])],
+    ['JSON null', () => json(null)],
+  ])('yields no envelope for %s, without throwing', async (_case, respond) => {
+    const { api, log } = client(respond)
+    await expect(api.post('post63945ab2014ef', { aid: 1 })).resolves.toBeNull()
+    expect(log).toHaveBeenCalled()
+  })
+
+  it('gives up after the time-out', async () => {
+    vi.useFakeTimers()
+    const { api } = client(
+      (_url, init) =>
+        new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted')))),
+      60000,
+    )
+    const pending = api.get('post63f6b4448712d')
+    await vi.advanceTimersByTimeAsync(59999)
+    let settled = false
+    void pending.then(() => (settled = true))
+    await Promise.resolve()
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    await expect(pending).resolves.toBeNull()
+    vi.useRealTimers()
+  })
+
+  it('sends nothing for a key outside the catalogue', async () => {
+    const { api, calls } = client(() => json({ code: 1 }))
+    expect(await api.get('nope')).toBeNull()
+    expect(calls).toHaveLength(0)
+  })
+})
