@@ -1,0 +1,88 @@
+// `npm run bench`: speed and memory of the backend's busiest endpoints, the client's list and
+// navigation services, and the size of the first download. Prints each figure against its target.
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { performance } from 'node:perf_hooks'
+import { createTestApp } from '../server/testing'
+import { createPagedList } from '../src/kit/paged-list'
+import { createFakeApi, ok } from '../src/kit/testing'
+import { Navigator } from '../src/kit/navigator'
+
+interface Result {
+  name: string
+  value: number
+  unit: string
+  target: number
+}
+const results: Result[] = []
+const record = (name: string, value: number, unit: string, target: number) => results.push({ name, value, unit, target })
+const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
+
+// backend: the calls a merchant makes most, each measured over many requests on the seeded data
+const ENDPOINTS: Array<[key: string, fields: Record<string, string>, method: 'GET' | 'POST']> = [
+  ['post63f71fd4b5371', { xuanxiang: '5', starttime: '', endtime: '' }, 'GET'],
+  ['post63f97b8ee4cfd', { dingdanzhuangtai: '1', dingdanbianhao: '', page: '1', page_size: '15' }, 'GET'],
+  ['post63a0176598251', { aid: '1' }, 'GET'],
+  ['post63f70f048d1db', { page: '1', page_size: '15' }, 'GET'],
+  ['post64530935af1df', { freefuwufenlei_id: '26', biaoti: '', page: '1', page_size: '15' }, 'GET'],
+]
+const t = await createTestApp({ LOG_LEVEL: 'silent' })
+const token = t.tokenOf()
+for (const [key, fields, method] of ENDPOINTS) {
+  const probe = await t.call(key, fields, { token, method })
+  if (probe.msg === '接口不存在') continue
+  for (let i = 0; i < 20; i++) await t.call(key, fields, { token, method })
+  const times: number[] = []
+  for (let i = 0; i < 300; i++) {
+    const start = performance.now()
+    await t.call(key, fields, { token, method })
+    times.push(performance.now() - start)
+  }
+  record(`${key} p95`, percentile(times, 0.95), 'ms', 25)
+}
+await t.close()
+
+// client: a long list paged to its end, and a busy page stack
+{
+  const api = createFakeApi()
+  const rows = Array.from({ length: 15 }, (_, i) => ({ aid: String(i), title: `订单 ${i}` }))
+  api.always('k', ok({ data: rows }))
+  const list = createPagedList({ api, toast: () => {}, pageSize: 15 })
+  const start = performance.now()
+  await list.start('k', 'get')
+  for (let i = 0; i < 199; i++) await list.reachBottom()
+  record('PagedList 200 pages of 15 rows', performance.now() - start, 'ms', 500)
+}
+{
+  const nav = new Navigator({ loginUrl: '/pages/tabBar/logon/logon', hasToken: () => true })
+  nav.switchTab('pages/tabBar/index/index')
+  const start = performance.now()
+  for (let i = 0; i < 5000; i++) {
+    nav.navigateTo(`pages/order/orderDetails/orderDetails?id=${i}`)
+    nav.navigateTo('pages/order/masterList/masterList')
+    nav.back(2)
+  }
+  record('Navigator 5000 push-push-back', performance.now() - start, 'ms', 1000)
+}
+
+// first download: the entry chunk and the stylesheet it loads, gzipped
+const dist = path.resolve('dist')
+if (fs.existsSync(path.join(dist, 'index.html'))) {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
+  const assets = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  const bytes = assets.reduce((sum, a) => sum + zlib.gzipSync(fs.readFileSync(path.join(dist, a))).length, 0)
+  record('entry download (gzip)', bytes / 1024, 'KiB', 150)
+} else {
+  console.log('dist/ not built: run `npm run build` to measure the first download')
+}
+
+record('resident memory', process.memoryUsage().rss / 1024 / 1024, 'MiB', 400)
+
+let failed = 0
+for (const r of results) {
+  const pass = r.value <= r.target
+  if (!pass) failed++
+  console.log(`${pass ? 'ok  ' : 'SLOW'} ${r.name.padEnd(40)} ${r.value.toFixed(1).padStart(8)} ${r.unit} (target ≤ ${r.target})`)
+}
+process.exit(failed ? 1 : 0)
