@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { createFakeServices } from '@/kit/testing'
+import { SERVICES } from '@/kit/use-page'
+import ListFooter from './ListFooter.vue'
+import SplitPriceText from './SplitPriceText.vue'
+import StarRating from './StarRating.vue'
+
+const flags = (over: Partial<Record<string, unknown>>) => ({
+  loadedAll: false,
+  noData: false,
+  count: 0,
+  firstLoaded: false,
+  loading: false,
+  ...over,
+})
+
+describe('ListFooter', () => {
+  const { services } = createFakeServices()
+  it.each([
+    [flags({ loading: true }), '加载中'],
+    [flags({ loadedAll: true, count: 4, firstLoaded: true }), '已加载全部数据'],
+    [flags({ loadedAll: true, noData: true, firstLoaded: true }), '暂无数据'],
+    [flags({ firstLoaded: true, count: 15 }), ''],
+  ])('with %j reads %j', (f, text) => {
+    const footer = mount(ListFooter, { props: { flags: f }, global: { provide: { [SERVICES]: services } } })
+    expect(footer.text()).toBe(text)
+    expect(footer.find('img').exists()).toBe(text === '暂无数据')
+  })
+})
+
+describe('display components', () => {
+  it('lights star n when the rating is at least n', () => {
+    const stars = mount(StarRating, { props: { rating: '3' } })
+    expect(stars.findAll('img.is-lit')).toHaveLength(3)
+    expect(stars.findAll('img.is-unlit')).toHaveLength(2)
+  })
+
+  it('shows an amount as its whole and decimal runs', () => {
+    const price = mount(SplitPriceText, { props: { value: '88.8', symbol: true } })
+    expect(price.find('.split-price__int').text()).toBe('88')
+    expect(price.find('.split-price__dec').text()).toBe('.80')
+    expect(price.text()).toBe('￥88.80')
+  })
+})
