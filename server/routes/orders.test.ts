@@ -64,10 +64,8 @@ describe('order list', () => {
     const all = t.app.db.prepare('SELECT COUNT(*) AS c FROM orders WHERE store_id = 1').get() as { c: number }
     expect(res.data.total).toBe(all.c)
     expect(res.data.data).toHaveLength(5)
-    const times = t.app.db
-      .prepare('SELECT create_time FROM orders WHERE store_id = 1 ORDER BY create_time DESC LIMIT 5')
-      .all() as Array<{ create_time: number }>
-    expect(res.data.data.map((r: { create_time: string }) => r.create_time)).toHaveLength(times.length)
+    const times = res.data.data.map((r: { create_time: string }) => r.create_time)
+    expect([...times].sort().reverse()).toEqual(times)
     const page2 = await get('post63f97b8ee4cfd', { dingdanzhuangtai: '1', page: 2, page_size: 5 })
     const aids = [...res.data.data, ...page2.data.data].map((r: { aid: string }) => r.aid)
     expect(new Set(aids).size).toBe(10)
