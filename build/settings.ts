@@ -30,7 +30,7 @@ export const SETTING_DEFAULTS: ClientSettings = {
   SERIAL: '5d2b8e7f0a1c4e93b6f8d3a7c1e05b24',
   UPDATE_PACKAGE_URL: '/download/merchant-latest.apk',
   APP_ID: '__LXH_MERCHANT_APP__',
-  MAP_URL_TEMPLATE: 'https://map.example.invalid/?lat={lat}&lng={lng}&z={zoom}&q={address}',
+  MAP_URL_TEMPLATE: 'https://www.openstreetmap.org/?mlat={lat}&mlon={lng}&zoom={zoom}',
 }
 
 export class SettingsError extends Error {}

@@ -1,0 +1,89 @@
+import { expect, test, toastText, topPage, topRoute } from './fixtures'
+
+const ORDERS = 'pages/tabBar/order/order'
+
+test('dispatch: orders tab → 指派师傅 → details → 指派师傅 → a technician → back on the details', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ route: ORDERS })
+  const orders = topPage(page)
+  await orders.locator('.van-tab', { hasText: '待接单' }).click()
+  const first = orders.locator('[data-test="order-item"]').first()
+  await expect(first).toContainText('待接单')
+  const aid = await first.getAttribute('data-aid')
+  await first.getByRole('button', { name: '指派师傅' }).click()
+
+  await expect.poll(() => topRoute(page)).toBe(`pages/order/orderDetails/orderDetails?id=${aid}`)
+  const details = topPage(page)
+  await expect(details.locator('[data-test="status-banner"]')).toHaveText('待接单')
+  await expect(details.locator('[data-test="technician-card"]')).toHaveCount(0)
+  await details.locator('[data-test="details-action"]').click()
+
+  await expect.poll(() => topRoute(page)).toBe(`pages/order/masterList/masterList?aid=${aid}`)
+  const masters = topPage(page)
+  // a disabled technician is refused by the backend and the list stays
+  await masters.locator('[data-test="master-row"]', { hasText: '吴建国' }).click()
+  await expect(toastText(page)).toHaveText('该师傅已禁用，不能指派')
+  expect(await topRoute(page)).toContain('masterList')
+
+  await masters.locator('[data-test="master-row"]', { hasText: '陈师傅' }).click()
+  await expect(toastText(page)).toHaveText('指派成功')
+  await expect.poll(() => topRoute(page)).toBe(`pages/order/orderDetails/orderDetails?id=${aid}`)
+
+  // the details page does not reload by itself; back on the list, a tab change shows the new status
+  await expect(topPage(page).locator('[data-test="status-banner"]')).toHaveText('待接单')
+  await topPage(page).getByLabel('返回').click()
+  await expect.poll(() => topRoute(page)).toBe(ORDERS)
+  await topPage(page).locator('.van-tab', { hasText: '待上门' }).click()
+  await expect(topPage(page).locator(`[data-test="order-item"][data-aid="${aid}"]`)).toContainText('待上门')
+})
+
+test('维修完成 on an order under repair: the message, then the list without it', async ({ page, signIn }) => {
+  await signIn({ route: ORDERS })
+  const orders = topPage(page)
+  await orders.locator('.van-tab', { hasText: '维修中' }).click()
+  const first = orders.locator('[data-test="order-item"]').first()
+  await expect(first).toContainText('维修中')
+  const aid = await first.getAttribute('data-aid')
+  const number = (await first.getAttribute('data-number')) ?? ''
+  await first.getByRole('button', { name: '维修完成' }).click()
+  await expect(toastText(page)).toHaveText('维修完成')
+  await expect(orders.locator(`[data-test="order-item"][data-aid="${aid}"]`)).toHaveCount(0)
+
+  // found by its number under "全部", it is 待确认 and has no buttons
+  await orders.locator('.van-tab', { hasText: '全部' }).click()
+  await orders.locator('[data-test="order-search"]').fill(number)
+  await orders.locator('[data-test="order-search"]').press('Enter')
+  await expect(orders.locator('[data-test="order-item"]')).toHaveCount(1)
+  const item = orders.locator(`[data-test="order-item"][data-aid="${aid}"]`)
+  await expect(item).toContainText('待确认')
+  await expect(item.getByRole('button')).toHaveCount(0)
+})
+
+test('a technician is disabled and re-enabled from the list', async ({ page, signIn }) => {
+  await signIn({ route: 'pages/order/masterList/masterList' })
+  const row = topPage(page).locator('[data-test="master-row"]', { hasText: '周立新' })
+  await row.locator('[data-test="master-state"]').click()
+  await expect(row.locator('[data-test="master-state"]')).toHaveText('解禁')
+  await row.locator('[data-test="master-state"]').click()
+  await expect(row.locator('[data-test="master-state"]')).toHaveText('禁用')
+  expect(await topRoute(page)).toBe('pages/order/masterList/masterList')
+})
+
+test('a finished order shows its evaluations; a thumbnail opens the preview', async ({ page, signIn }) => {
+  await signIn({ route: ORDERS })
+  const orders = topPage(page)
+  await orders.locator('[data-test="order-search"]').fill('LX')
+  await orders.locator('.van-tab', { hasText: '已完成' }).click()
+  // the typed text filters the new tab without being confirmed
+  const withEvaluations = orders
+    .locator('[data-test="order-item"][data-aid^="O1"]', { hasText: '全屋深度保洁' })
+    .first()
+  await withEvaluations.getByRole('button', { name: '查看评价' }).click()
+  await expect.poll(() => topRoute(page)).toMatch(/^pages\/order\/userEvaluation\/userEvaluation\?id=O1/)
+  const evaluations = topPage(page)
+  await expect(evaluations.locator('[data-test="evaluation"]').first()).toBeVisible()
+  await evaluations.locator('[data-test="evaluation-picture"]').first().click()
+  await expect(page.locator('.van-image-preview')).toBeVisible()
+})

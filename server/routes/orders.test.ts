@@ -1,0 +1,308 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../testing'
+
+let t: TestApp
+let token: string
+let otherToken: string
+let n = 0
+
+beforeAll(async () => {
+  t = await createTestApp()
+  token = t.tokenOf()
+  otherToken = t.tokenOf('13900139000')
+})
+afterAll(() => t.close())
+
+/** an order of its own for a test, so earlier tests' changes do not matter */
+function addOrder(
+  status: string,
+  store = 1,
+  extra: { master?: number | null; number?: string } = {},
+): string {
+  const aid = `T${++n}`
+  t.app.db
+    .prepare(
+      `INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, master_id, freeweixiufuwu_biaoti, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(aid, store, extra.number ?? `TEST${n}`, status, extra.master ?? null, '测试服务', Date.now() + n)
+  return aid
+}
+
+function addTechnician(store: number, working: '0' | '1' | '2'): number {
+  return Number(
+    t.app.db
+      .prepare(
+        'INSERT INTO technicians (store_id, nickname, gongzuozhuangtai, created_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(store, `测试师傅${++n}`, working, Date.now()).lastInsertRowid,
+  )
+}
+
+const statusOf = (aid: string) =>
+  t.app.db.prepare('SELECT dingdanzhuangtai AS s, master_id AS m FROM orders WHERE aid = ?').get(aid) as {
+    s: string
+    m: number | null
+  }
+
+const get = (key: string, fields: Record<string, string | number>, tok = token) =>
+  t.call(key, fields, { token: tok, method: 'GET' })
+const post = (key: string, fields: Record<string, string | number>, tok = token) =>
+  t.call(key, fields, { token: tok })
+
+describe('order list', () => {
+  it('lists the store\'s orders of every status for "1", newest first, paged', async () => {
+    const res = await get('post63f97b8ee4cfd', {
+      dingdanzhuangtai: '1',
+      dingdanbianhao: '',
+      page: 1,
+      page_size: 5,
+    })
+    expect(res.code).toBe(1)
+    const all = t.app.db.prepare('SELECT COUNT(*) AS c FROM orders WHERE store_id = 1').get() as { c: number }
+    expect(res.data.total).toBe(all.c)
+    expect(res.data.data).toHaveLength(5)
+    const times = res.data.data.map((r: { create_time: string }) => r.create_time)
+    expect([...times].sort().reverse()).toEqual(times)
+    const page2 = await get('post63f97b8ee4cfd', { dingdanzhuangtai: '1', page: 2, page_size: 5 })
+    const aids = [...res.data.data, ...page2.data.data].map((r: { aid: string }) => r.aid)
+    expect(new Set(aids).size).toBe(10)
+  })
+
+  it('filters by status and by a part of the order number, and only within the store', async () => {
+    const mine = addOrder('30', 1, { number: 'FIND-ME-1' })
+    const theirs = addOrder('30', 2, { number: 'FIND-ME-2' })
+    const res = await get('post63f97b8ee4cfd', { dingdanzhuangtai: '30', dingdanbianhao: 'FIND-ME' })
+    expect(res.data.data.map((r: { aid: string }) => r.aid)).toEqual([mine])
+    expect(
+      (await get('post63f97b8ee4cfd', { dingdanzhuangtai: '45', dingdanbianhao: 'FIND-ME' })).data.data,
+    ).toEqual([])
+    const other = await get(
+      'post63f97b8ee4cfd',
+      { dingdanzhuangtai: '1', dingdanbianhao: 'FIND-ME' },
+      otherToken,
+    )
+    expect(other.data.data.map((r: { aid: string }) => r.aid)).toEqual([theirs])
+  })
+
+  it('reads a number with SQL wildcards as plain text', async () => {
+    expect((await get('post63f97b8ee4cfd', { dingdanzhuangtai: '1', dingdanbianhao: '%' })).data.total).toBe(
+      0,
+    )
+  })
+})
+
+describe('order details', () => {
+  it('answers one order in full with its address, technician, pictures and payments', async () => {
+    const res = await get('post63a0176598251', { aid: 'O1010' })
+    expect(res.code).toBe(1)
+    expect(res.data).toMatchObject({
+      aid: 'O1010',
+      dingdanzhuangtai: '40',
+      address_info: {
+        lianxiren: '陈先生',
+        lianxidianhua: '13511110010',
+        weidu: '30.2830',
+        jingdu: '120.1590',
+      },
+      jiedanren_info: { nickname: '林海涛', fuwuxingji: 3 },
+      tupian: ['/upload/demo/order-photo-leak.png'],
+      weixiuwanchengtupian: ['/upload/demo/order-photo-done.png', '/upload/demo/order-photo-room.png'],
+      weixiuwanchengbeizhu: '管道已疏通，建议定期清理',
+      dingjin: { dingdanleixing: '1', zhifuzhuangtai_name: '已支付' },
+      ercibaojia: { dingdanleixing: '2' },
+    })
+    expect(res.data.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+  })
+
+  it.each([
+    ['no id', '', '缺少订单编号'],
+    ['an unknown id', 'nope', '订单不存在'],
+    ["another store's order", 'O2001', '订单不存在'],
+  ])('refuses %s', async (_case, aid, msg) => {
+    expect(await get('post63a0176598251', { aid })).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe('completion', () => {
+  it('moves an order under repair to "35", once', async () => {
+    const aid = addOrder('30')
+    expect(await post('post63945ab2014ef', { aid })).toMatchObject({ code: 1 })
+    expect(statusOf(aid).s).toBe('35')
+    expect(await post('post63945ab2014ef', { aid })).toMatchObject({
+      code: 0,
+      msg: '订单状态为“待确认”，不能标记维修完成',
+    })
+  })
+
+  it.each(['10', '15', '40', '45'])('refuses an order in "%s" and leaves it', async (status) => {
+    const aid = addOrder(status)
+    expect((await post('post63945ab2014ef', { aid })).code).toBe(0)
+    expect(statusOf(aid).s).toBe(status)
+  })
+
+  it("cannot finish another store's order", async () => {
+    const aid = addOrder('30', 2)
+    expect(await post('post63945ab2014ef', { aid })).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect(statusOf(aid).s).toBe('30')
+  })
+})
+
+describe('dispatch', () => {
+  let working: number
+  beforeAll(() => {
+    working = addTechnician(1, '1')
+  })
+
+  it('gives a waiting order to a working technician of the store and moves it to "15"', async () => {
+    const aid = addOrder('10')
+    expect(await post('post642244121d274', { aid, master: working })).toMatchObject({
+      code: 1,
+      msg: '指派成功',
+    })
+    expect(statusOf(aid)).toEqual({ s: '15', m: working })
+  })
+
+  it('changes the technician of an order before the visit', async () => {
+    const other = addTechnician(1, '1')
+    const aid = addOrder('15', 1, { master: working })
+    expect((await post('post642244121d274', { aid, master: other })).code).toBe(1)
+    expect(statusOf(aid)).toEqual({ s: '15', m: other })
+  })
+
+  it.each([
+    [
+      'a missing order id',
+      () => ({ aid: '', master: String(working) }),
+      '缺少订单编号，请从订单详情中指派师傅',
+    ],
+    ['a missing technician', () => ({ aid: addOrder('10'), master: '' }), '请选择师傅'],
+    ['an unknown order', () => ({ aid: 'none', master: String(working) }), '订单不存在'],
+    ["another store's order", () => ({ aid: addOrder('10', 2), master: String(working) }), '订单不存在'],
+    [
+      'an order under repair',
+      () => ({ aid: addOrder('30'), master: String(working) }),
+      '订单状态为“维修中”，不能指派师傅',
+    ],
+    [
+      'a finished order',
+      () => ({ aid: addOrder('45'), master: String(working) }),
+      '订单状态为“已完成”，不能指派师傅',
+    ],
+    [
+      'a disabled technician',
+      () => ({ aid: addOrder('10'), master: String(addTechnician(1, '0')) }),
+      '该师傅已禁用，不能指派',
+    ],
+    [
+      "another store's technician",
+      () => ({ aid: addOrder('10'), master: String(addTechnician(2, '1')) }),
+      '师傅不存在',
+    ],
+    ['a technician id that is no number', () => ({ aid: addOrder('10'), master: '1 OR 1=1' }), '师傅不存在'],
+  ])('refuses %s with a clear message and changes nothing', async (_case, fields, msg) => {
+    const f = fields()
+    const before = f.aid
+      ? (t.app.db.prepare('SELECT dingdanzhuangtai, master_id FROM orders WHERE aid = ?').get(f.aid) ?? null)
+      : null
+    expect(await post('post642244121d274', f)).toMatchObject({ code: 0, msg })
+    if (before)
+      expect(
+        t.app.db.prepare('SELECT dingdanzhuangtai, master_id FROM orders WHERE aid = ?').get(f.aid),
+      ).toEqual(before)
+  })
+})
+
+describe('technicians', () => {
+  it("lists only the store's technicians with their counts", async () => {
+    const res = await get('post63f70f048d1db', { page: 1 })
+    expect(res.code).toBe(1)
+    const rows = res.data.data as Array<Record<string, unknown>>
+    const storeOf = t.app.db.prepare('SELECT store_id FROM technicians WHERE id = ?')
+    expect(rows.every((r) => (storeOf.get(r.id) as { store_id: number }).store_id === 1)).toBe(true)
+    expect(rows[0]).toMatchObject({ nickname: '周立新', gongzuozhuangtai: '1', fuwuxingji: 5 })
+    expect(rows[0].jiedanzongshu).toBeGreaterThan(0)
+    expect(rows.find((r) => r.nickname === '陈师傅')).toMatchObject({ pingjiazongshu: 2 })
+  })
+
+  it('disables and re-enables its own technician', async () => {
+    const id = addTechnician(1, '1')
+    const stateOf = () =>
+      (
+        t.app.db.prepare('SELECT gongzuozhuangtai AS g FROM technicians WHERE id = ?').get(id) as {
+          g: string
+        }
+      ).g
+    expect((await post('post63f71a73b43fc', { aid: id, gongzuozhuangtai: 0 })).code).toBe(1)
+    expect(stateOf()).toBe('0')
+    expect((await post('post63f71a73b43fc', { aid: id, gongzuozhuangtai: 1 })).code).toBe(1)
+    expect(stateOf()).toBe('1')
+  })
+
+  it.each([
+    [
+      'a value other than 0 or 1',
+      () => ({ aid: addTechnician(1, '1'), gongzuozhuangtai: 2 }),
+      '工作状态只能是 0（禁用）或 1（解禁）',
+    ],
+    ['no technician', () => ({ aid: '', gongzuozhuangtai: 0 }), '请选择师傅'],
+    ["another store's technician", () => ({ aid: addTechnician(2, '1'), gongzuozhuangtai: 0 }), '师傅不存在'],
+  ])('refuses %s', async (_case, fields, msg) => {
+    const f = fields()
+    expect(await post('post63f71a73b43fc', f)).toMatchObject({ code: 0, msg })
+    if (f.aid) {
+      expect(
+        (
+          t.app.db.prepare('SELECT gongzuozhuangtai AS g FROM technicians WHERE id = ?').get(f.aid) as {
+            g: string
+          }
+        ).g,
+      ).toBe('1')
+    }
+  })
+})
+
+describe('evaluations', () => {
+  it('lists the evaluations of an order, newest first, with their pictures', async () => {
+    const res = await get('post64473c6874910', { aid: 'O1011', order_sn: 'O1011', page: 1 })
+    expect(res.code).toBe(1)
+    expect(res.data.total).toBe(2)
+    expect(res.data.data.map((e: { pingjiaxingji: number }) => e.pingjiaxingji)).toEqual([5, 4])
+    expect(res.data.data[0].pingjiatupian).toEqual([])
+    expect(res.data.data[1].pingjiatupian).toEqual([
+      '/upload/demo/order-photo-room.png',
+      '/upload/demo/order-photo-done.png',
+    ])
+  })
+
+  it("answers an order without evaluations with an empty page, and refuses another store's order", async () => {
+    expect((await get('post64473c6874910', { aid: 'O1001', order_sn: 'O1001' })).data.data).toEqual([])
+    expect(await get('post64473c6874910', { aid: 'O2004', order_sn: 'O2004' })).toMatchObject({
+      code: 0,
+      msg: '订单不存在',
+    })
+  })
+
+  it('serves the demo pictures the seed copied', async () => {
+    expect(fs.existsSync(path.join(t.dataDir, 'upload', 'demo', 'order-photo-room.png'))).toBe(true)
+    const res = await t.app.inject({ url: '/upload/demo/order-photo-room.png' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+  })
+})
+
+it('requires sign-in on every order endpoint', async () => {
+  for (const key of [
+    'post63f97b8ee4cfd',
+    'post63a0176598251',
+    'post63945ab2014ef',
+    'post642244121d274',
+    'post63f70f048d1db',
+    'post63f71a73b43fc',
+    'post64473c6874910',
+  ]) {
+    expect((await t.call(key, {})).code).toBe(401)
+  }
+})

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFakeServices, fail, flush, ok } from '@/kit/testing'
+import { createMasterListPage } from './masterList'
+
+const LIST = 'post63f70f048d1db'
+const DISPATCH = 'post642244121d274'
+const WORKING = 'post63f71a73b43fc'
+
+const technician = (id: number, working: unknown) => ({
+  id,
+  nickname: `师傅${id}`,
+  gongzuozhuangtai: working,
+  fuwuxingji: 5,
+})
+
+async function open(
+  query: Record<string, string>,
+  rows: unknown[] = [technician(1, '1'), technician(2, '0')],
+) {
+  const fake = createFakeServices({ token: 't' })
+  fake.api.always(LIST, ok({ data: rows, total: rows.length }))
+  const page = createMasterListPage(fake.services)
+  await page.onLoad(query)
+  return { ...fake, page }
+}
+
+describe('technician list', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('loads the list with no fields of its own', async () => {
+    const { api } = await open({ aid: 'O1' })
+    expect(api.callsOf(LIST)).toEqual([{ method: 'get', key: LIST, fields: { page: 1, page_size: 15 } }])
+  })
+
+  it.each([
+    ['1', '禁用'],
+    ['0', '解禁'],
+    [1, '禁用'],
+    ['2', ''],
+    [null, ''],
+  ])('working state %j shows button "%s"', async (working, button) => {
+    const { page } = await open({}, [technician(1, working)])
+    expect(page.masterType.value[0].stateButton).toBe(button)
+  })
+
+  it('dispatches a tapped row (even a disabled one), shows the msg and goes back after 500 ms', async () => {
+    const { page, api, nav, toasts } = await open({ aid: 'O1' })
+    api.answer(DISPATCH, ok(null, '指派成功'))
+    await page.addShiFu(page.masterType.value[1])
+    expect(api.callsOf(DISPATCH)).toEqual([
+      { method: 'post', key: DISPATCH, fields: { master: '2', aid: 'O1' } },
+    ])
+    expect(toasts).toEqual(['指派成功'])
+    vi.advanceTimersByTime(499)
+    expect(nav.calls).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(nav.calls).toEqual([{ op: 'back', arg: 1 }])
+  })
+
+  it('stays on a refused dispatch, and without an order id still sends the call for the backend to answer', async () => {
+    const { page, api, nav, toasts } = await open({})
+    api.answer(DISPATCH, fail('缺少订单编号，请从订单详情中指派师傅'))
+    await page.addShiFu(page.masterType.value[0])
+    vi.runAllTimers()
+    expect(api.callsOf(DISPATCH)[0].fields).toEqual({ master: '1', aid: '' })
+    expect(toasts).toEqual(['缺少订单编号，请从订单详情中指派师傅'])
+    expect(nav.calls).toEqual([])
+  })
+
+  it('without an order id goes back on success too', async () => {
+    const { page, api, nav } = await open({})
+    api.answer(DISPATCH, ok(null, '指派成功'))
+    await page.addShiFu(page.masterType.value[0])
+    vi.advanceTimersByTime(500)
+    expect(nav.calls).toEqual([{ op: 'back', arg: 1 }])
+  })
+
+  it('"禁用" sends 0 and "解禁" sends 1 for the row, reloads on success and shows nothing', async () => {
+    const { page, api, toasts } = await open({ aid: 'O1' })
+    api.answer(WORKING, ok(null, '已禁用'), ok(null, '已解禁'))
+    api.answer(LIST, ok({ data: [technician(1, '0'), technician(2, '0')], total: 2 }))
+    await page.forbiddenFunc(page.masterType.value[0])
+    await flush()
+    expect(page.masterType.value[0].stateButton).toBe('解禁')
+    await page.forbiddenFunc(page.masterType.value[1])
+    expect(api.callsOf(WORKING).map((c) => c.fields)).toEqual([
+      { aid: '1', gongzuozhuangtai: 0 },
+      { aid: '2', gongzuozhuangtai: 1 },
+    ])
+    expect(api.callsOf(LIST)).toHaveLength(3)
+    expect(api.callsOf(DISPATCH)).toEqual([])
+    expect(toasts).toEqual([])
+  })
+
+  it('shows a refused state change and does not reload', async () => {
+    const { page, api, toasts } = await open({})
+    api.answer(WORKING, fail('师傅不存在'))
+    await page.forbiddenFunc(page.masterType.value[0])
+    expect(toasts).toEqual(['师傅不存在'])
+    expect(api.callsOf(LIST)).toHaveLength(1)
+  })
+})

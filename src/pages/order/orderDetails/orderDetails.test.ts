@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { litStars } from '@/kit/format'
+import { createFakeServices, fail, flush, ok } from '@/kit/testing'
+import { createOrderDetailsPage } from './orderDetails'
+
+const DETAILS = 'post63a0176598251'
+const COMPLETE = 'post63945ab2014ef'
+
+const record = (status: string, extra: Record<string, unknown> = {}) => ({
+  aid: 'O1',
+  dingdanzhuangtai: status,
+  address_info: { lianxiren: '王女士', lianxidianhua: '135', dizhi: '文三路' },
+  jiedanren_info: { nickname: '周师傅', mobile: '137', fuwuxingji: 3 },
+  tupian: ['/a.png'],
+  weixiuwanchengtupian: [],
+  zongjine: 78.5,
+  ...extra,
+})
+
+async function open(answer: unknown, query: Record<string, string> = { id: 'O1' }) {
+  const fake = createFakeServices({ token: 't' })
+  fake.api.answer(DETAILS, answer as never)
+  const page = createOrderDetailsPage(fake.services)
+  await page.onLoad(query)
+  return { ...fake, page }
+}
+
+describe('order details', () => {
+  it.each([
+    ['10', '待接单', true, false, '指派师傅'],
+    ['15', '待上门', true, true, '指派师傅'],
+    ['30', '维修中', true, true, '维修完成'],
+    ['35', '待确认', false, true, ''],
+    ['40', '待评价', false, true, ''],
+    ['45', '已完成', true, true, '查看评价'],
+    ['99', '', false, true, ''],
+  ])(
+    'status "%s": label "%s", picture %s, technician card %s, button "%s"',
+    async (status, label, picture, card, button) => {
+      const { page } = await open(ok(record(status)))
+      expect(page.view.value).toMatchObject({
+        statusLabel: label,
+        showTechnician: card,
+        bottomButton: button,
+      })
+      expect(Boolean(page.view.value.statusPicture)).toBe(picture)
+    },
+  )
+
+  it('shows the empty record with the technician card before the answer, and a missing id still sends the call', async () => {
+    const fake = createFakeServices({ token: 't' })
+    const page = createOrderDetailsPage(fake.services)
+    expect(page.view.value).toMatchObject({ statusLabel: '', showTechnician: true, bottomButton: '' })
+    await page.onLoad({})
+    expect(fake.api.callsOf(DETAILS)).toEqual([{ method: 'get', key: DETAILS, fields: { aid: '' } }])
+  })
+
+  it('keeps the previous record and shows the message on a refused load', async () => {
+    const { page, toasts } = await open(fail('订单不存在'))
+    expect(toasts).toEqual(['订单不存在'])
+    expect(page.state.detailsData.aid).toBe('')
+  })
+
+  it('reads an odd payload without throwing', async () => {
+    const { page } = await open(
+      ok({
+        dingdanzhuangtai: 15,
+        jiedanren_info: 'x',
+        tupian: 'a.png, b.png',
+        weixiuwanchengtupian: null,
+        zongjine: null,
+      }),
+    )
+    expect(page.state.detailsData).toMatchObject({
+      dingdanzhuangtai: '15',
+      tupian: ['a.png', 'b.png'],
+      weixiuwanchengtupian: [],
+      zongjine: '',
+    })
+    expect(page.state.detailsData.jiedanren_info).toEqual({
+      nickname: '',
+      avatar: '',
+      mobile: '',
+      fuwuxingji: '',
+    })
+    expect((await open(ok(null))).page.state.detailsData.tupian).toEqual([])
+  })
+
+  it.each([
+    [3, [true, true, true, false, false]],
+    [0, [false, false, false, false, false]],
+    ['', [false, false, false, false, false]],
+  ])('a technician rating of %j lights %j', async (rating, lit) => {
+    const { page } = await open(ok(record('15', { jiedanren_info: { fuwuxingji: rating } })))
+    expect(litStars(page.state.detailsData.jiedanren_info.fuwuxingji)).toEqual(lit)
+  })
+
+  it('opens the technician list with the page id and the evaluations with the order aid, and calls the technician', async () => {
+    const { page, nav, device } = await open(ok(record('15')), { id: 'O1' })
+    page.tapBottomButton()
+    page.callTechnician()
+    const done = await open(ok(record('45', { aid: 'O9' })), { id: 'O1' })
+    done.page.tapBottomButton()
+    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: '/pages/order/masterList/masterList?aid=O1' }])
+    expect(done.nav.calls).toEqual([
+      { op: 'navigateTo', arg: '/pages/order/userEvaluation/userEvaluation?id=O9' },
+    ])
+    expect(device.calls.dial).toEqual(['137'])
+  })
+})
+
+describe('维修完成 on the details', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('after 500 ms shows "维修完成" and reloads, so the new status and its button show', async () => {
+    const { page, api, toasts } = await open(ok(record('30')))
+    api.answer(COMPLETE, ok(null))
+    api.answer(DETAILS, ok(record('35')))
+    await page.tapBottomButton()
+    expect(api.callsOf(COMPLETE)[0].fields).toEqual({ aid: 'O1' })
+    vi.advanceTimersByTime(499)
+    expect(toasts).toEqual([])
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(toasts).toEqual(['维修完成'])
+    expect(api.callsOf(DETAILS)).toHaveLength(2)
+    expect(page.view.value).toMatchObject({ statusLabel: '待确认', bottomButton: '' })
+  })
+
+  it('shows a refusal and keeps the status and button', async () => {
+    const { page, api, toasts } = await open(ok(record('30')))
+    api.answer(COMPLETE, fail('订单状态为“待确认”，不能标记维修完成'))
+    await page.tapBottomButton()
+    vi.runAllTimers()
+    expect(toasts).toEqual(['订单状态为“待确认”，不能标记维修完成'])
+    expect(api.callsOf(DETAILS)).toHaveLength(1)
+    expect(page.view.value.bottomButton).toBe('维修完成')
+  })
+})

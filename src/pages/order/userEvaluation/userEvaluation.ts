@@ -1,0 +1,47 @@
+import { computed, reactive } from 'vue'
+import { asRecord, asText, asUrlList } from '@/kit/format'
+import type { PageServices } from '@/kit/services'
+import type { PageQuery } from '@/kit/url'
+
+export interface EvaluationItem {
+  avatar: string
+  nickname: string
+  rating: string
+  time: string
+  content: string
+  pictures: string[]
+}
+
+export function toEvaluationItem(row: Record<string, unknown>): EvaluationItem {
+  return {
+    avatar: asText(row.user_avatar),
+    nickname: asText(row.user_nickname),
+    rating: asText(row.pingjiaxingji),
+    time: asText(row.create_time),
+    content: asText(row.pingjianeirong),
+    pictures: asUrlList(row.pingjiatupian),
+  }
+}
+
+// The customers' evaluations of one order; read-only.
+export function createUserEvaluationPage({ device, createPagedList }: PageServices) {
+  const list = createPagedList<Record<string, unknown>>()
+  const state = reactive({ id: '' })
+  const appraiseList = computed(() => list.state.rows.map((row) => toEvaluationItem(asRecord(row))))
+
+  return {
+    state,
+    list,
+    appraiseList,
+    onLoad(query: PageQuery) {
+      if (query.id !== undefined) state.id = query.id
+      return list.start('post64473c6874910', 'get', { aid: state.id, order_sn: state.id })
+    },
+    onPullDownRefresh: () => list.pullDown(),
+    onReachBottom: () => list.reachBottom(),
+    /** only the tapped picture, not the evaluation's others */
+    previewPicture(url: string) {
+      device.previewImage([url], 0)
+    },
+  }
+}

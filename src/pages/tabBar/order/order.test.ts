@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFakeServices, fail, flush, ok } from '@/kit/testing'
+import { createOrderPage } from './order'
+
+const LIST = 'post63f97b8ee4cfd'
+const COMPLETE = 'post63945ab2014ef'
+
+const order = (aid: string, status: string, extra: Record<string, unknown> = {}) => ({
+  aid,
+  dingdanzhuangtai: status,
+  freeweixiufuwu_biaoti: '空调清洗',
+  dingdanbianhao: `LX${aid}`,
+  dizhi: '文三路 1 号',
+  weidu: '30.28',
+  jingdu: '120.13',
+  jiedanrenshoujihao: '13511110001',
+  ...extra,
+})
+
+function setup(rows: unknown[] = []) {
+  const fake = createFakeServices({ token: 't', userInfo: { id: 1, aid: '10001' } })
+  fake.api.always(LIST, ok({ data: rows, total: rows.length }))
+  const page = createOrderPage(fake.services)
+  page.onLoad()
+  return { ...fake, page }
+}
+
+describe('order list', () => {
+  it.each([
+    ['10', '待接单', ['查看详情', '指派师傅']],
+    ['15', '待上门', ['查看详情', '指派师傅']],
+    ['30', '维修中', ['查看详情', '维修完成']],
+    ['35', '待确认', []],
+    ['40', '待评价', []],
+    ['45', '已完成', ['查看详情', '查看评价']],
+    ['20', '', []],
+    ['', '', []],
+  ])('status "%s" shows tag "%s" and buttons %j', async (status, label, buttons) => {
+    const { page } = setup([order('1', status)])
+    await flush()
+    expect(page.orderList.value[0]).toMatchObject({ statusLabel: label, buttons })
+  })
+
+  it('loads tab "1" with an empty number on load, and applies the typed number on a tab change without confirming', async () => {
+    const { page, api, session } = setup()
+    page.setKeyword('LX88')
+    await page.selectTab('30')
+    expect(api.callsOf(LIST).map((c) => c.fields)).toEqual([
+      { dingdanzhuangtai: '1', dingdanbianhao: '', page: 1, page_size: 15 },
+      { dingdanzhuangtai: '30', dingdanbianhao: 'LX88', page: 1, page_size: 15 },
+    ])
+    expect(api.callsOf(LIST).every((c) => c.method === 'get')).toBe(true)
+    expect(session.state.searchHistory).toEqual([])
+  })
+
+  it('records the search entry on a confirmed search and restarts the list on the current tab', async () => {
+    const { page, api, session } = setup()
+    await page.selectTab('45')
+    page.setKeyword('LX2026')
+    await page.confirmSearch()
+    expect(session.state.searchHistory[0]).toEqual({ name: 'LX2026' })
+    expect(api.callsOf(LIST).at(-1)!.fields).toMatchObject({
+      dingdanzhuangtai: '45',
+      dingdanbianhao: 'LX2026',
+      page: 1,
+    })
+  })
+
+  it('keeps the field map of the run for the next pages', async () => {
+    const fake = createFakeServices({ token: 't' })
+    const full = Array.from({ length: 15 }, (_, i) => order(String(i), '10'))
+    fake.api.answer(LIST, ok({ data: full, total: 20 }), ok({ data: [order('x', '10')], total: 20 }))
+    const page = createOrderPage(fake.services)
+    page.onLoad()
+    await flush()
+    page.setKeyword('typed later')
+    await page.onReachBottom()
+    expect(fake.api.callsOf(LIST)[1].fields).toEqual({
+      dingdanzhuangtai: '1',
+      dingdanbianhao: '',
+      page: 2,
+      page_size: 15,
+    })
+    expect(page.orderList.value).toHaveLength(16)
+  })
+
+  it('opens details for the item, "查看详情" and "指派师傅", and evaluations for "查看评价"', async () => {
+    const { page, nav } = setup([order('A1', '10'), order('A 2', '45')])
+    await flush()
+    const [waiting, done] = page.orderList.value
+    page.openDetails(waiting)
+    page.tapButton(waiting, '查看详情')
+    page.tapButton(waiting, '指派师傅')
+    page.tapButton(done, '查看评价')
+    expect(nav.calls).toEqual([
+      { op: 'navigateTo', arg: '/pages/order/orderDetails/orderDetails?id=A1' },
+      { op: 'navigateTo', arg: '/pages/order/orderDetails/orderDetails?id=A1' },
+      { op: 'navigateTo', arg: '/pages/order/orderDetails/orderDetails?id=A1' },
+      { op: 'navigateTo', arg: '/pages/order/userEvaluation/userEvaluation?id=A%202' },
+    ])
+  })
+
+  it('dials the employer and opens the map at zoom 18 with the coordinates as numbers', async () => {
+    const { page, device } = setup([order('1', '10'), order('2', '10', { weidu: '', jingdu: null })])
+    await flush()
+    page.contactEmployer(page.orderList.value[0])
+    page.navigateAddress(page.orderList.value[0])
+    page.navigateAddress(page.orderList.value[1])
+    expect(device.calls.dial).toEqual(['13511110001'])
+    expect(device.calls.openMap).toEqual([
+      { latitude: 30.28, longitude: 120.13, address: '文三路 1 号', scale: 18 },
+      { latitude: 0, longitude: 0, address: '文三路 1 号', scale: 18 },
+    ])
+  })
+
+  it('tolerates rows that are not records', async () => {
+    const { page } = setup([null, 5, order('1', '30')])
+    await flush()
+    expect(page.orderList.value.map((i) => i.aid)).toEqual(['', '', '1'])
+  })
+})
+
+describe('维修完成 on the list', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('sends the item\'s aid, then after 500 ms shows "维修完成" and reloads the same tab and number', async () => {
+    const { page, api, toasts } = setup([order('R1', '30')])
+    await flush()
+    await page.selectTab('30')
+    page.setKeyword('R')
+    await page.confirmSearch()
+    await flush()
+    api.answer(COMPLETE, ok(null, '操作成功'))
+    await page.tapButton(page.orderList.value[0], '维修完成')
+    expect(api.callsOf(COMPLETE)).toEqual([{ method: 'post', key: COMPLETE, fields: { aid: 'R1' } }])
+    const loads = api.callsOf(LIST).length
+    vi.advanceTimersByTime(499)
+    expect(toasts).toEqual([])
+    expect(api.callsOf(LIST)).toHaveLength(loads)
+    vi.advanceTimersByTime(1)
+    expect(toasts).toEqual(['维修完成'])
+    expect(api.callsOf(LIST).at(-1)!.fields).toEqual({
+      dingdanzhuangtai: '30',
+      dingdanbianhao: 'R',
+      page: 1,
+      page_size: 15,
+    })
+  })
+
+  it('shows the refusal and leaves the list as it was', async () => {
+    const { page, api, toasts } = setup([order('R1', '30')])
+    await flush()
+    api.answer(COMPLETE, fail('订单状态已变化'))
+    await page.tapButton(page.orderList.value[0], '维修完成')
+    vi.runAllTimers()
+    expect(toasts).toEqual(['订单状态已变化'])
+    expect(api.callsOf(LIST)).toHaveLength(1)
+    expect(page.orderList.value).toHaveLength(1)
+  })
+})
