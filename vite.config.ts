@@ -21,5 +21,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // vant's modules import their stylesheets: let Vite transform them
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -30,7 +30,7 @@ export const SETTING_DEFAULTS: ClientSettings = {
   SERIAL: '5d2b8e7f0a1c4e93b6f8d3a7c1e05b24',
   UPDATE_PACKAGE_URL: '/download/merchant-latest.apk',
   APP_ID: '__LXH_MERCHANT_APP__',
-  MAP_URL_TEMPLATE: 'https://www.openstreetmap.org/?mlat={lat}&mlon={lng}&zoom={zoom}',
+  MAP_URL_TEMPLATE: 'https://www.openstreetmap.org/?mlat={lat}&mlon={lng}#map={zoom}/{lat}/{lng}',
 }
 
 export class SettingsError extends Error {}

@@ -26,10 +26,10 @@ function pickFiles(accept: string, multiple: boolean, capture?: boolean): Promis
 
 export function mapUrl(template: string, target: MapTarget): string {
   return template
-    .replace('{lat}', encodeURIComponent(String(target.latitude)))
-    .replace('{lng}', encodeURIComponent(String(target.longitude)))
-    .replace('{zoom}', encodeURIComponent(String(target.scale)))
-    .replace('{address}', encodeURIComponent(target.address))
+    .replaceAll('{lat}', encodeURIComponent(String(target.latitude)))
+    .replaceAll('{lng}', encodeURIComponent(String(target.longitude)))
+    .replaceAll('{zoom}', encodeURIComponent(String(target.scale)))
+    .replaceAll('{address}', encodeURIComponent(target.address))
 }
 
 export function createBrowserDevice(options: { mapUrlTemplate: string }): Device {
