@@ -8,7 +8,10 @@ export const HOME_TAB_URL = '/pages/tabBar/index/index'
  * tab, which closes the login page and everything above the tabs. False when the answer carries
  * no token (the merchant would land signed out on the home tab and be sent back here).
  */
-export function finishSignIn({ session, nav, toast }: Pick<PageServices, 'session' | 'nav' | 'toast'>, data: unknown): boolean {
+export function finishSignIn(
+  { session, nav, toast }: Pick<PageServices, 'session' | 'nav' | 'toast'>,
+  data: unknown,
+): boolean {
   const userinfo = asRecord(asRecord(data).userinfo)
   const token = asText(userinfo.user_token)
   if (!token) {

@@ -24,7 +24,11 @@ export function createCodeLoginPage(services: PageServices) {
   async function logonFunc() {
     const problem = firstProblem()
     if (problem) return toast(problem)
-    const res = await api.post('post5c78dbfd977cf', { mobile: state.mobile, password: state.password, user_type: '3' })
+    const res = await api.post('post5c78dbfd977cf', {
+      mobile: state.mobile,
+      password: state.password,
+      user_type: '3',
+    })
     if (!res) return
     if (!isSuccess(res)) return toast(res.msg)
     state.loginData = asRecord(res.data)

@@ -19,7 +19,11 @@ export function createLogonPage(services: PageServices) {
   async function logonFunc() {
     const problem = firstProblem()
     if (problem) return toast(problem)
-    const res = await api.post('post5c78dca45ebc1', { mobile: state.mobile, code: state.code, user_type: '3' })
+    const res = await api.post('post5c78dca45ebc1', {
+      mobile: state.mobile,
+      code: state.code,
+      user_type: '3',
+    })
     if (!res) return
     if (!isSuccess(res)) return toast(res.msg)
     finishSignIn(services, res.data)
