@@ -1,0 +1,105 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db'
+
+// SMS verification codes: 4 random digits per number and purpose, kept only as salted hashes.
+
+export const CODE_TTL_MS = 5 * 60_000
+export const RESEND_INTERVAL_MS = 60_000
+export const MAX_WRONG_TRIES = 5
+const DAY_MS = 86400_000
+
+export type CodeRequest = { ok: true; code: string | null } | { ok: false; msg: string }
+
+const hashOf = (salt: string, mobile: string, type: string, code: string) =>
+  createHash('sha256').update(`${salt}:${mobile}:${type}:${code}`).digest()
+
+/**
+ * Records a send of a new code for `mobile` and purpose `type`, which replaces the earlier one.
+ * With `deliver` false the send counts for the limits but holds no code (nothing goes out).
+ */
+export function requestCode(
+  db: Db,
+  options: { mobile: string; type: string; deliver: boolean; dailyLimit: number; now?: number },
+): CodeRequest {
+  const { mobile, type, deliver, dailyLimit } = options
+  const now = options.now ?? Date.now()
+  const last = db
+    .prepare(
+      'SELECT created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+    )
+    .get(mobile, type) as { created_at: number } | undefined
+  if (last && now - last.created_at < RESEND_INTERVAL_MS) {
+    const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last.created_at)) / 1000)
+    return { ok: false, msg: `验证码发送过于频繁，请${wait}秒后再试` }
+  }
+  const { n } = db
+    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
+    .get(mobile, now - DAY_MS) as {
+    n: number
+  }
+  if (n >= dailyLimit) return { ok: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' }
+
+  const salt = randomBytes(16).toString('base64')
+  const code = deliver ? String(randomInt(0, 10000)).padStart(4, '0') : null
+  db.prepare(
+    'INSERT INTO sms_codes (mobile, type, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(
+    mobile,
+    type,
+    code === null ? null : hashOf(salt, mobile, type, code).toString('base64'),
+    salt,
+    now,
+    now + CODE_TTL_MS,
+  )
+  return { ok: true, code }
+}
+
+interface LiveCode {
+  id: number
+  type: string
+  code_hash: string
+  salt: string
+}
+
+/**
+ * True when `code` is the live code of `mobile` for one of `types`; that code is then burnt.
+ * A wrong code counts against every live code of those purposes; the fifth wrong try burns it.
+ */
+export function consumeCode(
+  db: Db,
+  mobile: string,
+  types: string[],
+  code: string,
+  now = Date.now(),
+): boolean {
+  if (!mobile || !code) return false
+  const live: LiveCode[] = []
+  for (const type of types) {
+    const row = db
+      .prepare(
+        'SELECT id, type, code_hash, salt, expires_at, wrong_tries, used_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      )
+      .get(mobile, type) as
+      (LiveCode & { expires_at: number; wrong_tries: number; used_at: number | null }) | undefined
+    if (
+      row &&
+      row.code_hash &&
+      row.used_at === null &&
+      row.expires_at > now &&
+      row.wrong_tries < MAX_WRONG_TRIES
+    )
+      live.push(row)
+  }
+  const match = live.find((row) => {
+    const expected = Buffer.from(row.code_hash, 'base64')
+    const given = hashOf(row.salt, mobile, row.type, code)
+    return expected.length === given.length && timingSafeEqual(expected, given)
+  })
+  if (match) {
+    db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, match.id)
+    return true
+  }
+  const countWrong = db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?')
+  for (const row of live) countWrong.run(row.id)
+  return false
+}

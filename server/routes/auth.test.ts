@@ -1,0 +1,301 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { merchantIdOfToken } from '../lib/tokens'
+import { createTestApp, type TestApp } from '../testing'
+
+const DEMO = '13800138000'
+const SECOND = '13900139000'
+const UNKNOWN = '13700137000'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await createTestApp({ SMS_OUTBOX: '1', SMS_DAILY_LIMIT: '4' })
+})
+afterAll(() => t.close())
+afterEach(() => vi.useRealTimers())
+
+// every test moves the clock on so that the resend and daily limits of earlier tests are behind it
+let clock = Date.UTC(2030, 0, 1)
+function freshClock() {
+  clock += 2 * 86400_000
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(clock)
+}
+const advance = (ms: number) => vi.setSystemTime((clock += ms))
+
+const sendCode = (mobile: string, type: string | number = 3, token?: string) =>
+  t.call('GetVerifyCode', { mobile, type, user_type: 3, is_test: 0 }, { token })
+
+async function outbox(mobile: string): Promise<{ status: number; code?: string; type?: string }> {
+  const res = await t.app.inject({ method: 'GET', url: `/__dev/sms-outbox?mobile=${mobile}` })
+  return { status: res.statusCode, ...(res.statusCode === 200 ? res.json() : {}) }
+}
+
+async function codeFor(mobile: string, type: string | number = 3): Promise<string> {
+  expect(await sendCode(mobile, type)).toMatchObject({ code: 1, msg: '验证码发送成功' })
+  const box = await outbox(mobile)
+  expect(box).toMatchObject({ status: 200, type: String(type) })
+  return box.code!
+}
+
+const codeSignIn = (mobile: string, code: string) =>
+  t.call('post5c78dca45ebc1', { mobile, code, user_type: 3 })
+const passwordSignIn = (mobile: string, password: string) =>
+  t.call('post5c78dbfd977cf', { mobile, password, user_type: 3 })
+const reset = (account: string, code: string, password: string) =>
+  t.call('post5caeeba9866aa', { account, code, password, account_type: 'mobile' })
+
+describe('GetVerifyCode', () => {
+  it.each([
+    ['', '3', '请输入手机号'],
+    ['1380013800', '3', '请正确输入手机号'],
+    ['23800138000', '3', '请正确输入手机号'],
+    [DEMO, '6', '验证码类型不正确'],
+    [DEMO, '', '验证码类型不正确'],
+    [DEMO, '1', '该手机号已注册，请直接登录'],
+  ])('refuses mobile "%s" type "%s" with "%s" and sends nothing', async (mobile, type, msg) => {
+    freshClock()
+    const before = (t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n
+    expect(await sendCode(mobile, type)).toMatchObject({ code: 0, msg })
+    expect((t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n).toBe(before)
+  })
+
+  it('sends a 4-digit code that is stored only as a hash', async () => {
+    freshClock()
+    const code = await codeFor(DEMO)
+    expect(code).toMatch(/^\d{4}$/)
+    const rows = t.app.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(DEMO) as Array<
+      Record<string, unknown>
+    >
+    expect(rows.flatMap((r) => Object.values(r)).map(String)).not.toContain(code)
+  })
+
+  it('answers a sign-in code for an unknown number like any other, but sends nothing', async () => {
+    freshClock()
+    const known = await sendCode(DEMO)
+    const unknown = await sendCode(UNKNOWN)
+    expect(unknown).toEqual(known)
+    expect((await outbox(UNKNOWN)).status).toBe(404)
+    // its limits behave the same too
+    expect((await sendCode(UNKNOWN)).msg).toMatch(/^验证码发送过于频繁/)
+    expect(await codeSignIn(UNKNOWN, '0000')).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
+  })
+
+  it('allows one code per number and purpose a minute, and caps the sends of a day', async () => {
+    freshClock()
+    await codeFor(DEMO, 3)
+    expect(await sendCode(DEMO, 3)).toMatchObject({ code: 0, msg: '验证码发送过于频繁，请60秒后再试' })
+    advance(59_000)
+    expect((await sendCode(DEMO, 3)).msg).toBe('验证码发送过于频繁，请1秒后再试')
+    advance(1_000)
+    await codeFor(DEMO, 3) // 2nd of the day
+    advance(60_000)
+    await codeFor(DEMO, 3) // 3rd
+    advance(60_000)
+    await codeFor(DEMO, 3) // 4th: the cap of this test app
+    advance(60_000)
+    expect(await sendCode(DEMO, 3)).toMatchObject({
+      code: 0,
+      msg: '该手机号今日获取验证码次数已达上限，请明天再试',
+    })
+    advance(86400_000)
+    await codeFor(DEMO, 3)
+  })
+
+  it('sends password-change and current-phone codes only to the signed-in merchant’s own number', async () => {
+    freshClock()
+    const token = t.tokenOf(DEMO)
+    expect(await sendCode(DEMO, 2)).toMatchObject({ code: 401, msg: '请先登录' })
+    expect(await sendCode(SECOND, 2, token)).toMatchObject({
+      code: 0,
+      msg: '手机号与当前账号绑定的手机号不一致',
+    })
+    expect(await sendCode(DEMO, 2, token)).toMatchObject({ code: 1 })
+    expect(await sendCode(DEMO, 4, token)).toMatchObject({ code: 1 })
+    expect(await sendCode(SECOND, 5, token)).toMatchObject({ code: 0, msg: '该手机号已被其他账号绑定' })
+    expect(await sendCode(UNKNOWN, 5, token)).toMatchObject({ code: 1 })
+    expect(await sendCode(UNKNOWN, 1)).toMatchObject({ code: 1 })
+  })
+})
+
+describe('sign-in by code', () => {
+  it('signs in with the code once and answers the user record with a working token', async () => {
+    freshClock()
+    const code = await codeFor(DEMO)
+    const res = await codeSignIn(DEMO, code)
+    expect(res.code).toBe(1)
+    expect(res.data.userinfo).toMatchObject({
+      id: 1,
+      aid: '10001',
+      mobile: DEMO,
+      nickname: '岚溪汇示范店',
+      email: 'demo@lanxihui.local',
+    })
+    expect(Object.keys(res.data.userinfo).sort()).toEqual([
+      'aid',
+      'avatar',
+      'email',
+      'id',
+      'mobile',
+      'nickname',
+      'user_token',
+    ])
+    expect(merchantIdOfToken(t.app.db, res.data.userinfo.user_token)).toBe(1)
+    expect(await codeSignIn(DEMO, code)).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
+  })
+
+  it.each([
+    [{ mobile: '', code: '1234', user_type: 3 }, '请输入手机号'],
+    [{ mobile: '12345', code: '1234', user_type: 3 }, '请输入正确的手机号'],
+    [{ mobile: DEMO, code: '', user_type: 3 }, '请输入验证码'],
+    [{ mobile: DEMO, code: '1234', user_type: 2 }, '用户类型不正确'],
+  ])('refuses %o with "%s"', async (fields, msg) => {
+    expect(await t.call('post5c78dca45ebc1', fields)).toMatchObject({ code: 0, msg })
+  })
+
+  it('refuses a code after five minutes', async () => {
+    freshClock()
+    const code = await codeFor(DEMO)
+    advance(5 * 60_000)
+    expect(await codeSignIn(DEMO, code)).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
+  })
+
+  it('accepts a code just under five minutes old', async () => {
+    freshClock()
+    const code = await codeFor(DEMO)
+    advance(5 * 60_000 - 1000)
+    expect((await codeSignIn(DEMO, code)).code).toBe(1)
+  })
+
+  it('burns the code on the fifth wrong try', async () => {
+    freshClock()
+    const code = await codeFor(DEMO)
+    const wrong = code === '0000' ? '0001' : '0000'
+    for (let i = 0; i < 4; i++) await codeSignIn(DEMO, wrong)
+    expect((await codeSignIn(DEMO, code)).code).toBe(1)
+
+    advance(60_000)
+    const next = await codeFor(DEMO)
+    const other = next === '0000' ? '0001' : '0000'
+    for (let i = 0; i < 5; i++) await codeSignIn(DEMO, other)
+    expect(await codeSignIn(DEMO, next)).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
+  })
+
+  it('takes only the newest code of a number', async () => {
+    freshClock()
+    const first = await codeFor(DEMO)
+    advance(60_000)
+    const second = await codeFor(DEMO)
+    if (first !== second) expect((await codeSignIn(DEMO, first)).code).toBe(0)
+    expect((await codeSignIn(DEMO, second)).code).toBe(1)
+  })
+})
+
+describe('sign-in by password', () => {
+  it('signs in, and answers a wrong password like an unknown number', async () => {
+    freshClock()
+    const res = await passwordSignIn(DEMO, 'demo123456')
+    expect(res).toMatchObject({ code: 1, data: { userinfo: { id: 1, aid: '10001', mobile: DEMO } } })
+    expect(merchantIdOfToken(t.app.db, res.data.userinfo.user_token)).toBe(1)
+    const wrong = await passwordSignIn(DEMO, 'nope12')
+    const unknown = await passwordSignIn(UNKNOWN, 'nope12')
+    expect(wrong).toEqual({ code: 0, msg: '手机号或密码错误', data: null })
+    expect(unknown).toEqual(wrong)
+    expect((await passwordSignIn(DEMO, '')).msg).toBe('请输入密码')
+  })
+
+  it('locks a number for 15 minutes after five failures, even against the right password', async () => {
+    freshClock()
+    for (let i = 0; i < 5; i++) expect((await passwordSignIn(SECOND, 'wrong1')).msg).toBe('手机号或密码错误')
+    expect(await passwordSignIn(SECOND, 'demo123456')).toMatchObject({
+      code: 0,
+      msg: '密码错误次数过多，请15分钟后再试',
+    })
+    advance(15 * 60_000)
+    expect((await passwordSignIn(SECOND, 'demo123456')).code).toBe(1)
+    // a success starts the count afresh
+    for (let i = 0; i < 4; i++) await passwordSignIn(SECOND, 'wrong1')
+    expect((await passwordSignIn(SECOND, 'demo123456')).code).toBe(1)
+  })
+})
+
+describe('password reset by SMS', () => {
+  it.each([
+    [{ account: DEMO, code: '1234', password: 'abc123', account_type: 'email' }, '账号类型不正确'],
+    [{ account: '', code: '1234', password: 'abc123', account_type: 'mobile' }, '请输入手机号'],
+    [{ account: '138', code: '1234', password: 'abc123', account_type: 'mobile' }, '请输入正确的手机号'],
+    [{ account: DEMO, code: '', password: 'abc123', account_type: 'mobile' }, '请输入验证码'],
+    [{ account: DEMO, code: '1234', password: '', account_type: 'mobile' }, '请输入新密码'],
+    [
+      { account: DEMO, code: '1234', password: 'abcdef', account_type: 'mobile' },
+      '请输入新密码（6~12位字母+数字）',
+    ],
+    [
+      { account: DEMO, code: '1234', password: 'abc12', account_type: 'mobile' },
+      '请输入新密码（6~12位字母+数字）',
+    ],
+    [{ account: DEMO, code: '1234', password: 'abc123', account_type: 'mobile' }, '验证码错误或已失效'],
+  ])('refuses %o with "%s"', async (fields, msg) => {
+    expect(await t.call('post5caeeba9866aa', fields)).toMatchObject({ code: 0, msg })
+  })
+
+  it('sets the new password and ends every earlier sign-in of that merchant only', async () => {
+    freshClock()
+    const before = [t.tokenOf(SECOND), (await passwordSignIn(SECOND, 'demo123456')).data.userinfo.user_token]
+    const othersToken = t.tokenOf(DEMO)
+    const code = await codeFor(SECOND, 3)
+    expect(await reset(SECOND, code, 'newPass88')).toMatchObject({ code: 1, msg: '密码重置成功，请重新登录' })
+    for (const token of before) expect(merchantIdOfToken(t.app.db, token)).toBeNull()
+    expect(merchantIdOfToken(t.app.db, othersToken)).toBe(1)
+    expect((await passwordSignIn(SECOND, 'demo123456')).code).toBe(0)
+    expect((await passwordSignIn(SECOND, 'newPass88')).code).toBe(1)
+    expect((await reset(SECOND, code, 'again123')).msg).toBe('验证码错误或已失效')
+  })
+
+  it('takes a password-change code too, and leaves the password alone on a wrong code', async () => {
+    freshClock()
+    const token = t.tokenOf(SECOND)
+    expect((await sendCode(SECOND, 2, token)).code).toBe(1)
+    const code = (await outbox(SECOND)).code!
+    const wrong = code === '0000' ? '0001' : '0000'
+    expect((await reset(SECOND, wrong, 'other123')).code).toBe(0)
+    expect((await passwordSignIn(SECOND, 'newPass88')).code).toBe(1)
+    expect((await reset(SECOND, code, 'other123')).code).toBe(1)
+    expect((await passwordSignIn(SECOND, 'other123')).code).toBe(1)
+  })
+
+  it('cannot reset a number without an account', async () => {
+    freshClock()
+    await sendCode(UNKNOWN, 3)
+    expect(await reset(UNKNOWN, '0000', 'abc123')).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
+  })
+})
+
+describe('agreements', () => {
+  it.each([
+    ['1', '用户注册协议'],
+    ['2', '隐私政策'],
+  ])('answers aid %s with its text', async (aid, title) => {
+    const res = await t.call('post636c78ae2216b', { aid })
+    expect(res).toMatchObject({ code: 1, data: { aid, title } })
+    expect(res.data.body).toContain('岚溪汇')
+    expect(res.data.create_time).toMatch(/^\d{4}-\d{2}-\d{2} /)
+  })
+
+  it('refuses an unknown aid', async () => {
+    expect(await t.call('post636c78ae2216b', { aid: '3' })).toMatchObject({ code: 0, msg: '协议不存在' })
+  })
+})
+
+describe('dev SMS outbox', () => {
+  it('exists only when SMS_OUTBOX is "1"', async () => {
+    const plain = await createTestApp()
+    try {
+      await plain.call('GetVerifyCode', { mobile: DEMO, type: 3, user_type: 3 })
+      expect(
+        (await plain.app.inject({ method: 'GET', url: `/__dev/sms-outbox?mobile=${DEMO}` })).statusCode,
+      ).toBe(404)
+    } finally {
+      await plain.close()
+    }
+  })
+})

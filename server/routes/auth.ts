@@ -1,0 +1,218 @@
+import type { FastifyInstance } from 'fastify'
+import type { ApiRegistry, CallContext, Merchant } from '../api'
+import type { Db } from '../db'
+import { fail, ok, Refusal } from '../lib/envelope'
+import { hashPassword, verifyPassword } from '../lib/password'
+import { consumeCode, requestCode } from '../lib/sms-codes'
+import { issueToken, merchantIdOfToken, revokeTokens } from '../lib/tokens'
+import { setting, type ServerSettings } from '../settings'
+import { validate } from '../../src/kit/validator'
+
+// Sign-in, SMS codes, password reset and the legal texts: the endpoints a signed-out client may call.
+
+/** purposes of a code: 1 registration, 2 password change, 3 sign-in / reset / payout binding, 4 current phone, 5 new phone */
+const PURPOSES = ['1', '2', '3', '4', '5']
+const MERCHANT_USER_TYPE = '3'
+
+const MAX_FAILURES = 5
+const FAILURE_WINDOW_MS = 15 * 60_000
+const LOCK_MS = 15 * 60_000
+
+const WRONG_PASSWORD = '手机号或密码错误'
+const WRONG_CODE = '验证码错误或已失效'
+
+interface Deps {
+  db: Db
+  settings: ServerSettings
+  app: FastifyInstance
+}
+
+interface OutboxEntry {
+  mobile: string
+  type: string
+  code: string
+}
+
+function checkMobile(mobile: string): void {
+  if (!validate(mobile, 'require')) throw new Refusal('请输入手机号')
+  if (!validate(mobile, 'phone')) throw new Refusal('请输入正确的手机号')
+}
+
+function checkUserType(fields: Record<string, string>): void {
+  if ((fields.user_type ?? '') !== MERCHANT_USER_TYPE) throw new Refusal('用户类型不正确')
+}
+
+export default function register(api: ApiRegistry, { db, settings, app }: Deps): void {
+  const dailyLimit = Math.max(1, Math.floor(Number(setting(settings, 'SMS_DAILY_LIMIT', '10'))) || 10)
+  const outboxOn = setting(settings, 'SMS_OUTBOX', '0') === '1'
+  const outbox = new Map<string, OutboxEntry>()
+
+  const merchantByMobile = db.prepare(
+    'SELECT id, aid, mobile, nickname, avatar, email, password_hash FROM merchants WHERE mobile = ?',
+  )
+  const merchantById = db.prepare(
+    'SELECT id, aid, mobile, nickname, avatar, email FROM merchants WHERE id = ?',
+  )
+
+  function signedInMerchant(ctx: CallContext): Merchant | undefined {
+    const header = ctx.req.headers['user-token']
+    const id = merchantIdOfToken(db, Array.isArray(header) ? header[0] : header)
+    return id === null ? undefined : (merchantById.get(id) as Merchant | undefined)
+  }
+
+  /** The stand-in SMS gateway: the code goes to the server log (and the dev outbox when enabled). */
+  function sendSms(mobile: string, type: string, code: string): void {
+    app.log.info(`sms to ${mobile} type ${type}: ${code}`)
+    if (outboxOn) outbox.set(mobile, { mobile, type, code })
+  }
+
+  /** Whether a code of this purpose goes out to this number; refuses what the caller may not ask for. */
+  function mayDeliver(ctx: CallContext, mobile: string, type: string): boolean {
+    const owner = merchantByMobile.get(mobile) as { id: number } | undefined
+    switch (type) {
+      case '1':
+        if (owner) throw new Refusal('该手机号已注册，请直接登录')
+        return true
+      case '3':
+        // the answer must not tell whether the number has an account
+        return !!owner
+      case '2':
+      case '4': {
+        const me = signedInMerchant(ctx)
+        if (!me) throw new Refusal('请先登录', 401)
+        if (me.mobile !== mobile) throw new Refusal('手机号与当前账号绑定的手机号不一致')
+        return true
+      }
+      case '5': {
+        const me = signedInMerchant(ctx)
+        if (!me) throw new Refusal('请先登录', 401)
+        if (me.mobile === mobile) throw new Refusal('新手机号不能与当前手机号相同')
+        if (owner) throw new Refusal('该手机号已被其他账号绑定')
+        return true
+      }
+      default:
+        throw new Refusal('验证码类型不正确')
+    }
+  }
+
+  api.on('GetVerifyCode', { auth: false }, (ctx) => {
+    const mobile = (ctx.fields.mobile ?? '').trim()
+    const type = (ctx.fields.type ?? '').trim()
+    if (!validate(mobile, 'require')) return fail('请输入手机号')
+    if (!validate(mobile, 'phone')) return fail('请正确输入手机号')
+    if (!PURPOSES.includes(type)) return fail('验证码类型不正确')
+    const deliver = mayDeliver(ctx, mobile, type)
+    const sent = requestCode(db, { mobile, type, deliver, dailyLimit })
+    if (!sent.ok) return fail(sent.msg)
+    if (sent.code) sendSms(mobile, type, sent.code)
+    return ok(null, '验证码发送成功')
+  })
+
+  const lockOf = db.prepare(
+    'SELECT failures, first_failed_at, locked_until FROM sign_in_attempts WHERE mobile = ?',
+  )
+  const saveAttempts = db.prepare(
+    `INSERT INTO sign_in_attempts (mobile, failures, first_failed_at, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, first_failed_at = excluded.first_failed_at, locked_until = excluded.locked_until`,
+  )
+  const clearAttempts = db.prepare('DELETE FROM sign_in_attempts WHERE mobile = ?')
+
+  function refuseWhileLocked(mobile: string, now: number): void {
+    const row = lockOf.get(mobile) as { locked_until: number } | undefined
+    if (row && row.locked_until > now) {
+      const minutes = Math.ceil((row.locked_until - now) / 60_000)
+      throw new Refusal(`密码错误次数过多，请${minutes}分钟后再试`)
+    }
+  }
+
+  function countFailure(mobile: string, now: number): void {
+    const row = lockOf.get(mobile) as { failures: number; first_failed_at: number } | undefined
+    const fresh = !row || now - row.first_failed_at > FAILURE_WINDOW_MS
+    const failures = fresh ? 1 : row.failures + 1
+    const firstAt = fresh ? now : row.first_failed_at
+    saveAttempts.run(mobile, failures, firstAt, failures >= MAX_FAILURES ? now + LOCK_MS : 0)
+  }
+
+  function userinfoOf(m: Merchant) {
+    return {
+      userinfo: {
+        id: m.id,
+        aid: m.aid,
+        user_token: issueToken(db, m.id),
+        avatar: m.avatar,
+        nickname: m.nickname,
+        email: m.email,
+        mobile: m.mobile,
+      },
+    }
+  }
+
+  // sign in with an SMS code (purpose 3)
+  api.on('post5c78dca45ebc1', { auth: false }, ({ fields }) => {
+    checkUserType(fields)
+    const mobile = (fields.mobile ?? '').trim()
+    const code = (fields.code ?? '').trim()
+    checkMobile(mobile)
+    if (!validate(code, 'require')) return fail('请输入验证码')
+    if (!consumeCode(db, mobile, ['3'], code)) return fail(WRONG_CODE)
+    const m = merchantByMobile.get(mobile) as Merchant | undefined
+    if (!m) return fail(WRONG_CODE)
+    return ok(userinfoOf(m), '登录成功')
+  })
+
+  // sign in with a password
+  api.on('post5c78dbfd977cf', { auth: false }, async ({ fields }) => {
+    checkUserType(fields)
+    const mobile = (fields.mobile ?? '').trim()
+    const password = fields.password ?? ''
+    checkMobile(mobile)
+    if (!validate(password, 'require')) return fail('请输入密码')
+    const now = Date.now()
+    refuseWhileLocked(mobile, now)
+    const m = merchantByMobile.get(mobile) as (Merchant & { password_hash: string | null }) | undefined
+    if (!(await verifyPassword(password, m?.password_hash)) || !m) {
+      countFailure(mobile, now)
+      return fail(WRONG_PASSWORD)
+    }
+    clearAttempts.run(mobile)
+    return ok(userinfoOf(m), '登录成功')
+  })
+
+  // reset the password with an SMS code (forgotten password: purpose 3; password change: purpose 2)
+  api.on('post5caeeba9866aa', { auth: false }, async ({ fields }) => {
+    const account = (fields.account ?? '').trim()
+    const code = (fields.code ?? '').trim()
+    const password = fields.password ?? ''
+    if ((fields.account_type ?? '') !== 'mobile') return fail('账号类型不正确')
+    checkMobile(account)
+    if (!validate(code, 'require')) return fail('请输入验证码')
+    if (!validate(password, 'require')) return fail('请输入新密码')
+    if (!validate(password, 'password')) return fail('请输入新密码（6~12位字母+数字）')
+    if (!consumeCode(db, account, ['3', '2'], code)) return fail(WRONG_CODE)
+    const m = merchantByMobile.get(account) as Merchant | undefined
+    if (!m) return fail(WRONG_CODE)
+    const hash = await hashPassword(password)
+    db.transaction(() => {
+      db.prepare('UPDATE merchants SET password_hash = ? WHERE id = ?').run(hash, m.id)
+      revokeTokens(db, m.id)
+      clearAttempts.run(account)
+    })()
+    return ok(null, '密码重置成功，请重新登录')
+  })
+
+  const agreementOf = db.prepare('SELECT aid, title, body, create_time FROM agreements WHERE aid = ?')
+  api.on('post636c78ae2216b', { auth: false }, ({ fields }) => {
+    const row = agreementOf.get((fields.aid ?? '').trim())
+    return row ? ok(row) : fail('协议不存在')
+  })
+
+  if (outboxOn) {
+    // development only: browser tests read the latest code of a number here
+    app.get('/__dev/sms-outbox', async (req, reply) => {
+      const mobile = String((req.query as Record<string, unknown>).mobile ?? '')
+      const entry = outbox.get(mobile)
+      if (!entry) return reply.code(404).send({ msg: 'no code for this number' })
+      return entry
+    })
+  }
+}

@@ -1,0 +1,34 @@
+import { reactive } from 'vue'
+import { isSuccess } from '@/kit/api-client'
+import { asRecord, asText } from '@/kit/format'
+import type { PageServices } from '@/kit/services'
+
+export interface LegalText {
+  aid: string
+  title: string
+  body: string
+  create_time: string
+  [field: string]: unknown
+}
+
+export const emptyLegalText = (): LegalText => ({ aid: '', title: '', body: '', create_time: '' })
+
+/** A legal text kept on the backend, fetched by number once when its page loads. */
+export function createLegalText({ api, toast }: Pick<PageServices, 'api' | 'toast'>, aid: string) {
+  const record = reactive(emptyLegalText())
+
+  async function load() {
+    const res = await api.post('post636c78ae2216b', { aid })
+    if (!res) return
+    if (!isSuccess(res)) return toast(res.msg)
+    const data = asRecord(res.data)
+    Object.assign(record, data, {
+      aid: asText(data.aid),
+      title: asText(data.title),
+      body: asText(data.body),
+      create_time: asText(data.create_time),
+    })
+  }
+
+  return { record, load }
+}

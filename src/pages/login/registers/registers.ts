@@ -1,0 +1,16 @@
+import { reactive } from 'vue'
+import type { PageServices } from '@/kit/services'
+
+export const APPLY_PAGE_URL = '/pages/login/registers/applyManages'
+
+// Registration collects a number, code and password, but accounts are opened by the platform
+// after an application: "注册" only leads to the application page.
+export function createRegistersPage({ nav }: PageServices) {
+  const state = reactive({ mobile: '', code: '', password: '' })
+  return {
+    state,
+    register() {
+      nav.navigateTo(APPLY_PAGE_URL)
+    },
+  }
+}
