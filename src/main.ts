@@ -66,10 +66,13 @@ const wanted = routeInHash(window.location.hash)
 onTop = syncHistory(navigator)
 createApp(AppRoot, { navigator, services }).mount('#app')
 
-// the entry page first; a reload then reopens the page in the address on top of it
+// the entry page first; once it has shown (and sent a signed-out merchant to the login page),
+// a reload reopens the page in the address on top of it
 navigator.switchTab(config.HOME_PAGE_URL)
 if (wanted) {
   const route = findRoute(parseUrl(wanted).path)
-  if (route?.tab) navigator.switchTab(wanted)
-  else if (route && route.path !== 'pages/tabBar/index/index') navigator.navigateTo(wanted)
+  void navigator.top?.whenAttached.then(() => {
+    if (route?.tab) navigator.switchTab(wanted)
+    else if (route && route.path !== 'pages/tabBar/index/index') navigator.navigateTo(wanted)
+  })
 }

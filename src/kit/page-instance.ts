@@ -37,6 +37,9 @@ export class PageInstance {
   private handlers: PageHandlers | null = null
   private pending: Array<[LifeCycleEvent, PageQuery | undefined]> = []
   private readyFired = false
+  private markAttached!: () => void
+  /** settles once the page's code has attached and replayed what it missed */
+  readonly whenAttached = new Promise<void>((resolve) => (this.markAttached = resolve))
 
   constructor(
     readonly route: RouteDef,
@@ -52,6 +55,7 @@ export class PageInstance {
     const queued = this.pending
     this.pending = []
     for (const [event, arg] of queued) this.run(event, arg)
+    this.markAttached()
   }
 
   /** Fires an event; returns what the handler returned (a promise for async handlers). */
