@@ -14,7 +14,8 @@ beforeAll(async () => {
 afterAll(() => t.close())
 afterEach(() => vi.useRealTimers())
 
-const get = (key: string, fields: Record<string, string> = {}, as = token) => t.call(key, fields, { token: as, method: 'GET' })
+const get = (key: string, fields: Record<string, string> = {}, as = token) =>
+  t.call(key, fields, { token: as, method: 'GET' })
 
 describe('store record', () => {
   it('holds the store and account fields the pages read', async () => {
@@ -45,7 +46,10 @@ describe('store record', () => {
     ['another merchant aid', '10002', 0],
     ['an unknown id', '99999', 0],
   ])('takes user_id %s as the signed-in merchant or refuses it', async (_case, userId, code) => {
-    const res = await get(STORE, userId === undefined ? { xuanxiang: '1' } : { xuanxiang: '1', user_id: userId })
+    const res = await get(
+      STORE,
+      userId === undefined ? { xuanxiang: '1' } : { xuanxiang: '1', user_id: userId },
+    )
     expect(res.code).toBe(code)
     if (code === 1) expect(res.data.store_name).toBe('岚溪汇·示范门店')
     else expect(res).toMatchObject({ msg: '无权查看其他商家的店铺信息', data: null })
@@ -90,7 +94,9 @@ describe('period figures', () => {
       [1, '2026-02-28T12:00:00', 70, 30], // last month
       [2, '2026-03-11T09:00:00', 999, 1], // another store
     ]
-    orders.forEach(([store, time, revenue, cost], i) => add.run(`H${i}`, store, `HX${i}`, revenue, cost, cn(time)))
+    orders.forEach(([store, time, revenue, cost], i) =>
+      add.run(`H${i}`, store, `HX${i}`, revenue, cost, cn(time)),
+    )
     return app
   }
 
@@ -102,25 +108,35 @@ describe('period figures', () => {
     ['4', 1, '50.00', '20.00', '30.00'],
     ['5', 4, '650.30', '240.15', '410.15'],
     ['6', 1, '70.00', '30.00', '40.00'],
-  ])('period %s counts only the store orders inside it, in China time', async (xuanxiang, tongji, zj, cb, lre) => {
-    const app = await fixture()
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(cn('2026-03-11T10:00:00'))
-    const res = await app.call(STORE, { xuanxiang, starttime: '', endtime: '', user_id: '1' }, { token: app.tokenOf(), method: 'GET' })
-    await app.close()
-    expect(res.data).toMatchObject({ tongji, zj, cb, lre })
-  })
+  ])(
+    'period %s counts only the store orders inside it, in China time',
+    async (xuanxiang, tongji, zj, cb, lre) => {
+      const app = await fixture()
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(cn('2026-03-11T10:00:00'))
+      const res = await app.call(
+        STORE,
+        { xuanxiang, starttime: '', endtime: '', user_id: '1' },
+        { token: app.tokenOf(), method: 'GET' },
+      )
+      await app.close()
+      expect(res.data).toMatchObject({ tongji, zj, cb, lre })
+    },
+  )
 
   it('draws hours for a day and days for a week, one value per category', async () => {
     const app = await fixture()
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(cn('2026-03-11T10:00:00'))
-    const call = (xuanxiang: string) => app.call(STORE, { xuanxiang }, { token: app.tokenOf(), method: 'GET' })
+    const call = (xuanxiang: string) =>
+      app.call(STORE, { xuanxiang }, { token: app.tokenOf(), method: 'GET' })
     const day = (await call('1')).data.tubiao
     const week = (await call('3')).data.tubiao
     await app.close()
     expect(day.tj_tb.categories).toHaveLength(24)
-    expect(day.tj_tb.series).toEqual([{ name: '订单数', data: [1, 0, 0, 0, 0, 0, 0, 0, 0, 1, ...new Array(14).fill(0)] }])
+    expect(day.tj_tb.series).toEqual([
+      { name: '订单数', data: [1, 0, 0, 0, 0, 0, 0, 0, 0, 1, ...new Array(14).fill(0)] },
+    ])
     expect(day.ysze_tb.series[0].data.slice(0, 1)).toEqual([200.1])
     expect(day.lre_tb.series[0]).toMatchObject({ name: '利润额' })
     expect(week.cbe_tb).toEqual({
@@ -145,11 +161,15 @@ describe('ranking', () => {
     const app = await createTestApp()
     const db = app.app.db
     db.prepare('DELETE FROM orders').run()
-    const add = db.prepare("INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, create_time) VALUES (?, ?, ?, '45', 0)")
+    const add = db.prepare(
+      "INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, create_time) VALUES (?, ?, ?, '45', 0)",
+    )
     ;[3, 3, 2, 2, 1].forEach((store, i) => add.run(`H${i}`, store, `HX${i}`))
     const res = await app.call(RANKING, {}, { token: app.tokenOf('13900139000'), method: 'GET' })
     await app.close()
-    expect(res.data.datalist.slice(0, 4).map((r: { px: number; jidanshu: number }) => [r.px, r.jidanshu])).toEqual([
+    expect(
+      res.data.datalist.slice(0, 4).map((r: { px: number; jidanshu: number }) => [r.px, r.jidanshu]),
+    ).toEqual([
       [1, 2],
       [1, 2],
       [3, 1],

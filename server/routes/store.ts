@@ -116,19 +116,31 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   // the signed-in merchant's store record, with a period's figures when `xuanxiang` is given
   api.on('post63f71fd4b5371', ({ fields, merchant }) => {
     const userId = (fields.user_id ?? '').trim()
-    if (userId && userId !== String(merchant.id) && userId !== merchant.aid) throw new Refusal('无权查看其他商家的店铺信息')
+    if (userId && userId !== String(merchant.id) && userId !== merchant.aid)
+      throw new Refusal('无权查看其他商家的店铺信息')
     const xuanxiang = (fields.xuanxiang ?? '').trim()
     if (xuanxiang && !isPeriodCode(xuanxiang)) throw new Refusal('统计周期不正确')
     const store = storeOf.get(merchant.id) as StoreRow | undefined
     const record = recordOf(merchant, store)
-    if (!xuanxiang) return ok(record)
+    if (!isPeriodCode(xuanxiang)) return ok(record)
     return ok({ ...record, ...figuresOf(store?.id ?? null, periodOf(xuanxiang, Date.now())) })
   })
 
   // stores ranked by their number of orders; equal counts share a place
   api.on('post63f6b4448712d', ({ merchant }) => {
-    const rows = orderCounts.all() as Array<{ store_id: number; nickname: string; avatar: string; jidanshu: number }>
-    const ranked: Array<{ store_id: number; px: number; avatar: string; nickname: string; jidanshu: number }> = []
+    const rows = orderCounts.all() as Array<{
+      store_id: number
+      nickname: string
+      avatar: string
+      jidanshu: number
+    }>
+    const ranked: Array<{
+      store_id: number
+      px: number
+      avatar: string
+      nickname: string
+      jidanshu: number
+    }> = []
     rows.forEach((row, i) => {
       const px = i > 0 && rows[i - 1]!.jidanshu === row.jidanshu ? ranked[i - 1]!.px : i + 1
       ranked.push({ ...row, px })
@@ -140,7 +152,9 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
       nickname: merchant.nickname,
       jidanshu: own?.jidanshu ?? 0,
       px: own?.px ?? '',
-      datalist: ranked.slice(0, RANKING_SIZE).map(({ px, avatar, nickname, jidanshu }) => ({ px, avatar, nickname, jidanshu })),
+      datalist: ranked
+        .slice(0, RANKING_SIZE)
+        .map(({ px, avatar, nickname, jidanshu }) => ({ px, avatar, nickname, jidanshu })),
     })
   })
 }
