@@ -27,7 +27,7 @@ export function readChartData(value: unknown): ColumnChartData {
 export function columnChartOption(data: ColumnChartData) {
   return {
     tooltip: { trigger: 'axis' as const },
-    legend: { show: data.series.length > 0 },
+    legend: { show: data.series.length > 0, top: 0 },
     grid: { containLabel: true, left: 8, right: 8, bottom: 8, top: 36 },
     xAxis: { type: 'category' as const, data: data.categories },
     yAxis: { type: 'value' as const },

@@ -200,7 +200,7 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
       if (day === 0) count = Math.max(count, 2)
       for (let n = 0; n < count; n++) {
         const latest = day === 0 ? Math.max(dayStart, now - 60_000) : dayStart + 21 * 3600_000
-        const earliest = Math.max(dayStart, Math.min(dayStart + 8 * 3600_000, latest - 60_000))
+        const earliest = Math.max(dayStart, Math.min(dayStart + 8 * 3600_000, latest - 6 * 3600_000))
         const created = Math.round(earliest + rand() * Math.max(0, latest - earliest))
         const [title, low, high] = SERVICES[Math.floor(rand() * SERVICES.length)]!
         const revenue = Math.round(low + rand() * (high - low))
