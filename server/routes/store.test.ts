@@ -65,15 +65,24 @@ describe('store record', () => {
   })
 
   it('gives every period of the seeded history plausible, different figures', async () => {
-    const seen = new Set<string>()
+    const revenue: Record<string, string> = {}
     for (const xuanxiang of ['1', '2', '3', '4', '5', '6']) {
       const { data } = await get(STORE, { xuanxiang, user_id: '1' })
       expect(data.tongji, xuanxiang).toBeGreaterThan(0)
       expect(Number(data.cb)).toBeLessThan(Number(data.zj))
       expect(Number(data.lre)).toBeCloseTo(Number(data.zj) - Number(data.cb), 2)
-      seen.add(data.zj)
+      revenue[xuanxiang] = data.zj
     }
-    expect(seen.size).toBe(6)
+    // periods over different days (this week is only today on a Monday, this month only today on the 1st)
+    for (const [a, b] of [
+      ['1', '2'],
+      ['3', '4'],
+      ['5', '6'],
+      ['2', '4'],
+      ['4', '6'],
+    ]) {
+      expect(revenue[a!], `${a} vs ${b}`).not.toBe(revenue[b!])
+    }
   })
 })
 
