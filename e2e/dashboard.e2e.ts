@@ -48,6 +48,16 @@ test('the home tab shows the store, its figures and four drawn charts; another p
   await expect.poll(() => figures.allTextContents()).not.toEqual(yesterday)
   const month = await figures.allTextContents()
   expect(Number(month[0])).toBeGreaterThanOrEqual(Number(today[0]))
+
+  // cancel keeps the period, and the picker opens again at it
+  await home.locator('.home__period').click()
+  await picker.locator('.van-picker-column__item', { hasText: '上周' }).click()
+  await picker.locator('.van-picker__cancel').click()
+  await expect(home.locator('.home__period')).toHaveText('本月')
+  await home.locator('.home__period').click()
+  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('本月')
+  await picker.locator('.van-picker__cancel').click()
+  expect(await figures.allTextContents()).toEqual(month)
   await expect.poll(() => drawnCanvases(page)).toBe(4)
 })
 
