@@ -75,3 +75,13 @@ test('the ranking opens from its route with the own place and the ranked stores'
   expect(await ranking.locator('.ranking__line').count()).toBeGreaterThanOrEqual(8)
   await expect(ranking.locator('.ranking__line', { hasText: '岚溪汇示范店' })).toContainText('单')
 })
+
+test('signed out, the home tab asks for its figures and opens the login page over itself', async ({
+  page,
+}) => {
+  const figuresCall = page.waitForRequest((req) => req.url().includes('/m3088/63f71fd4b5371'))
+  await page.goto('/')
+  const url = new URL((await figuresCall).url())
+  expect(url.searchParams.get('xuanxiang')).toBe('1')
+  await expect.poll(() => topRoute(page)).toBe('pages/tabBar/logon/logon')
+})
