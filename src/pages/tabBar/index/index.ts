@@ -1,25 +1,106 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
+import { isSuccess } from '@/kit/api-client'
+import { asRecord, asText } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 
-// The home tab. On every show it asks for the store's figures and, while signed out,
-// opens the login page over itself.
-export function createIndexPage({ api, nav, session }: PageServices) {
-  const state = reactive({ surveyValue: '1', starttime: '', endtime: '' })
+export interface SurveyOption {
+  name: string
+  value: string
+}
 
-  function getIndexDataFunc() {
-    return api.get('post63f71fd4b5371', {
+export const SURVEY_TYPES: readonly SurveyOption[] = [
+  { name: '今日', value: '1' },
+  { name: '昨天', value: '2' },
+  { name: '本周', value: '3' },
+  { name: '上周', value: '4' },
+  { name: '本月', value: '5' },
+  { name: '上月', value: '6' },
+]
+
+/** The store record before any answer: every field empty, no chart data. */
+export function emptyIndexData(): Record<string, unknown> {
+  return {
+    store_name: '',
+    store_logo: '',
+    store_rating: '',
+    store_address: '',
+    tongji: '',
+    lre: '',
+    cb: '',
+    zj: '',
+    tubiao: {},
+  }
+}
+
+const CHARTS = [
+  { title: '订单总数', key: 'tj_tb' },
+  { title: '利润额', key: 'lre_tb' },
+  { title: '成本额', key: 'cbe_tb' },
+  { title: '订单总额', key: 'ysze_tb' },
+] as const
+
+// The home tab: the store and its figures for a chosen period. On every show it asks for the
+// figures and, while signed out, opens the login page over itself.
+export function createIndexPage({ api, nav, session, toast }: PageServices) {
+  const state = reactive({
+    surveyType: SURVEY_TYPES,
+    surveyLable: '今天',
+    surveyValue: '1',
+    starttime: '',
+    endtime: '',
+    indexData: emptyIndexData(),
+    pickerOpen: false,
+  })
+
+  // what the screen shows, read tolerantly from the last record
+  const view = computed(() => {
+    const d = state.indexData
+    const tubiao = asRecord(d.tubiao)
+    return {
+      storeName: asText(d.store_name),
+      storeLogo: asText(d.store_logo),
+      storeRating: asText(d.store_rating),
+      storeAddress: asText(d.store_address) || '未知',
+      tongji: asText(d.tongji) || '0',
+      lre: d.lre,
+      cb: d.cb,
+      zj: d.zj,
+      charts: CHARTS.map((c) => ({ title: c.title, key: c.key, data: tubiao[c.key] })),
+    }
+  })
+
+  async function getIndexDataFunc() {
+    const res = await api.get('post63f71fd4b5371', {
       xuanxiang: state.surveyValue,
       starttime: state.starttime,
       endtime: state.endtime,
-      user_id: session.userInfo.id,
+      user_id: asText(session.userInfo.id),
     })
+    if (!res) return
+    if (!isSuccess(res)) return toast(res.msg)
+    state.indexData = asRecord(res.data)
   }
 
   return {
     state,
+    view,
     onShow() {
       void getIndexDataFunc()
       if (!session.token) nav.openLogin()
+    },
+    openPicker() {
+      state.pickerOpen = true
+    },
+    cancelPicker() {
+      state.pickerOpen = false
+    },
+    confirmPicker(value: unknown) {
+      state.pickerOpen = false
+      const option = SURVEY_TYPES.find((o) => o.value === asText(value))
+      if (!option) return
+      state.surveyLable = option.name
+      state.surveyValue = option.value
+      void getIndexDataFunc()
     },
   }
 }

@@ -1,0 +1,87 @@
+import { test, expect, topPage, topRoute } from './fixtures'
+
+// a canvas with at least one drawn pixel
+const drawnCanvases = (page: import('@playwright/test').Page) =>
+  page.locator('.home__chart canvas').evaluateAll(
+    (canvases) =>
+      canvases.filter((c) => {
+        const canvas = c as HTMLCanvasElement
+        const ctx = canvas.getContext('2d')
+        if (!ctx || !canvas.width || !canvas.height) return false
+        const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height).data
+        for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true
+        return false
+      }).length,
+  )
+
+test('the home tab shows the store, its figures and four drawn charts; another period changes them', async ({
+  page,
+  signIn,
+}) => {
+  await signIn()
+  const home = topPage(page)
+  await expect(home.locator('.home__store-name')).toHaveText('岚溪汇·示范门店')
+  await expect(home.locator('.home__store-rating')).toHaveText('店铺星级：4.8星')
+  await expect(home.locator('.home__period')).toHaveText('今天')
+  await expect(home.locator('.home__chart')).toHaveCount(4)
+  await expect.poll(() => drawnCanvases(page)).toBe(4)
+
+  const figures = home.locator('.home__figure-value')
+  await expect(figures.first()).not.toHaveText('0')
+  const today = await figures.allTextContents()
+
+  const picker = page.locator('.van-picker')
+  const choose = async (name: string) => {
+    await home.locator('.home__period').click()
+    await expect(picker.locator('.van-picker__cancel')).toHaveText('取消')
+    await expect(picker.locator('.van-picker__title')).toHaveText('请选择')
+    await picker.locator('.van-picker-column__item', { hasText: name }).click()
+    await picker.locator('.van-picker__confirm').click()
+    await expect(home.locator('.home__period')).toHaveText(name)
+  }
+
+  // yesterday first: on the first day of a month this month holds only today
+  await choose('昨天')
+  await expect.poll(() => figures.allTextContents()).not.toEqual(today)
+  const yesterday = await figures.allTextContents()
+  await choose('本月')
+  await expect.poll(() => figures.allTextContents()).not.toEqual(yesterday)
+  const month = await figures.allTextContents()
+  expect(Number(month[0])).toBeGreaterThanOrEqual(Number(today[0]))
+
+  // cancel keeps the period, and the picker opens again at it
+  await home.locator('.home__period').click()
+  await picker.locator('.van-picker-column__item', { hasText: '上周' }).click()
+  await picker.locator('.van-picker__cancel').click()
+  await expect(home.locator('.home__period')).toHaveText('本月')
+  await home.locator('.home__period').click()
+  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('本月')
+  await picker.locator('.van-picker__cancel').click()
+  expect(await figures.allTextContents()).toEqual(month)
+  await expect.poll(() => drawnCanvases(page)).toBe(4)
+})
+
+test('the ranking opens from its route with the own place and the ranked stores', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ route: 'pages/index/ranking/ranking' })
+  expect(await topRoute(page)).toBe('pages/index/ranking/ranking')
+  const ranking = topPage(page)
+  await expect(ranking.locator('.ranking__own-name')).toHaveText('岚溪汇示范店')
+  await expect(ranking.locator('.ranking__own-place')).toHaveText(/第\s*\d+\s*名/)
+  await expect(ranking.locator('.ranking__head')).toHaveText(/排名\s*昵称\s*积分/)
+  await expect(ranking.locator('.ranking__line').first()).toContainText('1')
+  expect(await ranking.locator('.ranking__line').count()).toBeGreaterThanOrEqual(8)
+  await expect(ranking.locator('.ranking__line', { hasText: '岚溪汇示范店' })).toContainText('单')
+})
+
+test('signed out, the home tab asks for its figures and opens the login page over itself', async ({
+  page,
+}) => {
+  const figuresCall = page.waitForRequest((req) => req.url().includes('/m3088/63f71fd4b5371'))
+  await page.goto('/')
+  const url = new URL((await figuresCall).url())
+  expect(url.searchParams.get('xuanxiang')).toBe('1')
+  await expect.poll(() => topRoute(page)).toBe('pages/tabBar/logon/logon')
+})

@@ -1,0 +1,160 @@
+import type { ApiRegistry, Merchant } from '../api'
+import type { Db } from '../db'
+import { ok, Refusal } from '../lib/envelope'
+import { isPeriodCode, periodOf, type Period } from '../lib/periods'
+
+// the ranking lists this many stores; the merchant's own line is given whatever its place
+const RANKING_SIZE = 50
+
+interface StoreRow {
+  id: number
+  store_name: string
+  store_logo: string
+  store_rating: number
+  store_address: string
+  store_area: string
+  store_describe: string
+  dizhi: string
+  yingyeshijian: string
+  dianpuleixing_name: string
+  shengshiqu_area: string
+}
+
+interface ChartData {
+  categories: string[]
+  series: Array<{ name: string; data: number[] }>
+}
+
+const yuan = (cents: number) => (cents / 100).toFixed(2)
+
+/** "13800138000" as "138****8000": how the bound number is shown */
+export function maskMobile(mobile: string): string {
+  return /^\d{11}$/.test(mobile) ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
+}
+
+export default function register(api: ApiRegistry, { db }: { db: Db }) {
+  const storeOf = db.prepare(
+    `SELECT id, store_name, store_logo, store_rating, store_address, store_area, store_describe, dizhi,
+            yingyeshijian, dianpuleixing_name, shengshiqu_area
+       FROM stores WHERE merchant_id = ?`,
+  )
+  // money is summed in cents so the figures add up exactly
+  const ordersIn = db.prepare(
+    `SELECT create_time, CAST(ROUND(zongjine * 100) AS INTEGER) AS revenue, CAST(ROUND(chengben * 100) AS INTEGER) AS cost
+       FROM orders WHERE store_id = ? AND create_time >= ? AND create_time < ?`,
+  )
+  const orderCounts = db.prepare(
+    `SELECT s.id AS store_id, m.nickname, m.avatar, COUNT(o.id) AS jidanshu
+       FROM stores s JOIN merchants m ON m.id = s.merchant_id LEFT JOIN orders o ON o.store_id = s.id
+      GROUP BY s.id ORDER BY jidanshu DESC, s.id ASC`,
+  )
+
+  function figuresOf(storeId: number | null, period: Period) {
+    const rows = (storeId === null ? [] : ordersIn.all(storeId, period.start, period.end)) as Array<{
+      create_time: number
+      revenue: number
+      cost: number
+    }>
+    const n = period.buckets.length
+    const count = new Array<number>(n).fill(0)
+    const revenue = new Array<number>(n).fill(0)
+    const cost = new Array<number>(n).fill(0)
+    for (const row of rows) {
+      const i = period.buckets.findIndex((b) => row.create_time >= b.start && row.create_time < b.end)
+      if (i < 0) continue
+      count[i]!++
+      revenue[i]! += row.revenue
+      cost[i]! += row.cost
+    }
+    const sum = (list: number[]) => list.reduce((a, b) => a + b, 0)
+    const categories = period.buckets.map((b) => b.label)
+    const chart = (name: string, data: number[]): ChartData => ({ categories, series: [{ name, data }] })
+    const toYuan = (list: number[]) => list.map((c) => c / 100)
+    return {
+      tongji: sum(count),
+      zj: yuan(sum(revenue)),
+      cb: yuan(sum(cost)),
+      lre: yuan(sum(revenue) - sum(cost)),
+      tubiao: {
+        tj_tb: chart('订单数', count),
+        lre_tb: chart('利润额', toYuan(revenue.map((r, i) => r - cost[i]!))),
+        cbe_tb: chart('成本额', toYuan(cost)),
+        ysze_tb: chart('订单总额', toYuan(revenue)),
+      },
+    }
+  }
+
+  function recordOf(merchant: Merchant, store: StoreRow | undefined) {
+    const rating = store ? String(store.store_rating) : ''
+    return {
+      store_name: store?.store_name ?? '',
+      store_logo: store?.store_logo ?? '',
+      store_rating: rating,
+      store_address: store?.store_address ?? '',
+      store_area: store?.store_area ?? '',
+      store_describe: store?.store_describe ?? '',
+      aid: merchant.aid,
+      // `phone` is where verification codes go, `mobile` is how the number is shown
+      mobile: maskMobile(merchant.mobile),
+      phone: merchant.mobile,
+      nickname: merchant.nickname,
+      avatar: merchant.avatar,
+      email: merchant.email,
+      dizhi: store?.dizhi ?? '',
+      mendianmingcheng: store?.store_name ?? '',
+      dianputupian: store?.store_logo ?? '',
+      dianpuxingji: rating,
+      shengshiqu: store?.store_area ?? '',
+      xiangxidizhi: store?.dizhi ?? '',
+      yingyeshijian: store?.yingyeshijian ?? '',
+      miaoshu: store?.store_describe ?? '',
+      dianpuleixing_name: store?.dianpuleixing_name ?? '',
+      shengshiqu_area: store?.shengshiqu_area ?? '',
+    }
+  }
+
+  // the signed-in merchant's store record, with a period's figures when `xuanxiang` is given
+  api.on('post63f71fd4b5371', ({ fields, merchant }) => {
+    const userId = (fields.user_id ?? '').trim()
+    if (userId && userId !== String(merchant.id) && userId !== merchant.aid)
+      throw new Refusal('无权查看其他商家的店铺信息')
+    const xuanxiang = (fields.xuanxiang ?? '').trim()
+    if (xuanxiang && !isPeriodCode(xuanxiang)) throw new Refusal('统计周期不正确')
+    const store = storeOf.get(merchant.id) as StoreRow | undefined
+    const record = recordOf(merchant, store)
+    if (!isPeriodCode(xuanxiang)) return ok(record)
+    return ok({ ...record, ...figuresOf(store?.id ?? null, periodOf(xuanxiang, Date.now())) })
+  })
+
+  // stores ranked by their number of orders; equal counts share a place
+  api.on('post63f6b4448712d', ({ merchant }) => {
+    const rows = orderCounts.all() as Array<{
+      store_id: number
+      nickname: string
+      avatar: string
+      jidanshu: number
+    }>
+    const ranked: Array<{
+      store_id: number
+      px: number
+      avatar: string
+      nickname: string
+      jidanshu: number
+    }> = []
+    rows.forEach((row, i) => {
+      const px = i > 0 && rows[i - 1]!.jidanshu === row.jidanshu ? ranked[i - 1]!.px : i + 1
+      ranked.push({ ...row, px })
+    })
+    const store = storeOf.get(merchant.id) as StoreRow | undefined
+    const own = store ? ranked.find((r) => r.store_id === store.id) : undefined
+    return ok({
+      avatar: merchant.avatar,
+      nickname: merchant.nickname,
+      jidanshu: own?.jidanshu ?? 0,
+      px: own?.px ?? '',
+      datalist: ranked
+        .slice(0, RANKING_SIZE)
+        .map(({ px, avatar, nickname, jidanshu }) => ({ px, avatar, nickname, jidanshu })),
+    })
+  })
+}

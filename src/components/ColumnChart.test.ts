@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { flush } from '@/kit/testing'
+import ColumnChart from './ColumnChart.vue'
+
+const chart = { setOption: vi.fn(), resize: vi.fn(), dispose: vi.fn() }
+const init = vi.fn((_el: HTMLElement) => chart)
+vi.mock('./echarts-bar', () => ({ init: (el: HTMLElement) => init(el) }))
+
+let resized: () => void = () => {}
+const disconnect = vi.fn()
+vi.stubGlobal(
+  'ResizeObserver',
+  class {
+    constructor(cb: () => void) {
+      resized = cb
+    }
+    observe() {}
+    disconnect = disconnect
+  },
+)
+
+afterEach(() => vi.clearAllMocks())
+
+const data = (n: number) => ({ categories: ['周一'], series: [{ name: '订单数', data: [n] }] })
+
+describe('ColumnChart', () => {
+  it('draws its data, redraws on new data, resizes with its box and is disposed on unmount', async () => {
+    const wrapper = mount(ColumnChart, { props: { chartData: data(1) } })
+    await flush(10)
+    expect(init).toHaveBeenCalledWith(wrapper.element)
+    expect(chart.setOption.mock.calls.at(-1)![0].series).toEqual([{ type: 'bar', name: '订单数', data: [1] }])
+
+    await wrapper.setProps({ chartData: data(5) })
+    expect(chart.setOption.mock.calls.at(-1)![0].series[0].data).toEqual([5])
+
+    Object.defineProperty(wrapper.element, 'clientWidth', { value: 300, configurable: true })
+    resized()
+    expect(chart.resize).toHaveBeenCalledTimes(1)
+    // a hidden tab measures 0: no resize to nothing
+    Object.defineProperty(wrapper.element, 'clientWidth', { value: 0, configurable: true })
+    resized()
+    expect(chart.resize).toHaveBeenCalledTimes(1)
+
+    wrapper.unmount()
+    expect(chart.dispose).toHaveBeenCalled()
+    expect(disconnect).toHaveBeenCalled()
+  })
+
+  it('never starts a chart when unmounted before the library arrives', async () => {
+    const wrapper = mount(ColumnChart, { props: { chartData: data(1) } })
+    wrapper.unmount()
+    await flush(10)
+    expect(init).not.toHaveBeenCalled()
+  })
+})

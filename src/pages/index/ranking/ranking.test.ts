@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeServices, fail, flush, ok } from '@/kit/testing'
+import { createRankingPage } from './ranking'
+
+const KEY = 'post63f6b4448712d'
+
+function setup() {
+  const fakes = createFakeServices({ token: 't', userInfo: { id: 1 } })
+  return { ...fakes, page: createRankingPage(fakes.services) }
+}
+
+describe('ranking', () => {
+  it('loads once on load, with no fields, and shows the own line and the entries in order', async () => {
+    const { page, api } = setup()
+    api.answer(
+      KEY,
+      ok({
+        avatar: '/a.png',
+        nickname: '示范店',
+        jidanshu: 42,
+        px: 3,
+        datalist: [
+          { px: 1, avatar: '/b.png', nickname: '滨江店', jidanshu: 80 },
+          { px: 2, nickname: '拱墅店' },
+        ],
+      }),
+    )
+    page.onLoad()
+    await flush()
+    expect(api.callsOf(KEY)).toEqual([{ method: 'get', key: KEY, fields: {} }])
+    expect(page.view.value.own).toEqual({ px: '3', avatar: '/a.png', nickname: '示范店', jidanshu: '42' })
+    // an entry without jidanshu shows 0
+    expect(page.view.value.datalist).toEqual([
+      { px: '1', avatar: '/b.png', nickname: '滨江店', jidanshu: '80' },
+      { px: '2', avatar: '', nickname: '拱墅店', jidanshu: '0' },
+    ])
+  })
+
+  it.each([
+    ['a refusal', fail('请先登录'), ['请先登录']],
+    ['no answer', null, []],
+    ['an odd payload', ok('oops'), []],
+  ])('keeps the empty state on %s', async (_case, answer, toasts) => {
+    const { page, api, toasts: shown } = setup()
+    api.answer(KEY, answer)
+    page.onLoad()
+    await flush()
+    expect(page.view.value).toEqual({
+      own: { px: '', avatar: '', nickname: '', jidanshu: '0' },
+      datalist: [],
+    })
+    expect(shown).toEqual(toasts)
+  })
+})

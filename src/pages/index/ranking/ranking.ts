@@ -1,0 +1,46 @@
+import { computed, reactive } from 'vue'
+import { isSuccess } from '@/kit/api-client'
+import { asList, asRecord, asText } from '@/kit/format'
+import type { PageServices } from '@/kit/services'
+
+export interface RankingLine {
+  px: string
+  avatar: string
+  nickname: string
+  jidanshu: string
+}
+
+const lineOf = (value: unknown): RankingLine => {
+  const r = asRecord(value)
+  return {
+    px: asText(r.px),
+    avatar: asText(r.avatar),
+    nickname: asText(r.nickname),
+    jidanshu: asText(r.jidanshu) || '0',
+  }
+}
+
+// The ranking by number of orders, with the merchant's own place on top. Loaded once.
+export function createRankingPage({ api, toast }: PageServices) {
+  const state = reactive({ rankData: {} as Record<string, unknown> })
+
+  const view = computed(() => ({
+    own: lineOf(state.rankData),
+    datalist: asList(state.rankData.datalist).map(lineOf),
+  }))
+
+  async function getRankingFunc() {
+    const res = await api.get('post63f6b4448712d')
+    if (!res) return
+    if (!isSuccess(res)) return toast(res.msg)
+    state.rankData = asRecord(res.data)
+  }
+
+  return {
+    state,
+    view,
+    onLoad() {
+      void getRankingFunc()
+    },
+  }
+}
