@@ -1,6 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
 
+/** Removes every order and what hangs on orders, so a test starts from figures it set itself. */
+function clearOrders(db: import('../db').Db) {
+  const dependents = db
+    .prepare("SELECT m.name FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table' AND f.\"table\" = 'orders'")
+    .all() as Array<{ name: string }>
+  for (const { name } of dependents) db.prepare(`DELETE FROM "${name}"`).run()
+  db.prepare('DELETE FROM orders').run()
+}
+
 const STORE = 'post63f71fd4b5371'
 const RANKING = 'post63f6b4448712d'
 const cn = (text: string) => Date.parse(`${text}+08:00`)
@@ -90,7 +99,7 @@ describe('period figures', () => {
   const fixture = async () => {
     const app = await createTestApp()
     const db = app.app.db
-    db.prepare('DELETE FROM orders').run()
+    clearOrders(db)
     const add = db.prepare(
       "INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, zongjine, chengben, create_time) VALUES (?, ?, ?, '45', ?, ?, ?)",
     )
@@ -169,7 +178,7 @@ describe('ranking', () => {
   it('gives equal counts the same place', async () => {
     const app = await createTestApp()
     const db = app.app.db
-    db.prepare('DELETE FROM orders').run()
+    clearOrders(db)
     const add = db.prepare(
       "INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, create_time) VALUES (?, ?, ?, '45', 0)",
     )
