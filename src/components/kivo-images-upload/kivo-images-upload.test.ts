@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createFakeServices } from '@/kit/testing'
