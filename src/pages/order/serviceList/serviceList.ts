@@ -14,7 +14,8 @@ export interface ServiceRowView {
   xiaobiaoti: string
   dianpuxingji: unknown
   yugujine: unknown
-  price: unknown
+  /** empty text when the service has no base price */
+  price: string
   xiaoliang: string
 }
 
@@ -27,7 +28,7 @@ export function serviceRowOf(row: unknown): ServiceRowView {
     xiaobiaoti: asText(r.xiaobiaoti),
     dianpuxingji: r.dianpuxingji,
     yugujine: r.yugujine,
-    price: r.price,
+    price: asText(r.price),
     xiaoliang: asText(r.xiaoliang) || '0',
   }
 }
