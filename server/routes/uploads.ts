@@ -217,7 +217,7 @@ export default function register(
       !fs.existsSync(target) ||
       !fs.statSync(target).isFile()
     ) {
-      return storeError(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
+      return storeError(reply, 404, 'NoSuchKey', 'No object is stored under this key.')
     }
     const type = servedTypeOf(key)
     // objects come from clients: never let one run as a page of this origin
