@@ -2,6 +2,8 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import { buildApiUrls } from './common/api-urls'
 import { buildConfig } from './common/config'
+import { configureUploads } from './common/utils/upload-deps'
+import { createFetchTransport } from './common/utils/upload-transport'
 import { createApiClient } from './kit/api-client'
 import { debugLog } from './kit/debug'
 import { createEventChannel } from './kit/events'
@@ -61,6 +63,20 @@ const services: PageServices = {
   dialog,
   createPagedList: () => createPagedList({ api, toast, pageSize: config.PAGE_SIZE }),
 }
+
+configureUploads({
+  host: config.host,
+  serial: config.SERIAL,
+  locale: LOCALE,
+  token: () => session.token,
+  toast,
+  loading: services.loading,
+  api,
+  apiUrls,
+  files: device.files,
+  transport: createFetchTransport({ timeoutMs: config.UPLOAD_TIMEOUT_MS }),
+  log: debugLog,
+})
 
 const wanted = routeInHash(window.location.hash)
 onTop = syncHistory(navigator)

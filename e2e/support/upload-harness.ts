@@ -1,0 +1,51 @@
+// Runs the object-store uploader in a browser page against the real backend, with the app's
+// own transport and local-file registry. Bundled by services.e2e.ts and put into the page.
+import { buildApiUrls } from '@/common/api-urls'
+import { configureUploads } from '@/common/utils/upload-deps'
+import { UploadFileToOSS } from '@/common/utils/upload-file-to-oss'
+import { createFetchTransport } from '@/common/utils/upload-transport'
+import { createApiClient } from '@/kit/api-client'
+import { createLocalFiles } from '@/platform/local-files'
+
+declare global {
+  interface Window {
+    uploadBarePath(
+      token: string,
+      bytes: number[],
+      type: string,
+    ): Promise<{ data: unknown[]; toasts: string[]; requests: string[] }>
+  }
+}
+
+window.uploadBarePath = (token, bytes, type) =>
+  new Promise((resolve) => {
+    const toasts: string[] = []
+    const requests: string[] = []
+    const apiUrls = buildApiUrls()
+    const files = createLocalFiles((file) => URL.createObjectURL(file))
+    const transport = createFetchTransport({ timeoutMs: 600000 })
+    const headers = () => ({
+      'user-token': token,
+      'Accept-Language': 'zh',
+      'Accept-Serial': '5d2b8e7f0a1c4e93b6f8d3a7c1e05b24',
+    })
+    configureUploads({
+      host: '',
+      serial: '5d2b8e7f0a1c4e93b6f8d3a7c1e05b24',
+      locale: 'zh',
+      token: () => token,
+      toast: (msg) => void toasts.push(String(msg)),
+      loading: { show: () => {}, hide: () => {} },
+      api: createApiClient({ apiBaseUrl: '/api', apiUrls, headers, timeoutMs: 60000, log: () => {} }),
+      apiUrls,
+      files,
+      transport: (request) => {
+        requests.push(request.url)
+        return transport(request)
+      },
+    })
+    // a chapter video handed over as its local path alone
+    const path = files.register(new Blob([new Uint8Array(bytes)], { type }), 'lesson.webm')
+    new UploadFileToOSS([path], { complete: (data) => resolve({ data, toasts, requests }) })
+    setTimeout(() => resolve({ data: [], toasts, requests }), 10000)
+  })

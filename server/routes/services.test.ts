@@ -1,0 +1,134 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../testing'
+
+let t: TestApp
+let token: string
+beforeAll(async () => {
+  t = await createTestApp()
+  token = t.tokenOf()
+})
+afterAll(() => t.close())
+
+const call = (
+  key: string,
+  fields: Record<string, string | number> = {},
+  method: 'GET' | 'POST' = 'POST',
+  tk = token,
+) => t.call(key, fields, { token: tk, method })
+const list = (fields: Record<string, string | number>, tk = token) =>
+  call('post64530935af1df', fields, 'GET', tk)
+
+const goodForm = (over: Record<string, string> = {}) => ({
+  aid: '',
+  biaoti: '冰箱深度清洁',
+  xiaobiaoti: '冰箱深度清洁',
+  tupian: '/upload/demo/svc-clean-1.png,http://127.0.0.1/upload/2026-12-22/a.png',
+  process_img: '/upload/demo/svc-clean-2.png',
+  process: '上门-清洁-验收',
+  instructions: '提前预约',
+  service_time: '90',
+  yugujine: '129.9',
+  price: '',
+  freefuwufenlei_id: '26',
+  ...over,
+})
+
+describe('service catalogue', () => {
+  it('lists the categories, "26" "保洁清洗" among them, and copies the seeded pictures', async () => {
+    const res = await call('post63931277e2ccc', {}, 'GET')
+    expect(res.data).toContainEqual({ aid: '26', fenlei_name: '保洁清洗' })
+    expect(fs.existsSync(path.join(t.dataDir, 'upload/demo/svc-clean-1.png'))).toBe(true)
+  })
+
+  it("lists only the own store's services, by category and title keyword, with every review state", async () => {
+    const res = await list({ freefuwufenlei_id: '26', biaoti: '', page: 1, page_size: 15 })
+    const rows = res.data.data as Array<Record<string, unknown>>
+    expect(rows.length).toBeGreaterThan(3)
+    expect(new Set(rows.map((r) => r.examine))).toEqual(new Set([1, 2, 3]))
+    expect(rows.find((r) => r.examine === 3)?.reject_reason).toBeTruthy()
+    expect(rows.map((r) => r.xiaobiaoti)).not.toContain('城南家庭保洁')
+    expect(rows[0]).toMatchObject({ tupian: expect.any(Array), dianpuxingji: 4.8 })
+
+    const found = await list({ freefuwufenlei_id: '26', biaoti: '开荒' })
+    expect(found.data.data.map((r: { biaoti: string }) => r.biaoti)).toEqual(['深度开荒保洁'])
+    expect((await list({ freefuwufenlei_id: '26', biaoti: '%' })).data.total).toBe(0)
+    const paged = await list({ freefuwufenlei_id: '26', page: 2, page_size: 2 })
+    expect(paged.data).toMatchObject({ current_page: 2, per_page: 2 })
+  })
+
+  it("keeps another store's service out of reach: detail, update and delete", async () => {
+    const theirs = (await list({ freefuwufenlei_id: '26' }, t.tokenOf('13900139000'))).data.data[0].aid
+    expect(await call('post64530f3375734', { aid: theirs })).toMatchObject({ code: 0, msg: '服务不存在' })
+    expect(await call('post644ba5b45bc5c', goodForm({ aid: theirs }))).toMatchObject({
+      code: 0,
+      msg: '服务不存在',
+    })
+    expect(await call('post6453059aa530a', { aid: theirs }, 'GET')).toMatchObject({
+      code: 0,
+      msg: '服务不存在',
+    })
+    expect((await call('post64530f3375734', { aid: theirs }, 'POST', t.tokenOf('13900139000'))).code).toBe(1)
+  })
+
+  it('creates a service in review, locked against updates until reviewed', async () => {
+    const created = await call('post644ba35b653b1', goodForm())
+    expect(created.code).toBe(1)
+    const detail = await call('post64530f3375734', { aid: created.data.aid })
+    expect(detail.data).toMatchObject({
+      biaoti: '冰箱深度清洁',
+      examine: 2,
+      examine_name: '审核中',
+      freefuwufenlei_mingcheng: '保洁清洗',
+      tupian: ['/upload/demo/svc-clean-1.png', 'http://127.0.0.1/upload/2026-12-22/a.png'],
+      yugujine: 129.9,
+      price: '',
+    })
+    expect(await call('post644ba5b45bc5c', goodForm({ aid: created.data.aid }))).toMatchObject({
+      code: 0,
+      msg: '服务正在审核中，暂不能修改',
+    })
+  })
+
+  it('sends an edited rejected service back to review and clears its reason', async () => {
+    const rows = (await list({ freefuwufenlei_id: '26' })).data.data as Array<{
+      aid: string
+      examine: number
+    }>
+    const rejected = rows.find((r) => r.examine === 3)!
+    expect(
+      (await call('post644ba5b45bc5c', goodForm({ aid: rejected.aid, biaoti: '空调清洗（柜机）' }))).code,
+    ).toBe(1)
+    expect((await call('post64530f3375734', { aid: rejected.aid })).data).toMatchObject({
+      biaoti: '空调清洗（柜机）',
+      examine: 2,
+      reject_reason: '',
+    })
+  })
+
+  it.each([
+    [{ biaoti: '' }, '请填写服务标题'],
+    [{ biaoti: '字'.repeat(31) }, '服务标题不能超过30个字'],
+    [{ process_img: '' }, '请上传图片'],
+    [{ tupian: '' }, '请上传图片'],
+    [{ tupian: 'javascript:alert(1)' }, '图片地址不正确'],
+    [{ tupian: Array(10).fill('/a.png').join(',') }, '最多上传9张图片'],
+    [{ yugujine: '' }, '请输入现价'],
+    [{ yugujine: '0.00' }, '现价不能为0'],
+    [{ yugujine: '-5' }, '现价格式不正确'],
+    [{ service_time: '' }, '请输入服务时间'],
+    [{ service_time: '0' }, '服务时间不能为0'],
+    [{ freefuwufenlei_id: '' }, '请选择服务分类'],
+    [{ freefuwufenlei_id: '999' }, '服务分类不存在'],
+    [{ price: 'abc' }, '原价格式不正确'],
+  ])('refuses %o with "%s"', async (over, msg) => {
+    expect(await call('post644ba35b653b1', goodForm(over))).toMatchObject({ code: 0, msg })
+  })
+
+  it('deletes an own service', async () => {
+    const created = await call('post644ba35b653b1', goodForm({ biaoti: '待删除' }))
+    expect(await call('post6453059aa530a', { aid: created.data.aid }, 'GET')).toMatchObject({ code: 1 })
+    expect((await call('post64530f3375734', { aid: created.data.aid })).code).toBe(0)
+  })
+})

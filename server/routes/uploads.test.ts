@@ -1,0 +1,222 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makePolicy, signPolicy } from '../lib/object-store-policy'
+import { createTestApp, type TestApp } from '../testing'
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')])
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0')])
+const MOV = Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  \0\0\0\0')])
+const WEBM = Buffer.concat([
+  Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84]),
+  Buffer.from('webm'),
+])
+
+/** A multipart body; parts are sent in the order given, as a browser form does. */
+function multipart(parts: Array<[string, string | { file: Buffer; name: string; type?: string }]>) {
+  const boundary = '----lxhtest' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const [name, value] of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\n`))
+    if (typeof value === 'string') {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+    } else {
+      chunks.push(
+        Buffer.from(
+          `Content-Disposition: form-data; name="${name}"; filename="${value.name}"\r\nContent-Type: ${value.type ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+      )
+      chunks.push(value.file, Buffer.from('\r\n'))
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+let t: TestApp
+beforeAll(async () => {
+  t = await createTestApp({ OBJECT_STORE_SECRET: 'test-secret', UPLOAD_MAX_KB: '64' })
+})
+afterAll(() => t.close())
+
+async function upload(file: Buffer, name: string, token: string | undefined = t.tokenOf(), field = 'file') {
+  const body = multipart([
+    ['module', ''],
+    ['dir', '../../etc'],
+    [field, { file, name, type: 'image/png' }],
+  ])
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/m3088/5d5fa8984f0c2',
+    headers: { ...body.headers, ...(token ? { 'user-token': token } : {}), host: 'shop.local:9000' },
+    payload: body.payload,
+  })
+  return res.json()
+}
+
+describe('upload endpoint', () => {
+  it.each([
+    ['png', PNG, 'a.txt', '.png'],
+    ['jpeg', JPEG, 'photo.png', '.jpg'],
+    ['gif', GIF, 'x', '.gif'],
+    ['webp', WEBP, 'x.jpg', '.webp'],
+    ['mp4', MP4, 'clip.mov', '.mp4'],
+    ['quicktime', MOV, 'clip.mp4', '.mov'],
+    ['webm', WEBM, 'clip', '.webm'],
+  ])(
+    'stores a %s by its content, under a dated folder with a random name',
+    async (_kind, file, name, ext) => {
+      const res = await upload(file, name)
+      expect(res.code).toBe(1)
+      expect(res.data.id).toEqual(expect.any(Number))
+      const match = /^http:\/\/shop\.local:9000\/upload\/(\d{4}-\d{2}-\d{2})\/([0-9a-f]{32})(\.\w+)$/.exec(
+        res.data.path,
+      )
+      expect(match?.[3]).toBe(ext)
+      const stored = path.join(t.dataDir, 'upload', match![1], match![2] + match![3])
+      expect(fs.readFileSync(stored).equals(file)).toBe(true)
+      const served = await t.app.inject({ url: new URL(res.data.path).pathname })
+      expect(served.statusCode).toBe(200)
+    },
+  )
+
+  it.each([
+    ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>'), 'x.png'],
+    ['an empty file', Buffer.alloc(0), 'x.png'],
+    ['a file over the size limit', Buffer.concat([PNG, Buffer.alloc(70 * 1024)]), 'big.png'],
+  ])('refuses %s and keeps nothing of it', async (_case, file, name) => {
+    const before = fs.readdirSync(path.join(t.dataDir, 'upload'), { recursive: true }).length
+    const res = await upload(file, name)
+    expect(res.code).toBe(0)
+    expect(res.msg).toBeTruthy()
+    expect(fs.readdirSync(path.join(t.dataDir, 'upload'), { recursive: true }).length).toBe(before)
+  })
+
+  it('refuses a signed-out client and a part not named "file"', async () => {
+    expect(await upload(PNG, 'a.png', '')).toMatchObject({ code: 401 })
+    expect(await upload(PNG, 'a.png', t.tokenOf(), 'picture')).toMatchObject({
+      code: 0,
+      msg: '请选择要上传的文件',
+    })
+  })
+})
+
+describe('object store', () => {
+  const secret = 'test-secret'
+  const form = (over: Record<string, string> = {}, file = PNG) => {
+    const { policy } = makePolicy({ dir: 'merchant/', maxBytes: 1024, ttlSeconds: 60 })
+    const fields = {
+      key: 'merchant/2026-12-22/a.png',
+      policy,
+      OSSAccessKeyId: 'lxh-local-access-id',
+      success_action_status: '200',
+      signature: signPolicy(policy, secret),
+      ...over,
+    }
+    return multipart([...Object.entries(fields), ['file', { file, name: 'a.png' }]])
+  }
+  const post = (body: ReturnType<typeof form>) =>
+    t.app.inject({ method: 'POST', url: '/oss/', headers: body.headers, payload: body.payload })
+
+  it('hands a signed-in merchant a fresh policy the store accepts, and stores the object under its key', async () => {
+    expect(await t.call('queryAutograph', {}, { method: 'GET' })).toMatchObject({ code: 401 })
+    const res = await t.call('queryAutograph', {}, { token: t.tokenOf(), method: 'GET' })
+    expect(res.data).toMatchObject({
+      deploy: 1,
+      is_public: 1,
+      size: 64,
+      dir: 'merchant/',
+      accessid: 'lxh-local-access-id',
+      ygIsBlob: false,
+    })
+    const doc = JSON.parse(Buffer.from(res.data.policy, 'base64').toString())
+    expect(Date.parse(doc.expiration) - Date.now()).toBeLessThanOrEqual(300_000)
+    expect(res.data.signature).toBe(signPolicy(res.data.policy, secret))
+
+    const body = multipart([
+      ['key', 'merchant/2026-12-22/v.mp4'],
+      ['policy', res.data.policy],
+      ['OSSAccessKeyId', res.data.accessid],
+      ['success_action_status', '200'],
+      ['signature', res.data.signature],
+      ['file', { file: MP4, name: 'v.mp4' }],
+    ])
+    expect((await post(body)).statusCode).toBe(200)
+    const got = await t.app.inject({ url: '/oss/merchant/2026-12-22/v.mp4' })
+    expect(got.statusCode).toBe(200)
+    expect(got.headers['content-type']).toBe('video/mp4')
+    expect(got.rawPayload.equals(MP4)).toBe(true)
+  })
+
+  it('answers 204 unless 200 or 201 is asked for', async () => {
+    expect((await post(form({ success_action_status: '' }))).statusCode).toBe(204)
+    expect((await post(form({ success_action_status: '201' }))).statusCode).toBe(201)
+  })
+
+  it.each([
+    [
+      'a tampered policy',
+      () => ({
+        policy: Buffer.from('{"expiration":"2999-01-01T00:00:00Z","conditions":[]}').toString('base64'),
+      }),
+      403,
+    ],
+    ['a wrong signature', () => ({ signature: signPolicy('x', secret) }), 403],
+    ['another access id', () => ({ OSSAccessKeyId: 'someone' }), 403],
+    [
+      'an expired policy',
+      () => {
+        const { policy } = makePolicy({
+          dir: 'merchant/',
+          maxBytes: 1024,
+          ttlSeconds: 60,
+          now: Date.now() - 120_000,
+        })
+        return { policy, signature: signPolicy(policy, secret) }
+      },
+      403,
+    ],
+    ['a key outside the prefix', () => ({ key: 'other/a.png' }), 403],
+    ['a key that climbs out of the store', () => ({ key: 'merchant/../../escape.png' }), 400],
+  ])('refuses %s', async (_case, over, status) => {
+    const res = await post(form(over()))
+    expect(res.statusCode).toBe(status)
+    expect(fs.existsSync(path.join(t.dataDir, 'escape.png'))).toBe(false)
+  })
+
+  it('refuses a file outside the content-length range', async () => {
+    expect((await post(form({ key: 'merchant/big.png' }, Buffer.alloc(2048, 1)))).statusCode).toBe(400)
+    expect((await t.app.inject({ url: '/oss/merchant/big.png' })).statusCode).toBe(404)
+  })
+
+  it('serves an object of any other type as a download only', async () => {
+    expect(
+      (await post(form({ key: 'merchant/page.html' }, Buffer.from('<script>1</script>')))).statusCode,
+    ).toBe(200)
+    const got = await t.app.inject({ url: '/oss/merchant/page.html' })
+    expect(got.headers['content-type']).toBe('application/octet-stream')
+    expect(got.headers['content-disposition']).toBe('attachment')
+  })
+})
+
+describe('object store setting', () => {
+  it('switches the configuration to the object store with UPLOAD_DEPLOY 0', async () => {
+    const other = await createTestApp({
+      UPLOAD_DEPLOY: '0',
+      UPLOAD_IS_PUBLIC: '0',
+      OBJECT_STORE_BLOB_NAMES: '1',
+    })
+    try {
+      const res = await other.call('queryAutograph', {}, { token: other.tokenOf(), method: 'GET' })
+      expect(res.data).toMatchObject({ deploy: 0, is_public: 0, ygIsBlob: true })
+    } finally {
+      await other.close()
+    }
+  })
+})

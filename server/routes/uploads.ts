@@ -1,0 +1,230 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { MultipartFile } from '@fastify/multipart'
+import type { ApiRegistry } from '../api'
+import type { Db } from '../db'
+import { fail, ok } from '../lib/envelope'
+import { servedTypeOf, sniffFileType } from '../lib/file-type'
+import { checkPolicy, isSafeObjectKey, makePolicy, signPolicy } from '../lib/object-store-policy'
+import { setting, type ServerSettings } from '../settings'
+
+/** Upload settings (environment variables), with their documented defaults. */
+export function uploadSettings(settings: ServerSettings) {
+  const num = (name: string, fallback: number) => {
+    const n = Number(setting(settings, name, String(fallback)))
+    return Number.isFinite(n) && n > 0 ? n : fallback
+  }
+  return {
+    /** 1: files go to this backend; 0: to the object store */
+    deploy: setting(settings, 'UPLOAD_DEPLOY', '1') === '0' ? 0 : 1,
+    /** 1 switches the client's size check on */
+    isPublic: Number(setting(settings, 'UPLOAD_IS_PUBLIC', '1')),
+    maxKb: num('UPLOAD_MAX_KB', 102400),
+    /** base of the addresses handed out; empty: the address the request came to */
+    publicUrl: setting(settings, 'UPLOAD_PUBLIC_URL', '').replace(/\/+$/, ''),
+    storeHost: setting(settings, 'OBJECT_STORE_HOST', '').replace(/\/+$/, ''),
+    storeDir: setting(settings, 'OBJECT_STORE_DIR', 'merchant/'),
+    accessId: setting(settings, 'OBJECT_STORE_ACCESS_ID', 'lxh-local-access-id'),
+    secret: setting(settings, 'OBJECT_STORE_SECRET', 'lxh-local-object-store-secret'),
+    ttlSeconds: num('OBJECT_STORE_POLICY_TTL', 300),
+    blobNames: setting(settings, 'OBJECT_STORE_BLOB_NAMES', '0') === '1',
+  }
+}
+
+const publicBase = (req: FastifyRequest, configured: string) => configured || `${req.protocol}://${req.host}`
+
+function today(): string {
+  const d = new Date()
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/** Streams a part into a temporary file, counting its bytes and keeping its head for the type check. */
+async function receive(file: NodeJS.ReadableStream, tmp: string): Promise<{ size: number; head: Buffer }> {
+  let size = 0
+  const chunks: Buffer[] = []
+  let headLen = 0
+  const count = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length
+      if (headLen < 64) {
+        chunks.push(chunk.subarray(0, 64 - headLen))
+        headLen += Math.min(chunk.length, 64 - headLen)
+      }
+      done(null, chunk)
+    },
+  })
+  await pipeline(file, count, fs.createWriteStream(tmp))
+  return { size, head: Buffer.concat(chunks) }
+}
+
+const tmpName = (dir: string) => path.join(dir, `.incoming-${randomBytes(8).toString('hex')}`)
+
+function storeError(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply
+    .code(status)
+    .type('application/xml')
+    .send(
+      `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message.replace(/[<>&]/g, '')}</Message></Error>`,
+    )
+}
+
+export default function register(
+  api: ApiRegistry,
+  { db, settings, app }: { db: Db; settings: ServerSettings; app: import('fastify').FastifyInstance },
+) {
+  const conf = uploadSettings(settings)
+  const uploadRoot = path.join(settings.dataDir, 'upload')
+  const storeRoot = path.join(settings.dataDir, 'oss')
+  fs.mkdirSync(uploadRoot, { recursive: true })
+  fs.mkdirSync(storeRoot, { recursive: true })
+  const addUpload = db.prepare(
+    'INSERT INTO uploads (merchant_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+
+  // UPLOAD_IMAGE_URL and UPLOAD_FILE_URL are one endpoint
+  api.on('UPLOAD_IMAGE_URL', async ({ req, merchant, log }) => {
+    if (!req.isMultipart()) return fail('请选择要上传的文件')
+    let part: MultipartFile | undefined
+    try {
+      part = await req.file({ limits: { fileSize: conf.maxKb * 1024 } })
+    } catch {
+      return fail('上传内容无法识别')
+    }
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume()
+      return fail('请选择要上传的文件')
+    }
+    const tmp = tmpName(uploadRoot)
+    try {
+      const { size, head } = await receive(part.file, tmp)
+      if (part.file.truncated) return fail(`文件不能超过${Math.floor(conf.maxKb / 1024)}M`)
+      if (size === 0) return fail('上传的文件是空的')
+      const type = sniffFileType(head)
+      if (!type) return fail('只能上传jpg、png、gif、webp图片或mp4、webm、mov视频')
+      const folder = today()
+      const name = `${randomBytes(16).toString('hex')}${type.ext}`
+      fs.mkdirSync(path.join(uploadRoot, folder), { recursive: true })
+      fs.renameSync(tmp, path.join(uploadRoot, folder, name))
+      const rel = `${folder}/${name}`
+      const { lastInsertRowid } = addUpload.run(merchant.id, rel, type.mime, size, Date.now())
+      return ok(
+        { id: Number(lastInsertRowid), path: `${publicBase(req, conf.publicUrl)}/upload/${rel}` },
+        '上传成功',
+      )
+    } catch (err) {
+      log.warn({ err: err instanceof Error ? err.message : String(err) }, 'upload failed')
+      return fail('上传失败，请重试')
+    } finally {
+      fs.rmSync(tmp, { force: true })
+    }
+  })
+
+  // hands out upload rights, so only to a signed-in merchant; a fresh, short-lived policy every time
+  api.on('queryAutograph', ({ req }) => {
+    const base = publicBase(req, conf.publicUrl)
+    const { policy, expiration } = makePolicy({
+      dir: conf.storeDir,
+      maxBytes: conf.maxKb * 1024,
+      ttlSeconds: conf.ttlSeconds,
+    })
+    return ok({
+      deploy: conf.deploy,
+      is_public: conf.isPublic,
+      size: conf.maxKb,
+      dir: conf.storeDir,
+      host: conf.storeHost || `${base}/oss`,
+      policy,
+      accessid: conf.accessId,
+      signature: signPolicy(policy, conf.secret),
+      expire: expiration,
+      ygIsBlob: conf.blobNames,
+    })
+  })
+
+  // the object store stand-in: the signed browser-form upload, and the stored objects served back
+  const acceptForm = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!req.isMultipart()) return storeError(reply, 400, 'InvalidArgument', 'A multipart form is expected.')
+    const fields: Record<string, string> = {}
+    let tmp = ''
+    try {
+      for await (const part of req.parts({ limits: { fileSize: conf.maxKb * 1024 + 1 } })) {
+        if (part.type === 'field') {
+          fields[part.fieldname] = String(part.value ?? '')
+          continue
+        }
+        if (part.fieldname !== 'file') {
+          part.file.resume()
+          continue
+        }
+        const check = checkPolicy(fields, { accessId: conf.accessId, secret: conf.secret })
+        if (!check.ok) {
+          part.file.resume()
+          return storeError(reply, check.status, check.code, check.message)
+        }
+        const key = fields.key.replace(/\$\{filename\}/g, path.basename(part.filename || 'file'))
+        const target = path.resolve(storeRoot, key)
+        if (!isSafeObjectKey(key) || !target.startsWith(storeRoot + path.sep)) {
+          part.file.resume()
+          return storeError(reply, 400, 'InvalidObjectName', 'The object name is not valid.')
+        }
+        tmp = tmpName(storeRoot)
+        const { size } = await receive(part.file, tmp)
+        const [min, max] = check.lengthRange ?? [0, conf.maxKb * 1024]
+        if (part.file.truncated || size < min || size > max) {
+          return storeError(
+            reply,
+            400,
+            'EntityTooLarge',
+            'Your proposed upload exceeds the content-length-range.',
+          )
+        }
+        fs.mkdirSync(path.dirname(target), { recursive: true })
+        fs.renameSync(tmp, target)
+        tmp = ''
+        const status =
+          fields.success_action_status === '200' ? 200 : fields.success_action_status === '201' ? 201 : 204
+        if (status === 201) {
+          return reply
+            .code(201)
+            .type('application/xml')
+            .send(
+              `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Key>${key.replace(/[<>&]/g, '')}</Key></PostResponse>`,
+            )
+        }
+        return reply.code(status).send()
+      }
+      return storeError(reply, 400, 'InvalidArgument', 'The file is missing.')
+    } catch {
+      return storeError(reply, 400, 'MalformedPOSTRequest', 'The form could not be read.')
+    } finally {
+      if (tmp) fs.rmSync(tmp, { force: true })
+    }
+  }
+  app.post('/oss', acceptForm)
+  app.post('/oss/', acceptForm)
+
+  app.get('/oss/*', async (req, reply) => {
+    const key = (req.params as { '*': string })['*'] ?? ''
+    const target = path.resolve(storeRoot, key)
+    if (
+      !isSafeObjectKey(key) ||
+      !target.startsWith(storeRoot + path.sep) ||
+      !fs.existsSync(target) ||
+      !fs.statSync(target).isFile()
+    ) {
+      return storeError(reply, 404, 'NoSuchKey', 'No object is stored under this key.')
+    }
+    const type = servedTypeOf(key)
+    // objects come from clients: never let one run as a page of this origin
+    reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+    if (type === 'application/octet-stream') reply.header('Content-Disposition', 'attachment')
+    return reply.type(type).send(fs.createReadStream(target))
+  })
+}

@@ -1,0 +1,83 @@
+import { isSuccess, toEnvelope } from '@/kit/api-client'
+import type { UploadDeps } from './upload-deps'
+
+export interface UploadRecord {
+  id?: unknown
+  path?: unknown
+  [field: string]: unknown
+}
+
+export interface UploadOptions {
+  /** after each stored file, with the records so far */
+  success?: (data: UploadRecord[]) => void
+  /** once, after the last file, with the records of the stored files */
+  complete: (data: UploadRecord[]) => void
+  /** an endpoint path that replaces the default target */
+  url?: string
+  /** extra form fields (UploadFile) */
+  formData?: Record<string, string>
+}
+
+/** Eight groups of four random hex digits, then the time in milliseconds. */
+export function randomId(now = Date.now()): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('') + String(now)
+}
+
+export function formatDay(d = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+export function uploadHeaders(deps: UploadDeps): Record<string, string> {
+  return { 'user-token': deps.token(), 'Accept-Language': deps.locale, 'Accept-Serial': deps.serial }
+}
+
+/** The stored file's record: the envelope's data, or its first element when it is a list. */
+export function recordOf(data: unknown): UploadRecord | null {
+  const value = Array.isArray(data) ? data[0] : data
+  return value && typeof value === 'object' ? (value as UploadRecord) : null
+}
+
+export type BackendResult =
+  { kind: 'stored'; record: UploadRecord } | { kind: 'refused' } | { kind: 'no-answer' }
+
+/** One file to the backend's upload endpoint; the answer body is the envelope as JSON text. */
+export async function sendToBackend(
+  deps: UploadDeps,
+  request: {
+    url: string
+    localPath: string
+    fields: Record<string, string>
+    headers: Record<string, string>
+  },
+): Promise<BackendResult> {
+  const local = deps.files.get(request.localPath)
+  if (!local) {
+    deps.log?.(`no local file behind ${request.localPath}`, 'upload')
+    return { kind: 'refused' }
+  }
+  const answer = await deps.transport({
+    url: request.url,
+    file: local.file,
+    fileName: local.name,
+    name: 'file',
+    fields: request.fields,
+    headers: request.headers,
+  })
+  if (!answer) return { kind: 'no-answer' }
+  let envelope = null
+  try {
+    envelope = toEnvelope(JSON.parse(answer.body))
+  } catch {
+    envelope = null
+  }
+  const record = envelope && isSuccess(envelope) ? recordOf(envelope.data) : null
+  return record ? { kind: 'stored', record } : { kind: 'refused' }
+}
+
+/** Checks the argument of an uploader's constructor. */
+export function assertList(files: unknown, message: string): asserts files is unknown[] {
+  if (!Array.isArray(files)) throw new Error(message)
+}

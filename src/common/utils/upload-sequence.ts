@@ -1,0 +1,56 @@
+import type { UploadDeps } from './upload-deps'
+import type { UploadRecord } from './upload-common'
+
+/** What one attempt gave: a stored record, a failure already reported, or a stop of the whole upload. */
+export type Attempt = { record: UploadRecord } | 'failed' | 'stop'
+
+interface SequenceState {
+  files: unknown[]
+  fileLen: number
+  curIndex: number
+  data: UploadRecord[]
+  fn?: (data: UploadRecord[]) => void
+  complete: (data: UploadRecord[]) => void
+}
+
+function callSafely(
+  deps: UploadDeps,
+  fn: ((data: UploadRecord[]) => void) | undefined,
+  data: UploadRecord[],
+) {
+  try {
+    fn?.(data)
+  } catch (err) {
+    deps.log?.(`upload callback failed: ${String(err)}`, 'upload')
+  }
+}
+
+/**
+ * Uploads the files one after another: a failed file is skipped, `complete` runs once after the
+ * last one; a stop ends everything without `complete`. The overlay is hidden either way.
+ */
+export async function runSequence(
+  deps: UploadDeps,
+  state: SequenceState,
+  attempt: (index: number) => Promise<Attempt>,
+) {
+  if (state.fileLen === 0) {
+    callSafely(deps, state.complete, state.data)
+    return
+  }
+  while (state.curIndex < state.fileLen) {
+    const result = await attempt(state.curIndex)
+    if (result === 'stop') {
+      deps.loading.hide()
+      return
+    }
+    if (result !== 'failed') {
+      state.data.push(result.record)
+      callSafely(deps, state.fn, state.data)
+    }
+    state.curIndex++
+  }
+  // hidden first, so an overlay that `complete` opens stays
+  deps.loading.hide()
+  callSafely(deps, state.complete, state.data)
+}

@@ -1,0 +1,138 @@
+import { computed, reactive } from 'vue'
+import { isSuccess } from '@/kit/api-client'
+import { asList, asRecord, asText, asUrlList } from '@/kit/format'
+import type { PageServices } from '@/kit/services'
+import type { PageQuery } from '@/kit/url'
+
+export const TITLE_MAX = 30
+
+export function emptyServiceForm() {
+  return {
+    goods_name: '',
+    project_list: [] as string[],
+    project: '',
+    rule_remind: '',
+    goods_introduce: '',
+    thumb_list: [] as string[],
+    thumb: '',
+    market_price: '',
+    goods_price: '',
+    serve_time: '',
+    cat_id: '',
+    assortText: '',
+    assortList: [] as Array<{ aid: string; fenlei_name: string }>,
+    id: '',
+    examine: '',
+    examine_name: '',
+    reject_reason: '',
+  }
+}
+
+export type ServiceForm = ReturnType<typeof emptyServiceForm>
+
+/** The first failed check, in the form's order, or '' when the form may be sent. */
+export function checkServiceForm(f: ServiceForm): string {
+  if (!f.goods_name) return '请填写服务标题'
+  if (!f.thumb_list.length) return '请上传图片'
+  if (!f.project_list.length) return '请上传图片'
+  if (!f.goods_price) return '请输入现价'
+  if (Number(f.goods_price) === 0) return '现价不能为0'
+  if (!f.serve_time) return '请输入服务时间'
+  if (Number(f.serve_time) === 0) return '服务时间不能为0'
+  if (!f.cat_id) return '请选择服务分类'
+  return ''
+}
+
+// Creates a service, or edits one (query `id`), and submits it for review. State 2 is read-only.
+export function createAddgoodsPage({ api, nav, toast }: PageServices) {
+  const state = reactive({ ...emptyServiceForm(), pickerOpen: false, submitting: false })
+  const locked = computed(() => Number(state.examine) === 2)
+  const titleCounter = computed(() => `${state.goods_name.length}/${TITLE_MAX}字`)
+  const isEdit = computed(() => state.id !== '')
+  const showRejectReason = computed(() => state.reject_reason !== '' && !locked.value)
+
+  async function getCategories() {
+    const res = await api.get('post63931277e2ccc', {})
+    if (!isSuccess(res)) return
+    state.assortList = asList(res!.data)
+      .map(asRecord)
+      .map((c) => ({ aid: asText(c.aid), fenlei_name: asText(c.fenlei_name) }))
+      .filter((c) => c.aid !== '')
+  }
+
+  async function getDetail() {
+    const res = await api.post('post64530f3375734', { aid: state.id })
+    if (!isSuccess(res)) return
+    const d = asRecord(res!.data)
+    Object.assign(state, {
+      goods_name: asText(d.biaoti).slice(0, TITLE_MAX),
+      project_list: asUrlList(d.tupian),
+      rule_remind: asText(d.instructions),
+      goods_introduce: asText(d.process),
+      thumb_list: asUrlList(d.process_img),
+      market_price: asText(d.price),
+      goods_price: asText(d.yugujine),
+      serve_time: asText(d.service_time),
+      cat_id: asText(d.freefuwufenlei_id),
+      assortText: asText(d.freefuwufenlei_mingcheng),
+      examine: asText(d.examine),
+      examine_name: asText(d.examine_name),
+      reject_reason: asText(d.reject_reason),
+    })
+  }
+
+  return {
+    state,
+    locked,
+    titleCounter,
+    isEdit,
+    showRejectReason,
+    onLoad(query: PageQuery) {
+      void getCategories()
+      if (query.id) {
+        state.id = query.id
+        void getDetail()
+      }
+    },
+    setTitle(text: string) {
+      state.goods_name = text.slice(0, TITLE_MAX)
+    },
+    openCategories() {
+      if (locked.value) return
+      state.pickerOpen = true
+    },
+    closeCategories() {
+      state.pickerOpen = false
+    },
+    chooseCategory(aid: string) {
+      state.pickerOpen = false
+      const chosen = state.assortList.find((c) => c.aid === aid)
+      if (!chosen) return
+      state.assortText = chosen.fenlei_name
+      state.cat_id = chosen.aid
+    },
+    async submit() {
+      if (locked.value || state.submitting) return
+      const problem = checkServiceForm(state)
+      if (problem) return toast(problem)
+      state.submitting = true
+      const res = await api.post(state.id ? 'post644ba5b45bc5c' : 'post644ba35b653b1', {
+        aid: state.id,
+        biaoti: state.goods_name,
+        xiaobiaoti: state.goods_name,
+        tupian: state.project_list.join(','),
+        process_img: state.thumb_list.join(','),
+        process: state.goods_introduce,
+        instructions: state.rule_remind,
+        service_time: state.serve_time,
+        yugujine: state.goods_price,
+        price: state.market_price,
+        freefuwufenlei_id: state.cat_id,
+      })
+      state.submitting = false
+      if (!res) return
+      if (!isSuccess(res)) return toast(res.msg)
+      nav.back(1)
+    },
+  }
+}
