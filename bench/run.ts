@@ -16,8 +16,10 @@ interface Result {
   target: number
 }
 const results: Result[] = []
-const record = (name: string, value: number, unit: string, target: number) => results.push({ name, value, unit, target })
-const percentile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
+const record = (name: string, value: number, unit: string, target: number) =>
+  results.push({ name, value, unit, target })
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
 
 // backend: the calls a merchant makes most, each measured over many requests on the seeded data
 const ENDPOINTS: Array<[key: string, fields: Record<string, string>, method: 'GET' | 'POST']> = [
@@ -83,6 +85,8 @@ let failed = 0
 for (const r of results) {
   const pass = r.value <= r.target
   if (!pass) failed++
-  console.log(`${pass ? 'ok  ' : 'SLOW'} ${r.name.padEnd(40)} ${r.value.toFixed(1).padStart(8)} ${r.unit} (target ≤ ${r.target})`)
+  console.log(
+    `${pass ? 'ok  ' : 'SLOW'} ${r.name.padEnd(40)} ${r.value.toFixed(1).padStart(8)} ${r.unit} (target ≤ ${r.target})`,
+  )
 }
 process.exit(failed ? 1 : 0)

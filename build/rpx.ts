@@ -7,7 +7,8 @@ export function rpxUnits(): Plugin {
   return {
     postcssPlugin: 'lxh-rpx',
     Declaration(decl) {
-      if (decl.value.includes('rpx')) decl.value = decl.value.replace(RPX, (_m, n: string) => `calc(var(--u) * ${n})`)
+      if (decl.value.includes('rpx'))
+        decl.value = decl.value.replace(RPX, (_m, n: string) => `calc(var(--u) * ${n})`)
     },
   }
 }

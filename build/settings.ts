@@ -45,7 +45,8 @@ function intSetting(env: Record<string, string | undefined>, name: string, fallb
 export function readClientSettings(env: Record<string, string | undefined> = process.env): ClientSettings {
   const text = (name: keyof ClientSettings) => env[name] ?? (SETTING_DEFAULTS[name] as string)
   const devMode = intSetting(env, 'DEV_MODE', SETTING_DEFAULTS.DEV_MODE)
-  if (devMode !== 0 && devMode !== 1) throw new SettingsError(`DEV_MODE must be 0 or 1, got "${env.DEV_MODE}"`)
+  if (devMode !== 0 && devMode !== 1)
+    throw new SettingsError(`DEV_MODE must be 0 or 1, got "${env.DEV_MODE}"`)
   const serial = text('SERIAL')
   if (!/^[0-9a-f]{32}$/.test(serial)) {
     throw new SettingsError(`SERIAL must be 32 lowercase hexadecimal digits, got "${serial}"`)

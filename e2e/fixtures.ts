@@ -18,16 +18,20 @@ export const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other fixture
   backend: async ({}, use, testInfo) => {
     const dataDir = dataDirOf(testInfo.parallelIndex)
-    await use({ url: `http://127.0.0.1:${BASE_PORT + testInfo.parallelIndex}`, dataDir, dbFile: path.join(dataDir, 'lxh.sqlite') })
+    await use({
+      url: `http://127.0.0.1:${BASE_PORT + testInfo.parallelIndex}`,
+      dataDir,
+      dbFile: path.join(dataDir, 'lxh.sqlite'),
+    })
   },
   baseURL: async ({ backend }, use) => use(backend.url),
   signIn: async ({ page, backend }, use) => {
     await use(async ({ mobile = DEMO_MOBILE, route } = {}) => {
       const db = new Database(backend.dbFile)
       try {
-        const m = db.prepare('SELECT id, aid, mobile, nickname, avatar, email FROM merchants WHERE mobile = ?').get(mobile) as
-          | Record<string, unknown>
-          | undefined
+        const m = db
+          .prepare('SELECT id, aid, mobile, nickname, avatar, email FROM merchants WHERE mobile = ?')
+          .get(mobile) as Record<string, unknown> | undefined
         if (!m) throw new Error(`no merchant ${mobile}`)
         const token = issueToken(db, m.id as number)
         const session = { token, userInfo: { ...m, user_token: token } }

@@ -6,7 +6,9 @@ const HOME = 'pages/tabBar/index/index'
 const LOGIN = 'pages/tabBar/logon/logon'
 
 test.describe('start-up and the login guard', () => {
-  test('a cold start without a token shows the home tab, asks for its figures, then opens the login page over it', async ({ page }) => {
+  test('a cold start without a token shows the home tab, asks for its figures, then opens the login page over it', async ({
+    page,
+  }) => {
     const figures = page.waitForRequest((r) => r.url().includes(FIGURES))
     await page.goto('/')
     const request = await figures

@@ -16,14 +16,21 @@ function newestIn(target: string): number {
   const stat = fs.statSync(target, { throwIfNoEntry: false })
   if (!stat) return 0
   if (!stat.isDirectory()) return stat.mtimeMs
-  return fs.readdirSync(target).reduce((max, name) => Math.max(max, newestIn(path.join(target, name))), stat.mtimeMs)
+  return fs
+    .readdirSync(target)
+    .reduce((max, name) => Math.max(max, newestIn(path.join(target, name))), stat.mtimeMs)
 }
 
-const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(root, p))
+const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
+  path.join(root, p),
+)
 if (sources.some((p) => newestIn(p) > builtAt)) {
   console.log('building the client…')
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
   if (result.status !== 0) process.exit(result.status ?? 1)
 }
 

@@ -58,7 +58,10 @@ export class ApiRegistry {
 }
 
 export interface RouteModule {
-  default(api: ApiRegistry, deps: { db: Db; settings: ServerSettings; app: import('fastify').FastifyInstance }): void | Promise<void>
+  default(
+    api: ApiRegistry,
+    deps: { db: Db; settings: ServerSettings; app: import('fastify').FastifyInstance },
+  ): void | Promise<void>
 }
 
 /** Field maps arrive as query, form or JSON; every value is read as text. */

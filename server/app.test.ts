@@ -6,7 +6,11 @@ let t: TestApp
 beforeAll(async () => {
   t = await createTestApp()
   // a stand-in endpoint to see the dispatch and the sign-in check at work
-  t.app.api.on('post63f7347a95d08', ({ fields, merchant }) => ({ code: 1, msg: 'ok', data: { fields, id: merchant.id } }))
+  t.app.api.on('post63f7347a95d08', ({ fields, merchant }) => ({
+    code: 1,
+    msg: 'ok',
+    data: { fields, id: merchant.id },
+  }))
   t.app.api.on('postRecommentGoods', { auth: false }, ({ fields }) => ({ code: 1, msg: 'ok', data: fields }))
 })
 afterAll(() => t.close())
@@ -28,8 +32,13 @@ describe('API dispatch', () => {
 
   it('reads form fields, query fields and JSON bodies as texts, for the signed-in merchant', async () => {
     const token = t.tokenOf()
-    expect((await t.call('post63f7347a95d08', { a: 1, b: 'x' }, { token })).data).toEqual({ fields: { a: '1', b: 'x' }, id: 1 })
-    expect((await t.call('post63f7347a95d08', { q: '中文' }, { token, method: 'GET' })).data.fields).toEqual({ q: '中文' })
+    expect((await t.call('post63f7347a95d08', { a: 1, b: 'x' }, { token })).data).toEqual({
+      fields: { a: '1', b: 'x' },
+      id: 1,
+    })
+    expect((await t.call('post63f7347a95d08', { q: '中文' }, { token, method: 'GET' })).data.fields).toEqual({
+      q: '中文',
+    })
     const json = await t.app.inject({
       method: 'POST',
       url: '/api/m3088/63f7347a95d08',

@@ -56,12 +56,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const api = new ApiRegistry()
   app.decorate('api', api)
-  for (const file of fs.readdirSync(ROUTES_DIR).filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f)).sort()) {
+  for (const file of fs
+    .readdirSync(ROUTES_DIR)
+    .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f))
+    .sort()) {
     const mod = (await import(pathToFileURL(path.join(ROUTES_DIR, file)).href)) as RouteModule
     await mod.default(api, { db, settings, app })
   }
 
-  const findMerchant = db.prepare('SELECT id, aid, mobile, nickname, avatar, email FROM merchants WHERE id = ?')
+  const findMerchant = db.prepare(
+    'SELECT id, aid, mobile, nickname, avatar, email FROM merchants WHERE id = ?',
+  )
 
   app.route({
     method: ['GET', 'POST'],
@@ -89,7 +94,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         })
       } catch (err) {
         if (err instanceof Refusal) return fail(err.message, err.code)
-        req.log.error({ endpoint: endpoint.key, err: err instanceof Error ? err.message : String(err) }, 'handler failed')
+        req.log.error(
+          { endpoint: endpoint.key, err: err instanceof Error ? err.message : String(err) },
+          'handler failed',
+        )
         return fail('服务繁忙，请稍后再试')
       }
     },
@@ -97,7 +105,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const uploadDir = path.join(settings.dataDir, 'upload')
   fs.mkdirSync(uploadDir, { recursive: true })
-  await app.register(fastifyStatic, { root: uploadDir, prefix: '/upload/', decorateReply: false, index: false })
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/upload/',
+    decorateReply: false,
+    index: false,
+  })
   if (fs.existsSync(path.join(settings.distDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false })
   }

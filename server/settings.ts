@@ -19,7 +19,8 @@ export const DEFAULT_DEMO_PASSWORD = 'demo123456'
 
 export function loadServerSettings(env: Env = process.env): ServerSettings {
   const port = Number(env.PORT ?? 8080)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`)
   return {
     host: env.HOST || '127.0.0.1',
     port,

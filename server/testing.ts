@@ -32,7 +32,8 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
     app,
     dataDir,
     tokenOf(mobile = settings.demoMobile) {
-      const row = app.db.prepare('SELECT id FROM merchants WHERE mobile = ?').get(mobile) as { id: number } | undefined
+      const row = app.db.prepare('SELECT id FROM merchants WHERE mobile = ?').get(mobile) as
+        { id: number } | undefined
       if (!row) throw new Error(`no merchant ${mobile}`)
       return issueToken(app.db, row.id)
     },

@@ -33,7 +33,9 @@ export async function openDatabase(file: string, settings: ServerSettings): Prom
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.exec('CREATE TABLE IF NOT EXISTS _applied (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const applied = new Set((db.prepare('SELECT name FROM _applied').all() as Array<{ name: string }>).map((r) => r.name))
+  const applied = new Set(
+    (db.prepare('SELECT name FROM _applied').all() as Array<{ name: string }>).map((r) => r.name),
+  )
   const mark = db.prepare('INSERT INTO _applied (name, applied_at) VALUES (?, ?)')
 
   for (const file of ordered(MIGRATIONS_DIR, /^\d+_.+\.sql$/)) {

@@ -20,7 +20,10 @@ describe('order status transitions', () => {
   })
 
   it('names the status in a refusal', () => {
-    expect(completeTransition('45')).toEqual({ allowed: false, reason: '订单状态为“已完成”，不能标记维修完成' })
+    expect(completeTransition('45')).toEqual({
+      allowed: false,
+      reason: '订单状态为“已完成”，不能标记维修完成',
+    })
     expect(dispatchTransition('30')).toEqual({ allowed: false, reason: '订单状态为“维修中”，不能指派师傅' })
   })
 

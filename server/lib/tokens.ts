@@ -19,9 +19,9 @@ export function issueToken(db: Db, merchantId: number, now = Date.now()): string
 
 export function merchantIdOfToken(db: Db, token: string | undefined, now = Date.now()): number | null {
   if (!token) return null
-  const row = db.prepare('SELECT merchant_id, expires_at FROM tokens WHERE token_hash = ?').get(hashToken(token)) as
-    | { merchant_id: number; expires_at: number }
-    | undefined
+  const row = db
+    .prepare('SELECT merchant_id, expires_at FROM tokens WHERE token_hash = ?')
+    .get(hashToken(token)) as { merchant_id: number; expires_at: number } | undefined
   if (!row || row.expires_at <= now) return null
   return row.merchant_id
 }

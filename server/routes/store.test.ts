@@ -4,7 +4,9 @@ import { createTestApp, type TestApp } from '../testing'
 /** Removes every order and what hangs on orders, so a test starts from figures it set itself. */
 function clearOrders(db: import('../db').Db) {
   const dependents = db
-    .prepare("SELECT m.name FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table' AND f.\"table\" = 'orders'")
+    .prepare(
+      "SELECT m.name FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table' AND f.\"table\" = 'orders'",
+    )
     .all() as Array<{ name: string }>
   for (const { name } of dependents) db.prepare(`DELETE FROM "${name}"`).run()
   db.prepare('DELETE FROM orders').run()

@@ -3,7 +3,12 @@ import { readClientSettings, SETTING_DEFAULTS, SettingsError } from '../../build
 import { buildApiUrls } from './api-urls'
 import { buildConfig, NEED_LOGIN_PAGES } from './config'
 
-const settings = { ...SETTING_DEFAULTS, DEV_HOST: 'http://dev', MOCK_HOST: 'http://mock', PAAS_URL: 'https://admin' }
+const settings = {
+  ...SETTING_DEFAULTS,
+  DEV_HOST: 'http://dev',
+  MOCK_HOST: 'http://mock',
+  PAAS_URL: 'https://admin',
+}
 
 describe('configuration', () => {
   it.each([
@@ -39,7 +44,9 @@ describe('configuration', () => {
   it.each(['', 'ABCDEF0123456789ABCDEF0123456789', '0123456789abcdef', 'g123456789abcdef0123456789abcdef'])(
     'refuses the serial %j',
     (serial) => {
-      expect(() => readClientSettings({ SERIAL: serial || ' ' })).toThrow(/SERIAL must be 32 lowercase hexadecimal digits/)
+      expect(() => readClientSettings({ SERIAL: serial || ' ' })).toThrow(
+        /SERIAL must be 32 lowercase hexadecimal digits/,
+      )
     },
   )
 

@@ -46,7 +46,10 @@ export function acceptPlatformOf(platformName: string): AcceptPlatform {
   return platformName === 'android' ? 'Android' : 'IOS'
 }
 
-export function hostFor(isDev: number, s: Pick<ClientSettings, 'DEV_HOST' | 'MOCK_HOST' | 'PAAS_URL'>): string {
+export function hostFor(
+  isDev: number,
+  s: Pick<ClientSettings, 'DEV_HOST' | 'MOCK_HOST' | 'PAAS_URL'>,
+): string {
   switch (isDev) {
     case 0:
     case 1:
@@ -85,7 +88,12 @@ export function buildConfig(settings: ClientSettings, platformName: string) {
     PAGE_SIZE: 15,
     SERIAL: settings.SERIAL,
     ACCEPT_PLATFORM,
-    SYSTEM_CONFIG: { logo: '/static/logo.png', appName: '岚溪汇商家', appVersion: '1.0.9', platform: ACCEPT_PLATFORM },
+    SYSTEM_CONFIG: {
+      logo: '/static/logo.png',
+      appName: '岚溪汇商家',
+      appVersion: '1.0.9',
+      platform: ACCEPT_PLATFORM,
+    },
     HOME_PAGE_URL: '/pages/tabBar/index/index',
     LOGIN_PAGE_URL: '/pages/tabBar/logon/logon',
     tabbarConfig: { roleTabBarShow: [[0, 1, 2]], listNum: 3 },

@@ -2,7 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import { buildApiUrls } from '@/common/api-urls'
 import { createApiClient, isSuccess } from './api-client'
 
-function client(respond: (url: string, init: RequestInit) => Promise<Response> | Response, timeoutMs = 60000) {
+function client(
+  respond: (url: string, init: RequestInit) => Promise<Response> | Response,
+  timeoutMs = 60000,
+) {
   const calls: Array<{ url: string; init: RequestInit }> = []
   const log = vi.fn()
   const api = createApiClient({
@@ -26,7 +29,9 @@ describe('ApiClient', () => {
     const { api, calls } = client(() => json({ code: 1, msg: 'ok', data: [] }))
     await api.get('post63f97b8ee4cfd', { dingdanzhuangtai: '1', dingdanbianhao: '', page: 1 })
     await api.post('post63945ab2014ef', { aid: '5', note: '中 文' })
-    expect(calls[0].url).toBe('http://backend.test/api/m3088/63f97b8ee4cfd?dingdanzhuangtai=1&dingdanbianhao=&page=1')
+    expect(calls[0].url).toBe(
+      'http://backend.test/api/m3088/63f97b8ee4cfd?dingdanzhuangtai=1&dingdanbianhao=&page=1',
+    )
     expect(calls[0].init.method).toBe('GET')
     expect(calls[1].url).toBe('http://backend.test/api/m3088/63945ab2014ef')
     expect(String(calls[1].init.body)).toBe('aid=5&note=%E4%B8%AD+%E6%96%87')
@@ -68,7 +73,9 @@ describe('ApiClient', () => {
     vi.useFakeTimers()
     const { api } = client(
       (_url, init) =>
-        new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted')))),
+        new Promise((_resolve, reject) =>
+          init.signal!.addEventListener('abort', () => reject(new DOMException('aborted'))),
+        ),
       60000,
     )
     const pending = api.get('post63f6b4448712d')

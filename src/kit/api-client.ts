@@ -45,7 +45,11 @@ export interface ApiClientOptions {
 export function createApiClient(options: ApiClientOptions) {
   const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
 
-  async function request<T = unknown>(method: Method, key: string, fields: Fields = {}): Promise<Envelope<T> | null> {
+  async function request<T = unknown>(
+    method: Method,
+    key: string,
+    fields: Fields = {},
+  ): Promise<Envelope<T> | null> {
     const path = options.apiUrls[key]
     if (!path) {
       options.log(`no endpoint for key ${key}`, 'ApiClient')
@@ -59,7 +63,8 @@ export function createApiClient(options: ApiClientOptions) {
       if (qs) url += (url.includes('?') ? '&' : '?') + qs
     } else {
       init.body = params
-      ;(init.headers as Record<string, string>)['Content-Type'] = 'application/x-www-form-urlencoded;charset=UTF-8'
+      ;(init.headers as Record<string, string>)['Content-Type'] =
+        'application/x-www-form-urlencoded;charset=UTF-8'
     }
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), options.timeoutMs)

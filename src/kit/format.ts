@@ -19,7 +19,12 @@ export function asRecord(value: unknown): Record<string, unknown> {
 export function asUrlList(value: unknown): string[] {
   if (Array.isArray(value)) return value.map(asText).filter(Boolean)
   const text = asText(value)
-  return text ? text.split(',').map((s) => s.trim()).filter(Boolean) : []
+  return text
+    ? text
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+    : []
 }
 
 export interface SplitPrice {

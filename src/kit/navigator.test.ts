@@ -21,7 +21,8 @@ function setup(signedIn = false) {
     hasToken: () => token !== '',
     onPageCreated: (p) =>
       p.attach({
-        onLoad: (q) => void events.push(`${short(p)}:load${Object.keys(q ?? {}).length ? JSON.stringify(q) : ''}`),
+        onLoad: (q) =>
+          void events.push(`${short(p)}:load${Object.keys(q ?? {}).length ? JSON.stringify(q) : ''}`),
         onShow: () => void events.push(`${short(p)}:show`),
         onHide: () => void events.push(`${short(p)}:hide`),
         onUnload: () => void events.push(`${short(p)}:unload`),
@@ -36,13 +37,41 @@ function setup(signedIn = false) {
 describe('Navigator operations', () => {
   it.each([
     ['navigateTo pushes', (n: Navigator) => n.navigateTo(`/${ADDGOODS}?id=3`), [HOME, ADDGOODS]],
-    ['redirectTo replaces the top page', (n: Navigator) => (n.navigateTo(AGREEMENT), n.redirectTo(ADDGOODS)), [HOME, ADDGOODS]],
-    ['switchTab closes every page above the tabs', (n: Navigator) => (n.navigateTo(AGREEMENT), n.navigateTo(ADDGOODS), n.switchTab(ORDER)), [ORDER]],
-    ['reLaunch leaves one page', (n: Navigator) => (n.navigateTo(AGREEMENT), n.reLaunch(ADDGOODS)), [ADDGOODS]],
-    ['back closes one page', (n: Navigator) => (n.navigateTo(AGREEMENT), n.navigateTo(ADDGOODS), n.back()), [HOME, AGREEMENT]],
-    ['back(n) closes n pages but never the root', (n: Navigator) => (n.navigateTo(AGREEMENT), n.navigateTo(ADDGOODS), n.back(5)), [HOME]],
-    ['an unknown route opens nothing', (n: Navigator) => (n.navigateTo(AGREEMENT), n.navigateTo('pages/nowhere/x')), [HOME, AGREEMENT]],
-    ['navigateTo a tab page switches to it', (n: Navigator) => (n.navigateTo(AGREEMENT), n.navigateTo(MY)), [MY]],
+    [
+      'redirectTo replaces the top page',
+      (n: Navigator) => (n.navigateTo(AGREEMENT), n.redirectTo(ADDGOODS)),
+      [HOME, ADDGOODS],
+    ],
+    [
+      'switchTab closes every page above the tabs',
+      (n: Navigator) => (n.navigateTo(AGREEMENT), n.navigateTo(ADDGOODS), n.switchTab(ORDER)),
+      [ORDER],
+    ],
+    [
+      'reLaunch leaves one page',
+      (n: Navigator) => (n.navigateTo(AGREEMENT), n.reLaunch(ADDGOODS)),
+      [ADDGOODS],
+    ],
+    [
+      'back closes one page',
+      (n: Navigator) => (n.navigateTo(AGREEMENT), n.navigateTo(ADDGOODS), n.back()),
+      [HOME, AGREEMENT],
+    ],
+    [
+      'back(n) closes n pages but never the root',
+      (n: Navigator) => (n.navigateTo(AGREEMENT), n.navigateTo(ADDGOODS), n.back(5)),
+      [HOME],
+    ],
+    [
+      'an unknown route opens nothing',
+      (n: Navigator) => (n.navigateTo(AGREEMENT), n.navigateTo('pages/nowhere/x')),
+      [HOME, AGREEMENT],
+    ],
+    [
+      'navigateTo a tab page switches to it',
+      (n: Navigator) => (n.navigateTo(AGREEMENT), n.navigateTo(MY)),
+      [MY],
+    ],
   ])('%s', (_name, act, expected) => {
     const { nav, routes } = setup(true)
     act(nav)
@@ -67,11 +96,14 @@ describe('login guard', () => {
     expect(routes()).toEqual([HOME, LOGIN])
   })
 
-  it.each([ADDGOODS, 'pages/my/courSesection/assignment', AGREEMENT, PWD_LOGIN])('%s opens without a token', (route) => {
-    const { nav, routes } = setup(false)
-    nav.navigateTo(route)
-    expect(routes()).toEqual([HOME, route])
-  })
+  it.each([ADDGOODS, 'pages/my/courSesection/assignment', AGREEMENT, PWD_LOGIN])(
+    '%s opens without a token',
+    (route) => {
+      const { nav, routes } = setup(false)
+      nav.navigateTo(route)
+      expect(routes()).toEqual([HOME, route])
+    },
+  )
 
   it('compares by path and ignores the query; opens the page once signed in', () => {
     const { nav, routes, signIn } = setup(false)
@@ -128,7 +160,14 @@ describe('life-cycle order', () => {
     const home = nav.top
     nav.navigateTo(ADDGOODS)
     nav.switchTab(ORDER)
-    expect(events.splice(0)).toEqual(['index:hide', 'addgoods:load', 'addgoods:show', 'addgoods:unload', 'order:load', 'order:show'])
+    expect(events.splice(0)).toEqual([
+      'index:hide',
+      'addgoods:load',
+      'addgoods:show',
+      'addgoods:unload',
+      'order:load',
+      'order:show',
+    ])
     nav.switchTab(HOME)
     expect(nav.top).toBe(home)
     expect(events).toEqual(['order:hide', 'index:show'])

@@ -23,7 +23,12 @@ export interface Loading {
 
 export interface Dialog {
   /** resolves true on the confirm button */
-  confirm(options: { title?: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean>
+  confirm(options: {
+    title?: string
+    message: string
+    confirmText?: string
+    cancelText?: string
+  }): Promise<boolean>
 }
 
 /** Everything a page may use; handed to its behaviour factory. */

@@ -20,13 +20,16 @@ describe('SessionStore', () => {
     expect(createSessionStore({ storage, config }).isSignedIn).toBe(false)
   })
 
-  it.each(['not json', '[]', '{"token": 5}', 'null'])('starts signed out from a broken stored value %j', (raw) => {
-    const storage = memoryStorage()
-    storage.setItem(SESSION_STORAGE_KEY, raw)
-    const session = createSessionStore({ storage, config })
-    expect(session.token).toBe('')
-    expect(session.userInfo.id).toBe('')
-  })
+  it.each(['not json', '[]', '{"token": 5}', 'null'])(
+    'starts signed out from a broken stored value %j',
+    (raw) => {
+      const storage = memoryStorage()
+      storage.setItem(SESSION_STORAGE_KEY, raw)
+      const session = createSessionStore({ storage, config })
+      expect(session.token).toBe('')
+      expect(session.userInfo.id).toBe('')
+    },
+  )
 
   it('gives every page root the theme style', () => {
     const session = createSessionStore({ storage: null, config })

@@ -85,7 +85,8 @@ export function createSessionStore(options: {
       return state.token !== ''
     },
     updateUserInfo(info: unknown) {
-      state.userInfo = info && typeof info === 'object' ? { ...emptyUserInfo(), ...(info as object) } : emptyUserInfo()
+      state.userInfo =
+        info && typeof info === 'object' ? { ...emptyUserInfo(), ...(info as object) } : emptyUserInfo()
       persist()
     },
     saveToken(token: unknown) {

@@ -45,11 +45,15 @@ export function createFakeApi() {
     callsOf(key: string) {
       return calls.filter((c) => c.key === key)
     },
-    async request<T = unknown>(method: Method, key: string, fields: Fields = {}): Promise<Envelope<T> | null> {
+    async request<T = unknown>(
+      method: Method,
+      key: string,
+      fields: Fields = {},
+    ): Promise<Envelope<T> | null> {
       const call = { method, key, fields: { ...fields } }
       calls.push(call)
       const queued = queues.get(key)
-      const answer = queued?.length ? queued.shift()! : fallback.get(key) ?? null
+      const answer = queued?.length ? queued.shift()! : (fallback.get(key) ?? null)
       const res = typeof answer === 'function' ? await answer(call) : answer
       return res as Envelope<T> | null
     },
@@ -104,7 +108,9 @@ export function createFakeNav() {
 }
 
 /** Page services made of fakes; pass `token` to start signed in. */
-export function createFakeServices(options: { token?: string; userInfo?: Record<string, unknown>; devMode?: 0 | 1 } = {}) {
+export function createFakeServices(
+  options: { token?: string; userInfo?: Record<string, unknown>; devMode?: 0 | 1 } = {},
+) {
   const config = buildConfig({ ...__APP_SETTINGS__, DEV_MODE: options.devMode ?? 0 }, 'android')
   const api = createFakeApi()
   const nav = createFakeNav()
@@ -132,7 +138,8 @@ export function createFakeServices(options: { token?: string; userInfo?: Record<
     events: createEventChannel(),
     device,
     loading: {
-      show: (caption: string, mask = false) => void loadingCalls.push(`show:${caption}:${mask ? 'mask' : 'pass'}`),
+      show: (caption: string, mask = false) =>
+        void loadingCalls.push(`show:${caption}:${mask ? 'mask' : 'pass'}`),
       hide: () => void loadingCalls.push('hide'),
     },
     dialog: {

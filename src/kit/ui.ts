@@ -32,7 +32,12 @@ export function createLoading(): Loading {
 export const dialog: Dialog = {
   async confirm({ title = '温馨提示', message, confirmText = '确认', cancelText = '取消' }) {
     try {
-      await showConfirmDialog({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText })
+      await showConfirmDialog({
+        title,
+        message,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+      })
       return true
     } catch {
       return false

@@ -11,6 +11,8 @@ describe('map page address', () => {
         scale: 18,
         address: '文三路 188 号&x',
       }),
-    ).toBe('https://map.test/?lat=30.27&lng=120.15#18/30.27/120.15?q=%E6%96%87%E4%B8%89%E8%B7%AF%20188%20%E5%8F%B7%26x')
+    ).toBe(
+      'https://map.test/?lat=30.27&lng=120.15#18/30.27/120.15?q=%E6%96%87%E4%B8%89%E8%B7%AF%20188%20%E5%8F%B7%26x',
+    )
   })
 })

@@ -49,7 +49,11 @@ export function createBrowserDevice(options: { mapUrlTemplate: string }): Device
       if (urls.length) showImagePreview({ images: urls, startPosition: current, closeable: true })
     },
     async chooseImage(opts: ChooseImageOptions) {
-      const chosen = await pickFiles('image/*', opts.count > 1, opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera')
+      const chosen = await pickFiles(
+        'image/*',
+        opts.count > 1,
+        opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera',
+      )
       return chosen.slice(0, Math.max(0, opts.count)).map((f) => files.register(f, f.name))
     },
     async chooseVideo() {

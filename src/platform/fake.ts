@@ -13,7 +13,11 @@ export function createFakeDevice(platformName = 'android') {
   }
   const imageAnswers: string[][] = []
   const videoAnswers: Array<string | null> = []
-  const device: Device & { calls: typeof calls; imageAnswers: string[][]; videoAnswers: Array<string | null> } = {
+  const device: Device & {
+    calls: typeof calls
+    imageAnswers: string[][]
+    videoAnswers: Array<string | null>
+  } = {
     platformName,
     files,
     calls,

@@ -8,7 +8,13 @@ const KEY = 'GetVerifyCode'
 
 function setup(props: CodeButtonProps = {}, devMode: 0 | 1 = 0) {
   const fakes = createFakeServices({ devMode })
-  const p = reactive<CodeButtonProps>({ phone: '13800138000', type: '3', beforeText: '获取验证码', afterText: '后重新获取', ...props })
+  const p = reactive<CodeButtonProps>({
+    phone: '13800138000',
+    type: '3',
+    beforeText: '获取验证码',
+    afterText: '后重新获取',
+    ...props,
+  })
   return { ...fakes, props: p, button: createCodeButton(fakes.services, p) }
 }
 
@@ -37,7 +43,11 @@ describe('code button', () => {
     api.answer(KEY, ok(null, 'whatever'))
     await button.send()
     expect(api.callsOf(KEY)).toEqual([
-      { method: 'post', key: KEY, fields: { is_test: isTest, mobile: '13800138000', type: '5', user_type: '3' } },
+      {
+        method: 'post',
+        key: KEY,
+        fields: { is_test: isTest, mobile: '13800138000', type: '5', user_type: '3' },
+      },
     ])
     expect(toasts).toEqual(['验证码发送成功'])
   })

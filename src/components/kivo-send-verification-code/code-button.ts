@@ -26,7 +26,9 @@ export function createCodeButton(
   let timer: ReturnType<typeof setInterval> | undefined
 
   const label = computed(() =>
-    state.beginning ? `${state.time}s${props.afterText ?? '后重新获取'}` : (props.beforeText ?? '请发送验证码'),
+    state.beginning
+      ? `${state.time}s${props.afterText ?? '后重新获取'}`
+      : (props.beforeText ?? '请发送验证码'),
   )
 
   function stop() {
