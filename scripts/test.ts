@@ -1,4 +1,4 @@
-// `npm test`: typecheck, lint, unit tests, browser tests — in that order, stopping at the first failure.
+// `npm test`: typecheck, lint, format check, unit tests, browser tests — in that order, stopping at the first failure.
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 
@@ -8,6 +8,7 @@ const bin = (pkg: string, file: string) => path.join(root, 'node_modules', pkg, 
 const steps: Array<[string, string[]]> = [
   ['typecheck', [bin('vue-tsc', 'bin/vue-tsc.js'), '--noEmit', '-p', 'tsconfig.json']],
   ['lint', [bin('eslint', 'bin/eslint.js'), '.']],
+  ['format', [bin('prettier', 'bin/prettier.cjs'), '--check', '--log-level', 'warn', '.']],
   ['unit', [bin('vitest', 'vitest.mjs'), 'run']],
   ['browser', [bin('tsx', 'dist/cli.mjs'), 'scripts/e2e.ts']],
 ]
