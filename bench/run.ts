@@ -25,7 +25,7 @@ const percentile = (xs: number[], p: number) =>
 const ENDPOINTS: Array<[key: string, fields: Record<string, string>, method: 'GET' | 'POST']> = [
   ['post63f71fd4b5371', { xuanxiang: '5', starttime: '', endtime: '' }, 'GET'],
   ['post63f97b8ee4cfd', { dingdanzhuangtai: '1', dingdanbianhao: '', page: '1', page_size: '15' }, 'GET'],
-  ['post63a0176598251', { aid: '1' }, 'GET'],
+  ['post63a0176598251', { aid: 'O1001' }, 'GET'],
   ['post63f70f048d1db', { page: '1', page_size: '15' }, 'GET'],
   ['post64530935af1df', { freefuwufenlei_id: '26', biaoti: '', page: '1', page_size: '15' }, 'GET'],
 ]
