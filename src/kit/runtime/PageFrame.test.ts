@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { PageInstance } from '../page-instance'
+import { findRoute } from '../routes'
+import { createFakeServices } from '../testing'
+import { SERVICES } from '../use-page'
+import PageFrame from './PageFrame.vue'
+
+function frame(path: string) {
+  const { services } = createFakeServices()
+  const page = new PageInstance(findRoute(path)!, {})
+  const wrapper = mount(PageFrame, {
+    props: { page, services, themeStyle: '' },
+    global: { provide: { [SERVICES]: services } },
+  })
+  return { wrapper, page }
+}
+
+describe('PageFrame', () => {
+  it.each([
+    ['pages/my/balanceDetail/balanceDetail', true],
+    ['pages/set/set/set', false],
+  ])('%s has pull-down refresh: %s', async (path, pull) => {
+    const { wrapper } = frame(path)
+    await flushPromises()
+    expect(wrapper.find('.van-pull-refresh').exists()).toBe(pull)
+    expect(wrapper.attributes('data-route')).toBe(path)
+  })
+
+  it('draws a page not built yet as a placeholder with its title, attached to the runtime', async () => {
+    const { wrapper, page } = frame('pages/set/set/set')
+    await flushPromises()
+    expect(wrapper.text()).toContain('设置')
+    expect(page.attached).toBe(true)
+  })
+
+  it('tells the page when its end scrolls into view, once per arrival', async () => {
+    const { wrapper, page } = frame('pages/my/balanceDetail/balanceDetail')
+    await flushPromises()
+    let bottoms = 0
+    page.attach({ onReachBottom: () => void bottoms++ })
+    const el = wrapper.element as HTMLElement
+    Object.defineProperties(el, {
+      scrollHeight: { value: 2000, configurable: true },
+      clientHeight: { value: 600, configurable: true },
+    })
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top
+      await wrapper.trigger('scroll')
+    }
+    await scrollTo(1000)
+    await scrollTo(1380)
+    await scrollTo(1390)
+    await scrollTo(200)
+    await scrollTo(1400)
+    expect(bottoms).toBe(2)
+  })
+})
