@@ -67,3 +67,21 @@ test.describe('signed in', () => {
     }
   })
 })
+
+test('the me tab shows the store and opens its entries on top of it', async ({ page, signIn }) => {
+  await signIn()
+  await page.locator('.lxh-tabbar [data-tab="我的"]').click()
+  const card = page.locator('[data-test="store-card"]')
+  await expect(card).toContainText('岚溪汇·示范门店')
+  await expect(card).toContainText('地址：杭州市西湖区文三路 188 号')
+  for (const [label, route] of [
+    ['排行榜', 'pages/index/ranking/ranking'],
+    ['服务列表', 'pages/order/serviceList/serviceList'],
+    ['师傅列表', 'pages/order/masterList/masterList'],
+  ]) {
+    await page.locator(`[data-menu="${label}"]`).click()
+    await expect.poll(() => topRoute(page)).toBe(route)
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/tabBar/my/my')
+  }
+})
