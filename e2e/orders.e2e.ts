@@ -87,3 +87,27 @@ test('a finished order shows its evaluations; a thumbnail opens the preview', as
   await evaluations.locator('[data-test="evaluation-picture"]').first().click()
   await expect(page.locator('.van-image-preview')).toBeVisible()
 })
+
+test.describe('pull-down on the orders tab', () => {
+  test.use({ hasTouch: true, isMobile: true })
+
+  test('the head stays pinned and the refresh hint shows under it', async ({ page, signIn }) => {
+    await signIn({ route: ORDERS })
+    const orders = topPage(page)
+    await expect(orders.locator('[data-test="order-item"]').first()).toBeVisible()
+    const headBottom = await orders.locator('.orders__head').evaluate((e) => e.getBoundingClientRect().bottom)
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: 187, y }] })
+    await touch('touchStart', 300)
+    for (let y = 300; y <= 420; y += 10) await touch('touchMove', y)
+    const hint = orders.locator('.van-pull-refresh__text')
+    await expect(hint).toHaveText('释放即可刷新...')
+    const box = await hint.evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect)
+    expect(box.top).toBeGreaterThanOrEqual(headBottom)
+    expect(await orders.locator('.orders__head').evaluate((e) => e.getBoundingClientRect().bottom)).toBe(
+      headBottom,
+    )
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  })
+})

@@ -87,6 +87,12 @@ describe('order list', () => {
     expect(other.data.data.map((r: { aid: string }) => r.aid)).toEqual([theirs])
   })
 
+  it('matches the number whatever the letter case typed', async () => {
+    const aid = addOrder('10', 1, { number: 'LXCASE77' })
+    const res = await get('post63f97b8ee4cfd', { dingdanzhuangtai: '1', dingdanbianhao: 'lxcase7' })
+    expect(res.data.data.map((r: { aid: string }) => r.aid)).toEqual([aid])
+  })
+
   it('reads a number with SQL wildcards as plain text', async () => {
     expect((await get('post63f97b8ee4cfd', { dingdanzhuangtai: '1', dingdanbianhao: '%' })).data.total).toBe(
       0,

@@ -128,7 +128,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
     return order
   }
 
-  // the order list: "1" (or nothing) lists every status; the number filter matches a part of the order number
+  // the order list: "1" (or nothing) lists every status; the number filter matches a part of the order number, in any case
   api.on('post63f97b8ee4cfd', (ctx) => {
     const storeId = storeIdOf(ctx)
     const status = (ctx.fields.dingdanzhuangtai ?? '').trim()
@@ -141,7 +141,8 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
       args.push(status)
     }
     if (number) {
-      where.push('instr(dingdanbianhao, ?) > 0')
+      // phone keyboards often type the letters of a number in lower case
+      where.push('instr(upper(dingdanbianhao), upper(?)) > 0')
       args.push(number)
     }
     const sqlWhere = where.join(' AND ')
