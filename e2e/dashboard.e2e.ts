@@ -1,4 +1,4 @@
-import { test, expect, topPage, topRoute } from './fixtures'
+import { DEMO_MOBILE, DEMO_PASSWORD, test, expect, topPage, topRoute } from './fixtures'
 
 // a canvas with at least one drawn pixel
 const drawnCanvases = (page: import('@playwright/test').Page) =>
@@ -82,6 +82,22 @@ test('signed out, the home tab asks for its figures and opens the login page ove
   const figuresCall = page.waitForRequest((req) => req.url().includes('/m3088/63f71fd4b5371'))
   await page.goto('/')
   const url = new URL((await figuresCall).url())
-  expect(url.searchParams.get('xuanxiang')).toBe('1')
+  expect(Object.fromEntries(url.searchParams)).toMatchObject({ xuanxiang: '1', starttime: '', endtime: '' })
   await expect.poll(() => topRoute(page)).toBe('pages/tabBar/logon/logon')
+
+  // signing in returns to the dashboard, whose show asks again, now for the merchant
+  await topPage(page).getByText('密码登录', { exact: true }).click()
+  const login = topPage(page)
+  await login.getByPlaceholder('请输入手机号').fill(DEMO_MOBILE)
+  await login.getByPlaceholder('请输入密码(6~12位字母+数字)').fill(DEMO_PASSWORD)
+  await login.getByRole('checkbox', { name: '同意协议' }).click()
+  const again = page.waitForRequest(
+    (req) =>
+      req.url().includes('/m3088/63f71fd4b5371') && new URL(req.url()).searchParams.get('user_id') === '1',
+  )
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await again
+  await expect.poll(() => topRoute(page)).toBe('pages/tabBar/index/index')
+  await expect(topPage(page).locator('.home__store-name')).toHaveText('岚溪汇·示范门店')
+  await expect.poll(() => drawnCanvases(page)).toBe(4)
 })

@@ -71,6 +71,28 @@ describe('store record', () => {
     expect(res.data).toMatchObject({ store_name: '岚溪汇·城南店', aid: '10002' })
   })
 
+  it('answers a merchant without a store with empty store fields and no figures', async () => {
+    t.app.db
+      .prepare(
+        "INSERT INTO merchants (aid, mobile, nickname, created_at) VALUES ('N0001', '13600136000', '新商家', 0)",
+      )
+      .run()
+    const res = await get(STORE, { xuanxiang: '3' }, t.tokenOf('13600136000'))
+    expect(res).toMatchObject({
+      code: 1,
+      data: {
+        store_name: '',
+        store_rating: '',
+        dizhi: '',
+        nickname: '新商家',
+        tongji: 0,
+        zj: '0.00',
+        lre: '0.00',
+      },
+    })
+    expect(res.data.tubiao.tj_tb.series[0].data).toHaveLength(7)
+  })
+
   it.each(['0', '7', 'abc'])('refuses the period %s', async (xuanxiang) => {
     expect(await get(STORE, { xuanxiang })).toMatchObject({ code: 0, msg: '统计周期不正确' })
   })

@@ -20,6 +20,19 @@ interface StoreRow {
   shengshiqu_area: string
 }
 
+// a merchant without a store still gets a record, with its store fields empty
+const NO_STORE: Omit<StoreRow, 'id' | 'store_rating'> = {
+  store_name: '',
+  store_logo: '',
+  store_address: '',
+  store_area: '',
+  store_describe: '',
+  dizhi: '',
+  yingyeshijian: '',
+  dianpuleixing_name: '',
+  shengshiqu_area: '',
+}
+
 interface ChartData {
   categories: string[]
   series: Array<{ name: string; data: number[] }>
@@ -84,15 +97,16 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
     }
   }
 
-  function recordOf(merchant: Merchant, store: StoreRow | undefined) {
-    const rating = store ? String(store.store_rating) : ''
+  function recordOf(merchant: Merchant, found: StoreRow | undefined) {
+    const store = found ?? NO_STORE
+    const rating = found ? String(found.store_rating) : ''
     return {
-      store_name: store?.store_name ?? '',
-      store_logo: store?.store_logo ?? '',
+      store_name: store.store_name,
+      store_logo: store.store_logo,
       store_rating: rating,
-      store_address: store?.store_address ?? '',
-      store_area: store?.store_area ?? '',
-      store_describe: store?.store_describe ?? '',
+      store_address: store.store_address,
+      store_area: store.store_area,
+      store_describe: store.store_describe,
       aid: merchant.aid,
       // `phone` is where verification codes go, `mobile` is how the number is shown
       mobile: maskMobile(merchant.mobile),
@@ -100,16 +114,16 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
       nickname: merchant.nickname,
       avatar: merchant.avatar,
       email: merchant.email,
-      dizhi: store?.dizhi ?? '',
-      mendianmingcheng: store?.store_name ?? '',
-      dianputupian: store?.store_logo ?? '',
+      dizhi: store.dizhi,
+      mendianmingcheng: store.store_name,
+      dianputupian: store.store_logo,
       dianpuxingji: rating,
-      shengshiqu: store?.store_area ?? '',
-      xiangxidizhi: store?.dizhi ?? '',
-      yingyeshijian: store?.yingyeshijian ?? '',
-      miaoshu: store?.store_describe ?? '',
-      dianpuleixing_name: store?.dianpuleixing_name ?? '',
-      shengshiqu_area: store?.shengshiqu_area ?? '',
+      shengshiqu: store.store_area,
+      xiangxidizhi: store.dizhi,
+      yingyeshijian: store.yingyeshijian,
+      miaoshu: store.store_describe,
+      dianpuleixing_name: store.dianpuleixing_name,
+      shengshiqu_area: store.shengshiqu_area,
     }
   }
 

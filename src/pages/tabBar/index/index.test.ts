@@ -117,6 +117,25 @@ describe('home dashboard', () => {
     expect(toasts).toEqual(['店铺不存在'])
   })
 
+  it.each([
+    ['null data', null],
+    ['a list', [record()]],
+    ['a text', 'oops'],
+    ['odd fields', { store_name: 7, store_address: ['x'], tongji: {}, lre: null, zj: 'abc', tubiao: [1] }],
+    ['odd charts', { tubiao: { tj_tb: 'x', lre_tb: null, cbe_tb: [], ysze_tb: { series: 'x' } } }],
+  ])('keeps the page drawable with %s', async (_case, data) => {
+    const { page, api } = setup()
+    api.answer(KEY, ok(data))
+    page.onShow()
+    await flush()
+    expect(page.view.value).toMatchObject({
+      storeName: expect.any(String),
+      storeAddress: '未知',
+      tongji: '0',
+    })
+    expect(page.view.value.charts).toHaveLength(4)
+  })
+
   it('applies answers in arrival order, each replacing the whole record', async () => {
     const { page, api } = setup()
     const first = deferred<Envelope | null>()
