@@ -120,6 +120,7 @@ test('resets a forgotten password by SMS and signs in with the new one', async (
   }
   try {
     await openLoginSignedOut(page)
+    await topPage(page).getByPlaceholder('请输入手机号').fill(DEMO_MOBILE)
     await topPage(page).getByText('忘记密码', { exact: true }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/login/forgotPassword/forgotPassword')
     const form = topPage(page)
@@ -137,6 +138,8 @@ test('resets a forgotten password by SMS and signs in with the new one', async (
     await form.getByRole('button', { name: '确定' }).click()
     await expect(toastText(page)).toHaveText('密码重置成功，请重新登录')
     await expect.poll(() => topRoute(page)).toBe(LOGIN)
+    // the login page under it kept its own fields
+    await expect(topPage(page).getByPlaceholder('请输入手机号')).toHaveValue(DEMO_MOBILE)
 
     await topPage(page).getByText('密码登录', { exact: true }).click()
     const login = topPage(page)
