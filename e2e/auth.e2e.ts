@@ -30,12 +30,19 @@ async function expectOnlyHomeLeft(page: Page) {
   expect(saved.userInfo).toMatchObject({ aid: expect.any(String), user_token: saved.token })
 }
 
+/** The sign-in pages draw no title bar: the system back key is the only way out. */
+async function expectNoTitleBar(page: Page) {
+  await expect(topPage(page).locator('.title-bar')).toHaveCount(0)
+  await expect(topPage(page).getByRole('link', { name: '返回' })).toHaveCount(0)
+}
+
 test('signs in with an SMS code from the outbox and lands on the home tab alone', async ({
   page,
   backend,
   request,
 }) => {
   await openLoginSignedOut(page)
+  await expectNoTitleBar(page)
   const login = topPage(page)
   await login.getByRole('button', { name: '获取验证码' }).click()
   await expect(toastText(page)).toHaveText('请输入手机号')
@@ -47,7 +54,8 @@ test('signs in with an SMS code from the outbox and lands on the home tab alone'
   const code = await latestCode(request, backend.url, DEMO_MOBILE)
 
   const wrong = code === '0000' ? '0001' : '0000'
-  await login.getByPlaceholder('请输入验证码').fill(wrong)
+  await login.getByPlaceholder('请输入验证码').fill(`${wrong}9`)
+  await expect(login.getByPlaceholder('请输入验证码')).toHaveValue(wrong)
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await expect(toastText(page)).toHaveText('请勾选协议')
 
@@ -62,6 +70,10 @@ test('signs in with an SMS code from the outbox and lands on the home tab alone'
   await login.getByPlaceholder('请输入验证码').fill(code)
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await expectOnlyHomeLeft(page)
+
+  // back on the home tab leaves the app
+  await page.goBack()
+  await expect.poll(() => page.url()).toBe('about:blank')
 })
 
 test('swaps the two login pages in place and signs in with a password', async ({ page }) => {
@@ -74,6 +86,7 @@ test('swaps the two login pages in place and signs in with a password', async ({
   await topPage(page).getByText('密码登录', { exact: true }).click()
   await expect.poll(() => topRoute(page)).toBe('pages/login/codeLogin/codeLogin')
   await expect(page.locator('.lxh-page')).toHaveCount(2)
+  await expectNoTitleBar(page)
 
   const login = topPage(page)
   const password = login.getByPlaceholder('请输入密码(6~12位字母+数字)')
@@ -107,6 +120,7 @@ test('resets a forgotten password by SMS and signs in with the new one', async (
   }
   try {
     await openLoginSignedOut(page)
+    await topPage(page).getByPlaceholder('请输入手机号').fill(DEMO_MOBILE)
     await topPage(page).getByText('忘记密码', { exact: true }).click()
     await expect.poll(() => topRoute(page)).toBe('pages/login/forgotPassword/forgotPassword')
     const form = topPage(page)
@@ -114,7 +128,8 @@ test('resets a forgotten password by SMS and signs in with the new one', async (
     await form.getByRole('button', { name: '获取验证码' }).click()
     await expect(toastText(page)).toHaveText('验证码发送成功')
     const code = await latestCode(request, backend.url, SECOND_MOBILE)
-    await form.getByPlaceholder('请输入验证码').fill(code)
+    await form.getByPlaceholder('请输入验证码').fill(`${code}9`)
+    await expect(form.getByPlaceholder('请输入验证码')).toHaveValue(code)
     await form.getByPlaceholder('请输入密码(6~12位字母+数字)').fill('abcdef')
     await form.getByRole('button', { name: '确定' }).click()
     await expect(toastText(page)).toHaveText('请输入新密码（6~12位字母+数字）')
@@ -123,6 +138,8 @@ test('resets a forgotten password by SMS and signs in with the new one', async (
     await form.getByRole('button', { name: '确定' }).click()
     await expect(toastText(page)).toHaveText('密码重置成功，请重新登录')
     await expect.poll(() => topRoute(page)).toBe(LOGIN)
+    // the login page under it kept its own fields
+    await expect(topPage(page).getByPlaceholder('请输入手机号')).toHaveValue(DEMO_MOBILE)
 
     await topPage(page).getByText('密码登录', { exact: true }).click()
     const login = topPage(page)

@@ -59,6 +59,16 @@ describe('GetVerifyCode', () => {
     expect((t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n).toBe(before)
   })
 
+  it('sends merchant codes only', async () => {
+    freshClock()
+    for (const user_type of ['', '1', '2'])
+      expect(await t.call('GetVerifyCode', { mobile: DEMO, type: 3, user_type })).toMatchObject({
+        code: 0,
+        msg: '用户类型不正确',
+      })
+    expect((await outbox(DEMO)).status).toBe(404)
+  })
+
   it('sends a 4-digit code that is stored only as a hash', async () => {
     freshClock()
     const code = await codeFor(DEMO)

@@ -96,6 +96,7 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
   }
 
   api.on('GetVerifyCode', { auth: false }, (ctx) => {
+    checkUserType(ctx.fields)
     const mobile = (ctx.fields.mobile ?? '').trim()
     const type = (ctx.fields.type ?? '').trim()
     if (!validate(mobile, 'require')) return fail('请输入手机号')

@@ -3,6 +3,13 @@ import type { PageServices } from '@/kit/services'
 
 export const HOME_TAB_URL = '/pages/tabBar/index/index'
 
+/** The first two checks of the sign-in and reset forms; the code button has its own wording. */
+export function mobileProblem(validator: PageServices['validator'], mobile: string): string | null {
+  if (!validator.validate(mobile, 'require')) return '请输入手机号'
+  if (!validator.validate(mobile, 'phone')) return '请输入正确的手机号'
+  return null
+}
+
 /**
  * The end of both sign-in pages: keep the user record and its token, then switch to the home
  * tab, which closes the login page and everything above the tabs. False when the answer carries

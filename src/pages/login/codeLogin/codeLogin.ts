@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { finishSignIn } from '@/components/login-form/sign-in'
+import { finishSignIn, mobileProblem } from '@/components/login-form/sign-in'
 import { isSuccess } from '@/kit/api-client'
 import { asRecord } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
@@ -14,8 +14,8 @@ export function createCodeLoginPage(services: PageServices) {
   const state = reactive({ mobile: '', password: '', is_tick: false, loginData: emptyLoginData() })
 
   function firstProblem(): string | null {
-    if (!validator.validate(state.mobile, 'require')) return '请输入手机号'
-    if (!validator.validate(state.mobile, 'phone')) return '请输入正确的手机号'
+    const mobile = mobileProblem(validator, state.mobile)
+    if (mobile) return mobile
     if (!validator.validate(state.password, 'require')) return '请输入密码'
     if (state.is_tick !== true) return '请勾选协议'
     return null

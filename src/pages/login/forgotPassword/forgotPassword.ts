@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { mobileProblem } from '@/components/login-form/sign-in'
 import { isSuccess } from '@/kit/api-client'
 import type { PageServices } from '@/kit/services'
 
@@ -9,8 +10,8 @@ export function createForgotPasswordPage({ api, toast, validator, nav }: PageSer
   const state = reactive({ mobile: '', code: '', password: '' })
 
   function firstProblem(): string | null {
-    if (!validator.validate(state.mobile, 'require')) return '请输入手机号'
-    if (!validator.validate(state.mobile, 'phone')) return '请输入正确的手机号'
+    const mobile = mobileProblem(validator, state.mobile)
+    if (mobile) return mobile
     if (!validator.validate(state.code, 'require')) return '请输入验证码'
     if (!validator.validate(state.password, 'require')) return '请输入新密码'
     if (!validator.validate(state.password, 'password')) return '请输入新密码（6~12位字母+数字）'

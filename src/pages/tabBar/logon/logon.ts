@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { finishSignIn } from '@/components/login-form/sign-in'
+import { finishSignIn, mobileProblem } from '@/components/login-form/sign-in'
 import { isSuccess } from '@/kit/api-client'
 import type { PageServices } from '@/kit/services'
 
@@ -9,8 +9,8 @@ export function createLogonPage(services: PageServices) {
   const state = reactive({ mobile: '', code: '', is_tick: false })
 
   function firstProblem(): string | null {
-    if (!validator.validate(state.mobile, 'require')) return '请输入手机号'
-    if (!validator.validate(state.mobile, 'phone')) return '请输入正确的手机号'
+    const mobile = mobileProblem(validator, state.mobile)
+    if (mobile) return mobile
     if (!validator.validate(state.code, 'require')) return '请输入验证码'
     if (state.is_tick !== true) return '请勾选协议'
     return null
