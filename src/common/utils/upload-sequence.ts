@@ -39,7 +39,14 @@ export async function runSequence(
     return
   }
   while (state.curIndex < state.fileLen) {
-    const result = await attempt(state.curIndex)
+    let result: Attempt
+    try {
+      result = await attempt(state.curIndex)
+    } catch (err) {
+      // a fault with one file must not leave the overlay up for good
+      deps.log?.(`upload of file ${state.curIndex} failed: ${String(err)}`, 'upload')
+      result = 'failed'
+    }
     if (result === 'stop') {
       deps.loading.hide()
       return
