@@ -87,14 +87,24 @@ describe('upload endpoint', () => {
   )
 
   it.each([
-    ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>'), 'x.png'],
-    ['an empty file', Buffer.alloc(0), 'x.png'],
-    ['a file over the size limit', Buffer.concat([PNG, Buffer.alloc(70 * 1024)]), 'big.png'],
-  ])('refuses %s and keeps nothing of it', async (_case, file, name) => {
+    [
+      'an HTML page named .png',
+      Buffer.from('<html><script>alert(1)</script></html>'),
+      'x.png',
+      '只能上传jpg、png、gif、webp图片或mp4、webm、mov视频',
+    ],
+    ['an empty file', Buffer.alloc(0), 'x.png', '上传的文件是空的'],
+    [
+      'a file over the size limit',
+      Buffer.concat([PNG, Buffer.alloc(70 * 1024)]),
+      'big.png',
+      '文件不能超过64K',
+    ],
+  ])('refuses %s and keeps nothing of it', async (_case, file, name, msg) => {
     const before = fs.readdirSync(path.join(t.dataDir, 'upload'), { recursive: true }).length
     const res = await upload(file, name)
     expect(res.code).toBe(0)
-    expect(res.msg).toBeTruthy()
+    expect(res.msg).toBe(msg)
     expect(fs.readdirSync(path.join(t.dataDir, 'upload'), { recursive: true }).length).toBe(before)
   })
 

@@ -35,6 +35,9 @@ export function uploadSettings(settings: ServerSettings) {
   }
 }
 
+/** A limit in kilobytes as the merchant reads it: "100M", or "64K" below or between whole megabytes. */
+const sizeText = (kb: number) => (kb >= 1024 && kb % 1024 === 0 ? `${kb / 1024}M` : `${kb}K`)
+
 const publicBase = (req: FastifyRequest, configured: string) => configured || `${req.protocol}://${req.host}`
 
 function today(): string {
@@ -102,7 +105,7 @@ export default function register(
     const tmp = tmpName(uploadRoot)
     try {
       const { size, head } = await receive(part.file, tmp)
-      if (part.file.truncated) return fail(`文件不能超过${Math.floor(conf.maxKb / 1024)}M`)
+      if (part.file.truncated) return fail(`文件不能超过${sizeText(conf.maxKb)}`)
       if (size === 0) return fail('上传的文件是空的')
       const type = sniffFileType(head)
       if (!type) return fail('只能上传jpg、png、gif、webp图片或mp4、webm、mov视频')
