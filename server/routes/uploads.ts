@@ -128,10 +128,12 @@ export default function register(
   })
 
   // hands out upload rights, so only to a signed-in merchant; a fresh, short-lived policy every time
-  api.on('queryAutograph', ({ req }) => {
+  api.on('queryAutograph', ({ req, merchant }) => {
     const base = publicBase(req, conf.publicUrl)
+    // each merchant's rights reach only its own folder, so no one can overwrite another's objects
+    const dir = `${conf.storeDir}${merchant.id}/`
     const { policy, expiration } = makePolicy({
-      dir: conf.storeDir,
+      dir,
       maxBytes: conf.maxKb * 1024,
       ttlSeconds: conf.ttlSeconds,
     })
@@ -139,7 +141,7 @@ export default function register(
       deploy: conf.deploy,
       is_public: conf.isPublic,
       size: conf.maxKb,
-      dir: conf.storeDir,
+      dir,
       host: conf.storeHost || `${base}/oss`,
       policy,
       accessid: conf.accessId,
