@@ -1,17 +1,9 @@
 import { isSuccess } from '@/kit/api-client'
 import { asRecord, asText } from '@/kit/format'
-import {
-  assertList,
-  formatDay,
-  randomId,
-  sendToBackend,
-  uploadHeaders,
-  type UploadOptions,
-  type UploadRecord,
-} from './upload-common'
+import { formatDay, randomId, sendToBackend, uploadHeaders, type UploadOptions } from './upload-common'
 import { uploadDeps, type UploadDeps } from './upload-deps'
 import type { FileEntry } from './upload-file'
-import { runSequence, type Attempt } from './upload-sequence'
+import { runSequence, SequentialUpload, type Attempt } from './upload-sequence'
 
 export type OssEntry = FileEntry | string
 
@@ -55,24 +47,13 @@ export function passesSizeCheck(config: Record<string, unknown>, bytes: number):
  * Uploads videos and files to the object store (or to the backend when the configuration says so),
  * after fetching the upload configuration once; construction starts the work.
  */
-export class UploadFileToOSS {
-  files: OssEntry[]
-  fileLen: number
-  curIndex = 0
-  data: UploadRecord[] = []
-  fn?: (data: UploadRecord[]) => void
-  complete: (data: UploadRecord[]) => void
+export class UploadFileToOSS extends SequentialUpload<OssEntry> {
   resData: Record<string, unknown> | false = false
   readonly done: Promise<void>
 
   constructor(files: OssEntry[], options: UploadOptions) {
-    assertList(files, 'Class UploadFileToOSS parameter must be an array')
-    const deps = uploadDeps()
-    this.files = files
-    this.fileLen = files.length
-    this.fn = options.success
-    this.complete = options.complete
-    this.done = this.start(deps)
+    super(files, options, 'Class UploadFileToOSS parameter must be an array')
+    this.done = this.start(uploadDeps())
   }
 
   private async start(deps: UploadDeps) {
@@ -112,15 +93,16 @@ export class UploadFileToOSS {
     }
     const localPath = localPathOf(entry)
     if (asText(config.deploy) === '1') {
-      const result = await sendToBackend(deps, {
-        url: deps.host + '/api' + deps.apiUrls.UPLOAD_IMAGE_URL,
-        localPath,
-        fields: { module: '', dir: asText(config.dir) },
-        headers: uploadHeaders(deps),
-      })
-      if (result.kind === 'stored') return { record: result.record }
-      if (result.kind === 'refused') deps.toast('上传失败，请重试')
-      return 'failed'
+      return sendToBackend(
+        deps,
+        {
+          url: deps.host + '/api' + deps.apiUrls.UPLOAD_IMAGE_URL,
+          localPath,
+          fields: { module: '', dir: asText(config.dir) },
+          headers: uploadHeaders(deps),
+        },
+        '上传失败，请重试',
+      )
     }
     return this.sendToStore(deps, config, entry, localPath)
   }
