@@ -128,7 +128,7 @@ test('uploads a bare-path video through the object-store stand-in when the confi
   expect(result.requests).toEqual([expect.stringMatching(/\/oss$/)])
   const [record] = result.data as Array<{ path: string; name: string }>
   expect(record.path).toMatch(
-    /^http:\/\/127\.0\.0\.1:\d+\/oss\/merchant\/\d{4}-\d{2}-\d{2}\/[0-9a-f]{32}\d{13}\.mp4$/,
+    /^http:\/\/127\.0\.0\.1:\d+\/oss\/merchant\/1\/\d{4}-\d{2}-\d{2}\/[0-9a-f]{32}\d{13}\.mp4$/,
   )
   expect(record.name).toBe(record.path.split('/').pop())
   const stored = await page.request.get(record.path)

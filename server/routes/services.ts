@@ -115,6 +115,20 @@ function readServiceForm(db: Db, fields: Fields) {
   }
 }
 
+/** The form's values in the column order that insert and update both use. */
+const columnsOf = (form: ReturnType<typeof readServiceForm>) => [
+  form.categoryId,
+  form.biaoti,
+  form.xiaobiaoti,
+  form.tupian,
+  form.processImg,
+  form.process,
+  form.instructions,
+  form.serviceTime,
+  form.yugujine,
+  form.price,
+]
+
 export default function register(api: ApiRegistry, { db }: { db: Db }) {
   const storeOf = (merchant: Merchant): number => {
     const row = db.prepare('SELECT id FROM stores WHERE merchant_id = ?').get(merchant.id) as
@@ -180,22 +194,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
            service_time, yugujine, price, examine, reject_reason, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
       )
-      .run(
-        storeOf(merchant),
-        form.categoryId,
-        form.biaoti,
-        form.xiaobiaoti,
-        form.tupian,
-        form.processImg,
-        form.process,
-        form.instructions,
-        form.serviceTime,
-        form.yugujine,
-        form.price,
-        IN_REVIEW,
-        now,
-        now,
-      )
+      .run(storeOf(merchant), ...columnsOf(form), IN_REVIEW, now, now)
     return ok({ aid: String(lastInsertRowid) }, '提交成功，请等待审核')
   })
 
@@ -207,21 +206,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
       `UPDATE services SET category_id = ?, biaoti = ?, xiaobiaoti = ?, tupian = ?, process_img = ?, process = ?,
          instructions = ?, service_time = ?, yugujine = ?, price = ?, examine = ?, reject_reason = '', updated_at = ?
        WHERE id = ?`,
-    ).run(
-      form.categoryId,
-      form.biaoti,
-      form.xiaobiaoti,
-      form.tupian,
-      form.processImg,
-      form.process,
-      form.instructions,
-      form.serviceTime,
-      form.yugujine,
-      form.price,
-      IN_REVIEW,
-      Date.now(),
-      row.id,
-    )
+    ).run(...columnsOf(form), IN_REVIEW, Date.now(), row.id)
     return ok({ aid: String(row.id) }, '提交成功，请等待审核')
   })
 }

@@ -87,14 +87,24 @@ describe('upload endpoint', () => {
   )
 
   it.each([
-    ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>'), 'x.png'],
-    ['an empty file', Buffer.alloc(0), 'x.png'],
-    ['a file over the size limit', Buffer.concat([PNG, Buffer.alloc(70 * 1024)]), 'big.png'],
-  ])('refuses %s and keeps nothing of it', async (_case, file, name) => {
+    [
+      'an HTML page named .png',
+      Buffer.from('<html><script>alert(1)</script></html>'),
+      'x.png',
+      '只能上传jpg、png、gif、webp图片或mp4、webm、mov视频',
+    ],
+    ['an empty file', Buffer.alloc(0), 'x.png', '上传的文件是空的'],
+    [
+      'a file over the size limit',
+      Buffer.concat([PNG, Buffer.alloc(70 * 1024)]),
+      'big.png',
+      '文件不能超过64K',
+    ],
+  ])('refuses %s and keeps nothing of it', async (_case, file, name, msg) => {
     const before = fs.readdirSync(path.join(t.dataDir, 'upload'), { recursive: true }).length
     const res = await upload(file, name)
     expect(res.code).toBe(0)
-    expect(res.msg).toBeTruthy()
+    expect(res.msg).toBe(msg)
     expect(fs.readdirSync(path.join(t.dataDir, 'upload'), { recursive: true }).length).toBe(before)
   })
 
@@ -131,7 +141,7 @@ describe('object store', () => {
       deploy: 1,
       is_public: 1,
       size: 64,
-      dir: 'merchant/',
+      dir: 'merchant/1/',
       accessid: 'lxh-local-access-id',
       ygIsBlob: false,
     })
@@ -139,16 +149,21 @@ describe('object store', () => {
     expect(Date.parse(doc.expiration) - Date.now()).toBeLessThanOrEqual(300_000)
     expect(res.data.signature).toBe(signPolicy(res.data.policy, secret))
 
-    const body = multipart([
-      ['key', 'merchant/2026-12-22/v.mp4'],
-      ['policy', res.data.policy],
-      ['OSSAccessKeyId', res.data.accessid],
-      ['success_action_status', '200'],
-      ['signature', res.data.signature],
-      ['file', { file: MP4, name: 'v.mp4' }],
-    ])
-    expect((await post(body)).statusCode).toBe(200)
-    const got = await t.app.inject({ url: '/oss/merchant/2026-12-22/v.mp4' })
+    const signedForm = (rights: { policy: string; signature: string }, key: string) =>
+      multipart([
+        ['key', key],
+        ['policy', rights.policy],
+        ['OSSAccessKeyId', res.data.accessid],
+        ['success_action_status', '200'],
+        ['signature', rights.signature],
+        ['file', { file: MP4, name: 'v.mp4' }],
+      ])
+    expect((await post(signedForm(res.data, 'merchant/1/2026-12-22/v.mp4'))).statusCode).toBe(200)
+    // the other merchant's rights do not reach this merchant's folder
+    const other = await t.call('queryAutograph', {}, { token: t.tokenOf('13900139000'), method: 'GET' })
+    expect(other.data.dir).toBe('merchant/2/')
+    expect((await post(signedForm(other.data, 'merchant/1/2026-12-22/v.mp4'))).statusCode).toBe(403)
+    const got = await t.app.inject({ url: '/oss/merchant/1/2026-12-22/v.mp4' })
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe('video/mp4')
     expect(got.rawPayload.equals(MP4)).toBe(true)

@@ -35,6 +35,9 @@ export function uploadSettings(settings: ServerSettings) {
   }
 }
 
+/** A limit in kilobytes as the merchant reads it: "100M", or "64K" below or between whole megabytes. */
+const sizeText = (kb: number) => (kb >= 1024 && kb % 1024 === 0 ? `${kb / 1024}M` : `${kb}K`)
+
 const publicBase = (req: FastifyRequest, configured: string) => configured || `${req.protocol}://${req.host}`
 
 function today(): string {
@@ -102,7 +105,7 @@ export default function register(
     const tmp = tmpName(uploadRoot)
     try {
       const { size, head } = await receive(part.file, tmp)
-      if (part.file.truncated) return fail(`文件不能超过${Math.floor(conf.maxKb / 1024)}M`)
+      if (part.file.truncated) return fail(`文件不能超过${sizeText(conf.maxKb)}`)
       if (size === 0) return fail('上传的文件是空的')
       const type = sniffFileType(head)
       if (!type) return fail('只能上传jpg、png、gif、webp图片或mp4、webm、mov视频')
@@ -125,10 +128,12 @@ export default function register(
   })
 
   // hands out upload rights, so only to a signed-in merchant; a fresh, short-lived policy every time
-  api.on('queryAutograph', ({ req }) => {
+  api.on('queryAutograph', ({ req, merchant }) => {
     const base = publicBase(req, conf.publicUrl)
+    // each merchant's rights reach only its own folder, so no one can overwrite another's objects
+    const dir = `${conf.storeDir}${merchant.id}/`
     const { policy, expiration } = makePolicy({
-      dir: conf.storeDir,
+      dir,
       maxBytes: conf.maxKb * 1024,
       ttlSeconds: conf.ttlSeconds,
     })
@@ -136,7 +141,7 @@ export default function register(
       deploy: conf.deploy,
       is_public: conf.isPublic,
       size: conf.maxKb,
-      dir: conf.storeDir,
+      dir,
       host: conf.storeHost || `${base}/oss`,
       policy,
       accessid: conf.accessId,

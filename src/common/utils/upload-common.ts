@@ -1,5 +1,6 @@
 import { isSuccess, toEnvelope } from '@/kit/api-client'
 import type { UploadDeps } from './upload-deps'
+import type { Attempt } from './upload-sequence'
 
 export interface UploadRecord {
   id?: unknown
@@ -40,10 +41,10 @@ export function recordOf(data: unknown): UploadRecord | null {
   return value && typeof value === 'object' ? (value as UploadRecord) : null
 }
 
-export type BackendResult =
-  { kind: 'stored'; record: UploadRecord } | { kind: 'refused' } | { kind: 'no-answer' }
-
-/** One file to the backend's upload endpoint; the answer body is the envelope as JSON text. */
+/**
+ * One file to the backend's upload endpoint; the answer body is the envelope as JSON text.
+ * A refusal shows `failure`; no answer shows nothing.
+ */
 export async function sendToBackend(
   deps: UploadDeps,
   request: {
@@ -52,11 +53,13 @@ export async function sendToBackend(
     fields: Record<string, string>
     headers: Record<string, string>
   },
-): Promise<BackendResult> {
+  failure: string,
+): Promise<Attempt> {
   const local = deps.files.get(request.localPath)
   if (!local) {
     deps.log?.(`no local file behind ${request.localPath}`, 'upload')
-    return { kind: 'refused' }
+    deps.toast(failure)
+    return 'failed'
   }
   const answer = await deps.transport({
     url: request.url,
@@ -66,7 +69,7 @@ export async function sendToBackend(
     fields: request.fields,
     headers: request.headers,
   })
-  if (!answer) return { kind: 'no-answer' }
+  if (!answer) return 'failed'
   let envelope = null
   try {
     envelope = toEnvelope(JSON.parse(answer.body))
@@ -74,7 +77,9 @@ export async function sendToBackend(
     envelope = null
   }
   const record = envelope && isSuccess(envelope) ? recordOf(envelope.data) : null
-  return record ? { kind: 'stored', record } : { kind: 'refused' }
+  if (record) return { record }
+  deps.toast(failure)
+  return 'failed'
 }
 
 /** Checks the argument of an uploader's constructor. */

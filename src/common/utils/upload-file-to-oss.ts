@@ -1,25 +1,19 @@
 import { isSuccess } from '@/kit/api-client'
 import { asRecord, asText } from '@/kit/format'
-import {
-  assertList,
-  formatDay,
-  randomId,
-  sendToBackend,
-  uploadHeaders,
-  type UploadOptions,
-  type UploadRecord,
-} from './upload-common'
+import { formatDay, randomId, sendToBackend, uploadHeaders, type UploadOptions } from './upload-common'
 import { uploadDeps, type UploadDeps } from './upload-deps'
 import type { FileEntry } from './upload-file'
-import { runSequence, type Attempt } from './upload-sequence'
+import { runSequence, SequentialUpload, type Attempt } from './upload-sequence'
 
 export type OssEntry = FileEntry | string
 
 /** The extension of an entry: from the last "." of its name (or path); ".mp4" when there is none or for a bare path. */
 export function extensionOf(entry: OssEntry): string {
   if (typeof entry === 'string') return '.mp4'
-  // only the last segment: a local address has dots of its own ("blob:http://127.0.0.1/...")
-  const source = (entry.name || asText(entry.path)).split('/').pop() ?? ''
+  const record = asRecord(entry)
+  const name = asText(record.name)
+  // of a path only the last segment: a local address has dots of its own ("blob:http://127.0.0.1/...")
+  const source = name || (asText(record.path).split('/').pop() ?? '')
   const dot = source.lastIndexOf('.')
   return dot > 0 ? source.slice(dot) : '.mp4'
 }
@@ -31,6 +25,11 @@ export function objectKeyOf(entry: OssEntry, config: { dir: string; ygIsBlob: bo
     : randomId(now.getTime()) + extensionOf(entry)
   return { objectName, key: `${config.dir}${formatDay(now)}/${objectName}` }
 }
+
+const localPathOf = (entry: OssEntry) => (typeof entry === 'string' ? entry : asText(asRecord(entry).path))
+/** The file's own name, or the generated object name. */
+const nameOf = (entry: OssEntry, objectName: string) =>
+  (typeof entry === 'string' ? '' : asText(asRecord(entry).name)) || objectName
 
 const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
 
@@ -48,24 +47,13 @@ export function passesSizeCheck(config: Record<string, unknown>, bytes: number):
  * Uploads videos and files to the object store (or to the backend when the configuration says so),
  * after fetching the upload configuration once; construction starts the work.
  */
-export class UploadFileToOSS {
-  files: OssEntry[]
-  fileLen: number
-  curIndex = 0
-  data: UploadRecord[] = []
-  fn?: (data: UploadRecord[]) => void
-  complete: (data: UploadRecord[]) => void
+export class UploadFileToOSS extends SequentialUpload<OssEntry> {
   resData: Record<string, unknown> | false = false
   readonly done: Promise<void>
 
   constructor(files: OssEntry[], options: UploadOptions) {
-    assertList(files, 'Class UploadFileToOSS parameter must be an array')
-    const deps = uploadDeps()
-    this.files = files
-    this.fileLen = files.length
-    this.fn = options.success
-    this.complete = options.complete
-    this.done = this.start(deps)
+    super(files, options, 'Class UploadFileToOSS parameter must be an array')
+    this.done = this.start(uploadDeps())
   }
 
   private async start(deps: UploadDeps) {
@@ -88,10 +76,10 @@ export class UploadFileToOSS {
   }
 
   private sizeOf(deps: UploadDeps, entry: OssEntry): number {
-    if (typeof entry !== 'string' && typeof entry.size === 'number' && Number.isFinite(entry.size))
-      return entry.size
+    const own = typeof entry === 'string' ? undefined : asRecord(entry).size
+    if (typeof own === 'number' && Number.isFinite(own)) return own
     // a bare path carries no size: the local-file registry knows it
-    return deps.files.get(typeof entry === 'string' ? entry : asText(entry.path))?.size ?? NaN
+    return deps.files.get(localPathOf(entry))?.size ?? NaN
   }
 
   private async uploadOne(
@@ -103,17 +91,18 @@ export class UploadFileToOSS {
       deps.toast('文件超出大小限制')
       return 'stop'
     }
-    const localPath = typeof entry === 'string' ? entry : asText(entry?.path)
+    const localPath = localPathOf(entry)
     if (asText(config.deploy) === '1') {
-      const result = await sendToBackend(deps, {
-        url: deps.host + '/api' + deps.apiUrls.UPLOAD_IMAGE_URL,
-        localPath,
-        fields: { module: '', dir: asText(config.dir) },
-        headers: uploadHeaders(deps),
-      })
-      if (result.kind === 'stored') return { record: result.record }
-      if (result.kind === 'refused') deps.toast('上传失败，请重试')
-      return 'failed'
+      return sendToBackend(
+        deps,
+        {
+          url: deps.host + '/api' + deps.apiUrls.UPLOAD_IMAGE_URL,
+          localPath,
+          fields: { module: '', dir: asText(config.dir) },
+          headers: uploadHeaders(deps),
+        },
+        '上传失败，请重试',
+      )
     }
     return this.sendToStore(deps, config, entry, localPath)
   }
@@ -138,7 +127,7 @@ export class UploadFileToOSS {
     const answer = await deps.transport({
       url: host,
       file: local.file,
-      fileName: typeof entry === 'string' ? objectName : entry.name || objectName,
+      fileName: nameOf(entry, objectName),
       name: 'file',
       fields: {
         key,
@@ -157,7 +146,6 @@ export class UploadFileToOSS {
       return 'failed'
     }
     const address = `${host.replace(/\/+$/, '')}/${key}`
-    const name = typeof entry === 'string' ? objectName : entry.name || objectName
-    return { record: { id: randomId(), name, path: address, thumb: address } }
+    return { record: { id: randomId(), name: nameOf(entry, objectName), path: address, thumb: address } }
   }
 }

@@ -1,5 +1,5 @@
 import type { UploadDeps } from './upload-deps'
-import type { UploadRecord } from './upload-common'
+import { assertList, type UploadOptions, type UploadRecord } from './upload-common'
 
 /** What one attempt gave: a stored record, a failure already reported, or a stop of the whole upload. */
 export type Attempt = { record: UploadRecord } | 'failed' | 'stop'
@@ -11,6 +11,26 @@ interface SequenceState {
   data: UploadRecord[]
   fn?: (data: UploadRecord[]) => void
   complete: (data: UploadRecord[]) => void
+}
+
+/** The state every uploader keeps: the files in upload order, the position, the records so far. */
+export abstract class SequentialUpload<F> implements SequenceState {
+  files: F[]
+  fileLen: number
+  curIndex = 0
+  data: UploadRecord[] = []
+  fn?: (data: UploadRecord[]) => void
+  complete: (data: UploadRecord[]) => void
+  /** settles when the sequence has ended */
+  abstract readonly done: Promise<void>
+
+  constructor(files: F[], options: UploadOptions, notAList: string) {
+    assertList(files, notAList)
+    this.files = files
+    this.fileLen = files.length
+    this.fn = options.success
+    this.complete = options.complete
+  }
 }
 
 function callSafely(
@@ -39,7 +59,14 @@ export async function runSequence(
     return
   }
   while (state.curIndex < state.fileLen) {
-    const result = await attempt(state.curIndex)
+    let result: Attempt
+    try {
+      result = await attempt(state.curIndex)
+    } catch (err) {
+      // a fault with one file must not leave the overlay up for good
+      deps.log?.(`upload of file ${state.curIndex} failed: ${String(err)}`, 'upload')
+      result = 'failed'
+    }
     if (result === 'stop') {
       deps.loading.hide()
       return

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, fail } from '@/kit/testing'
 import { UploadFile } from './upload-file'
-import { extensionOf, UploadFileToOSS } from './upload-file-to-oss'
+import { extensionOf, UploadFileToOSS, type OssEntry } from './upload-file-to-oss'
 import { UploadImage } from './upload-image'
 import { installFakeUploads, refused, stored } from './upload-testing'
 
@@ -138,6 +138,19 @@ describe('UploadFileToOSS', () => {
     expect(fx.requests.map((r) => r.fields.key.endsWith('.png'))).toEqual([true, true])
     expect(fx.toasts).toEqual(['上传失败，请重试'])
     expect(complete.mock.calls[0][0]).toHaveLength(1)
+  })
+
+  it('skips odd entries with the failure message and still completes with the good one', async () => {
+    fx.api.answer('queryAutograph', ok(ossConfig({ is_public: 0 })))
+    const good = fx.addFile('b.mp4')
+    const complete = vi.fn()
+    const odd = [null, { path: good, name: 7 }, 42] as unknown as OssEntry[]
+    await new UploadFileToOSS(odd, { complete }).done
+    expect(fx.requests).toHaveLength(1)
+    expect(fx.requests[0].fields.key).toMatch(/\.mp4$/)
+    expect(fx.toasts).toEqual(['上传失败，请重试', '上传失败，请重试'])
+    expect(complete.mock.calls[0][0]).toHaveLength(1)
+    expect(fx.loadingCalls.at(-1)).toBe('hide')
   })
 
   it("goes to the backend with deploy 1, sending the bare path's file and the configured dir", async () => {
