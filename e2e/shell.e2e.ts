@@ -36,6 +36,22 @@ test.describe('start-up and the login guard', () => {
   })
 })
 
+test('a reload keeps the login page once and an address with odd escapes intact', async ({ page }) => {
+  await page.goto('/')
+  await expect.poll(() => topRoute(page)).toBe(LOGIN)
+  await page.reload()
+  await expect.poll(() => topRoute(page)).toBe(LOGIN)
+  await expect(page.locator(`.lxh-page[data-route="${LOGIN}"]`)).toHaveCount(1)
+  await page.goto('about:blank')
+  await page.goto('/#/pages/kivo-built-in/playVideo/playVideo?src=%E4')
+  await expect(page).toHaveTitle('视频播放页面')
+  await page.goto('about:blank')
+  await page.goto(
+    `/#/pages/kivo-built-in/playVideo/playVideo?src=${encodeURIComponent('/upload/视频 %41.mp4')}`,
+  )
+  await expect(page.locator('video')).toHaveAttribute('src', '/upload/视频 %41.mp4')
+})
+
 test.describe('signed in', () => {
   test('the tab bar switches tabs and the browser back closes a pushed page', async ({ page, signIn }) => {
     await signIn()

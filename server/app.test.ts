@@ -1,5 +1,12 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashToken } from './lib/tokens'
+import { rowsOf } from '../src/kit/paged-list'
+import { buildApp } from './app'
+import { pageOf } from './lib/paging'
+import { hashToken, issueToken } from './lib/tokens'
+import { loadServerSettings } from './settings'
 import { createTestApp, type TestApp } from './testing'
 
 let t: TestApp
@@ -58,5 +65,99 @@ describe('API dispatch', () => {
     expect(stored.map((r) => r.token_hash)).toContain(hashToken(token))
     expect(stored.map((r) => r.token_hash)).not.toContain(token)
     expect((await t.call('post63f7347a95d08', {}, { token })).data.id).toBe(2)
+  })
+})
+
+describe('local backend', () => {
+  it.each([
+    ['/upload/../lxh.sqlite'],
+    ['/upload/%2e%2e/lxh.sqlite'],
+    ['/upload/..%2flxh.sqlite'],
+    ['/upload/%2e%2e%2f%2e%2e%2fpackage.json'],
+    ['/upload/..%5clxh.sqlite'],
+  ])('serves nothing outside the upload folder for %s', async (url) => {
+    fs.writeFileSync(path.join(t.dataDir, 'lxh.sqlite'), 'secret')
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).not.toBe(200)
+    expect(res.body).not.toContain('secret')
+  })
+
+  it('serves a stored file under /upload/', async () => {
+    fs.writeFileSync(path.join(t.dataDir, 'upload', 'probe.txt'), 'stored')
+    const res = await t.app.inject({ method: 'GET', url: '/upload/probe.txt' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe('stored')
+  })
+
+  it.each([
+    ['2', '20', 2, 20],
+    ['abc', '', 1, 15],
+    ['-3', '0', 1, 15],
+    ['1e30', '1000', 1_000_000, 100],
+    ['Infinity', 'NaN', 1_000_000, 15],
+  ])('reads page %j and page_size %j as page %d of %d rows', (page, size, wantPage, wantSize) => {
+    expect(pageOf({ page, page_size: size })).toMatchObject({ page: wantPage, pageSize: wantSize })
+  })
+
+  it('answers a page far past the end with no rows instead of failing', async () => {
+    const res = await t.call(
+      'post63f97b8ee4cfd',
+      { page: '1e30', page_size: 15 },
+      { token: t.tokenOf(), method: 'GET' },
+    )
+    expect(res.code).toBe(1)
+    expect(rowsOf(res.data)).toEqual([])
+  })
+
+  it('applies migrations and seeds once, and keeps the data across restarts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-restart-'))
+    const settings = loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') })
+    try {
+      const first = await buildApp({ settings, logger: false })
+      const applied = first.db.prepare('SELECT name FROM _applied ORDER BY name').all()
+      const merchants = first.db.prepare('SELECT COUNT(*) AS n FROM merchants').get()
+      first.db.prepare("UPDATE merchants SET nickname = 'kept' WHERE id = 1").run()
+      await first.close()
+      const second = await buildApp({ settings, logger: false })
+      expect(second.db.prepare('SELECT name FROM _applied ORDER BY name').all()).toEqual(applied)
+      expect(second.db.prepare('SELECT COUNT(*) AS n FROM merchants').get()).toEqual(merchants)
+      expect(second.db.prepare('SELECT nickname FROM merchants WHERE id = 1').get()).toEqual({
+        nickname: 'kept',
+      })
+      await second.close()
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('logs requests without tokens, passwords or codes', async () => {
+    const lines: string[] = []
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-log-'))
+    const settings = loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') })
+    const app = await buildApp({
+      dbFile: ':memory:',
+      settings,
+      logStream: { write: (l: string) => lines.push(l) },
+    })
+    try {
+      const token = issueToken(app.db, 1)
+      await app.inject({
+        method: 'POST',
+        url: '/api/m3088/5c78dbfd977cf?code=864209',
+        headers: { 'user-token': token, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'mobile=13800138000&password=Secret991&code=864209',
+      })
+      await app.inject({
+        method: 'GET',
+        url: `/api/m3088/63f71fd4b5371?user_token=${token}`,
+        headers: { 'user-token': token },
+      })
+      const log = lines.join('')
+      expect(log).toContain('/api/m3088/5c78dbfd977cf')
+      for (const secret of [token, 'Secret991', '864209']) expect(log).not.toContain(secret)
+    } finally {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

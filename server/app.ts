@@ -16,6 +16,8 @@ export interface BuildOptions {
   dbFile?: string
   settings?: ServerSettings
   logger?: boolean
+  /** where the log goes instead of stdout (tests read it back) */
+  logStream?: { write(line: string): unknown }
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -39,6 +41,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         ? false
         : {
             level: settings.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             // tokens, passwords and codes never reach the log: no headers, bodies or query strings
             serializers: {
               req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),

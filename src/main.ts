@@ -7,16 +7,14 @@ import { createFetchTransport } from './common/utils/upload-transport'
 import { createApiClient } from './kit/api-client'
 import { debugLog } from './kit/debug'
 import { createEventChannel } from './kit/events'
-import { routeInHash, syncHistory } from './kit/history-sync'
+import { reopenAddress, routeInHash, syncHistory } from './kit/history-sync'
 import { createTranslator, LOCALE } from './kit/i18n'
 import { Navigator } from './kit/navigator'
 import { createPagedList } from './kit/paged-list'
-import { findRoute } from './kit/routes'
 import AppRoot from './kit/runtime/AppRoot.vue'
 import type { PageServices } from './kit/services'
 import { createSessionStore } from './kit/session-store'
 import { createLoading, dialog, toast } from './kit/ui'
-import { parseUrl } from './kit/url'
 import { validator } from './kit/validator'
 import { createBrowserDevice } from './platform/browser'
 import './styles/app.css'
@@ -85,10 +83,4 @@ createApp(AppRoot, { navigator, services }).mount('#app')
 // the entry page first; once it has shown (and sent a signed-out merchant to the login page),
 // a reload reopens the page in the address on top of it
 navigator.switchTab(config.HOME_PAGE_URL)
-if (wanted) {
-  const route = findRoute(parseUrl(wanted).path)
-  void navigator.top?.whenAttached.then(() => {
-    if (route?.tab) navigator.switchTab(wanted)
-    else if (route && route.path !== 'pages/tabBar/index/index') navigator.navigateTo(wanted)
-  })
-}
+if (wanted) void navigator.top?.whenAttached.then(() => reopenAddress(navigator, wanted))

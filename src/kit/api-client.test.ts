@@ -94,4 +94,20 @@ describe('ApiClient', () => {
     expect(await api.get('nope')).toBeNull()
     expect(calls).toHaveLength(0)
   })
+
+  it('answers odd fields with an envelope or null instead of throwing', async () => {
+    const { api, calls } = client(() => json({ code: 1, msg: '', data: null }))
+    await expect(api.post('post63f97b8ee4cfd', null as never)).resolves.toMatchObject({ code: 1 })
+    expect(calls).toHaveLength(1)
+    const broken = createApiClient({
+      apiBaseUrl: '',
+      apiUrls: buildApiUrls(),
+      timeoutMs: 1000,
+      log: vi.fn(),
+      headers: () => {
+        throw new Error('storage gone')
+      },
+    })
+    await expect(broken.get('post63f97b8ee4cfd')).resolves.toBeNull()
+  })
 })

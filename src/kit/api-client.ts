@@ -25,7 +25,7 @@ export function toEnvelope(body: unknown): Envelope | null {
 
 export function encodeFields(fields: Fields = {}): URLSearchParams {
   const params = new URLSearchParams()
-  for (const [k, v] of Object.entries(fields)) params.append(k, v == null ? '' : String(v))
+  for (const [k, v] of Object.entries(fields ?? {})) params.append(k, v == null ? '' : String(v))
   return params
 }
 
@@ -55,21 +55,25 @@ export function createApiClient(options: ApiClientOptions) {
       options.log(`no endpoint for key ${key}`, 'ApiClient')
       return null
     }
-    let url = options.apiBaseUrl + path
-    const init: RequestInit = { method: method.toUpperCase(), headers: { ...options.headers() } }
-    const params = encodeFields(fields)
-    if (method === 'get') {
-      const qs = params.toString()
-      if (qs) url += (url.includes('?') ? '&' : '?') + qs
-    } else {
-      init.body = params
-      ;(init.headers as Record<string, string>)['Content-Type'] =
-        'application/x-www-form-urlencoded;charset=UTF-8'
-    }
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), options.timeoutMs)
-    init.signal = controller.signal
     try {
+      // odd fields or a failing header source end here as "no answer", like a network failure
+      let url = options.apiBaseUrl + path
+      const init: RequestInit = {
+        method: method.toUpperCase(),
+        headers: { ...options.headers() },
+        signal: controller.signal,
+      }
+      const params = encodeFields(fields ?? {})
+      if (method === 'get') {
+        const qs = params.toString()
+        if (qs) url += (url.includes('?') ? '&' : '?') + qs
+      } else {
+        init.body = params
+        ;(init.headers as Record<string, string>)['Content-Type'] =
+          'application/x-www-form-urlencoded;charset=UTF-8'
+      }
       const res = await doFetch(url, init)
       if (!res.ok) {
         options.log(`${key}: HTTP ${res.status}`, 'ApiClient')
