@@ -101,3 +101,30 @@ test('the me tab shows the store and opens its entries on top of it', async ({ p
     await expect.poll(() => topRoute(page)).toBe('pages/tabBar/my/my')
   }
 })
+
+test.describe('the address bar and the back button', () => {
+  test('back closes a picture preview first and leaves the page open', async ({ page, signIn }) => {
+    await signIn({ route: 'pages/order/userEvaluation/userEvaluation?id=O1011' })
+    await expect.poll(() => topRoute(page)).toBe('pages/order/userEvaluation/userEvaluation?id=O1011')
+    await page.locator('.lxh-page:visible [data-test="evaluation-picture"]').first().click()
+    await expect(page.locator('.van-image-preview')).toBeVisible()
+    await page.goBack()
+    await expect(page.locator('.van-image-preview')).toBeHidden()
+    await expect.poll(() => topRoute(page)).toBe('pages/order/userEvaluation/userEvaluation?id=O1011')
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe(HOME)
+  })
+
+  test('an address typed over the app opens that page, and back returns', async ({ page, signIn }) => {
+    await signIn()
+    await expect.poll(() => topRoute(page)).toBe(HOME)
+    await page.evaluate(() => (location.hash = '#/pages/set/aboutUs/aboutUs'))
+    await expect.poll(() => topRoute(page)).toBe('pages/set/aboutUs/aboutUs')
+    await expect(page).toHaveTitle('关于我们')
+    await page.evaluate(() => (location.hash = '#/pages/nowhere/nothing'))
+    await expect.poll(() => topRoute(page)).toBe('pages/set/aboutUs/aboutUs')
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe(HOME)
+    await expect(page.locator('.lxh-page')).toHaveCount(1)
+  })
+})

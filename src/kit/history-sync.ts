@@ -1,3 +1,4 @@
+import { runBackHandler } from './back-handlers'
 import type { Navigator } from './navigator'
 import type { PageInstance } from './page-instance'
 import { findRoute } from './routes'
@@ -44,10 +45,30 @@ export function syncHistory(nav: Navigator, win: Window = window): (top: PageIns
   win.history.replaceState(BASE, '', win.location.hash || '#/')
   win.history.pushState(TOP, '', win.location.hash || '#/')
   win.addEventListener('popstate', (e) => {
-    if ((e.state as { lxh?: string } | null)?.lxh !== 'base') return
+    const entry = (e.state as { lxh?: string } | null)?.lxh
+    if (entry === 'top' && win.location.hash !== hashOf(nav.top)) {
+      // back from a page opened by typing its address: an entry of ours with an older page
+      nav.systemBack()
+      win.history.replaceState(TOP, '', hashOf(nav.top))
+      return
+    }
+    if (entry !== 'base') return
+    // a preview over the page closes first, and the page stays
+    if (runBackHandler()) return win.history.pushState(TOP, '', hashOf(nav.top))
     if (nav.systemBack() === 'closed') return // onChange pushes the page entry again
     // on a tab page the back key leaves the app: step past our base entry
     win.history.back()
+  })
+  win.addEventListener('hashchange', () => {
+    // our own entries always match the top page; anything else was typed into the address
+    if (win.location.hash === hashOf(nav.top)) return
+    const wanted = routeInHash(win.location.hash)
+    const route = wanted ? findRoute(parseUrl(wanted).path) : undefined
+    const opened = !!wanted && !!route && (route.tab ? nav.switchTab(wanted) : nav.navigateTo(wanted))
+    if (opened) return
+    // nothing to open there: drop the typed entry, or at least put the address back
+    if (win.history.state == null) win.history.back()
+    else win.history.replaceState(TOP, '', hashOf(nav.top))
   })
   return onTop
 }

@@ -1,5 +1,6 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
+import { closeOnBack } from '@/kit/back-handlers'
 import type { ChooseImageOptions, Device, MapTarget } from './device'
 import { createLocalFiles } from './local-files'
 
@@ -46,7 +47,17 @@ export function createBrowserDevice(options: { mapUrlTemplate: string }): Device
       window.open(mapUrl(options.mapUrlTemplate, target), '_blank', 'noopener')
     },
     previewImage(urls, current = 0) {
-      if (urls.length) showImagePreview({ images: urls, startPosition: current, closeable: true })
+      if (!urls.length) return
+      let forget = () => {}
+      const preview = showImagePreview({
+        images: urls,
+        startPosition: current,
+        closeable: true,
+        // the back key reaches it through our history handling instead
+        closeOnPopstate: false,
+        onClose: () => forget(),
+      })
+      forget = closeOnBack(() => preview?.close())
     },
     async chooseImage(opts: ChooseImageOptions) {
       const chosen = await pickFiles(
