@@ -11,12 +11,13 @@ export const dataDirOf = (worker: number) => path.join(os.tmpdir(), `lxh-e2e-${r
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  outputDir: 'test-results/e2e',
   workers: WORKERS,
   fullyParallel: false,
   retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
   expect: { timeout: 7_000 },
-  reporter: [['list']],
+  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   use: {
     viewport: { width: 375, height: 667 },
     hasTouch: true,
