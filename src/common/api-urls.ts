@@ -2,14 +2,16 @@
 
 const API_VERSION = 'm3088'
 
-const NAMED: Record<string, string> = {
+const NAMED = {
   GetVerifyCode: '5b5bdc44796e8',
   publicUpdateAPP: '5b5bdc44796e8',
   UPLOAD_IMAGE_URL: '5d5fa8984f0c2',
   UPLOAD_FILE_URL: '5d5fa8984f0c2',
   queryAutograph: '63f07433f19ea',
   postRecommentGoods: '5fd9a32379116',
-}
+  // ends the session on the backend too, so a copied token dies with the sign-out
+  logout: '6a3f5e2c1b7d9',
+} as const satisfies Record<string, string>
 
 // For these keys the endpoint id is the key without "post".
 const POST_KEYS = [
