@@ -5,6 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { performance } from 'node:perf_hooks'
 import { createTestApp } from '../server/testing'
+import { createCaller } from '../src/kit/call'
 import { createPagedList } from '../src/kit/paged-list'
 import { createFakeApi, ok } from '../src/kit/testing'
 import { Navigator } from '../src/kit/navigator'
@@ -50,9 +51,13 @@ await t.close()
   const api = createFakeApi()
   const rows = Array.from({ length: 15 }, (_, i) => ({ aid: String(i), title: `订单 ${i}` }))
   api.always('k', ok({ data: rows }))
-  const list = createPagedList({ api, toast: () => {}, pageSize: 15 })
+  const list = createPagedList(
+    { call: createCaller({ api, toast: () => {} }), pageSize: 15 },
+    { key: 'post63f97b8ee4cfd', toRow: (r) => r, keyOf: (r) => (r as { aid: string }).aid },
+  )
+  api.always('post63f97b8ee4cfd', ok({ data: rows }))
   const start = performance.now()
-  await list.start('k', 'get')
+  await list.start()
   for (let i = 0; i < 199; i++) await list.reachBottom()
   record('PagedList 200 pages of 15 rows', performance.now() - start, 'ms', 500)
 }

@@ -2,9 +2,10 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import { buildApiUrls } from './common/api-urls'
 import { buildConfig } from './common/config'
-import { configureUploads } from './common/utils/upload-deps'
+import { createUploaders } from './common/utils/uploaders'
 import { createFetchTransport } from './common/utils/upload-transport'
 import { createApiClient } from './kit/api-client'
+import { createCaller } from './kit/call'
 import { debugLog } from './kit/debug'
 import { createEventChannel } from './kit/events'
 import { reopenAddress, routeInHash, syncHistory } from './kit/history-sync'
@@ -36,7 +37,14 @@ const api = createApiClient({
     'Accept-Serial': config.SERIAL,
     'Accept-Platform': config.ACCEPT_PLATFORM,
   }),
+  // an expired or revoked token: sign out here too and ask for a new sign-in, once
+  onUnauthorized: () => {
+    if (!session.token) return
+    session.logout()
+    navigator.openLogin()
+  },
 })
+const call = createCaller({ api, toast })
 
 let onTop: ReturnType<typeof syncHistory> = () => {}
 const navigator = new Navigator({
@@ -44,11 +52,13 @@ const navigator = new Navigator({
   hasToken: () => session.token !== '',
   onChange: (top) => onTop(top),
 })
+const loading = createLoading()
 
 const services: PageServices = {
   config,
   apiUrls,
   api,
+  call,
   nav: navigator,
   toast,
   session,
@@ -57,24 +67,23 @@ const services: PageServices = {
   log: debugLog,
   events: createEventChannel(),
   device,
-  loading: createLoading(),
+  loading,
   dialog,
-  createPagedList: () => createPagedList({ api, toast, pageSize: config.PAGE_SIZE }),
+  uploads: createUploaders({
+    host: config.host,
+    serial: config.SERIAL,
+    locale: LOCALE,
+    token: () => session.token,
+    toast,
+    loading,
+    api,
+    apiUrls,
+    files: device.files,
+    transport: createFetchTransport({ timeoutMs: config.UPLOAD_TIMEOUT_MS }),
+    log: debugLog,
+  }),
+  createPagedList: (spec) => createPagedList({ call, pageSize: config.PAGE_SIZE }, spec),
 }
-
-configureUploads({
-  host: config.host,
-  serial: config.SERIAL,
-  locale: LOCALE,
-  token: () => session.token,
-  toast,
-  loading: services.loading,
-  api,
-  apiUrls,
-  files: device.files,
-  transport: createFetchTransport({ timeoutMs: config.UPLOAD_TIMEOUT_MS }),
-  log: debugLog,
-})
 
 const wanted = routeInHash(window.location.hash)
 onTop = syncHistory(navigator)

@@ -72,7 +72,11 @@ const POST_KEYS = [
   'post645b54cdaddb8',
 ] as const
 
-export type ApiKey = keyof typeof NAMED | (typeof POST_KEYS)[number] | 'numberOfShoppingCart'
+// Keys a deployment may add through the catalogue merge; absent from the built-in table.
+export const OPTIONAL_KEYS = [] as const
+
+export type ApiKey =
+  keyof typeof NAMED | (typeof POST_KEYS)[number] | 'numberOfShoppingCart' | (typeof OPTIONAL_KEYS)[number]
 
 export type ApiUrls = Readonly<Record<string, string>>
 

@@ -8,6 +8,7 @@ import SplitPriceText from './SplitPriceText.vue'
 import StarRating from './StarRating.vue'
 
 const flags = (over: Partial<Record<string, unknown>>) => ({
+  failed: false,
   loadedAll: false,
   noData: false,
   count: 0,

@@ -5,10 +5,12 @@ import { createApiClient, isSuccess } from './api-client'
 function client(
   respond: (url: string, init: RequestInit) => Promise<Response> | Response,
   timeoutMs = 60000,
+  onUnauthorized?: () => void,
 ) {
   const calls: Array<{ url: string; init: RequestInit }> = []
   const log = vi.fn()
   const api = createApiClient({
+    onUnauthorized,
     apiBaseUrl: 'http://backend.test/api',
     apiUrls: buildApiUrls(),
     timeoutMs,
@@ -89,9 +91,21 @@ describe('ApiClient', () => {
     vi.useRealTimers()
   })
 
+  it.each([
+    [{ code: 401, msg: '请先登录' }, 1],
+    [{ code: '401', msg: '登录已过期' }, 1],
+    [{ code: 0, msg: '订单不存在' }, 0],
+    [{ code: 1, msg: 'ok' }, 0],
+  ])('tells of a sign-in refusal %j after reading it, and still answers the envelope', async (body, told) => {
+    const onUnauthorized = vi.fn()
+    const { api } = client(() => json(body), 60000, onUnauthorized)
+    expect(await api.get('post63f71fd4b5371')).toMatchObject({ code: body.code, msg: body.msg })
+    expect(onUnauthorized).toHaveBeenCalledTimes(told)
+  })
+
   it('sends nothing for a key outside the catalogue', async () => {
     const { api, calls } = client(() => json({ code: 1 }))
-    expect(await api.get('nope')).toBeNull()
+    expect(await api.get('nope' as never)).toBeNull()
     expect(calls).toHaveLength(0)
   })
 

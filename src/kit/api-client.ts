@@ -1,4 +1,4 @@
-import type { ApiUrls } from '@/common/api-urls'
+import type { ApiKey, ApiUrls } from '@/common/api-urls'
 import type { DebugLog } from './debug'
 
 export interface Envelope<T = unknown> {
@@ -13,6 +13,11 @@ export type Method = 'get' | 'post'
 
 export function isSuccess(res: Envelope | null | undefined): boolean {
   return !!res && (res.code === 1 || res.code === '1')
+}
+
+/** The backend's answer to a missing, expired or revoked token. */
+export function isUnauthorized(res: Envelope | null | undefined): boolean {
+  return !!res && (res.code === 401 || res.code === '401')
 }
 
 /** Turns any parsed body into an envelope, or null when it cannot be one. */
@@ -36,6 +41,8 @@ export interface ApiClientOptions {
   timeoutMs: number
   fetch?: typeof fetch
   log: DebugLog
+  /** told of every 401 answer, after it has been read */
+  onUnauthorized?: () => void
 }
 
 /**
@@ -47,7 +54,7 @@ export function createApiClient(options: ApiClientOptions) {
 
   async function request<T = unknown>(
     method: Method,
-    key: string,
+    key: ApiKey,
     fields: Fields = {},
   ): Promise<Envelope<T> | null> {
     const path = options.apiUrls[key]
@@ -89,6 +96,13 @@ export function createApiClient(options: ApiClientOptions) {
       }
       const envelope = toEnvelope(body)
       if (!envelope) options.log(`${key}: answer is not an envelope`, 'ApiClient')
+      if (isUnauthorized(envelope)) {
+        try {
+          options.onUnauthorized?.()
+        } catch (err) {
+          options.log(`sign-out after 401 failed: ${String(err)}`, 'ApiClient')
+        }
+      }
       return envelope as Envelope<T> | null
     } catch (err) {
       options.log(`${key}: ${controller.signal.aborted ? 'timed out' : String(err)}`, 'ApiClient')
@@ -100,8 +114,8 @@ export function createApiClient(options: ApiClientOptions) {
 
   return {
     request,
-    get: <T = unknown>(key: string, fields?: Fields) => request<T>('get', key, fields),
-    post: <T = unknown>(key: string, fields?: Fields) => request<T>('post', key, fields),
+    get: <T = unknown>(key: ApiKey, fields?: Fields) => request<T>('get', key, fields),
+    post: <T = unknown>(key: ApiKey, fields?: Fields) => request<T>('post', key, fields),
   }
 }
 

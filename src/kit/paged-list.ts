@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
-import { isSuccess, type ApiClient, type Fields, type Method } from './api-client'
+import type { ApiKey } from '@/common/api-urls'
+import type { Fields, Method } from './api-client'
+import type { Caller } from './call'
 
 /** Field names of the page number and page size, as the backend reads them. */
 export const PAGE_FIELD = 'page'
@@ -14,6 +16,26 @@ export interface PagedListFlags {
   /** the first page of this run has been answered */
   firstLoaded: boolean
   loading: boolean
+  /** the last page asked for brought no rows: refused or not answered */
+  failed: boolean
+}
+
+/** A row with the key the view draws it by. */
+export interface PagedItem<Row> {
+  key: string
+  row: Row
+}
+
+export interface PagedListSpec<Row> {
+  key: ApiKey
+  /** how the endpoint is called; lists are read with GET unless said */
+  method?: Method
+  /** the filter fields, read at each (re)start */
+  fields?: () => Fields
+  /** turns one raw row into the page's row, once, as it arrives */
+  toRow: (raw: unknown, index: number) => Row
+  /** a stable identity (an id); rows without one, or repeated across pages, get their position too */
+  keyOf?: (row: Row) => unknown
 }
 
 /** Rows of a paged answer: a list, or the `data`/`list` of a page object. */
@@ -33,31 +55,43 @@ function totalOf(data: unknown): number | null {
   return Number.isFinite(total) && total >= 0 ? total : null
 }
 
-export function createPagedList<Row = Record<string, unknown>>(deps: {
-  api: Pick<ApiClient, 'request'>
-  toast: (msg: string) => void
-  pageSize: number
-}) {
+/**
+ * The paged-list service: page 1 on start, the next page on reach bottom, page 1 again on
+ * pull-down. Answers of an earlier run are dropped, so rows of an old filter never reach a new list.
+ */
+export function createPagedList<Row>(
+  deps: { call: Pick<Caller, 'request'>; pageSize: number },
+  spec: PagedListSpec<Row>,
+) {
   const state = reactive({
-    rows: [],
+    items: [],
     loadedAll: false,
     noData: false,
     count: 0,
     firstLoaded: false,
     loading: false,
-  }) as PagedListFlags & { rows: Row[] }
-  let key = ''
-  let method: Method = 'get'
+    failed: false,
+  }) as PagedListFlags & { items: PagedItem<Row>[] }
   let fields: Fields = {}
   let page = 0
-  // answers of an earlier run are dropped, so rows of an old filter never reach a new list
   let run = 0
+  let started = false
+  let seen = new Map<string, number>()
+
+  function keyFor(row: Row, position: number): string {
+    const id = spec.keyOf?.(row)
+    const base = id === undefined || id === null || id === '' ? `@${position}` : String(id)
+    const n = seen.get(base) ?? 0
+    seen.set(base, n + 1)
+    return n === 0 ? base : `${base}#${n}`
+  }
 
   async function loadNext(): Promise<void> {
     const thisRun = run
     const nextPage = page + 1
     state.loading = true
-    const res = await deps.api.request(method, key, {
+    state.failed = false
+    const res = await deps.call.request(spec.method ?? 'get', spec.key, {
       ...fields,
       [PAGE_FIELD]: nextPage,
       [PAGE_SIZE_FIELD]: deps.pageSize,
@@ -65,51 +99,76 @@ export function createPagedList<Row = Record<string, unknown>>(deps: {
     if (thisRun !== run) return
     state.loading = false
     if (nextPage === 1) state.firstLoaded = true
-    if (!res) return
-    if (!isSuccess(res)) {
-      deps.toast(res.msg)
+    if (!res.ok) {
+      state.failed = true
       return
     }
-    const rows = rowsOf(res.data) as Row[]
+    const raw = rowsOf(res.data)
+    const start = state.items.length
+    const items = raw.map((r, i) => {
+      const row = spec.toRow(r, start + i)
+      return { key: keyFor(row, start + i), row }
+    })
     page = nextPage
-    state.rows.push(...rows)
-    state.count = state.rows.length
+    state.items.push(...items)
+    state.count = state.items.length
     const total = totalOf(res.data)
-    state.loadedAll = rows.length < deps.pageSize || (total !== null && state.count >= total)
+    state.loadedAll = raw.length < deps.pageSize || (total !== null && state.count >= total)
     state.noData = state.loadedAll && state.count === 0
-  }
-
-  return {
-    state,
-    /** Points the list at an endpoint with the fields of this moment and loads page 1. */
-    start(endpointKey: string, how: Method, requestFields: Fields = {}): Promise<void> {
-      key = endpointKey
-      method = how
-      fields = { ...requestFields }
-      return restart()
-    },
-    /** Loads the next page, unless one is loading or all are in. */
-    reachBottom(): Promise<void> {
-      if (!key || state.loading || state.loadedAll || !state.firstLoaded) return Promise.resolve()
-      return loadNext()
-    },
-    /** Pull-down: the same run again from page 1. */
-    pullDown(): Promise<void> {
-      if (!key) return Promise.resolve()
-      return restart()
-    },
   }
 
   function restart(): Promise<void> {
     run++
+    started = true
     page = 0
-    state.rows.splice(0)
+    seen = new Map()
+    state.items.splice(0)
     state.count = 0
     state.loadedAll = false
     state.noData = false
     state.firstLoaded = false
+    state.failed = false
     return loadNext()
+  }
+
+  return {
+    state,
+    /** the rows, in order */
+    get rows(): Row[] {
+      return state.items.map((item) => item.row)
+    },
+    /** Empties the list and loads page 1 with the fields of this moment. */
+    start(): Promise<void> {
+      fields = { ...(spec.fields?.() ?? {}) }
+      return restart()
+    },
+    /** Loads the next page, unless one is loading, all are in, or the list has not started. */
+    reachBottom(): Promise<void> {
+      if (!started || state.loading || state.loadedAll || !state.firstLoaded) return Promise.resolve()
+      return loadNext()
+    },
+    /** Pull-down: the same filter again from page 1. */
+    pullDown(): Promise<void> {
+      if (!started) return Promise.resolve()
+      return restart()
+    },
+    /** Asks again for the page that failed. */
+    retry(): Promise<void> {
+      if (!started || state.loading) return Promise.resolve()
+      return page === 0 ? restart() : loadNext()
+    },
   }
 }
 
-export type PagedList<Row = Record<string, unknown>> = ReturnType<typeof createPagedList<Row>>
+export type PagedList<Row = unknown> = ReturnType<typeof createPagedList<Row>>
+
+/** Pages hand their list to the runtime under this name; it wires pull-down and reach bottom. */
+export function isPagedList(value: unknown): value is PagedList {
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    typeof (value as PagedList).pullDown === 'function' &&
+    typeof (value as PagedList).reachBottom === 'function' &&
+    'state' in value
+  )
+}

@@ -10,10 +10,10 @@ export interface RouteDef {
   tab: boolean
 }
 
-type Row = [path: string, title: string, pullDown?: 1, tab?: 1]
+type Row = readonly [path: string, title: string, pullDown?: 1, tab?: 1]
 
 // Registered in this order; pull-down and tab flags as the app needs them.
-const ROWS: Row[] = [
+const ROWS = [
   ['pages/tabBar/index/index', '首页', undefined, 1],
   ['pages/tabBar/logon/logon', '登录'],
   ['pages/tabBar/my/my', '我的', undefined, 1],
@@ -65,17 +65,28 @@ const ROWS: Row[] = [
   ['pages/set/logOutSubmit/logOutSubmit', '注销账号提交'],
   ['pages/set/noticeSet/noticeSet', '通知设置'],
   ['pages/set/set/set', '设置'],
-]
+] as const satisfies readonly Row[]
+
+/** A route path of the table, e.g. "pages/order/orderDetails/orderDetails". */
+export type RoutePath = (typeof ROWS)[number][0]
 
 const needLogin = new Set(NEED_LOGIN_PAGES.map((p) => p.replace(/^\//, '')))
 
-export const ROUTES: readonly RouteDef[] = ROWS.map(([path, title, pullDown, tab]) => ({
+export const ROUTES: readonly RouteDef[] = (ROWS as readonly Row[]).map(([path, title, pullDown, tab]) => ({
   path,
   title,
   pullDown: pullDown === 1,
   tab: tab === 1,
   needLogin: needLogin.has(path),
 }))
+
+/** The address of a page with its query, for the navigator: "/pages/...?id=5". */
+export function pageUrl(path: RoutePath, query: Record<string, string | number | undefined> = {}): string {
+  const pairs = Object.entries(query)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  return '/' + path + (pairs.length ? `?${pairs.join('&')}` : '')
+}
 
 const byPath = new Map(ROUTES.map((r) => [r.path, r]))
 

@@ -1,12 +1,14 @@
 import type { ApiUrls } from '@/common/api-urls'
 import type { AppConfig } from '@/common/config'
+import type { Uploaders } from '@/common/utils/uploaders'
 import type { Device } from '@/platform/device'
 import type { ApiClient } from './api-client'
 import type { DebugLog } from './debug'
 import type { EventChannel } from './events'
 import type { Translate } from './i18n'
 import type { Navigator } from './navigator'
-import type { PagedList } from './paged-list'
+import type { Caller } from './call'
+import type { PagedList, PagedListSpec } from './paged-list'
 import type { SessionStore } from './session-store'
 import type { Validator } from './validator'
 
@@ -35,7 +37,10 @@ export interface Dialog {
 export interface PageServices {
   config: AppConfig
   apiUrls: ApiUrls
+  /** the raw client, for the few places that read `code` themselves */
   api: ApiClient
+  /** calls that answer data, or show the refusal: what pages use */
+  call: Caller
   nav: Nav
   toast: (msg: unknown) => void
   session: SessionStore
@@ -46,5 +51,6 @@ export interface PageServices {
   device: Device
   loading: Loading
   dialog: Dialog
-  createPagedList<Row = Record<string, unknown>>(): PagedList<Row>
+  uploads: Uploaders
+  createPagedList<Row>(spec: PagedListSpec<Row>): PagedList<Row>
 }

@@ -1,11 +1,14 @@
 // Fakes for page-behaviour tests: an API that answers from queues, a recording navigator and toast.
-import { buildApiUrls } from '@/common/api-urls'
+import { buildApiUrls, type ApiKey } from '@/common/api-urls'
 import { buildConfig } from '@/common/config'
 import { createFakeDevice } from '@/platform/fake'
+import type { UploadOptions } from '@/common/utils/upload-common'
+import type { Uploaders } from '@/common/utils/uploaders'
 import type { ApiClient, Envelope, Fields, Method } from './api-client'
+import { createCaller } from './call'
 import { createEventChannel } from './events'
 import { createTranslator } from './i18n'
-import { createPagedList } from './paged-list'
+import { createPagedList, type PagedListSpec } from './paged-list'
 import type { PageServices } from './services'
 import { createSessionStore, type KeyValueStorage } from './session-store'
 import { validator } from './validator'
@@ -47,7 +50,7 @@ export function createFakeApi() {
     },
     async request<T = unknown>(
       method: Method,
-      key: string,
+      key: ApiKey,
       fields: Fields = {},
     ): Promise<Envelope<T> | null> {
       const call = { method, key, fields: { ...fields } }
@@ -57,10 +60,10 @@ export function createFakeApi() {
       const res = typeof answer === 'function' ? await answer(call) : answer
       return res as Envelope<T> | null
     },
-    get<T = unknown>(key: string, fields?: Fields) {
+    get<T = unknown>(key: ApiKey, fields?: Fields) {
       return api.request<T>('get', key, fields)
     },
-    post<T = unknown>(key: string, fields?: Fields) {
+    post<T = unknown>(key: ApiKey, fields?: Fields) {
       return api.request<T>('post', key, fields)
     },
   }
@@ -107,6 +110,25 @@ export function createFakeNav() {
   }
 }
 
+export interface UploadRun {
+  kind: keyof Uploaders
+  files: unknown[]
+  options: UploadOptions
+}
+
+/** Uploaders that only record what they were given; a test finishes a run with its `options.complete`. */
+export function createFakeUploads() {
+  const runs: UploadRun[] = []
+  const make =
+    (kind: keyof Uploaders) =>
+    (files: unknown[], options: UploadOptions): never => {
+      runs.push({ kind, files, options })
+      return { done: Promise.resolve() } as never
+    }
+  const uploads: Uploaders = { image: make('image'), file: make('file'), oss: make('oss') }
+  return { runs, uploads }
+}
+
 /** Page services made of fakes; pass `token` to start signed in. */
 export function createFakeServices(
   options: { token?: string; userInfo?: Record<string, unknown>; devMode?: 0 | 1 } = {},
@@ -125,10 +147,13 @@ export function createFakeServices(
   const device = createFakeDevice()
   const loadingCalls: string[] = []
   const confirmAnswers: boolean[] = []
+  const call = createCaller({ api, toast })
+  const { runs: uploadRuns, uploads } = createFakeUploads()
   const services = {
     config,
     apiUrls: buildApiUrls(),
     api: api as unknown as ApiClient,
+    call,
     nav,
     toast,
     session,
@@ -145,10 +170,11 @@ export function createFakeServices(
     dialog: {
       confirm: async () => confirmAnswers.shift() ?? true,
     },
-    createPagedList: <Row = Record<string, unknown>>() =>
-      createPagedList<Row>({ api, toast, pageSize: config.PAGE_SIZE }),
+    uploads,
+    createPagedList: <Row>(spec: PagedListSpec<Row>) =>
+      createPagedList<Row>({ call, pageSize: config.PAGE_SIZE }, spec),
   } satisfies PageServices
-  return { services, api, nav, toasts, session, device, loadingCalls, confirmAnswers }
+  return { services, api, nav, toasts, session, device, loadingCalls, confirmAnswers, uploadRuns }
 }
 
 /** Lets queued promise callbacks run. */

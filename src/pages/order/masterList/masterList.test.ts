@@ -41,28 +41,33 @@ describe('technician list', () => {
     [null, ''],
   ])('working state %j shows button "%s"', async (working, button) => {
     const { page } = await open({}, [technician(1, working)])
-    expect(page.masterType.value[0].stateButton).toBe(button)
+    expect(page.list.rows[0].stateButton).toBe(button)
   })
 
   it('dispatches a tapped row (even a disabled one), shows the msg and goes back after 500 ms', async () => {
     const { page, api, nav, toasts } = await open({ aid: 'O1' })
     api.answer(DISPATCH, ok(null, '指派成功'))
-    await page.addShiFu(page.masterType.value[1])
+    void page.addShiFu(page.list.rows[1])
+    await flush()
+    // a second tap, on any row, while the first dispatch is under way sends nothing and goes back once
+    void page.addShiFu(page.list.rows[0])
+    expect(page.addShiFu.busy).toBe(true)
     expect(api.callsOf(DISPATCH)).toEqual([
       { method: 'post', key: DISPATCH, fields: { master: '2', aid: 'O1' } },
     ])
     expect(toasts).toEqual(['指派成功'])
-    vi.advanceTimersByTime(499)
+    await vi.advanceTimersByTimeAsync(499)
     expect(nav.calls).toEqual([])
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
     expect(nav.calls).toEqual([{ op: 'back', arg: 1 }])
+    expect(page.addShiFu.busy).toBe(false)
   })
 
   it('stays on a refused dispatch, and without an order id still sends the call for the backend to answer', async () => {
     const { page, api, nav, toasts } = await open({})
     api.answer(DISPATCH, fail('缺少订单编号，请从订单详情中指派师傅'))
-    await page.addShiFu(page.masterType.value[0])
-    vi.runAllTimers()
+    await page.addShiFu(page.list.rows[0])
+    await vi.runAllTimersAsync()
     expect(api.callsOf(DISPATCH)[0].fields).toEqual({ master: '1', aid: '' })
     expect(toasts).toEqual(['缺少订单编号，请从订单详情中指派师傅'])
     expect(nav.calls).toEqual([])
@@ -71,8 +76,8 @@ describe('technician list', () => {
   it('without an order id goes back on success too', async () => {
     const { page, api, nav } = await open({})
     api.answer(DISPATCH, ok(null, '指派成功'))
-    await page.addShiFu(page.masterType.value[0])
-    vi.advanceTimersByTime(500)
+    void page.addShiFu(page.list.rows[0])
+    await vi.advanceTimersByTimeAsync(500)
     expect(nav.calls).toEqual([{ op: 'back', arg: 1 }])
   })
 
@@ -80,10 +85,10 @@ describe('technician list', () => {
     const { page, api, toasts } = await open({ aid: 'O1' })
     api.answer(WORKING, ok(null, '已禁用'), ok(null, '已解禁'))
     api.answer(LIST, ok({ data: [technician(1, '0'), technician(2, '0')], total: 2 }))
-    await page.forbiddenFunc(page.masterType.value[0])
+    await page.forbiddenFunc(page.list.rows[0])
     await flush()
-    expect(page.masterType.value[0].stateButton).toBe('解禁')
-    await page.forbiddenFunc(page.masterType.value[1])
+    expect(page.list.rows[0].stateButton).toBe('解禁')
+    await page.forbiddenFunc(page.list.rows[1])
     expect(api.callsOf(WORKING).map((c) => c.fields)).toEqual([
       { aid: '1', gongzuozhuangtai: 0 },
       { aid: '2', gongzuozhuangtai: 1 },
@@ -96,7 +101,7 @@ describe('technician list', () => {
   it('shows a refused state change and does not reload', async () => {
     const { page, api, toasts } = await open({})
     api.answer(WORKING, fail('师傅不存在'))
-    await page.forbiddenFunc(page.masterType.value[0])
+    await page.forbiddenFunc(page.list.rows[0])
     expect(toasts).toEqual(['师傅不存在'])
     expect(api.callsOf(LIST)).toHaveLength(1)
   })

@@ -1,9 +1,10 @@
-import { computed, reactive } from 'vue'
-import { isSuccess } from '@/kit/api-client'
+import { reactive } from 'vue'
+import { createAction, createKeyedAction } from '@/kit/action'
+import { announceChange, CHANGED } from '@/kit/changes'
+import { wait } from '@/kit/delays'
 import { asRecord, asText } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
-import { SUCCESS_DELAY_MS } from '../order-status'
 
 export interface TechnicianItem {
   id: string
@@ -16,7 +17,8 @@ export interface TechnicianItem {
   stateButton: '禁用' | '解禁' | ''
 }
 
-export function toTechnicianItem(row: Record<string, unknown>): TechnicianItem {
+export function toTechnicianItem(raw: unknown): TechnicianItem {
+  const row = asRecord(raw)
   const working = asText(row.gongzuozhuangtai)
   return {
     id: asText(row.id),
@@ -30,42 +32,46 @@ export function toTechnicianItem(row: Record<string, unknown>): TechnicianItem {
 }
 
 // The store's technicians: a tap dispatches the order of the query, the row's button switches the working state.
-export function createMasterListPage({ api, nav, toast, createPagedList }: PageServices) {
-  const list = createPagedList<Record<string, unknown>>()
+export function createMasterListPage({ call, nav, toast, events, createPagedList }: PageServices) {
   const state = reactive({ id: '' })
-  const masterType = computed(() => list.state.rows.map((row) => toTechnicianItem(asRecord(row))))
+  const list = createPagedList({
+    key: 'post63f70f048d1db',
+    toRow: toTechnicianItem,
+    keyOf: (item) => item.id,
+  })
 
-  const getMasterFunc = () => list.start('post63f70f048d1db', 'get', {})
+  const getMasterFunc = () => list.start()
 
-  /** sent whatever the working state: the backend decides */
-  async function addShiFu(item: TechnicianItem) {
-    const res = await api.post('post642244121d274', { master: item.id, aid: state.id })
-    if (!res) return
+  /** sent whatever the working state: the backend decides; one dispatch at a time, through the delay */
+  const addShiFu = createAction(async (item: TechnicianItem) => {
+    const res = await call.post('post642244121d274', { master: item.id, aid: state.id })
+    if (!res.ok) return
     toast(res.msg)
-    if (isSuccess(res)) setTimeout(() => nav.back(1), SUCCESS_DELAY_MS)
-  }
+    announceChange(events, CHANGED.order, { aid: state.id })
+    await wait()
+    nav.back(1)
+  })
 
-  async function forbiddenFunc(item: TechnicianItem) {
-    if (!item.stateButton) return
-    const res = await api.post('post63f71a73b43fc', {
-      aid: item.id,
-      gongzuozhuangtai: item.stateButton === '禁用' ? 0 : 1,
-    })
-    if (!res) return
-    if (!isSuccess(res)) return toast(res.msg)
-    await getMasterFunc()
-  }
+  const forbiddenFunc = createKeyedAction(
+    (item: TechnicianItem) => item.id,
+    async (item: TechnicianItem) => {
+      if (!item.stateButton) return
+      const res = await call.post('post63f71a73b43fc', {
+        aid: item.id,
+        gongzuozhuangtai: item.stateButton === '禁用' ? 0 : 1,
+      })
+      if (!res.ok) return
+      await getMasterFunc()
+    },
+  )
 
   return {
     state,
     list,
-    masterType,
     onLoad(query: PageQuery) {
       state.id = query.aid ?? ''
       return getMasterFunc()
     },
-    onPullDownRefresh: () => list.pullDown(),
-    onReachBottom: () => list.reachBottom(),
     addShiFu,
     forbiddenFunc,
   }

@@ -26,7 +26,7 @@ describe('service list', () => {
       method: 'get',
       fields: { freefuwufenlei_id: '26', biaoti: '', page: 1, page_size: 15 },
     })
-    expect(page.state.serviceList).toHaveLength(1)
+    expect(page.list.rows).toHaveLength(1)
   })
 
   it('keeps category "26" when the categories call fails, and shows its message', async () => {
@@ -79,7 +79,11 @@ describe('service list', () => {
     page.onShow()
     await flush()
     api.answer('post6453059aa530a', ok(null), fail('服务不存在'))
-    await page.postDeleteFunc('9')
+    void page.postDeleteFunc('9')
+    await flush()
+    // a second tap on the same row while its delete is under way sends nothing
+    void page.postDeleteFunc('9')
+    expect(api.callsOf('post6453059aa530a')).toHaveLength(1)
     expect(api.callsOf('post6453059aa530a')[0]).toMatchObject({ method: 'get', fields: { aid: '9' } })
     await vi.advanceTimersByTimeAsync(499)
     expect(toasts).toEqual([])

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
-import { isSuccess } from '@/kit/api-client'
+import { createKeyedAction } from '@/kit/action'
+import { wait } from '@/kit/delays'
 import { asList, asRecord, asText, asUrlList } from '@/kit/format'
+import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 
 export interface ServiceCategory {
@@ -40,44 +42,49 @@ const categoriesOf = (data: unknown): ServiceCategory[] =>
     .filter((c) => c.aid !== '')
 
 // The store's services of one category, narrowed by a title keyword; restarts on every show.
-export function createServiceListPage({ api, nav, toast, session, createPagedList }: PageServices) {
-  const list = createPagedList<Record<string, unknown>>()
+export function createServiceListPage({ call, nav, toast, session, createPagedList }: PageServices) {
   const state = reactive({
     serviceType: [] as ServiceCategory[],
     serviceLable: '保洁清洗',
     serviceValue: '26',
     keyword: '',
     pickerOpen: false,
-    serviceList: list.state.rows,
+  })
+  const list = createPagedList({
+    key: 'post64530935af1df',
+    fields: () => ({ freefuwufenlei_id: state.serviceValue, biaoti: state.keyword }),
+    toRow: serviceRowOf,
+    keyOf: (row) => row.aid,
   })
 
   async function getClassifyFunc() {
-    const res = await api.get('post63931277e2ccc', {})
-    if (!res) return
-    if (!isSuccess(res)) return toast(res.msg)
-    state.serviceType = categoriesOf(res.data)
+    const res = await call.get('post63931277e2ccc', {})
+    if (res.ok) state.serviceType = categoriesOf(res.data)
   }
 
-  function switchTypeFunc() {
-    const started = list.start('post64530935af1df', 'get', {
-      freefuwufenlei_id: state.serviceValue,
-      biaoti: state.keyword,
-    })
-    state.serviceList = list.state.rows
-    return started
-  }
+  const switchTypeFunc = () => list.start()
+
+  const postDeleteFunc = createKeyedAction(
+    (aid: string) => aid,
+    async (aid: string) => {
+      const res = await call.get('post6453059aa530a', { aid })
+      if (!res.ok) return
+      await wait()
+      toast('删除成功')
+      void switchTypeFunc()
+    },
+  )
 
   return {
     state,
     list,
+    postDeleteFunc,
     onLoad() {
       void getClassifyFunc()
     },
     onShow() {
       void switchTypeFunc()
     },
-    onPullDownRefresh: () => list.pullDown(),
-    onReachBottom: () => list.reachBottom(),
     openPicker() {
       state.pickerOpen = true
     },
@@ -99,20 +106,11 @@ export function createServiceListPage({ api, nav, toast, session, createPagedLis
       session.appSearchHistoryAdd({ biaoti: state.keyword })
       void switchTypeFunc()
     },
-    async postDeleteFunc(aid: string) {
-      const res = await api.get('post6453059aa530a', { aid })
-      if (!res) return
-      if (!isSuccess(res)) return toast(res.msg)
-      setTimeout(() => {
-        toast('删除成功')
-        void switchTypeFunc()
-      }, 500)
-    },
     addService() {
-      nav.navigateTo('/pages/order/serviceList/addgoods')
+      nav.navigateTo(pageUrl('pages/order/serviceList/addgoods'))
     },
     editService(aid: string) {
-      nav.navigateTo(`/pages/order/serviceList/addgoods?id=${encodeURIComponent(aid)}`)
+      nav.navigateTo(pageUrl('pages/order/serviceList/addgoods', { id: aid }))
     },
   }
 }

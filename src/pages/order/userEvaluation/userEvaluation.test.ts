@@ -27,14 +27,14 @@ describe('user evaluations', () => {
       { user_nickname: '王', pingjiaxingji: 4, pingjiatupian: ['/a.png', '/b.png'] },
       { user_nickname: '李', pingjiaxingji: '5', pingjiatupian: null },
     ])
-    expect(litStars(page.appraiseList.value[0].rating).filter(Boolean)).toHaveLength(4)
-    expect(page.appraiseList.value.map((e) => e.pictures)).toEqual([['/a.png', '/b.png'], []])
+    expect(litStars(page.list.rows[0].rating).filter(Boolean)).toHaveLength(4)
+    expect(page.list.rows.map((e) => e.pictures)).toEqual([['/a.png', '/b.png'], []])
     expect((await open([])).page.list.state.noData).toBe(true)
   })
 
   it('previews only the tapped picture', async () => {
     const { page, device } = await open([{ pingjiatupian: ['/a.png', '/b.png'] }])
-    page.previewPicture(page.appraiseList.value[0].pictures[1])
+    page.previewPicture(page.list.rows[0].pictures[1])
     expect(device.calls.previewImage).toEqual([{ urls: ['/b.png'], current: 0 }])
   })
 })

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import { asRecord, asText, asUrlList } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
@@ -12,7 +12,8 @@ export interface EvaluationItem {
   pictures: string[]
 }
 
-export function toEvaluationItem(row: Record<string, unknown>): EvaluationItem {
+export function toEvaluationItem(raw: unknown): EvaluationItem {
+  const row = asRecord(raw)
   return {
     avatar: asText(row.user_avatar),
     nickname: asText(row.user_nickname),
@@ -25,20 +26,20 @@ export function toEvaluationItem(row: Record<string, unknown>): EvaluationItem {
 
 // The customers' evaluations of one order; read-only.
 export function createUserEvaluationPage({ device, createPagedList }: PageServices) {
-  const list = createPagedList<Record<string, unknown>>()
   const state = reactive({ id: '' })
-  const appraiseList = computed(() => list.state.rows.map((row) => toEvaluationItem(asRecord(row))))
+  const list = createPagedList({
+    key: 'post64473c6874910',
+    fields: () => ({ aid: state.id, order_sn: state.id }),
+    toRow: toEvaluationItem,
+  })
 
   return {
     state,
     list,
-    appraiseList,
     onLoad(query: PageQuery) {
       if (query.id !== undefined) state.id = query.id
-      return list.start('post64473c6874910', 'get', { aid: state.id, order_sn: state.id })
+      return list.start()
     },
-    onPullDownRefresh: () => list.pullDown(),
-    onReachBottom: () => list.reachBottom(),
     /** only the tapped picture, not the evaluation's others */
     previewPicture(url: string) {
       device.previewImage([url], 0)

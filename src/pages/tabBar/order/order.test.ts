@@ -38,7 +38,7 @@ describe('order list', () => {
   ])('status "%s" shows tag "%s" and buttons %j', async (status, label, buttons) => {
     const { page } = setup([order('1', status)])
     await flush()
-    expect(page.orderList.value[0]).toMatchObject({ statusLabel: label, buttons })
+    expect(page.list.rows[0]).toMatchObject({ statusLabel: label, buttons })
   })
 
   it('loads tab "1" with an empty number on load, and applies the typed number on a tab change without confirming', async () => {
@@ -74,20 +74,20 @@ describe('order list', () => {
     page.onLoad()
     await flush()
     page.setKeyword('typed later')
-    await page.onReachBottom()
+    await page.list.reachBottom()
     expect(fake.api.callsOf(LIST)[1].fields).toEqual({
       dingdanzhuangtai: '1',
       dingdanbianhao: '',
       page: 2,
       page_size: 15,
     })
-    expect(page.orderList.value).toHaveLength(16)
+    expect(page.list.rows).toHaveLength(16)
   })
 
   it('opens details for the item, "查看详情" and "指派师傅", and evaluations for "查看评价"', async () => {
     const { page, nav } = setup([order('A1', '10'), order('A 2', '45')])
     await flush()
-    const [waiting, done] = page.orderList.value
+    const [waiting, done] = page.list.rows
     page.openDetails(waiting)
     page.tapButton(waiting, '查看详情')
     page.tapButton(waiting, '指派师傅')
@@ -103,9 +103,9 @@ describe('order list', () => {
   it('dials the employer and opens the map at zoom 18 with the coordinates as numbers', async () => {
     const { page, device } = setup([order('1', '10'), order('2', '10', { weidu: '', jingdu: null })])
     await flush()
-    page.contactEmployer(page.orderList.value[0])
-    page.navigateAddress(page.orderList.value[0])
-    page.navigateAddress(page.orderList.value[1])
+    page.contactEmployer(page.list.rows[0])
+    page.navigateAddress(page.list.rows[0])
+    page.navigateAddress(page.list.rows[1])
     expect(device.calls.dial).toEqual(['13511110001'])
     expect(device.calls.openMap).toEqual([
       { latitude: 30.28, longitude: 120.13, address: '文三路 1 号', scale: 18 },
@@ -113,10 +113,25 @@ describe('order list', () => {
     ])
   })
 
+  it('reloads on show only after an order changed on a page above', async () => {
+    const { page, api, services } = setup([order('1', '10')])
+    await flush()
+    page.onShow()
+    expect(api.callsOf(LIST)).toHaveLength(1)
+    services.events.emit('changed:order', { aid: '1' })
+    page.onShow()
+    page.onShow()
+    expect(api.callsOf(LIST)).toHaveLength(2)
+    page.onUnload()
+    services.events.emit('changed:order', { aid: '1' })
+    page.onShow()
+    expect(api.callsOf(LIST)).toHaveLength(2)
+  })
+
   it('tolerates rows that are not records', async () => {
     const { page } = setup([null, 5, order('1', '30')])
     await flush()
-    expect(page.orderList.value.map((i) => i.aid)).toEqual(['', '', '1'])
+    expect(page.list.rows.map((i) => i.aid)).toEqual(['', '', '1'])
   })
 })
 
@@ -132,14 +147,20 @@ describe('维修完成 on the list', () => {
     await page.confirmSearch()
     await flush()
     api.answer(COMPLETE, ok(null, '操作成功'))
-    await page.tapButton(page.orderList.value[0], '维修完成')
+    const item = page.list.rows[0]
+    void page.tapButton(item, '维修完成')
+    await flush()
+    // a second tap while the first is under way (call or delay) sends nothing
+    void page.tapButton(item, '维修完成')
+    expect(page.completeOrder.isBusy('R1')).toBe(true)
     expect(api.callsOf(COMPLETE)).toEqual([{ method: 'post', key: COMPLETE, fields: { aid: 'R1' } }])
     const loads = api.callsOf(LIST).length
-    vi.advanceTimersByTime(499)
+    await vi.advanceTimersByTimeAsync(499)
     expect(toasts).toEqual([])
     expect(api.callsOf(LIST)).toHaveLength(loads)
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
     expect(toasts).toEqual(['维修完成'])
+    expect(page.completeOrder.isBusy('R1')).toBe(false)
     expect(api.callsOf(LIST).at(-1)!.fields).toEqual({
       dingdanzhuangtai: '30',
       dingdanbianhao: 'R',
@@ -152,10 +173,10 @@ describe('维修完成 on the list', () => {
     const { page, api, toasts } = setup([order('R1', '30')])
     await flush()
     api.answer(COMPLETE, fail('订单状态已变化'))
-    await page.tapButton(page.orderList.value[0], '维修完成')
-    vi.runAllTimers()
+    await page.tapButton(page.list.rows[0], '维修完成')
+    await vi.runAllTimersAsync()
     expect(toasts).toEqual(['订单状态已变化'])
     expect(api.callsOf(LIST)).toHaveLength(1)
-    expect(page.orderList.value).toHaveLength(1)
+    expect(page.list.rows).toHaveLength(1)
   })
 })

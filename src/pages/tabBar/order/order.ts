@@ -1,8 +1,11 @@
-import { computed, reactive } from 'vue'
-import { isSuccess } from '@/kit/api-client'
+import { reactive } from 'vue'
+import { createKeyedAction } from '@/kit/action'
+import { CHANGED, watchChanges } from '@/kit/changes'
+import { wait } from '@/kit/delays'
 import { asRecord, asText } from '@/kit/format'
+import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
-import { listButtonsOf, statusLabelOf, SUCCESS_DELAY_MS, type OrderButton } from '../../order/order-status'
+import { listButtonsOf, statusLabelOf, type OrderButton } from '../../order/order-status'
 
 export const ORDER_TABS = [
   { title: '全部', value: '1' },
@@ -11,9 +14,6 @@ export const ORDER_TABS = [
   { title: '维修中', value: '30' },
   { title: '已完成', value: '45' },
 ] as const
-
-const DETAILS_URL = '/pages/order/orderDetails/orderDetails'
-const EVALUATION_URL = '/pages/order/userEvaluation/userEvaluation'
 
 export interface OrderItem {
   aid: string
@@ -29,7 +29,8 @@ export interface OrderItem {
   buttons: readonly OrderButton[]
 }
 
-export function toOrderItem(row: Record<string, unknown>): OrderItem {
+export function toOrderItem(raw: unknown): OrderItem {
+  const row = asRecord(raw)
   const status = asText(row.dingdanzhuangtai)
   return {
     aid: asText(row.aid),
@@ -47,40 +48,55 @@ export function toOrderItem(row: Record<string, unknown>): OrderItem {
 }
 
 // The orders tab: the store's orders by status tab and order number, and the work started from them.
-export function createOrderPage({ api, nav, toast, session, device, createPagedList }: PageServices) {
-  const list = createPagedList<Record<string, unknown>>()
+export function createOrderPage({
+  call,
+  nav,
+  toast,
+  session,
+  device,
+  events,
+  createPagedList,
+}: PageServices) {
   const state = reactive({ tabs: '1', keyword: '' })
-  const orderList = computed(() => list.state.rows.map((row) => toOrderItem(asRecord(row))))
+  const list = createPagedList({
+    key: 'post63f97b8ee4cfd',
+    fields: () => ({ dingdanzhuangtai: state.tabs, dingdanbianhao: state.keyword }),
+    toRow: toOrderItem,
+    keyOf: (item) => item.aid,
+  })
+  // an order changed on a page above (dispatch, completion): the list is reloaded when shown again
+  const changes = watchChanges(events, [CHANGED.order])
 
-  function getOrderFunc() {
-    return list.start('post63f97b8ee4cfd', 'get', {
-      dingdanzhuangtai: state.tabs,
-      dingdanbianhao: state.keyword,
-    })
-  }
+  const getOrderFunc = () => list.start()
 
-  async function postServiceFunc(item: OrderItem) {
-    const res = await api.post('post63945ab2014ef', { aid: item.aid })
-    if (!res) return
-    if (!isSuccess(res)) return toast(res.msg)
-    setTimeout(() => {
+  const completeOrder = createKeyedAction(
+    (item: OrderItem) => item.aid,
+    async (item: OrderItem) => {
+      const res = await call.post('post63945ab2014ef', { aid: item.aid })
+      if (!res.ok) return
+      await wait()
       toast('维修完成')
       void getOrderFunc()
-    }, SUCCESS_DELAY_MS)
-  }
+    },
+  )
 
-  const openDetails = (item: OrderItem) => nav.navigateTo(`${DETAILS_URL}?id=${encodeURIComponent(item.aid)}`)
+  const openDetails = (item: OrderItem) =>
+    nav.navigateTo(pageUrl('pages/order/orderDetails/orderDetails', { id: item.aid }))
 
   return {
     state,
     list,
-    orderList,
     tabs: ORDER_TABS,
+    completeOrder,
     onLoad() {
       void getOrderFunc()
     },
-    onPullDownRefresh: () => list.pullDown(),
-    onReachBottom: () => list.reachBottom(),
+    onShow() {
+      if (changes.take()) void getOrderFunc()
+    },
+    onUnload() {
+      changes.dispose()
+    },
     /** the typed number applies too, confirmed or not */
     selectTab(value: string) {
       state.tabs = value
@@ -96,8 +112,9 @@ export function createOrderPage({ api, nav, toast, session, device, createPagedL
     openDetails,
     tapButton(item: OrderItem, button: OrderButton) {
       if (button === '查看详情' || button === '指派师傅') return openDetails(item)
-      if (button === '查看评价') return nav.navigateTo(`${EVALUATION_URL}?id=${encodeURIComponent(item.aid)}`)
-      return postServiceFunc(item)
+      if (button === '查看评价')
+        return nav.navigateTo(pageUrl('pages/order/userEvaluation/userEvaluation', { id: item.aid }))
+      return completeOrder(item)
     },
     contactEmployer(item: OrderItem) {
       device.dial(item.employerPhone)

@@ -1,0 +1,46 @@
+import type { ApiKey } from '@/common/api-urls'
+import { isSuccess, isUnauthorized, type ApiClient, type Fields, type Method } from './api-client'
+
+/** What a page gets back from a call: the data on success, or why there is none. */
+export type Outcome<T = unknown> =
+  | { ok: true; data: T; msg: string }
+  | {
+      ok: false
+      /** false: no usable answer (network, time-out, HTTP error, not an envelope) */
+      answered: boolean
+      code: unknown
+      msg: string
+    }
+
+export interface CallOptions {
+  /** refusals are not shown; the page decides what to say */
+  quiet?: boolean
+}
+
+/**
+ * The envelope rule in one place: success answers its data, a refusal shows its `msg`,
+ * no answer shows nothing. A sign-in refusal (401) is never shown: the login page is opening.
+ */
+export function createCaller(deps: { api: Pick<ApiClient, 'request'>; toast: (msg: unknown) => void }) {
+  async function request<T = unknown>(
+    method: Method,
+    key: ApiKey,
+    fields: Fields = {},
+    options: CallOptions = {},
+  ): Promise<Outcome<T>> {
+    const res = await deps.api.request<T>(method, key, fields)
+    if (!res) return { ok: false, answered: false, code: undefined, msg: '' }
+    if (isSuccess(res)) return { ok: true, data: res.data, msg: res.msg }
+    if (!options.quiet && !isUnauthorized(res)) deps.toast(res.msg)
+    return { ok: false, answered: true, code: res.code, msg: res.msg }
+  }
+  return {
+    request,
+    get: <T = unknown>(key: ApiKey, fields?: Fields, options?: CallOptions) =>
+      request<T>('get', key, fields, options),
+    post: <T = unknown>(key: ApiKey, fields?: Fields, options?: CallOptions) =>
+      request<T>('post', key, fields, options),
+  }
+}
+
+export type Caller = ReturnType<typeof createCaller>

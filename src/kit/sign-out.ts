@@ -1,0 +1,11 @@
+import type { ApiClient } from './api-client'
+import type { SessionStore } from './session-store'
+
+/**
+ * Ends the session on the device and on the backend. The sign-out call carries the token as it
+ * is now (headers are read when the call is made), so the session can be emptied at once.
+ */
+export function signOut({ api, session }: { api: Pick<ApiClient, 'post'>; session: SessionStore }): void {
+  if (session.token) void api.post('logout')
+  session.logout()
+}
