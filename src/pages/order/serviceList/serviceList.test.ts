@@ -80,7 +80,7 @@ describe('service list', () => {
     await flush()
     api.answer('post6453059aa530a', ok(null), fail('服务不存在'))
     await page.postDeleteFunc('9')
-    expect(api.callsOf('post6453059aa530a')[0]).toMatchObject({ method: 'get', fields: { aid: '9' } })
+    expect(api.callsOf('post6453059aa530a')[0]).toMatchObject({ method: 'post', fields: { aid: '9' } })
     await vi.advanceTimersByTimeAsync(499)
     expect(toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(1)

@@ -100,7 +100,7 @@ export function createServiceListPage({ api, nav, toast, session, createPagedLis
       void switchTypeFunc()
     },
     async postDeleteFunc(aid: string) {
-      const res = await api.get('post6453059aa530a', { aid })
+      const res = await api.post('post6453059aa530a', { aid })
       if (!res) return
       if (!isSuccess(res)) return toast(res.msg)
       setTimeout(() => {
