@@ -13,12 +13,12 @@ let t: TestApp
 beforeAll(async () => {
   t = await createTestApp()
   // a stand-in endpoint to see the dispatch and the sign-in check at work
-  t.app.api.on('post63f7347a95d08', ({ fields, merchant }) => ({
+  t.standIn('post63f7347a95d08', {}, ({ fields, merchant }) => ({
     code: 1,
     msg: 'ok',
     data: { fields, id: merchant.id },
   }))
-  t.app.api.on('postRecommentGoods', { auth: false }, ({ fields }) => ({ code: 1, msg: 'ok', data: fields }))
+  t.standIn('postRecommentGoods', { auth: false }, ({ fields }) => ({ code: 1, msg: 'ok', data: fields }))
 })
 afterAll(() => t.close())
 
@@ -65,6 +65,69 @@ describe('API dispatch', () => {
     expect(stored.map((r) => r.token_hash)).toContain(hashToken(token))
     expect(stored.map((r) => r.token_hash)).not.toContain(token)
     expect((await t.call('post63f7347a95d08', {}, { token })).data.id).toBe(2)
+  })
+})
+
+describe('endpoint options', () => {
+  it.each([
+    ['complete', 'post63945ab2014ef', { aid: 'O1001' }],
+    ['dispatch', 'post642244121d274', { aid: 'O1001', master: '1' }],
+    ['enable/disable', 'post63f71a73b43fc', { aid: '1', gongzuozhuangtai: '0' }],
+    ['service create', 'post644ba35b653b1', { biaoti: 'x' }],
+    ['service update', 'post644ba5b45bc5c', { aid: '1' }],
+    ['code request', 'GetVerifyCode', { mobile: '13800138000', type: '3', user_type: '3' }],
+    ['code sign-in', 'post5c78dca45ebc1', { mobile: '13800138000', code: '1234', user_type: '3' }],
+    ['password sign-in', 'post5c78dbfd977cf', { mobile: '13800138000', password: 'x', user_type: '3' }],
+    ['password reset', 'post5caeeba9866aa', { account: '13800138000', code: '1', password: 'a1b2c3' }],
+    ['sign-out', 'logout', {}],
+  ])('refuses GET on the %s endpoint and changes nothing', async (_case, key, fields) => {
+    const before = t.app.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()
+    const res = await t.call(key, fields, { token: t.tokenOf(), method: 'GET' })
+    expect(res).toEqual({ code: 0, msg: '请求方式不正确，请使用POST提交', data: null })
+    expect(t.app.db.prepare('SELECT COUNT(*) - 1 AS n FROM tokens').get()).toEqual(before)
+  })
+
+  it.each([
+    ['a field sent twice', 'a=1&a=2', 'application/x-www-form-urlencoded', '参数 a 只能有一个值'],
+    ['a JSON list', '{"a":["1","2"]}', 'application/json', '参数 a 只能有一个值'],
+    ['a JSON object', '{"a":{"b":1}}', 'application/json', '参数 a 格式不正确'],
+  ])('refuses %s where one value is expected', async (_case, payload, type, msg) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/m3088/63f7347a95d08',
+      headers: { 'user-token': t.tokenOf(), 'content-type': type },
+      payload,
+    })
+    expect(res.json()).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('resolves the store once: a number for a store owner, null or "店铺不存在" without one', async () => {
+    t.app.db
+      .prepare(
+        "INSERT INTO merchants (aid, mobile, nickname, created_at) VALUES ('N0009', '13600136009', '无店', 0)",
+      )
+      .run()
+    t.standIn('post63f733482e656', {}, (ctx) => ({ code: 1, msg: 'ok', data: ctx.storeId }))
+    t.standIn('post63f7380ca178e', { store: true }, (ctx) => ({ code: 1, msg: 'ok', data: ctx.storeId }))
+    const own = t.tokenOf()
+    const none = t.tokenOf('13600136009')
+    expect((await t.call('post63f733482e656', {}, { token: own })).data).toBe(1)
+    expect((await t.call('post63f733482e656', {}, { token: none })).data).toBeNull()
+    expect((await t.call('post63f7380ca178e', {}, { token: own })).data).toBe(1)
+    expect(await t.call('post63f7380ca178e', {}, { token: none })).toEqual({
+      code: 0,
+      msg: '店铺不存在',
+      data: null,
+    })
+  })
+
+  it('signs out: the calling token stops working, the other devices stay signed in', async () => {
+    const phone = t.tokenOf()
+    const tablet = t.tokenOf()
+    expect(await t.call('logout', {}, { token: phone })).toEqual({ code: 1, msg: '退出成功', data: null })
+    expect((await t.call('post63f7347a95d08', {}, { token: phone })).code).toBe(401)
+    expect((await t.call('post63f7347a95d08', {}, { token: tablet })).code).toBe(1)
+    expect((await t.call('logout', {}, { token: phone })).code).toBe(401)
   })
 })
 

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { ApiRegistry, fieldsOf, type Merchant, type RouteModule } from './api'
+import { ApiRegistry, fieldsOf, tokenOf, type Merchant, type RouteModule } from './api'
 import { openDatabase, type Db } from './db'
 import { fail, Refusal } from './lib/envelope'
 import { merchantIdOfToken } from './lib/tokens'
@@ -67,8 +67,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await mod.default(api, { db, settings, app })
   }
 
+  // the merchant and its store in one look-up, so no route repeats it
   const findMerchant = db.prepare(
-    'SELECT id, aid, mobile, nickname, avatar, email FROM merchants WHERE id = ?',
+    `SELECT m.id, m.aid, m.mobile, m.nickname, m.avatar, m.email, s.id AS store_id
+       FROM merchants m LEFT JOIN stores s ON s.merchant_id = m.id WHERE m.id = ?`,
   )
 
   app.route({
@@ -78,17 +80,26 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       const { id } = req.params as { id: string }
       const endpoint = api.byId.get(id)
       if (!endpoint) return fail('接口不存在')
+      if (endpoint.write && req.method !== 'POST') return fail('请求方式不正确，请使用POST提交')
       let merchant: Merchant | undefined
+      let storeId: number | null = null
       if (endpoint.auth) {
-        const token = req.headers['user-token']
-        const merchantId = merchantIdOfToken(db, Array.isArray(token) ? token[0] : token)
-        merchant = merchantId === null ? undefined : (findMerchant.get(merchantId) as Merchant | undefined)
-        if (!merchant) return fail('请先登录', 401)
+        const merchantId = merchantIdOfToken(db, tokenOf(req))
+        const row =
+          merchantId === null
+            ? undefined
+            : (findMerchant.get(merchantId) as (Merchant & { store_id: number | null }) | undefined)
+        if (!row) return fail('请先登录', 401)
+        const { store_id, ...rest } = row
+        merchant = rest
+        storeId = store_id
+        if (endpoint.store && storeId === null) return fail('店铺不存在')
       }
       try {
         return await endpoint.handler({
           fields: fieldsOf(req),
           merchant: merchant as Merchant,
+          storeId,
           db,
           settings,
           req,

@@ -3,7 +3,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApiUrls } from '../src/common/api-urls'
+import { buildApiUrls, endpointIdOf } from '../src/common/api-urls'
+import type { EndpointOptions, Handler, StoreContext } from './api'
 import { buildApp } from './app'
 import { issueToken } from './lib/tokens'
 import { loadServerSettings, type Env } from './settings'
@@ -21,6 +22,8 @@ export interface TestApp {
     fields?: Record<string, string | number>,
     options?: { token?: string; method?: 'GET' | 'POST' },
   ): Promise<{ code: unknown; msg: string; data: any }> // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** puts a stand-in handler on a catalogue key, replacing a real one, to test the dispatch itself */
+  standIn(key: string, options: EndpointOptions, handler: Handler<StoreContext>): void
   close(): Promise<void>
 }
 
@@ -51,6 +54,10 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
               payload: params.toString(),
             })
       return res.json()
+    },
+    standIn(key, options, handler) {
+      app.api.byId.delete(endpointIdOf(catalogue[key]!))
+      app.api.on(key, options, handler as Handler)
     },
     async close() {
       await app.close()

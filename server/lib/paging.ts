@@ -1,4 +1,6 @@
+import type { Statement } from 'better-sqlite3'
 import type { Fields } from '../api'
+import type { Db } from '../db'
 
 /** Page fields as the client sends them: `page` (from 1) and `page_size` (15 by default, at most 100). */
 // beyond this no list has rows; a larger or non-finite number would not bind as an OFFSET
@@ -11,7 +13,15 @@ export function pageOf(fields: Fields): { page: number; pageSize: number; offset
 }
 
 /** The page object of a paged answer. */
-export function pageData<T>(rows: T[], total: number, page: number, pageSize: number) {
+export interface Page<T> {
+  current_page: number
+  per_page: number
+  total: number
+  last_page: number
+  data: T[]
+}
+
+export function pageData<T>(rows: T[], total: number, page: number, pageSize: number): Page<T> {
   return {
     current_page: page,
     per_page: pageSize,
@@ -19,4 +29,42 @@ export function pageData<T>(rows: T[], total: number, page: number, pageSize: nu
     last_page: Math.max(1, Math.ceil(total / pageSize)),
     data: rows,
   }
+}
+
+export interface PagedQuery {
+  /** the columns, as after SELECT */
+  select: string
+  /** the tables, as after FROM (joins included) */
+  from: string
+  /** conditions joined with AND; only placeholders, never values */
+  where: string[]
+  args: unknown[]
+  /** as after ORDER BY; end it with a unique column so pages never overlap */
+  orderBy: string
+}
+
+// the texts of a list's queries vary only with its filters, so a handful per list
+const cache = new WeakMap<Db, Map<string, Statement>>()
+function prepared(db: Db, sql: string): Statement {
+  let byText = cache.get(db)
+  if (!byText) cache.set(db, (byText = new Map()))
+  let stmt = byText.get(sql)
+  if (!stmt) byText.set(sql, (stmt = db.prepare(sql)))
+  return stmt
+}
+
+/** One page of a list: counts the rows, reads the page the fields ask for and converts each row. */
+export function paged<R, T = R>(db: Db, fields: Fields, query: PagedQuery, toRow?: (row: R) => T): Page<T> {
+  const { page, pageSize, offset } = pageOf(fields)
+  const where = query.where.length ? ` WHERE ${query.where.join(' AND ')}` : ''
+  const { total } = prepared(db, `SELECT COUNT(*) AS total FROM ${query.from}${where}`).get(
+    ...query.args,
+  ) as {
+    total: number
+  }
+  const rows = prepared(
+    db,
+    `SELECT ${query.select} FROM ${query.from}${where} ORDER BY ${query.orderBy} LIMIT ? OFFSET ?`,
+  ).all(...query.args, pageSize, offset) as R[]
+  return pageData(toRow ? rows.map(toRow) : (rows as unknown as T[]), total, page, pageSize)
 }

@@ -30,3 +30,8 @@ export function merchantIdOfToken(db: Db, token: string | undefined, now = Date.
 export function revokeTokens(db: Db, merchantId: number): void {
   db.prepare('DELETE FROM tokens WHERE merchant_id = ?').run(merchantId)
 }
+
+/** The one token stops working (sign-out on this device). */
+export function revokeToken(db: Db, token: string | undefined): void {
+  if (token) db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))
+}

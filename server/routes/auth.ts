@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { ApiRegistry, CallContext, Merchant } from '../api'
+import { tokenOf, type ApiRegistry, type CallContext, type Merchant } from '../api'
 import type { Db } from '../db'
 import { fail, ok, Refusal } from '../lib/envelope'
 import { hashPassword, verifyPassword } from '../lib/password'
 import { consumeCode, requestCode } from '../lib/sms-codes'
-import { issueToken, merchantIdOfToken, revokeTokens } from '../lib/tokens'
+import { id, readFields, text } from '../lib/fields'
+import { issueToken, merchantIdOfToken, revokeToken, revokeTokens } from '../lib/tokens'
 import { setting, type ServerSettings } from '../settings'
 import { validate } from '../../src/kit/validator'
 
@@ -20,6 +21,11 @@ const LOCK_MS = 15 * 60_000
 
 const WRONG_PASSWORD = '手机号或密码错误'
 const WRONG_CODE = '验证码错误或已失效'
+
+const MOBILE = text('手机号', { max: 20 })
+const CODE = text('验证码', { max: 10 })
+// kept as typed: spaces may be part of a password; the cap keeps hashing cheap
+const PASSWORD = text('密码', { max: 64, raw: true })
 
 interface Deps {
   db: Db
@@ -55,8 +61,7 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
   )
 
   function signedInMerchant(ctx: CallContext): Merchant | undefined {
-    const header = ctx.req.headers['user-token']
-    const id = merchantIdOfToken(db, Array.isArray(header) ? header[0] : header)
+    const id = merchantIdOfToken(db, tokenOf(ctx.req))
     return id === null ? undefined : (merchantById.get(id) as Merchant | undefined)
   }
 
@@ -95,10 +100,9 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
     }
   }
 
-  api.on('GetVerifyCode', { auth: false }, (ctx) => {
+  api.on('GetVerifyCode', { auth: false, write: true }, (ctx) => {
     checkUserType(ctx.fields)
-    const mobile = (ctx.fields.mobile ?? '').trim()
-    const type = (ctx.fields.type ?? '').trim()
+    const { mobile, type } = readFields(ctx.fields, { mobile: MOBILE, type: text('验证码类型', { max: 2 }) })
     if (!validate(mobile, 'require')) return fail('请输入手机号')
     if (!validate(mobile, 'phone')) return fail('请正确输入手机号')
     if (!PURPOSES.includes(type)) return fail('验证码类型不正确')
@@ -149,10 +153,9 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
   }
 
   // sign in with an SMS code (purpose 3)
-  api.on('post5c78dca45ebc1', { auth: false }, ({ fields }) => {
+  api.on('post5c78dca45ebc1', { auth: false, write: true }, ({ fields }) => {
     checkUserType(fields)
-    const mobile = (fields.mobile ?? '').trim()
-    const code = (fields.code ?? '').trim()
+    const { mobile, code } = readFields(fields, { mobile: MOBILE, code: CODE })
     checkMobile(mobile)
     if (!validate(code, 'require')) return fail('请输入验证码')
     if (!consumeCode(db, mobile, ['3'], code)) return fail(WRONG_CODE)
@@ -162,10 +165,9 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
   })
 
   // sign in with a password
-  api.on('post5c78dbfd977cf', { auth: false }, async ({ fields }) => {
+  api.on('post5c78dbfd977cf', { auth: false, write: true }, async ({ fields }) => {
     checkUserType(fields)
-    const mobile = (fields.mobile ?? '').trim()
-    const password = fields.password ?? ''
+    const { mobile, password } = readFields(fields, { mobile: MOBILE, password: PASSWORD })
     checkMobile(mobile)
     if (!validate(password, 'require')) return fail('请输入密码')
     const now = Date.now()
@@ -180,10 +182,12 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
   })
 
   // reset the password with an SMS code (forgotten password: purpose 3; password change: purpose 2)
-  api.on('post5caeeba9866aa', { auth: false }, async ({ fields }) => {
-    const account = (fields.account ?? '').trim()
-    const code = (fields.code ?? '').trim()
-    const password = fields.password ?? ''
+  api.on('post5caeeba9866aa', { auth: false, write: true }, async ({ fields }) => {
+    const { account, code, password } = readFields(fields, {
+      account: MOBILE,
+      code: CODE,
+      password: PASSWORD,
+    })
     if ((fields.account_type ?? '') !== 'mobile') return fail('账号类型不正确')
     checkMobile(account)
     if (!validate(code, 'require')) return fail('请输入验证码')
@@ -203,8 +207,14 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
 
   const agreementOf = db.prepare('SELECT aid, title, body, create_time FROM agreements WHERE aid = ?')
   api.on('post636c78ae2216b', { auth: false }, ({ fields }) => {
-    const row = agreementOf.get((fields.aid ?? '').trim())
+    const row = agreementOf.get(readFields(fields, { aid: id('协议') }).aid)
     return row ? ok(row) : fail('协议不存在')
+  })
+
+  // sign-out ends this device's session only; other devices stay signed in
+  api.on('logout', { write: true }, ({ req }) => {
+    revokeToken(db, tokenOf(req))
+    return ok(null, '退出成功')
   })
 
   if (outboxOn) {

@@ -1,4 +1,4 @@
-import type { ApiRegistry, CallContext } from '../api'
+import type { ApiRegistry, StoreContext } from '../api'
 import type { Db } from '../db'
 import { ok, Refusal } from '../lib/envelope'
 import {
@@ -8,7 +8,8 @@ import {
   WORKING,
   workingStateOf,
 } from '../lib/order-flow'
-import { pageData, pageOf } from '../lib/paging'
+import { id, readFields, text } from '../lib/fields'
+import { paged } from '../lib/paging'
 
 // Orders of the signed-in store: list, details, completion, dispatch; its technicians and the evaluations.
 
@@ -101,257 +102,253 @@ export function urlListOf(stored: string | null | undefined): string[] {
 
 const money = (n: number) => Math.round(n * 100) / 100
 
-export default function register(api: ApiRegistry, { db }: { db: Db }) {
-  const storeOf = db.prepare('SELECT id FROM stores WHERE merchant_id = ?')
-  const orderOfStore = db.prepare('SELECT * FROM orders WHERE aid = ? AND store_id = ?')
-  const technicianOfStore = db.prepare('SELECT * FROM technicians WHERE id = ? AND store_id = ?')
-  const paymentsOf = db.prepare('SELECT * FROM order_payments WHERE order_id = ?')
-  const completeOrder = db.prepare(
-    "UPDATE orders SET dingdanzhuangtai = ?, completed_at = ? WHERE id = ? AND dingdanzhuangtai = '30'",
-  )
-  const dispatchOrder = db.prepare(
-    "UPDATE orders SET dingdanzhuangtai = ?, master_id = ? WHERE id = ? AND dingdanzhuangtai IN ('10', '15')",
-  )
-  const setWorking = db.prepare('UPDATE technicians SET gongzuozhuangtai = ? WHERE id = ? AND store_id = ?')
+type Statements = ReturnType<typeof statementsOf>
 
-  /** The signed-in merchant's store; a merchant without one has nothing to list or change. */
-  function storeIdOf(ctx: CallContext): number {
-    const row = storeOf.get(ctx.merchant.id) as { id: number } | undefined
-    if (!row) throw new Refusal('店铺不存在')
-    return row.id
+function statementsOf(db: Db) {
+  return {
+    orderOfStore: db.prepare('SELECT * FROM orders WHERE aid = ? AND store_id = ?'),
+    technicianOfStore: db.prepare('SELECT * FROM technicians WHERE id = ? AND store_id = ?'),
+    paymentsOf: db.prepare('SELECT * FROM order_payments WHERE order_id = ?'),
+    completeOrder: db.prepare(
+      "UPDATE orders SET dingdanzhuangtai = ?, completed_at = ? WHERE id = ? AND dingdanzhuangtai = '30'",
+    ),
+    dispatchOrder: db.prepare(
+      "UPDATE orders SET dingdanzhuangtai = ?, master_id = ? WHERE id = ? AND dingdanzhuangtai IN ('10', '15')",
+    ),
+    setWorking: db.prepare('UPDATE technicians SET gongzuozhuangtai = ? WHERE id = ? AND store_id = ?'),
   }
+}
 
-  function findOrder(aid: string, storeId: number): OrderRow {
-    if (!aid) throw new Refusal('缺少订单编号')
-    const order = orderOfStore.get(aid, storeId) as OrderRow | undefined
-    if (!order) throw new Refusal('订单不存在')
-    return order
-  }
+const ORDER_AID = id('订单编号', { required: '缺少订单编号' })
 
-  // the order list: "1" (or nothing) lists every status; the number filter matches a part of the order number, in any case
-  api.on('post63f97b8ee4cfd', (ctx) => {
-    const storeId = storeIdOf(ctx)
-    const status = (ctx.fields.dingdanzhuangtai ?? '').trim()
-    const number = (ctx.fields.dingdanbianhao ?? '').trim()
-    const { page, pageSize, offset } = pageOf(ctx.fields)
-    const where = ['store_id = ?']
-    const args: Array<string | number> = [storeId]
-    if (status && status !== '1') {
-      where.push('dingdanzhuangtai = ?')
-      args.push(status)
-    }
-    if (number) {
-      // phone keyboards often type the letters of a number in lower case
-      where.push('instr(upper(dingdanbianhao), upper(?)) > 0')
-      args.push(number)
-    }
-    const sqlWhere = where.join(' AND ')
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM orders WHERE ${sqlWhere}`).get(...args) as {
-      total: number
-    }
-    const rows = db
-      .prepare(`SELECT * FROM orders WHERE ${sqlWhere} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...args, pageSize, offset) as OrderRow[]
-    return ok(
-      pageData(
-        rows.map((o) => ({
-          aid: o.aid,
-          freeweixiufuwu_biaoti: o.freeweixiufuwu_biaoti,
-          freeweixiufuwu_tupian: o.freeweixiufuwu_tupian,
-          dingdanzhuangtai: o.dingdanzhuangtai,
-          dingdanzhuangtai_name: ORDER_STATUS_LABELS[o.dingdanzhuangtai] ?? '',
-          dingdanbianhao: o.dingdanbianhao,
-          shangmenshijian: o.shangmenshijian,
-          dizhi: o.dizhi,
-          weidu: o.weidu,
-          jingdu: o.jingdu,
-          jiedanrenshoujihao: o.jiedanrenshoujihao,
-          zongjine: money(o.zongjine),
-          create_time: formatTime(o.create_time),
-        })),
-        total,
-        page,
-        pageSize,
-      ),
-    )
+function findOrder(q: Statements, aid: string, storeId: number): OrderRow {
+  const order = q.orderOfStore.get(aid, storeId) as OrderRow | undefined
+  if (!order) throw new Refusal('订单不存在')
+  return order
+}
+
+const toListRow = (o: OrderRow) => ({
+  aid: o.aid,
+  freeweixiufuwu_biaoti: o.freeweixiufuwu_biaoti,
+  freeweixiufuwu_tupian: o.freeweixiufuwu_tupian,
+  dingdanzhuangtai: o.dingdanzhuangtai,
+  dingdanzhuangtai_name: ORDER_STATUS_LABELS[o.dingdanzhuangtai] ?? '',
+  dingdanbianhao: o.dingdanbianhao,
+  shangmenshijian: o.shangmenshijian,
+  dizhi: o.dizhi,
+  weidu: o.weidu,
+  jingdu: o.jingdu,
+  jiedanrenshoujihao: o.jiedanrenshoujihao,
+  zongjine: money(o.zongjine),
+  create_time: formatTime(o.create_time),
+})
+
+// the order list: "1" (or nothing) lists every status; the number filter matches a part of the order number, in any case
+function listOrders({ db, fields, storeId }: StoreContext) {
+  const f = readFields(fields, {
+    dingdanzhuangtai: text('订单状态', { max: 10 }),
+    dingdanbianhao: text('订单编号', { max: 50 }),
   })
+  const where = ['store_id = ?']
+  const args: Array<string | number> = [storeId]
+  if (f.dingdanzhuangtai && f.dingdanzhuangtai !== '1') {
+    where.push('dingdanzhuangtai = ?')
+    args.push(f.dingdanzhuangtai)
+  }
+  if (f.dingdanbianhao) {
+    // phone keyboards often type the letters of a number in lower case
+    where.push('instr(upper(dingdanbianhao), upper(?)) > 0')
+    args.push(f.dingdanbianhao)
+  }
+  return ok(
+    paged(
+      db,
+      fields,
+      { select: '*', from: 'orders', where, args, orderBy: 'create_time DESC, id DESC' },
+      toListRow,
+    ),
+  )
+}
 
-  // one order in full
-  api.on('post63a0176598251', (ctx) => {
-    const order = findOrder((ctx.fields.aid ?? '').trim(), storeIdOf(ctx))
-    const technician =
-      order.master_id == null
-        ? undefined
-        : (technicianOfStore.get(order.master_id, order.store_id) as TechnicianRow | undefined)
-    const payments = paymentsOf.all(order.id) as PaymentRow[]
-    const payment = (kind: string) => {
-      const p = payments.find((x) => x.dingdanleixing === kind)
-      return {
-        zhifubianhao: p?.zhifubianhao ?? '',
-        zhifujine: money(p?.zhifujine ?? 0),
-        zhifubianma: p?.zhifubianma ?? '',
-        zhifufangshi: p?.zhifufangshi ?? '',
-        zhifuzhuangtai: p?.zhifuzhuangtai ?? '',
-        dingdanleixing: kind,
-        zhifushijian: formatTime(p?.zhifushijian),
-        zhifufangshi_name: PAY_METHODS[p?.zhifufangshi ?? ''] ?? '',
-        zhifuzhuangtai_name: PAY_STATES[p?.zhifuzhuangtai ?? ''] ?? '',
-        dingdanleixing_name: PAY_KINDS[kind],
-      }
+// one order in full
+function orderDetails(q: Statements, { fields, storeId }: StoreContext) {
+  const order = findOrder(q, readFields(fields, { aid: ORDER_AID }).aid, storeId)
+  const technician =
+    order.master_id == null
+      ? undefined
+      : (q.technicianOfStore.get(order.master_id, order.store_id) as TechnicianRow | undefined)
+  const payments = q.paymentsOf.all(order.id) as PaymentRow[]
+  const payment = (kind: string) => {
+    const p = payments.find((x) => x.dingdanleixing === kind)
+    return {
+      zhifubianhao: p?.zhifubianhao ?? '',
+      zhifujine: money(p?.zhifujine ?? 0),
+      zhifubianma: p?.zhifubianma ?? '',
+      zhifufangshi: p?.zhifufangshi ?? '',
+      zhifuzhuangtai: p?.zhifuzhuangtai ?? '',
+      dingdanleixing: kind,
+      zhifushijian: formatTime(p?.zhifushijian),
+      zhifufangshi_name: PAY_METHODS[p?.zhifufangshi ?? ''] ?? '',
+      zhifuzhuangtai_name: PAY_STATES[p?.zhifuzhuangtai ?? ''] ?? '',
+      dingdanleixing_name: PAY_KINDS[kind],
     }
-    return ok({
+  }
+  return ok({
+    aid: order.aid,
+    dingdanzhuangtai: order.dingdanzhuangtai,
+    dingdanzhuangtai_name: ORDER_STATUS_LABELS[order.dingdanzhuangtai] ?? '',
+    dingdanbianhao: order.dingdanbianhao,
+    create_time: formatTime(order.create_time),
+    address_info: {
       aid: order.aid,
-      dingdanzhuangtai: order.dingdanzhuangtai,
-      dingdanzhuangtai_name: ORDER_STATUS_LABELS[order.dingdanzhuangtai] ?? '',
-      dingdanbianhao: order.dingdanbianhao,
+      lianxiren: order.lianxiren,
+      lianxidianhua: order.lianxidianhua,
+      dizhi: order.dizhi,
+      jingdu: order.jingdu,
+      weidu: order.weidu,
       create_time: formatTime(order.create_time),
-      address_info: {
-        aid: order.aid,
-        lianxiren: order.lianxiren,
-        lianxidianhua: order.lianxidianhua,
-        dizhi: order.dizhi,
-        jingdu: order.jingdu,
-        weidu: order.weidu,
-        create_time: formatTime(order.create_time),
+    },
+    jiedanren_info: {
+      nickname: technician?.nickname ?? '',
+      avatar: technician?.avatar ?? '',
+      mobile: technician?.mobile ?? '',
+      fuwuxingji: technician?.fuwuxingji ?? 0,
+    },
+    freeweixiufuwu_aid: order.service_id == null ? '' : String(order.service_id),
+    freeweixiufuwu_tupian: order.freeweixiufuwu_tupian,
+    freeweixiufuwu_biaoti: order.freeweixiufuwu_biaoti,
+    retainer: money(order.retainer),
+    luchengfeiyong: money(order.luchengfeiyong),
+    zongjine: money(order.zongjine),
+    payable_money: money(Math.max(0, order.zongjine - order.youhuiquanjine - order.youhuijine)),
+    beizhu: order.beizhu,
+    tupian: urlListOf(order.tupian),
+    weixiuwanchengtupian: urlListOf(order.weixiuwanchengtupian),
+    weixiuwanchengbeizhu: order.weixiuwanchengbeizhu,
+    dingjin: payment(DEPOSIT),
+    ercibaojia: payment(SECOND_QUOTE),
+    shangmenshijian: order.shangmenshijian,
+    user_nickname: order.user_nickname,
+    user_mobile: order.user_mobile,
+    pingtaiyouhuiquanid: order.pingtaiyouhuiquanid,
+    youhuiquanjine: money(order.youhuiquanjine),
+    youhuijine: money(order.youhuijine),
+    jiedanren: technician ? String(technician.id) : '',
+    jiedanrenshoujihao: order.jiedanrenshoujihao,
+    shifudaodashijian: order.shifudaodashijian,
+    fuwuxinxi: order.fuwuxinxi,
+    fuwuzhaopian: urlListOf(order.fuwuzhaopian),
+    shifubaojia: money(order.shifubaojia),
+    countdown: 0,
+    peijian: order.peijian,
+  })
+}
+
+// the store marks a repair finished; the customer confirms it afterwards
+function completeOrder(q: Statements, { fields, storeId }: StoreContext) {
+  const order = findOrder(q, readFields(fields, { aid: ORDER_AID }).aid, storeId)
+  const step = completeTransition(order.dingdanzhuangtai)
+  if (!step.allowed) throw new Refusal(step.reason)
+  // the status is checked again in the update, so two taps cannot both succeed
+  if (q.completeOrder.run(step.next, Date.now(), order.id).changes !== 1)
+    throw new Refusal('订单状态已变化，请刷新后重试')
+  return ok(null, '维修完成')
+}
+
+// dispatch to one of the store's working technicians
+function dispatchOrder(q: Statements, { fields, storeId }: StoreContext) {
+  const f = readFields(fields, {
+    aid: id('订单编号', { required: '缺少订单编号，请从订单详情中指派师傅' }),
+    master: text('师傅', { max: 32, required: '请选择师傅' }),
+  })
+  const order = findOrder(q, f.aid, storeId)
+  const step = dispatchTransition(order.dingdanzhuangtai)
+  if (!step.allowed) throw new Refusal(step.reason)
+  const technician = /^\d+$/.test(f.master)
+    ? (q.technicianOfStore.get(Number(f.master), storeId) as TechnicianRow | undefined)
+    : undefined
+  if (!technician) throw new Refusal('师傅不存在')
+  if (technician.gongzuozhuangtai !== WORKING) throw new Refusal('该师傅已禁用，不能指派')
+  if (q.dispatchOrder.run(step.next, technician.id, order.id).changes !== 1)
+    throw new Refusal('订单状态已变化，请刷新后重试')
+  return ok(null, '指派成功')
+}
+
+// the store's technicians with their counts
+function listTechnicians({ db, fields, storeId }: StoreContext) {
+  return ok(
+    paged(db, fields, {
+      select: `t.id, t.nickname, t.avatar, t.mobile, t.gongzuozhuangtai, t.fuwuxingji,
+        (SELECT COUNT(*) FROM evaluations e WHERE e.technician_id = t.id) AS pingjiazongshu,
+        (SELECT COUNT(*) FROM orders o WHERE o.master_id = t.id AND o.store_id = t.store_id) AS jiedanzongshu`,
+      from: 'technicians t',
+      where: ['t.store_id = ?'],
+      args: [storeId],
+      orderBy: 't.id',
+    }),
+  )
+}
+
+// disable ("0") or re-enable ("1") one of the store's technicians
+function setTechnicianWorking(q: Statements, { fields, storeId }: StoreContext) {
+  const f = readFields(fields, {
+    aid: text('师傅', { max: 32, required: '请选择师傅' }),
+    gongzuozhuangtai: text('工作状态', { max: 10 }),
+  })
+  const value = workingStateOf(f.gongzuozhuangtai)
+  if (value === null) throw new Refusal('工作状态只能是 0（禁用）或 1（解禁）')
+  if (!/^\d+$/.test(f.aid) || q.setWorking.run(value, Number(f.aid), storeId).changes !== 1)
+    throw new Refusal('师傅不存在')
+  return ok(null, value === WORKING ? '已解禁' : '已禁用')
+}
+
+interface EvaluationRow {
+  id: number
+  user_nickname: string
+  user_avatar: string
+  pingjiaxingji: number
+  pingjianeirong: string
+  pingjiatupian: string
+  create_time: number
+}
+
+// the customers' evaluations of one order, newest first
+function listEvaluations(q: Statements, { db, fields, storeId }: StoreContext) {
+  const f = readFields(fields, { aid: id('订单编号'), order_sn: id('订单编号') })
+  const aid = f.aid || f.order_sn
+  if (!aid) throw new Refusal('缺少订单编号')
+  const order = findOrder(q, aid, storeId)
+  return ok(
+    paged(
+      db,
+      fields,
+      {
+        select: '*',
+        from: 'evaluations',
+        where: ['order_id = ?'],
+        args: [order.id],
+        orderBy: 'create_time DESC, id DESC',
       },
-      jiedanren_info: {
-        nickname: technician?.nickname ?? '',
-        avatar: technician?.avatar ?? '',
-        mobile: technician?.mobile ?? '',
-        fuwuxingji: technician?.fuwuxingji ?? 0,
-      },
-      freeweixiufuwu_aid: order.service_id == null ? '' : String(order.service_id),
-      freeweixiufuwu_tupian: order.freeweixiufuwu_tupian,
-      freeweixiufuwu_biaoti: order.freeweixiufuwu_biaoti,
-      retainer: money(order.retainer),
-      luchengfeiyong: money(order.luchengfeiyong),
-      zongjine: money(order.zongjine),
-      payable_money: money(Math.max(0, order.zongjine - order.youhuiquanjine - order.youhuijine)),
-      beizhu: order.beizhu,
-      tupian: urlListOf(order.tupian),
-      weixiuwanchengtupian: urlListOf(order.weixiuwanchengtupian),
-      weixiuwanchengbeizhu: order.weixiuwanchengbeizhu,
-      dingjin: payment(DEPOSIT),
-      ercibaojia: payment(SECOND_QUOTE),
-      shangmenshijian: order.shangmenshijian,
-      user_nickname: order.user_nickname,
-      user_mobile: order.user_mobile,
-      pingtaiyouhuiquanid: order.pingtaiyouhuiquanid,
-      youhuiquanjine: money(order.youhuiquanjine),
-      youhuijine: money(order.youhuijine),
-      jiedanren: technician ? String(technician.id) : '',
-      jiedanrenshoujihao: order.jiedanrenshoujihao,
-      shifudaodashijian: order.shifudaodashijian,
-      fuwuxinxi: order.fuwuxinxi,
-      fuwuzhaopian: urlListOf(order.fuwuzhaopian),
-      shifubaojia: money(order.shifubaojia),
-      countdown: 0,
-      peijian: order.peijian,
-    })
-  })
+      (e: EvaluationRow) => ({
+        id: e.id,
+        user_nickname: e.user_nickname,
+        user_avatar: e.user_avatar,
+        pingjiaxingji: e.pingjiaxingji,
+        pingjianeirong: e.pingjianeirong,
+        pingjiatupian: urlListOf(e.pingjiatupian),
+        create_time: formatTime(e.create_time),
+      }),
+    ),
+  )
+}
 
-  // the store marks a repair finished; the customer confirms it afterwards
-  api.on('post63945ab2014ef', (ctx) => {
-    const order = findOrder((ctx.fields.aid ?? '').trim(), storeIdOf(ctx))
-    const step = completeTransition(order.dingdanzhuangtai)
-    if (!step.allowed) throw new Refusal(step.reason)
-    // the status is checked again in the update, so two taps cannot both succeed
-    if (completeOrder.run(step.next, Date.now(), order.id).changes !== 1)
-      throw new Refusal('订单状态已变化，请刷新后重试')
-    return ok(null, '维修完成')
-  })
-
-  // dispatch to one of the store's working technicians
-  api.on('post642244121d274', (ctx) => {
-    const storeId = storeIdOf(ctx)
-    const aid = (ctx.fields.aid ?? '').trim()
-    const masterId = (ctx.fields.master ?? '').trim()
-    if (!aid) throw new Refusal('缺少订单编号，请从订单详情中指派师傅')
-    if (!masterId) throw new Refusal('请选择师傅')
-    const order = findOrder(aid, storeId)
-    const step = dispatchTransition(order.dingdanzhuangtai)
-    if (!step.allowed) throw new Refusal(step.reason)
-    const technician = /^\d+$/.test(masterId)
-      ? (technicianOfStore.get(Number(masterId), storeId) as TechnicianRow | undefined)
-      : undefined
-    if (!technician) throw new Refusal('师傅不存在')
-    if (technician.gongzuozhuangtai !== WORKING) throw new Refusal('该师傅已禁用，不能指派')
-    if (dispatchOrder.run(step.next, technician.id, order.id).changes !== 1)
-      throw new Refusal('订单状态已变化，请刷新后重试')
-    return ok(null, '指派成功')
-  })
-
-  // the store's technicians with their counts
-  api.on('post63f70f048d1db', (ctx) => {
-    const storeId = storeIdOf(ctx)
-    const { page, pageSize, offset } = pageOf(ctx.fields)
-    const { total } = db
-      .prepare('SELECT COUNT(*) AS total FROM technicians WHERE store_id = ?')
-      .get(storeId) as {
-      total: number
-    }
-    const rows = db
-      .prepare(
-        `SELECT t.id, t.nickname, t.avatar, t.mobile, t.gongzuozhuangtai, t.fuwuxingji,
-           (SELECT COUNT(*) FROM evaluations e WHERE e.technician_id = t.id) AS pingjiazongshu,
-           (SELECT COUNT(*) FROM orders o WHERE o.master_id = t.id AND o.store_id = t.store_id) AS jiedanzongshu
-         FROM technicians t WHERE t.store_id = ? ORDER BY t.id LIMIT ? OFFSET ?`,
-      )
-      .all(storeId, pageSize, offset)
-    return ok(pageData(rows, total, page, pageSize))
-  })
-
-  // disable ("0") or re-enable ("1") one of the store's technicians
-  api.on('post63f71a73b43fc', (ctx) => {
-    const storeId = storeIdOf(ctx)
-    const id = (ctx.fields.aid ?? '').trim()
-    if (!id) throw new Refusal('请选择师傅')
-    const value = workingStateOf(ctx.fields.gongzuozhuangtai ?? '')
-    if (value === null) throw new Refusal('工作状态只能是 0（禁用）或 1（解禁）')
-    if (!/^\d+$/.test(id) || setWorking.run(value, Number(id), storeId).changes !== 1)
-      throw new Refusal('师傅不存在')
-    return ok(null, value === WORKING ? '已解禁' : '已禁用')
-  })
-
-  // the customers' evaluations of one order, newest first
-  api.on('post64473c6874910', (ctx) => {
-    const storeId = storeIdOf(ctx)
-    const aid = (ctx.fields.aid || ctx.fields.order_sn || '').trim()
-    const order = findOrder(aid, storeId)
-    const { page, pageSize, offset } = pageOf(ctx.fields)
-    const { total } = db
-      .prepare('SELECT COUNT(*) AS total FROM evaluations WHERE order_id = ?')
-      .get(order.id) as {
-      total: number
-    }
-    const rows = db
-      .prepare(
-        'SELECT * FROM evaluations WHERE order_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
-      )
-      .all(order.id, pageSize, offset) as Array<{
-      id: number
-      user_nickname: string
-      user_avatar: string
-      pingjiaxingji: number
-      pingjianeirong: string
-      pingjiatupian: string
-      create_time: number
-    }>
-    return ok(
-      pageData(
-        rows.map((e) => ({
-          id: e.id,
-          user_nickname: e.user_nickname,
-          user_avatar: e.user_avatar,
-          pingjiaxingji: e.pingjiaxingji,
-          pingjianeirong: e.pingjianeirong,
-          pingjiatupian: urlListOf(e.pingjiatupian),
-          create_time: formatTime(e.create_time),
-        })),
-        total,
-        page,
-        pageSize,
-      ),
-    )
-  })
+export default function register(api: ApiRegistry, { db }: { db: Db }) {
+  const q = statementsOf(db)
+  api.on('post63f97b8ee4cfd', { store: true }, listOrders)
+  api.on('post63a0176598251', { store: true }, (ctx) => orderDetails(q, ctx))
+  api.on('post63945ab2014ef', { store: true, write: true }, (ctx) => completeOrder(q, ctx))
+  api.on('post642244121d274', { store: true, write: true }, (ctx) => dispatchOrder(q, ctx))
+  api.on('post63f70f048d1db', { store: true }, listTechnicians)
+  api.on('post63f71a73b43fc', { store: true, write: true }, (ctx) => setTechnicianWorking(q, ctx))
+  api.on('post64473c6874910', { store: true }, (ctx) => listEvaluations(q, ctx))
 }

@@ -65,7 +65,7 @@ describe('service catalogue', () => {
       code: 0,
       msg: '服务不存在',
     })
-    expect(await call('post6453059aa530a', { aid: theirs }, 'GET')).toMatchObject({
+    expect(await call('post6453059aa530a', { aid: theirs })).toMatchObject({
       code: 0,
       msg: '服务不存在',
     })
@@ -128,7 +128,7 @@ describe('service catalogue', () => {
 
   it('deletes an own service', async () => {
     const created = await call('post644ba35b653b1', goodForm({ biaoti: '待删除' }))
-    expect(await call('post6453059aa530a', { aid: created.data.aid }, 'GET')).toMatchObject({ code: 1 })
+    expect(await call('post6453059aa530a', { aid: created.data.aid })).toMatchObject({ code: 1 })
     expect((await call('post64530f3375734', { aid: created.data.aid })).code).toBe(0)
   })
 })

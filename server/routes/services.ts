@@ -1,7 +1,8 @@
-import type { ApiRegistry, Fields, Merchant } from '../api'
+import type { ApiRegistry, Fields, StoreContext } from '../api'
 import type { Db } from '../db'
 import { ok, Refusal } from '../lib/envelope'
-import { pageData, pageOf } from '../lib/paging'
+import { amount, id, pictures, readFields, text } from '../lib/fields'
+import { paged } from '../lib/paging'
 
 // The store's services and the platform's categories. New and edited services wait for review.
 
@@ -9,6 +10,7 @@ export const EXAMINE_NAMES: Record<number, string> = { 1: '审核通过', 2: '�
 const IN_REVIEW = 2
 const MAX_TITLE = 30
 const MAX_PICTURES = 9
+const MAX_KEYWORD = 30
 
 interface ServiceRow {
   id: number
@@ -61,57 +63,35 @@ function toRecord(row: ServiceRow) {
   }
 }
 
-const isNumber = (text: string) => /^\d+(\.\d+)?$/.test(text.trim()) && Number(text) < 1e8
-
-/** A picture address: this site's own path or an http(s) address; nothing that could run script. */
-const isPictureUrl = (url: string) =>
-  /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/i.test(url) && !url.startsWith('//')
-
-function pictureList(text: string | undefined): string[] {
-  const list = (text ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
-  if (list.length > MAX_PICTURES) throw new Refusal(`最多上传${MAX_PICTURES}张图片`)
-  if (!list.every(isPictureUrl)) throw new Refusal('图片地址不正确')
-  return list
+const SERVICE_FORM = {
+  biaoti: text('服务标题', { max: MAX_TITLE, required: '请填写服务标题' }),
+  process_img: pictures('图片', { max: MAX_PICTURES, required: '请上传图片' }),
+  tupian: pictures('图片', { max: MAX_PICTURES, required: '请上传图片' }),
+  yugujine: amount('现价', { required: '请输入现价' }),
+  service_time: amount('服务时间', { required: '请输入服务时间' }),
+  freefuwufenlei_id: id('服务分类', { required: '请选择服务分类' }),
+  price: amount('原价'),
+  xiaobiaoti: text('服务副标题', { max: MAX_TITLE }),
+  process: text('服务流程', { multiline: true }),
+  instructions: text('购买须知', { multiline: true }),
 }
 
 /** The form's checks, in the form's order, then what only the backend can tell. */
 function readServiceForm(db: Db, fields: Fields) {
-  const biaoti = (fields.biaoti ?? '').trim()
-  if (!biaoti) throw new Refusal('请填写服务标题')
-  if (biaoti.length > MAX_TITLE) throw new Refusal(`服务标题不能超过${MAX_TITLE}个字`)
-  const processImg = pictureList(fields.process_img)
-  if (!processImg.length) throw new Refusal('请上传图片')
-  const tupian = pictureList(fields.tupian)
-  if (!tupian.length) throw new Refusal('请上传图片')
-  const yugujine = (fields.yugujine ?? '').trim()
-  if (!yugujine) throw new Refusal('请输入现价')
-  if (!isNumber(yugujine)) throw new Refusal('现价格式不正确')
-  if (Number(yugujine) === 0) throw new Refusal('现价不能为0')
-  const serviceTime = (fields.service_time ?? '').trim()
-  if (!serviceTime) throw new Refusal('请输入服务时间')
-  if (!isNumber(serviceTime)) throw new Refusal('服务时间格式不正确')
-  if (Number(serviceTime) === 0) throw new Refusal('服务时间不能为0')
-  const categoryId = (fields.freefuwufenlei_id ?? '').trim()
-  if (!categoryId) throw new Refusal('请选择服务分类')
-  if (!db.prepare('SELECT 1 FROM service_categories WHERE aid = ?').get(categoryId))
+  const f = readFields(fields, SERVICE_FORM)
+  if (!db.prepare('SELECT 1 FROM service_categories WHERE aid = ?').get(f.freefuwufenlei_id))
     throw new Refusal('服务分类不存在')
-  const price = (fields.price ?? '').trim()
-  if (price && !isNumber(price)) throw new Refusal('原价格式不正确')
-  const xiaobiaoti = (fields.xiaobiaoti ?? '').trim().slice(0, MAX_TITLE) || biaoti
   return {
-    categoryId,
-    biaoti,
-    xiaobiaoti,
-    tupian: JSON.stringify(tupian),
-    processImg: JSON.stringify(processImg),
-    process: fields.process ?? '',
-    instructions: fields.instructions ?? '',
-    serviceTime: Number(serviceTime),
-    yugujine: Number(yugujine),
-    price: price ? Number(price) : null,
+    categoryId: f.freefuwufenlei_id,
+    biaoti: f.biaoti,
+    xiaobiaoti: f.xiaobiaoti || f.biaoti,
+    tupian: JSON.stringify(f.tupian),
+    processImg: JSON.stringify(f.process_img),
+    process: f.process,
+    instructions: f.instructions,
+    serviceTime: f.service_time!,
+    yugujine: f.yugujine!,
+    price: f.price,
   }
 }
 
@@ -129,21 +109,16 @@ const columnsOf = (form: ReturnType<typeof readServiceForm>) => [
   form.price,
 ]
 
+const SELECT = `SELECT s.*, c.fenlei_name, st.store_rating FROM services s
+  LEFT JOIN service_categories c ON c.aid = s.category_id
+  JOIN stores st ON st.id = s.store_id`
+
 export default function register(api: ApiRegistry, { db }: { db: Db }) {
-  const storeOf = (merchant: Merchant): number => {
-    const row = db.prepare('SELECT id FROM stores WHERE merchant_id = ?').get(merchant.id) as
-      { id: number } | undefined
-    if (!row) throw new Refusal('店铺不存在')
-    return row.id
-  }
-  const SELECT = `SELECT s.*, c.fenlei_name, st.store_rating FROM services s
-    LEFT JOIN service_categories c ON c.aid = s.category_id
-    JOIN stores st ON st.id = s.store_id`
-  const ownService = (merchant: Merchant, aid: string | undefined): ServiceRow => {
-    const id = Number(aid)
-    const row = Number.isInteger(id)
-      ? (db.prepare(`${SELECT} WHERE s.id = ? AND s.store_id = ?`).get(id, storeOf(merchant)) as
-          ServiceRow | undefined)
+  const serviceOfStore = db.prepare(`${SELECT} WHERE s.id = ? AND s.store_id = ?`)
+  const ownService = ({ fields, storeId }: StoreContext): ServiceRow => {
+    const aid = readFields(fields, { aid: id('服务', { required: '服务不存在' }) }).aid
+    const row = /^\d+$/.test(aid)
+      ? (serviceOfStore.get(Number(aid), storeId) as ServiceRow | undefined)
       : undefined
     if (!row) throw new Refusal('服务不存在')
     return row
@@ -153,39 +128,46 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
     ok(db.prepare('SELECT aid, fenlei_name FROM service_categories ORDER BY sort, aid').all()),
   )
 
-  api.on('post64530935af1df', ({ fields, merchant }) => {
-    const { page, pageSize, offset } = pageOf(fields)
+  api.on('post64530935af1df', { store: true }, ({ fields, storeId }) => {
+    const f = readFields(fields, {
+      freefuwufenlei_id: id('服务分类'),
+      biaoti: text('搜索关键词', { max: MAX_KEYWORD }),
+    })
     const where = ['s.store_id = ?']
-    const args: unknown[] = [storeOf(merchant)]
-    const category = (fields.freefuwufenlei_id ?? '').trim()
-    if (category) {
+    const args: unknown[] = [storeId]
+    if (f.freefuwufenlei_id) {
       where.push('s.category_id = ?')
-      args.push(category)
+      args.push(f.freefuwufenlei_id)
     }
-    const keyword = (fields.biaoti ?? '').trim()
-    if (keyword) {
+    if (f.biaoti) {
       where.push("s.biaoti LIKE ? ESCAPE '\\'")
-      args.push(`%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+      args.push(`%${f.biaoti.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
     }
-    const clause = where.join(' AND ')
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM services s WHERE ${clause}`).get(...args) as {
-      total: number
-    }
-    const rows = db
-      .prepare(`${SELECT} WHERE ${clause} ORDER BY s.id DESC LIMIT ? OFFSET ?`)
-      .all(...args, pageSize, offset) as ServiceRow[]
-    return ok(pageData(rows.map(toRecord), total, page, pageSize))
+    return ok(
+      paged(
+        db,
+        fields,
+        {
+          select: 's.*, c.fenlei_name, st.store_rating',
+          from: `services s LEFT JOIN service_categories c ON c.aid = s.category_id JOIN stores st ON st.id = s.store_id`,
+          where,
+          args,
+          orderBy: 's.id DESC',
+        },
+        toRecord,
+      ),
+    )
   })
 
-  api.on('post6453059aa530a', ({ fields, merchant }) => {
-    const row = ownService(merchant, fields.aid)
-    db.prepare('DELETE FROM services WHERE id = ?').run(row.id)
+  // the client deletes with GET, as its contract has always said
+  api.on('post6453059aa530a', { store: true }, (ctx) => {
+    db.prepare('DELETE FROM services WHERE id = ?').run(ownService(ctx).id)
     return ok(null, '删除成功')
   })
 
-  api.on('post64530f3375734', ({ fields, merchant }) => ok(toRecord(ownService(merchant, fields.aid))))
+  api.on('post64530f3375734', { store: true }, (ctx) => ok(toRecord(ownService(ctx))))
 
-  api.on('post644ba35b653b1', ({ fields, merchant }) => {
+  api.on('post644ba35b653b1', { store: true, write: true }, ({ fields, storeId }) => {
     const form = readServiceForm(db, fields)
     const now = Date.now()
     const { lastInsertRowid } = db
@@ -194,14 +176,14 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
            service_time, yugujine, price, examine, reject_reason, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
       )
-      .run(storeOf(merchant), ...columnsOf(form), IN_REVIEW, now, now)
+      .run(storeId, ...columnsOf(form), IN_REVIEW, now, now)
     return ok({ aid: String(lastInsertRowid) }, '提交成功，请等待审核')
   })
 
-  api.on('post644ba5b45bc5c', ({ fields, merchant }) => {
-    const row = ownService(merchant, fields.aid)
+  api.on('post644ba5b45bc5c', { store: true, write: true }, (ctx) => {
+    const row = ownService(ctx)
     if (row.examine === IN_REVIEW) throw new Refusal('服务正在审核中，暂不能修改')
-    const form = readServiceForm(db, fields)
+    const form = readServiceForm(db, ctx.fields)
     db.prepare(
       `UPDATE services SET category_id = ?, biaoti = ?, xiaobiaoti = ?, tupian = ?, process_img = ?, process = ?,
          instructions = ?, service_time = ?, yugujine = ?, price = ?, examine = ?, reject_reason = '', updated_at = ?

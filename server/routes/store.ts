@@ -1,6 +1,7 @@
 import type { ApiRegistry, Merchant } from '../api'
 import type { Db } from '../db'
 import { ok, Refusal } from '../lib/envelope'
+import { id, readFields, text } from '../lib/fields'
 import { isPeriodCode, periodOf, type Period } from '../lib/periods'
 
 // the ranking lists this many stores; the merchant's own line is given whatever its place
@@ -49,7 +50,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   const storeOf = db.prepare(
     `SELECT id, store_name, store_logo, store_rating, store_address, store_area, store_describe, dizhi,
             yingyeshijian, dianpuleixing_name, shengshiqu_area
-       FROM stores WHERE merchant_id = ?`,
+       FROM stores WHERE id = ?`,
   )
   // money is summed in cents so the figures add up exactly
   const ordersIn = db.prepare(
@@ -128,20 +129,22 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   }
 
   // the signed-in merchant's store record, with a period's figures when `xuanxiang` is given
-  api.on('post63f71fd4b5371', ({ fields, merchant }) => {
-    const userId = (fields.user_id ?? '').trim()
+  api.on('post63f71fd4b5371', ({ fields, merchant, storeId }) => {
+    const { user_id: userId, xuanxiang } = readFields(fields, {
+      user_id: id('商家'),
+      xuanxiang: text('统计周期', { max: 10 }),
+    })
     if (userId && userId !== String(merchant.id) && userId !== merchant.aid)
       throw new Refusal('无权查看其他商家的店铺信息')
-    const xuanxiang = (fields.xuanxiang ?? '').trim()
     if (xuanxiang && !isPeriodCode(xuanxiang)) throw new Refusal('统计周期不正确')
-    const store = storeOf.get(merchant.id) as StoreRow | undefined
+    const store = storeId === null ? undefined : (storeOf.get(storeId) as StoreRow | undefined)
     const record = recordOf(merchant, store)
     if (!isPeriodCode(xuanxiang)) return ok(record)
-    return ok({ ...record, ...figuresOf(store?.id ?? null, periodOf(xuanxiang, Date.now())) })
+    return ok({ ...record, ...figuresOf(storeId, periodOf(xuanxiang, Date.now())) })
   })
 
   // stores ranked by their number of orders; equal counts share a place
-  api.on('post63f6b4448712d', ({ merchant }) => {
+  api.on('post63f6b4448712d', ({ merchant, storeId }) => {
     const rows = orderCounts.all() as Array<{
       store_id: number
       nickname: string
@@ -159,8 +162,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
       const px = i > 0 && rows[i - 1]!.jidanshu === row.jidanshu ? ranked[i - 1]!.px : i + 1
       ranked.push({ ...row, px })
     })
-    const store = storeOf.get(merchant.id) as StoreRow | undefined
-    const own = store ? ranked.find((r) => r.store_id === store.id) : undefined
+    const own = ranked.find((r) => r.store_id === storeId)
     return ok({
       avatar: merchant.avatar,
       nickname: merchant.nickname,
