@@ -1,0 +1,58 @@
+import type { Db } from '../index'
+
+// Wallets of the demo merchants: the income of their completed orders, and for the second
+// merchant a bound bank card with one paid-out withdrawal. The balance is the sum of the movements.
+
+const DAY_MS = 24 * 3600_000
+const SECOND_CARD = '6222021202041234569'
+
+export function seed(db: Db): void {
+  const now = Date.now()
+  const addMovement = db.prepare(
+    'INSERT INTO wallet_movements (merchant_id, kind, change_cents, remark, create_time) VALUES (?, ?, ?, ?, ?)',
+  )
+  const completed = db.prepare(
+    `SELECT o.dingdanbianhao, CAST(ROUND(o.zongjine * 100) AS INTEGER) AS cents, o.completed_at
+       FROM orders o JOIN stores s ON s.id = o.store_id
+      WHERE s.merchant_id = ? AND o.dingdanzhuangtai = '45' AND o.completed_at IS NOT NULL AND o.zongjine > 0
+      ORDER BY o.completed_at, o.id`,
+  )
+  const credit = (merchantId: number) => {
+    const rows = completed.all(merchantId) as Array<{
+      dingdanbianhao: string
+      cents: number
+      completed_at: number
+    }>
+    for (const row of rows)
+      addMovement.run(merchantId, 'income', row.cents, `订单收入-${row.dingdanbianhao}`, row.completed_at)
+  }
+
+  credit(1)
+  credit(2)
+
+  // the second merchant has withdrawn once already, to its bank card
+  const { lastInsertRowid: accountId } = db
+    .prepare(
+      `INSERT INTO payout_accounts (merchant_id, account_type, real_name, account, bank_name, bank_address, updated_at)
+       VALUES (2, 'bank', '李城南', ?, '示范银行', '杭州望江支行', ?)`,
+    )
+    .run(SECOND_CARD, now - 20 * DAY_MS)
+  const paid = 20000
+  const { lastInsertRowid: movementId } = addMovement.run(
+    2,
+    'withdrawal',
+    -paid,
+    `提现到银行卡（尾号${SECOND_CARD.slice(-4)}），手续费10%（20.00元），实际到账180.00元`,
+    now - 3 * DAY_MS,
+  )
+  db.prepare(
+    `INSERT INTO withdrawals (merchant_id, payout_account_id, account_type, amount_cents, fee_cents, movement_id, status, created_at)
+     VALUES (2, ?, 'bank', ?, 2000, ?, '1', ?)`,
+  ).run(accountId, paid, movementId, now - 3 * DAY_MS)
+
+  db.exec(
+    `INSERT INTO wallets (merchant_id, withdrawable_cents, created_at)
+     SELECT m.id, MAX(0, COALESCE((SELECT SUM(change_cents) FROM wallet_movements w WHERE w.merchant_id = m.id), 0)), m.created_at
+       FROM merchants m`,
+  )
+}

@@ -1,0 +1,313 @@
+import type { FastifyRequest } from 'fastify'
+import type { ApiRegistry, Merchant } from '../api'
+import type { Db } from '../db'
+import { fail, ok, Refusal } from '../lib/envelope'
+import { amount, oneOf, readFields, text } from '../lib/fields'
+import { paged } from '../lib/paging'
+import { periodOf } from '../lib/periods'
+import { consumeCode } from '../lib/sms-codes'
+import type { ServerSettings } from '../settings'
+import { formatTime } from './orders'
+import { uploadSettings } from './uploads'
+
+// The merchant's wallet: summary, movements, payout accounts and withdrawals. Money lives in
+// integer cents; texts in yuan with two decimals are made only on the way out.
+
+export const ACCOUNT_TYPES = ['wx', 'alipay', 'bank'] as const
+export type AccountType = (typeof ACCOUNT_TYPES)[number]
+const ACCOUNT_NAMES: Record<AccountType, string> = { wx: '微信', alipay: '支付宝', bank: '银行卡' }
+
+/** The withdrawal fee the form announces, in percent of the amount. */
+export const FEE_PERCENT = 10
+/** "近30天记录" on the overview */
+const RECENT_MS = 30 * 24 * 3600_000
+/** codes of purpose 3 confirm a QR binding, as for sign-in */
+const BINDING_CODE_TYPES = ['3']
+const WRONG_CODE = '验证码错误或已失效'
+
+export const yuan = (cents: number) => (cents / 100).toFixed(2)
+
+/** The fee in cents, rounded half up to the cent. */
+export const feeOf = (cents: number) => Math.floor((cents * FEE_PERCENT + 50) / 100)
+
+/** The Luhn check every bank card number passes. */
+export function passesLuhn(digits: string): boolean {
+  if (!/^\d+$/.test(digits)) return false
+  let sum = 0
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i])
+    if (i % 2 === 1) {
+      d *= 2
+      if (d > 9) d -= 9
+    }
+    sum += d
+  }
+  return sum % 10 === 0
+}
+
+/** "6222 **** **** 0123": a card number is never answered in full. */
+export const maskCard = (account: string) =>
+  account.length > 8 ? `${account.slice(0, 4)} **** **** ${account.slice(-4)}` : '****'
+
+/** A cents amount from an amount the field reader has accepted (at most two decimals). */
+const centsOf = (value: number) => Math.round(value * 100)
+
+interface PayoutAccount {
+  id: number
+  account_type: AccountType
+  account: string
+}
+
+interface MovementRow {
+  id: number
+  kind: string
+  change_cents: number
+  remark: string
+  create_time: number
+}
+
+const toMovement = (row: MovementRow) => ({
+  id: row.id,
+  remark: row.remark,
+  create_time: formatTime(row.create_time),
+  change_money: yuan(row.change_cents),
+})
+
+/** money_type of the ledger: "0" all, "1" income, "2" withdrawals */
+const LEDGER_KINDS: Record<string, string | null> = { '0': null, '1': 'income', '2': 'withdrawal' }
+
+export default function register(api: ApiRegistry, { db, settings }: { db: Db; settings: ServerSettings }) {
+  const uploads = uploadSettings(settings)
+  const ensureWallet = db.prepare(
+    'INSERT OR IGNORE INTO wallets (merchant_id, withdrawable_cents, created_at) VALUES (?, 0, ?)',
+  )
+  const walletOf = db.prepare('SELECT withdrawable_cents, created_at FROM wallets WHERE merchant_id = ?')
+  const incomeBetween = db.prepare(
+    `SELECT COALESCE(SUM(change_cents), 0) AS cents FROM wallet_movements
+      WHERE merchant_id = ? AND kind = 'income' AND create_time >= ? AND create_time < ?`,
+  )
+  const totals = db.prepare(
+    `SELECT COALESCE(SUM(CASE WHEN kind = 'income' THEN change_cents END), 0) AS income,
+            COALESCE(-SUM(CASE WHEN kind = 'withdrawal' THEN change_cents END), 0) AS withdrawn
+       FROM wallet_movements WHERE merchant_id = ?`,
+  )
+  const pendingOf = db.prepare(
+    `SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM withdrawals WHERE merchant_id = ? AND status = '0'`,
+  )
+  const accountOf = db.prepare(
+    'SELECT id, account_type, account FROM payout_accounts WHERE merchant_id = ? AND account_type = ?',
+  )
+  const ownUpload = db.prepare('SELECT id, mime FROM uploads WHERE merchant_id = ? AND path = ?')
+  const saveAccount = db.prepare(
+    `INSERT INTO payout_accounts (merchant_id, account_type, real_name, qrcode_upload_id, account, bank_name, bank_address, updated_at)
+     VALUES (@merchantId, @type, @realName, @uploadId, @account, @bankName, @bankAddress, @now)
+     ON CONFLICT (merchant_id, account_type) DO UPDATE SET
+       real_name = excluded.real_name, qrcode_upload_id = excluded.qrcode_upload_id, account = excluded.account,
+       bank_name = excluded.bank_name, bank_address = excluded.bank_address, updated_at = excluded.updated_at`,
+  )
+  const takeFromBalance = db.prepare(
+    `UPDATE wallets SET withdrawable_cents = withdrawable_cents - ?
+      WHERE merchant_id = ? AND withdrawable_cents >= ?`,
+  )
+  const addMovement = db.prepare(
+    'INSERT INTO wallet_movements (merchant_id, kind, change_cents, remark, create_time) VALUES (?, ?, ?, ?, ?)',
+  )
+  const addWithdrawal = db.prepare(
+    `INSERT INTO withdrawals (merchant_id, payout_account_id, account_type, amount_cents, fee_cents, movement_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+
+  function walletRecord(merchant: Merchant, now: number) {
+    ensureWallet.run(merchant.id, now)
+    const wallet = walletOf.get(merchant.id) as { withdrawable_cents: number; created_at: number }
+    const month = periodOf('5', now)
+    const lastMonth = periodOf('6', now)
+    const income = (p: { start: number; end: number }) =>
+      (incomeBetween.get(merchant.id, p.start, p.end) as { cents: number }).cents
+    const sums = totals.get(merchant.id) as { income: number; withdrawn: number }
+    const pending = (pendingOf.get(merchant.id) as { cents: number }).cents
+    const zero = yuan(0)
+    return {
+      aid: merchant.aid,
+      user_id: merchant.id,
+      withdrawal_money: yuan(wallet.withdrawable_cents),
+      user_money: yuan(wallet.withdrawable_cents + pending),
+      freeze_money: yuan(pending),
+      benyueshouyi: yuan(income(month)),
+      shangyueshouyi: yuan(income(lastMonth)),
+      tixiane: yuan(sums.withdrawn),
+      total_revenue_money: yuan(sums.income),
+      total_revenue_virtual_money: zero,
+      total_consumption_money: zero,
+      total_consumption_virtual_money: zero,
+      empirical: 0,
+      score: 0,
+      count_score: 0,
+      commission: zero,
+      total_order_commission_money: zero,
+      share_money: zero,
+      discounts_money: zero,
+      create_time: formatTime(wallet.created_at),
+    }
+  }
+
+  // the wallet summary (the withdrawal form sends `key` 1; there is only one summary)
+  api.on('post636d04052bb00', ({ merchant }) => ok(walletRecord(merchant, Date.now())))
+
+  // movements of the last 30 days, newest first
+  api.on('post636dfee37deef', ({ fields, merchant }) =>
+    ok(
+      paged<MovementRow, ReturnType<typeof toMovement>>(
+        db,
+        fields,
+        {
+          select: 'id, kind, change_cents, remark, create_time',
+          from: 'wallet_movements',
+          where: ['merchant_id = ?', 'create_time >= ?'],
+          args: [merchant.id, Date.now() - RECENT_MS],
+          orderBy: 'create_time DESC, id DESC',
+        },
+        toMovement,
+      ),
+    ),
+  )
+
+  // the whole ledger, by kind
+  api.on('post63f9610392773', ({ fields, merchant }) => {
+    const f = readFields(fields, {
+      change_type: oneOf('变动类型', ['1']),
+      money_type: oneOf('明细类型', ['0', '1', '2']),
+    })
+    const kind = LEDGER_KINDS[f.money_type || '0'] ?? null
+    return ok(
+      paged<MovementRow, ReturnType<typeof toMovement>>(
+        db,
+        fields,
+        {
+          select: 'id, kind, change_cents, remark, create_time',
+          from: 'wallet_movements',
+          where: kind ? ['merchant_id = ?', 'kind = ?'] : ['merchant_id = ?'],
+          args: kind ? [merchant.id, kind] : [merchant.id],
+          orderBy: 'create_time DESC, id DESC',
+        },
+        toMovement,
+      ),
+    )
+  })
+
+  /** The upload behind a QR address, when it is a picture this merchant uploaded here. */
+  function ownPicture(req: FastifyRequest, merchant: Merchant, address: string): number | null {
+    const base = uploads.publicUrl || `${req.protocol}://${req.host}`
+    let url: URL
+    try {
+      url = new URL(address, base)
+    } catch {
+      return null
+    }
+    if (url.origin !== new URL(base).origin || url.search || url.hash) return null
+    const match = /^\/upload\/(\d{4}-\d{2}-\d{2}\/[0-9a-f]{32}\.\w+)$/.exec(url.pathname)
+    if (!match) return null
+    const row = ownUpload.get(merchant.id, match[1]) as { id: number; mime: string } | undefined
+    return row && row.mime.startsWith('image/') ? row.id : null
+  }
+
+  // binds a payout account; one per type, a new binding replaces the earlier one
+  api.on('post636cc0cc8d6cc', { write: true }, ({ fields, merchant, req }) => {
+    const type = accountTypeOf(fields.account_type, '请选择账户类型')
+    const now = Date.now()
+    if (type === 'bank') {
+      const f = readFields(fields, {
+        real_name: text('持卡人姓名', { max: 12, required: '持卡人姓名不能为空' }),
+        bank_name: text('银行名称', { max: 30, required: '银行名称不能为空' }),
+        account: text('银行卡号', { max: 30, required: '银行卡号不能为空' }),
+        bank_address: text('开户行', { max: 50, required: '开户行不能为空' }),
+        yonghuleixing: oneOf('用户类型', ['1']),
+      })
+      const account = f.account.replace(/\s+/g, '')
+      if (!/^\d{12,19}$/.test(account)) throw new Refusal('银行卡号应为12至19位数字')
+      if (!passesLuhn(account)) throw new Refusal('银行卡号不正确，请核对后重新输入')
+      saveAccount.run({
+        merchantId: merchant.id,
+        type,
+        realName: f.real_name,
+        uploadId: null,
+        account,
+        bankName: f.bank_name,
+        bankAddress: f.bank_address,
+        now,
+      })
+      return ok(null, '绑定成功')
+    }
+    const f = readFields(fields, {
+      code: text('验证码', { max: 6, required: '验证码不能为空' }),
+      qrcode_url: text('收款二维码', { max: 500, required: '请上传收款二维码' }),
+      real_name: text('真实姓名', { max: 30, required: '请输入真实姓名' }),
+    })
+    if (!/^\d{4,6}$/.test(f.code)) throw new Refusal('请输入正确的验证码')
+    if (f.code.length !== 4) throw new Refusal('请输入4位验证码')
+    const uploadId = ownPicture(req, merchant, f.qrcode_url)
+    if (uploadId === null) throw new Refusal('收款二维码须为本账号上传的图片，请重新上传')
+    // the code is spent last, so a form refused for another reason keeps it usable
+    if (!consumeCode(db, merchant.mobile, BINDING_CODE_TYPES, f.code)) throw new Refusal(WRONG_CODE)
+    saveAccount.run({
+      merchantId: merchant.id,
+      type,
+      realName: f.real_name,
+      uploadId,
+      account: '',
+      bankName: '',
+      bankAddress: '',
+      now,
+    })
+    return ok(null, '绑定成功')
+  })
+
+  // a withdrawal: the balance goes down at once and one movement records it, in one transaction
+  const withdraw = db.transaction(
+    (merchant: Merchant, account: PayoutAccount, cents: number, now: number) => {
+      ensureWallet.run(merchant.id, now)
+      // the check and the take are one statement: two requests can never both pass on the same money
+      if (takeFromBalance.run(cents, merchant.id, cents).changes !== 1) {
+        const { withdrawable_cents: left } = walletOf.get(merchant.id) as { withdrawable_cents: number }
+        throw new Refusal(`可提现余额不足，当前可提现${yuan(left)}元`)
+      }
+      const fee = feeOf(cents)
+      const tail = account.account_type === 'bank' ? `（尾号${account.account.slice(-4)}）` : ''
+      const remark = `提现到${ACCOUNT_NAMES[account.account_type]}${tail}，手续费${FEE_PERCENT}%（${yuan(fee)}元），实际到账${yuan(cents - fee)}元`
+      const movementId = Number(
+        addMovement.run(merchant.id, 'withdrawal', -cents, remark, now).lastInsertRowid,
+      )
+      const id = Number(
+        addWithdrawal.run(merchant.id, account.id, account.account_type, cents, fee, movementId, now)
+          .lastInsertRowid,
+      )
+      const { withdrawable_cents: left } = walletOf.get(merchant.id) as { withdrawable_cents: number }
+      return {
+        id,
+        account_type: account.account_type,
+        account: account.account_type === 'bank' ? maskCard(account.account) : '',
+        cash_fee: yuan(cents),
+        service_charge: yuan(fee),
+        actual_money: yuan(cents - fee),
+        withdrawal_money: yuan(left),
+        remark,
+        create_time: formatTime(now),
+      }
+    },
+  )
+
+  api.on('post636e4ff0626ef', { write: true }, ({ fields, merchant }) => {
+    const type = accountTypeOf(fields.account_type, '请选择提现方式')
+    const account = accountOf.get(merchant.id, type) as PayoutAccount | undefined
+    if (!account) return fail('请先绑定账号', -2)
+    const { cash_fee } = readFields(fields, { cash_fee: amount('提现金额', { required: '请输入提现金额' }) })
+    // immediate: the write lock is taken before the balance is read, also across processes
+    return ok(withdraw.immediate(merchant, account, centsOf(cash_fee!), Date.now()), '提现申请已提交')
+  })
+}
+
+function accountTypeOf(raw: string | undefined, missing: string): AccountType {
+  const value = (raw ?? '').trim()
+  if (!(ACCOUNT_TYPES as readonly string[]).includes(value)) throw new Refusal(missing)
+  return value as AccountType
+}
