@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Envelope } from '@/kit/api-client'
+import { announceChange, CHANGED } from '@/kit/changes'
+import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
+import { createApplicationPage } from '../application/application'
+import { createWithdrawalsPage } from './Withdrawals'
+
+const WALLET = 'post636d04052bb00'
+const WITHDRAW = 'post636e4ff0626ef'
+const HUB = '/pages/my/bindAccount/bindAccount'
+
+async function setup(wallet: Envelope | null = ok({ withdrawal_money: '121330.00' })) {
+  const fake = createFakeServices({ token: 't' })
+  fake.api.answer(WALLET, wallet)
+  const page = createWithdrawalsPage(fake.services)
+  page.onLoad()
+  await flush()
+  return { ...fake, page }
+}
+
+describe('withdrawal form', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('asks for the record with key "1", and "全部" copies withdrawal_money unchanged', async () => {
+    const { page, api } = await setup(ok({ withdrawal_money: '121330.005' }))
+    expect(api.callsOf(WALLET)[0]).toMatchObject({ method: 'get', fields: { key: '1' } })
+    page.fillAll()
+    expect(page.state.money).toBe('121330.005')
+  })
+
+  it('leaves "全部" empty when the record failed, and shows its message', async () => {
+    const { page, toasts } = await setup(fail('钱包不存在'))
+    page.fillAll()
+    expect(page.state.money).toBe('')
+    expect(toasts).toEqual(['钱包不存在'])
+  })
+
+  it('keeps at most 10 typed characters', async () => {
+    const { page } = await setup()
+    page.setMoney('12345678901234')
+    expect(page.state.money).toBe('1234567890')
+  })
+
+  it('starts with no method marked, selects a row, and clears it on a second tap', async () => {
+    const { page } = await setup()
+    expect(page.methods.map((m) => m.value)).toEqual(['wx', 'alipay', 'bank'])
+    expect(page.methods.some((m) => m.value === page.state.withdrawal_id)).toBe(false)
+    page.chooseMethod('alipay')
+    expect(page.state.withdrawal_id).toBe('alipay')
+    page.chooseMethod('bank')
+    expect(page.state.withdrawal_id).toBe('bank')
+    page.chooseMethod('bank')
+    expect(page.state.withdrawal_id).toBe('1')
+  })
+
+  it('sends what was typed and chosen, unchecked: "1" and an empty amount, and shows the refusal', async () => {
+    const { page, api, toasts, nav } = await setup()
+    api.answer(WITHDRAW, fail('请选择提现方式'))
+    await page.submit()
+    expect(api.callsOf(WITHDRAW)).toEqual([
+      { method: 'post', key: WITHDRAW, fields: { account_type: '1', cash_fee: '' } },
+    ])
+    expect(toasts).toEqual(['请选择提现方式'])
+    expect(nav.calls).toEqual([])
+  })
+
+  it.each([
+    [
+      'accepted',
+      ok({ id: 3 }),
+      [],
+      [{ op: 'navigateTo', arg: '/pages/my/application/application?money=100.5&withdrawal_id=bank' }],
+    ],
+    ['refused', fail('可提现余额不足，当前可提现0.00元'), ['可提现余额不足，当前可提现0.00元'], []],
+    [
+      'not bound (-2)',
+      fail('whatever the backend says', -2),
+      ['请先绑定账号'],
+      [{ op: 'navigateTo', arg: HUB }],
+    ],
+    ['not bound ("-2")', fail('x', '-2'), ['请先绑定账号'], [{ op: 'navigateTo', arg: HUB }]],
+    ['signed out (401)', fail('请先登录', 401), [], []],
+    ['no answer', null, [], []],
+  ])('%s: shows %j and opens %j', async (_name, answer, shown, opened) => {
+    const { page, api, toasts, nav } = await setup()
+    page.setMoney('100.5')
+    page.chooseMethod('bank')
+    api.answer(WITHDRAW, answer)
+    void page.submit()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(toasts).toEqual(shown)
+    expect(nav.calls).toEqual(opened)
+    expect(page.state).toMatchObject({ money: '100.5', withdrawal_id: 'bank' })
+  })
+
+  it('opens the hub 500 ms after "请先绑定账号", ignoring taps until then', async () => {
+    const { page, api, toasts, nav } = await setup()
+    api.always(WITHDRAW, fail('', -2))
+    void page.submit()
+    await flush()
+    expect(toasts).toEqual(['请先绑定账号'])
+    void page.submit()
+    expect(page.submit.busy).toBe(true)
+    await vi.advanceTimersByTimeAsync(499)
+    expect(nav.calls).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: HUB }])
+    expect(api.callsOf(WITHDRAW)).toHaveLength(1)
+    expect(page.submit.busy).toBe(false)
+  })
+
+  it('sends one application for two quick taps, keeps the answer, and tells the pages below', async () => {
+    const { page, api, services } = await setup()
+    const answer = deferred<Envelope>()
+    api.answer(WITHDRAW, () => answer.promise)
+    let told = 0
+    services.events.on(CHANGED.wallet, () => told++)
+    void page.submit()
+    void page.submit()
+    answer.resolve(ok({ id: 8, cash_fee: '1.00' }))
+    await flush()
+    expect(api.callsOf(WITHDRAW)).toHaveLength(1)
+    expect(page.state.withdrawalData).toEqual({ id: 8, cash_fee: '1.00' })
+    expect(told).toBe(1)
+  })
+
+  it('asks for the record again on show after a withdrawal or a binding above', async () => {
+    const { page, api, services } = await setup()
+    api.always(WALLET, ok({ withdrawal_money: '0.00' }))
+    page.onShow()
+    expect(api.callsOf(WALLET)).toHaveLength(1)
+    announceChange(services.events, CHANGED.payoutAccount)
+    page.onShow()
+    await flush()
+    expect(api.callsOf(WALLET)).toHaveLength(2)
+    page.fillAll()
+    expect(page.state.money).toBe('0.00')
+  })
+
+  it('opens and closes the rules panel', async () => {
+    const { page } = await setup()
+    page.openRules()
+    expect(page.state.rulesShown).toBe(true)
+    page.closeRules()
+    expect(page.state.rulesShown).toBe(false)
+  })
+})
+
+describe('withdrawal receipt', () => {
+  it.each([
+    [{ money: '100.5', withdrawal_id: 'wx' }, '100.5', '微信支付'],
+    [{ money: '0.10', withdrawal_id: 'alipay' }, '0.10', '支付宝支付'],
+    [{ money: '', withdrawal_id: 'bank' }, '', '银行卡支付'],
+    [{ money: '8', withdrawal_id: '1' }, '8', ''],
+    [{}, '', ''],
+  ])('%j shows the amount "%s" and the method "%s"', (query, money, method) => {
+    const fake = createFakeServices({ token: 't' })
+    const page = createApplicationPage(fake.services)
+    page.onLoad(query)
+    expect(page.state.money).toBe(money)
+    expect(page.methodName.value).toBe(method)
+    expect(fake.api.calls).toEqual([])
+  })
+})

@@ -1,0 +1,45 @@
+import { computed } from 'vue'
+import { CHANGED, watchChanges } from '@/kit/changes'
+import { asRecord } from '@/kit/format'
+import { createLoadedRecord } from '@/kit/loaded-record'
+import { pageUrl } from '@/kit/routes'
+import type { PageServices } from '@/kit/services'
+import { toMovement, WALLET_KEY, walletFiguresOf } from '../wallet'
+
+export const MY_MONEY_LINKS = {
+  bindAccount: pageUrl('pages/my/bindAccount/bindAccount'),
+  withdraw: pageUrl('pages/my/Withdrawals/Withdrawals'),
+  balanceDetail: pageUrl('pages/my/balanceDetail/balanceDetail'),
+}
+
+// The wallet: what can be withdrawn, this and last month's earnings, and the last 30 days' movements.
+export function createMyMoneyPage({ call, events, createPagedList }: PageServices) {
+  const wallet = createLoadedRecord(call, {
+    key: WALLET_KEY,
+    toRecord: asRecord,
+    empty: () => ({}) as Record<string, unknown>,
+  })
+  const figures = computed(() => walletFiguresOf(wallet.state.record))
+  const list = createPagedList({ key: 'post636dfee37deef', toRow: toMovement, keyOf: (m) => m.id })
+  // a withdrawal or a new payout account above: the figures and movements are asked for again
+  const changes = watchChanges(events, [CHANGED.wallet, CHANGED.payoutAccount])
+
+  function load() {
+    void wallet.load()
+    void list.start()
+  }
+
+  return {
+    wallet,
+    figures,
+    list,
+    links: MY_MONEY_LINKS,
+    onLoad: load,
+    onShow() {
+      if (changes.take()) load()
+    },
+    onUnload() {
+      changes.dispose()
+    },
+  }
+}

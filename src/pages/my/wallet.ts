@@ -1,0 +1,75 @@
+// What the wallet pages share: the withdrawal methods, the wallet figures and the movement rows.
+import { asRecord, asText } from '@/kit/format'
+
+export const WALLET_KEY = 'post636d04052bb00'
+
+export type AccountType = 'wx' | 'alipay' | 'bank'
+
+/** The icon (a Vant icon name) and its colour for each payout account type. */
+export const ACCOUNT_LOOKS: Record<AccountType, { icon: string; color: string }> = {
+  wx: { icon: 'wechat', color: '#07a35a' },
+  alipay: { icon: 'alipay', color: '#1677ff' },
+  bank: { icon: 'card', color: '#c8341a' },
+}
+
+/** Withdrawal methods in the form's order; the value is the payout account type. */
+export const WITHDRAWAL_METHODS = [
+  { name: '微信支付', value: 'wx', ...ACCOUNT_LOOKS.wx },
+  { name: '支付宝支付', value: 'alipay', ...ACCOUNT_LOOKS.alipay },
+  { name: '银行卡支付', value: 'bank', ...ACCOUNT_LOOKS.bank },
+] as const
+
+/** The method's name, or nothing for a value that is none of them. */
+export function methodNameOf(value: unknown): string {
+  return WITHDRAWAL_METHODS.find((m) => m.value === asText(value))?.name ?? ''
+}
+
+/** A figure as the backend sends it, unrounded; 0 when it is empty or missing. */
+export const figureOf = (value: unknown): string => asText(value).trim() || '0'
+
+export interface WalletFigures {
+  withdrawable: string
+  thisMonth: string
+  lastMonth: string
+}
+
+export function walletFiguresOf(record: unknown): WalletFigures {
+  const r = asRecord(record)
+  return {
+    withdrawable: figureOf(r.withdrawal_money),
+    thisMonth: figureOf(r.benyueshouyi),
+    lastMonth: figureOf(r.shangyueshouyi),
+  }
+}
+
+/** income: "+" and red; other: as sent (a minus carries its own sign), dark */
+export type MovementTone = 'income' | 'plain'
+
+export interface Movement {
+  id: string
+  remark: string
+  time: string
+  amount: string
+  tone: MovementTone
+}
+
+/**
+ * Above zero shows "+35.50" in red; below zero the amount unchanged ("-20.00") in dark text;
+ * zero, or a value that is no number, shows as sent with no sign, dark.
+ */
+export function movementAmountOf(changeMoney: unknown): { amount: string; tone: MovementTone } {
+  const text = asText(changeMoney).trim()
+  const n = Number(text)
+  if (text !== '' && Number.isFinite(n) && n > 0) return { amount: `+${text}`, tone: 'income' }
+  return { amount: text, tone: 'plain' }
+}
+
+export function toMovement(raw: unknown): Movement {
+  const row = asRecord(raw)
+  return {
+    id: asText(row.id),
+    remark: asText(row.remark),
+    time: asText(row.create_time),
+    ...movementAmountOf(row.change_money),
+  }
+}
