@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Envelope } from '@/kit/api-client'
 import { CHANGED } from '@/kit/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { createBindAccountPage } from './bindAccount/bindAccount'
@@ -55,15 +54,18 @@ describe.each(FORMS)('%s binding form', (_name, create, accountType, userId) => 
     [{ code: '1234' }, '请上传收款二维码'],
     [{ code: '1234', qr: true }, '请输入真实姓名'],
     [{ code: '1234', qr: true, name: '   ' }, '请输入真实姓名'],
-  ])('with %j only "%s" is shown and nothing is sent', async (input, message) => {
-    const fake = await setup()
-    if (input.code) fake.page.setCode(input.code)
-    if ('qr' in input) await uploadQr(fake)
-    if ('name' in input) fake.page.state.real_name = input.name!
-    await fake.page.submit()
-    expect(fake.toasts).toEqual([message])
-    expect(fake.api.callsOf(BIND)).toEqual([])
-  })
+  ] as Array<[{ code?: string; qr?: boolean; name?: string }, string]>)(
+    'with %j only "%s" is shown and nothing is sent',
+    async (input, message) => {
+      const fake = await setup()
+      if (input.code) fake.page.setCode(input.code)
+      if ('qr' in input) await uploadQr(fake)
+      if ('name' in input) fake.page.state.real_name = input.name!
+      await fake.page.submit()
+      expect(fake.toasts).toEqual([message])
+      expect(fake.api.callsOf(BIND)).toEqual([])
+    },
+  )
 
   it('after deleting the uploaded picture asks for it again', async () => {
     const fake = await setup()

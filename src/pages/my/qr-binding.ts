@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { createAction } from '@/kit/action'
 import { announceChange, CHANGED } from '@/kit/changes'
-import { runChecks } from '@/kit/checks'
+import { runChecks, type Check } from '@/kit/checks'
 import { wait } from '@/kit/delays'
 import { asRecord, asText } from '@/kit/format'
 import { createLoadedRecord } from '@/kit/loaded-record'
@@ -21,14 +21,13 @@ export interface QrBindingKind {
   name: string
 }
 
-export const QR_BINDING_CHECKS = (f: { code: string; qrcode_url: string; real_name: string }) =>
-  [
-    [f.code, 'require', '验证码不能为空'],
-    [f.code, 'captcha', '请输入正确的验证码'],
-    [f.code, ['length', 4], '请输入4位验证码'],
-    [f.qrcode_url, 'require', '请上传收款二维码'],
-    [f.real_name, 'require', '请输入真实姓名'],
-  ] as const
+export const QR_BINDING_CHECKS = (f: { code: string; qrcode_url: string; real_name: string }): Check[] => [
+  [f.code, 'require', '验证码不能为空'],
+  [f.code, 'captcha', '请输入正确的验证码'],
+  [f.code, ['length', 4], '请输入4位验证码'],
+  [f.qrcode_url, 'require', '请上传收款二维码'],
+  [f.real_name, 'require', '请输入真实姓名'],
+]
 
 // The WeChat and Alipay forms: a code sent to the merchant's number, the receiving QR picture and
 // the holder's legal name.
@@ -75,6 +74,9 @@ export function createQrBindingPage(
     },
     setCode(value: string) {
       state.code = String(value ?? '').slice(0, CODE_MAX_LENGTH)
+    },
+    setRealName(value: string) {
+      state.real_name = String(value ?? '')
     },
     removePicture() {
       state.qrcode_url = ''
