@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Uploaders } from '@/common/utils/uploaders'
 import type { Device } from '@/platform/device'
 import { asText } from './format'
+import { createPictureChooser } from './picture-chooser'
 
 /**
  * One picture chosen on the device and uploaded (a QR code, a licence): taps while the chooser
@@ -13,22 +14,12 @@ export function createSinglePicture(
   onUploaded: (path: string) => void,
 ) {
   const state = reactive({ uploading: false })
-  let choosing = false
+  const chooser = createPictureChooser(deps.device)
 
   async function choose(): Promise<void> {
-    if (state.uploading || choosing) return
-    choosing = true
-    let paths: string[] = []
-    try {
-      paths = await deps.device.chooseImage({
-        count: 1,
-        sizeType: ['original', 'compressed'],
-        sourceType: ['album', 'camera'],
-      })
-    } finally {
-      choosing = false
-    }
-    if (!paths.length) return
+    if (state.uploading) return
+    const paths = await chooser.choose(1)
+    if (!paths?.length) return
     state.uploading = true
     deps.uploads.image([paths[0]!], {
       complete: (data) => {

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { UploadImage } from '@/common/utils/upload-image'
 import type { UploadOptions } from '@/common/utils/upload-common'
 import { asText } from '@/kit/format'
+import { createPictureChooser } from '@/kit/picture-chooser'
 import type { Device } from '@/platform/device'
 
 export interface ImagesGridProps {
@@ -27,7 +28,7 @@ export function createImagesGrid(deps: {
   const { props, emit, device } = deps
   const upload = deps.upload ?? ((paths, options) => void new UploadImage(paths, options))
   const state = reactive({ uploading: false })
-  let choosing = false
+  const chooser = createPictureChooser(device)
 
   const max = computed(() => {
     const n = Number(props.maxlength)
@@ -59,19 +60,9 @@ export function createImagesGrid(deps: {
       device.previewImage([...props.imgList], index)
     },
     async manyChooseImage() {
-      if (state.uploading || choosing || count.value >= max.value) return
-      choosing = true
-      let paths: string[] = []
-      try {
-        paths = await device.chooseImage({
-          count: max.value - count.value,
-          sizeType: ['original', 'compressed'],
-          sourceType: ['album', 'camera'],
-        })
-      } finally {
-        choosing = false
-      }
-      if (!paths.length) return
+      if (state.uploading || count.value >= max.value) return
+      const paths = await chooser.choose(max.value - count.value)
+      if (!paths?.length) return
       state.uploading = true
       upload(paths, {
         complete: (data) => {
