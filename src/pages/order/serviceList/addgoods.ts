@@ -44,7 +44,7 @@ export function checkServiceForm(f: ServiceForm): string {
 }
 
 // Creates a service, or edits one (query `id`), and submits it for review. State 2 is read-only.
-export function createAddgoodsPage({ api, nav, toast }: PageServices) {
+export function createAddgoodsPage({ api, call, nav, toast }: PageServices) {
   const state = reactive({ ...emptyServiceForm(), pickerOpen: false, submitting: false })
   const locked = computed(() => Number(state.examine) === 2)
   const titleCounter = computed(() => `${state.goods_name.length}/${TITLE_MAX}字`)
@@ -52,18 +52,18 @@ export function createAddgoodsPage({ api, nav, toast }: PageServices) {
   const showRejectReason = computed(() => state.reject_reason !== '' && !locked.value)
 
   async function getCategories() {
-    const res = await api.get('post63931277e2ccc', {})
-    if (!isSuccess(res)) return
-    state.assortList = asList(res!.data)
+    const res = await call.get('post63931277e2ccc', {})
+    if (!res.ok) return
+    state.assortList = asList(res.data)
       .map(asRecord)
       .map((c) => ({ aid: asText(c.aid), fenlei_name: asText(c.fenlei_name) }))
       .filter((c) => c.aid !== '')
   }
 
   async function getDetail() {
-    const res = await api.post('post64530f3375734', { aid: state.id })
-    if (!isSuccess(res)) return
-    const d = asRecord(res!.data)
+    const res = await call.post('post64530f3375734', { aid: state.id })
+    if (!res.ok) return
+    const d = asRecord(res.data)
     Object.assign(state, {
       goods_name: asText(d.biaoti).slice(0, TITLE_MAX),
       project_list: asUrlList(d.tupian),

@@ -1,0 +1,192 @@
+// Walks every page of the route table: opens it over the home tab by its address, tells when its
+// backend calls have settled, and lets a suite answer those calls in its own way.
+import Database from 'better-sqlite3'
+import type { Page, Route } from '@playwright/test'
+import { ROUTES, type RouteDef } from '../../src/kit/routes'
+
+export const HOME = 'pages/tabBar/index/index'
+
+export interface WalkTarget {
+  route: RouteDef
+  query: Record<string, string>
+}
+
+// Pages that read a record id from their address get one of the demo merchant's own records.
+// A table that does not exist yet (a feature still to come) leaves the page without a query.
+const SAMPLE_QUERIES: Record<string, string> = {
+  'pages/order/orderDetails/orderDetails': 'SELECT aid AS id FROM orders WHERE store_id = :store LIMIT 1',
+  'pages/order/userEvaluation/userEvaluation': 'SELECT aid AS id FROM orders WHERE store_id = :store LIMIT 1',
+  'pages/order/masterList/masterList': 'SELECT aid FROM orders WHERE store_id = :store LIMIT 1',
+  'pages/order/serviceList/addgoods': 'SELECT id FROM services WHERE store_id = :store LIMIT 1',
+  'pages/my/application/application': "SELECT '100.50' AS money, '1' AS withdrawal_id",
+  'pages/kivo-built-in/playVideo/playVideo': "SELECT '/static/logo.png' AS src",
+  'pages/my/courseDetails/courseDetails': 'SELECT id FROM courses WHERE store_id = :store LIMIT 1',
+  'pages/my/courSesection/courSesection': 'SELECT id FROM courses WHERE store_id = :store LIMIT 1',
+  'pages/my/courSesection/assignment': 'SELECT id FROM chapters LIMIT 1',
+  'pages/set/helpDetails/helpDetails': 'SELECT id FROM help_articles LIMIT 1',
+  'pages/set/feedBackDetail/feedBackDetail': 'SELECT id FROM feedback LIMIT 1',
+}
+
+/** Every page of the route table with a query that opens it on a real record. */
+export function walkTargets(dbFile: string, mobile: string): WalkTarget[] {
+  const db = new Database(dbFile, { readonly: true })
+  try {
+    const store = db
+      .prepare('SELECT s.id FROM stores s JOIN merchants m ON m.id = s.merchant_id WHERE m.mobile = ?')
+      .pluck()
+      .get(mobile)
+    return ROUTES.map((route) => {
+      const sql = SAMPLE_QUERIES[route.path]
+      let query: Record<string, string> = {}
+      if (sql) {
+        try {
+          const row = db.prepare(sql).get(sql.includes(':store') ? { store } : {}) as
+            Record<string, unknown> | undefined
+          if (row) query = Object.fromEntries(Object.entries(row).map(([k, v]) => [k, String(v)]))
+        } catch {
+          // the feature's table is not there yet
+        }
+      }
+      return { route, query }
+    })
+  } finally {
+    db.close()
+  }
+}
+
+export const addressOf = (t: WalkTarget) =>
+  `#/${t.route.path}${Object.keys(t.query).length ? `?${new URLSearchParams(t.query)}` : ''}`
+
+export const pageOf = (page: Page, path: string) => page.locator(`.lxh-page[data-route="${path}"]:visible`)
+
+/** Counts the page's requests (its calls and the code and pictures they bring), to wait until all are done. */
+export function trackCalls(page: Page) {
+  const state = { inFlight: 0, seen: 0 }
+  page.on('request', () => {
+    state.inFlight++
+    state.seen++
+  })
+  const done = () => state.inFlight--
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  return {
+    get seen() {
+      return state.seen
+    },
+    /**
+     * No request open, and none started while the page drew two frames after the last answer.
+     * `whileOpen` runs while requests are open (a suite moving the clock to a time-out).
+     */
+    async settled(whileOpen?: () => Promise<void>): Promise<void> {
+      for (;;) {
+        if (state.inFlight > 0) {
+          if (whileOpen) await whileOpen()
+          else await new Promise((r) => setTimeout(r, 20))
+          continue
+        }
+        const before = state.seen
+        await page.evaluate(
+          () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+        )
+        if (state.inFlight === 0 && state.seen === before) return
+      }
+    },
+  }
+}
+
+export type CallAnswer = (route: Route) => Promise<void>
+
+/**
+ * Answers the page's backend calls with `answer` while armed; other calls reach the backend.
+ * Calls left open (a never-ending answer) are dropped when the page closes.
+ */
+export async function interceptCalls(page: Page) {
+  let answer: CallAnswer | null = null
+  const endpoints = new Set<string>()
+  await page.route('**/api/**', async (route) => {
+    const current = answer
+    if (!current) return route.fallback()
+    endpoints.add(new URL(route.request().url()).pathname)
+    try {
+      await current(route)
+    } catch {
+      // the page gave the call up (time-out) or closed
+    }
+  })
+  return {
+    arm(next: CallAnswer) {
+      endpoints.clear()
+      answer = next
+    },
+    disarm() {
+      answer = null
+    },
+    /** the endpoints called while armed */
+    endpoints,
+  }
+}
+
+/** Records uncaught errors, Vue's logged errors, alerts and every toast line the page shows. */
+export async function watchPage(page: Page) {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return
+    // the browser's own line for an HTTP error answer is not a page fault
+    if (/^Failed to load resource/.test(m.text())) return
+    errors.push(`console: ${m.text()}`)
+  })
+  page.on('dialog', (d) => {
+    errors.push(`dialog: ${d.message()}`)
+    void d.dismiss()
+  })
+  await page.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[]; __alerts: string[] }
+    w.__toasts = []
+    w.__alerts = []
+    for (const name of ['alert', 'confirm', 'prompt'] as const) {
+      ;(window as unknown as Record<string, unknown>)[name] = (msg: unknown) => {
+        w.__alerts.push(String(msg))
+        return null
+      }
+    }
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement) {
+            const toast = n.matches('.lxh-toast') ? n : n.querySelector('.lxh-toast')
+            if (toast) w.__toasts.push(toast.textContent ?? '')
+          }
+    }).observe(document, { childList: true, subtree: true })
+  })
+  return {
+    errors,
+    toasts: () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice()),
+    alerts: () => page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts.slice()),
+    reset: () => {
+      errors.length = 0
+      return page.evaluate(() => {
+        const w = window as unknown as { __toasts: string[]; __alerts: string[] }
+        w.__toasts.length = 0
+        w.__alerts.length = 0
+      })
+    },
+  }
+}
+
+/** Opens a page by its address, as a merchant typing it would, and waits until it is shown. */
+export async function openByAddress(page: Page, target: WalkTarget): Promise<void> {
+  await page.evaluate((hash) => (window.location.hash = hash), addressOf(target))
+  await pageOf(page, target.route.path).waitFor()
+}
+
+/** Every string and number leaf of a JSON value, through `f`; containers kept. */
+export function mapLeaves(value: unknown, f: (leaf: unknown, index: number) => unknown): unknown {
+  let i = 0
+  const walk = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(walk)
+    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]))
+    return f(v, i++)
+  }
+  return walk(value)
+}
