@@ -131,14 +131,14 @@ describe('service form', () => {
     expect(api.callsOf('post644ba5b45bc5c')).toHaveLength(0)
   })
 
-  it('ignores failed categories and detail calls', async () => {
+  it('shows the refusals of the categories and detail calls and keeps the form empty', async () => {
     const { services, api, toasts } = createFakeServices({ token: 't' })
     api.answer('post63931277e2ccc', fail('x'))
     api.answer('post64530f3375734', fail('服务不存在'))
     const page = createAddgoodsPage(services)
     page.onLoad({ id: '99' })
     await flush()
-    expect(toasts).toEqual([])
+    expect(toasts).toEqual(['x', '服务不存在'])
     expect(page.state.assortList).toEqual([])
     expect(page.state.goods_name).toBe('')
   })
