@@ -190,3 +190,60 @@ export function mapLeaves(value: unknown, f: (leaf: unknown, index: number) => u
   }
   return walk(value)
 }
+
+/**
+ * One page of the walk, opened again and again with its calls answered as the suite says.
+ * Tab pages live for the whole visit, so each opening starts the app anew on that tab; other
+ * pages open by their address over the home tab, a fresh page each time.
+ */
+export async function walkPage(page: Page, target: WalkTarget, signIn: () => Promise<void>) {
+  const { route } = target
+  const watch = await watchPage(page)
+  const requests = trackCalls(page)
+  const calls = await interceptCalls(page)
+  await page.clock.install()
+  await signIn()
+  await pageOf(page, HOME).waitFor()
+  await requests.settled()
+  let loads = 0
+  const shown = () => pageOf(page, route.path)
+  return {
+    watch,
+    calls,
+    shown,
+    /** opens the page with every call answered by `answer` (the backend when null) and waits for it */
+    async open(answer: CallAnswer | null, options: { timeOutStepMs?: number } = {}) {
+      await watch.reset()
+      calls.arm(answer ?? ((r) => r.fallback()))
+      if (route.tab) {
+        // a new query makes a new document; the hash alone would only switch tabs
+        await page.goto(`/?load=${++loads}#/${route.path}`)
+        await shown().waitFor()
+      } else await openByAddress(page, target)
+      const step = options.timeOutStepMs
+      await requests.settled(step ? () => page.clock.fastForward(step) : undefined)
+      calls.disarm()
+    },
+    /** leaves the page by its back arrow (the browser's back where it has none); false when it stays */
+    async back(): Promise<boolean> {
+      if (route.tab) return true
+      const arrow = shown().getByLabel('返回').first()
+      if (await arrow.isVisible()) await arrow.click()
+      else await page.goBack()
+      const left = await page
+        .waitForFunction(
+          (path) => !decodeURI(location.hash).replace(/^#\/?/, '').split('?')[0]!.startsWith(path),
+          route.path,
+          { timeout: 5_000 },
+        )
+        .then(() => true)
+        .catch(() => false)
+      if (!left) {
+        await signIn()
+        await pageOf(page, HOME).waitFor()
+      }
+      await requests.settled()
+      return left
+    },
+  }
+}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { asUrlList, litStars, richTextFormat, splitPrice } from './format'
+import { asUrlList, litStars, richTextFormat, splitPrice, asUrl } from './format'
 import { sanitizeHtml } from './sanitize'
 
 describe('split price', () => {
@@ -48,5 +48,29 @@ describe('rich text', () => {
     expect(html).toContain('条款')
     expect(html).toContain('max-width:100%')
     expect(html).not.toMatch(/onclick|onerror|<script|javascript:|<iframe/i)
+  })
+})
+
+describe('asUrl', () => {
+  it.each([
+    ['https://cdn.example.test/a.png', 'https://cdn.example.test/a.png'],
+    ['/upload/a.png', '/upload/a.png'],
+    ['upload/a b.png', 'upload/a b.png'],
+    ['blob:http://127.0.0.1/1', 'blob:http://127.0.0.1/1'],
+    ['javascript:alert(1)', ''],
+    [' JaVaScRiPt:alert(1)', ''],
+    ['java\tscript:alert(1)', ''],
+    ['\u0001javascript:alert(1)', ''],
+    ['data:text/html,<script>alert(1)</script>', ''],
+    ['vbscript:msgbox(1)', ''],
+    [42, '42'],
+    [null, ''],
+  ])('%j -> %j', (value, url) => {
+    expect(asUrl(value)).toBe(url)
+  })
+
+  it('drops script addresses from picture lists', () => {
+    expect(asUrlList('/a.png,javascript:alert(1),/b.png')).toEqual(['/a.png', '/b.png'])
+    expect(asUrlList(['/a.png', 'data:image/svg+xml,<svg onload=alert(1)>'])).toEqual(['/a.png'])
   })
 })

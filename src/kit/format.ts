@@ -15,16 +15,23 @@ export function asRecord(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 }
 
+// Schemes a picture, video or link address may have; anything else (javascript:, data:, vbscript:)
+// is dropped. A browser ignores tabs, line breaks and leading controls around the scheme.
+const URL_SCHEMES = new Set(['http', 'https', 'blob'])
+
+/** An address to draw (picture, video, link): web, same-site or a local file; '' for anything else. */
+export function asUrl(value: unknown): string {
+  const text = asText(value).trim()
+  // eslint-disable-next-line no-control-regex -- what a browser skips while reading the scheme
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text.replace(/[\u0000-\u0020]/g, ''))
+  return scheme && !URL_SCHEMES.has(scheme[1]!.toLowerCase()) ? '' : text
+}
+
 /** Picture lists arrive as lists or as comma-joined texts. */
 export function asUrlList(value: unknown): string[] {
-  if (Array.isArray(value)) return value.map(asText).filter(Boolean)
+  if (Array.isArray(value)) return value.map(asUrl).filter(Boolean)
   const text = asText(value)
-  return text
-    ? text
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean)
-    : []
+  return text ? text.split(',').map(asUrl).filter(Boolean) : []
 }
 
 export interface SplitPrice {

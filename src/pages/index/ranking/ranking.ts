@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { isSuccess } from '@/kit/api-client'
-import { asList, asRecord, asText } from '@/kit/format'
+import { asList, asRecord, asText, asUrl } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 
 export interface RankingLine {
@@ -14,7 +14,7 @@ const lineOf = (value: unknown): RankingLine => {
   const r = asRecord(value)
   return {
     px: asText(r.px),
-    avatar: asText(r.avatar),
+    avatar: asUrl(r.avatar),
     nickname: asText(r.nickname),
     jidanshu: asText(r.jidanshu) || '0',
   }

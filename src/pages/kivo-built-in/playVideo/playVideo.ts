@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { asUrl } from '@/kit/format'
 import type { PageQuery } from '@/kit/url'
 
 /** Plays the address given in the query (`url`, or `src`). Only http(s) and local blob addresses play. */
@@ -8,7 +9,7 @@ export function createPlayVideoPage() {
     state,
     onLoad(query: PageQuery) {
       const url = query.url ?? query.src ?? ''
-      state.url = /^(https?:|blob:|\/)/i.test(url) ? url : ''
+      state.url = asUrl(url)
     },
   }
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { createAction, createKeyedAction } from '@/kit/action'
 import { announceChange, CHANGED } from '@/kit/changes'
 import { wait } from '@/kit/delays'
-import { asRecord, asText } from '@/kit/format'
+import { asRecord, asText, asUrl } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
 
@@ -22,7 +22,7 @@ export function toTechnicianItem(raw: unknown): TechnicianItem {
   const working = asText(row.gongzuozhuangtai)
   return {
     id: asText(row.id),
-    avatar: asText(row.avatar),
+    avatar: asUrl(row.avatar),
     nickname: asText(row.nickname),
     rating: asText(row.fuwuxingji),
     evaluations: asText(row.pingjiazongshu),

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { isSuccess } from '@/kit/api-client'
-import { asRecord, asText, asUrlList } from '@/kit/format'
+import { asRecord, asText, asUrl, asUrlList } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
 import { detailButtonOf, statusLabelOf, statusPictureOf, SUCCESS_DELAY_MS } from '../order-status'
@@ -77,6 +77,7 @@ export function toOrderDetails(data: unknown): OrderDetails {
   const rec = asRecord(data)
   return {
     ...textsOf(rec, TEXT_FIELDS),
+    freeweixiufuwu_tupian: asUrl(rec.freeweixiufuwu_tupian),
     address_info: textsOf(rec.address_info, [
       'aid',
       'lianxiren',
@@ -86,7 +87,10 @@ export function toOrderDetails(data: unknown): OrderDetails {
       'jingdu',
       'weidu',
     ]),
-    jiedanren_info: textsOf(rec.jiedanren_info, ['nickname', 'avatar', 'mobile', 'fuwuxingji']),
+    jiedanren_info: {
+      ...textsOf(rec.jiedanren_info, ['nickname', 'mobile', 'fuwuxingji']),
+      avatar: asUrl(asRecord(rec.jiedanren_info).avatar),
+    },
     tupian: asUrlList(rec.tupian),
     weixiuwanchengtupian: asUrlList(rec.weixiuwanchengtupian),
     fuwuzhaopian: asUrlList(rec.fuwuzhaopian),

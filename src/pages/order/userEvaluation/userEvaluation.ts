@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { asRecord, asText, asUrlList } from '@/kit/format'
+import { asRecord, asText, asUrl, asUrlList } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
 
@@ -15,7 +15,7 @@ export interface EvaluationItem {
 export function toEvaluationItem(raw: unknown): EvaluationItem {
   const row = asRecord(raw)
   return {
-    avatar: asText(row.user_avatar),
+    avatar: asUrl(row.user_avatar),
     nickname: asText(row.user_nickname),
     rating: asText(row.pingjiaxingji),
     time: asText(row.create_time),

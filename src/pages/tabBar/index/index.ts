@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { isSuccess } from '@/kit/api-client'
-import { asRecord, asText } from '@/kit/format'
+import { asRecord, asText, asUrl } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 
 export interface SurveyOption {
@@ -58,7 +58,7 @@ export function createIndexPage({ api, nav, session, toast }: PageServices) {
     const tubiao = asRecord(d.tubiao)
     return {
       storeName: asText(d.store_name),
-      storeLogo: asText(d.store_logo),
+      storeLogo: asUrl(d.store_logo),
       storeRating: asText(d.store_rating),
       storeAddress: asText(d.store_address) || '未知',
       tongji: asText(d.tongji) || '0',

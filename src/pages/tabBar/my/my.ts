@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { isSuccess } from '@/kit/api-client'
-import { asRecord, asText } from '@/kit/format'
+import { asRecord, asText, asUrl } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 
 export interface MenuRow {
@@ -27,7 +27,7 @@ export function createMyPage({ api, session, toast }: PageServices) {
   const state = reactive({ userData: {} as Record<string, unknown> })
 
   const card = computed(() => ({
-    storeLogo: asText(state.userData.store_logo),
+    storeLogo: asUrl(state.userData.store_logo),
     storeName: asText(state.userData.store_name),
     storeRating: asText(state.userData.store_rating),
     storeAddress: asText(state.userData.store_address) || '未知',
