@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makePolicy, signPolicy } from '../lib/object-store-policy'
 import { createTestApp, type TestApp } from '../testing'
+import { multipart } from '../testing-multipart'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])
@@ -14,30 +15,6 @@ const WEBM = Buffer.concat([
   Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84]),
   Buffer.from('webm'),
 ])
-
-/** A multipart body; parts are sent in the order given, as a browser form does. */
-function multipart(parts: Array<[string, string | { file: Buffer; name: string; type?: string }]>) {
-  const boundary = '----lxhtest' + Math.random().toString(16).slice(2)
-  const chunks: Buffer[] = []
-  for (const [name, value] of parts) {
-    chunks.push(Buffer.from(`--${boundary}\r\n`))
-    if (typeof value === 'string') {
-      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
-    } else {
-      chunks.push(
-        Buffer.from(
-          `Content-Disposition: form-data; name="${name}"; filename="${value.name}"\r\nContent-Type: ${value.type ?? 'application/octet-stream'}\r\n\r\n`,
-        ),
-      )
-      chunks.push(value.file, Buffer.from('\r\n'))
-    }
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return {
-    payload: Buffer.concat(chunks),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  }
-}
 
 let t: TestApp
 beforeAll(async () => {
