@@ -1,0 +1,180 @@
+// The backend killed with SIGKILL in the middle of a burst of writes, then started again on the same
+// data folder: every write it acknowledged is there, none is half written, the balance is the sum
+// of the ledger and the database is intact.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildApiUrls } from '../../src/common/api-urls'
+import { issueToken } from '../lib/tokens'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const urls = buildApiUrls()
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-durability-'))
+const dbFile = path.join(dataDir, 'lxh.sqlite')
+const children: ChildProcess[] = []
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** Starts the backend in one process (a kill reaches the server itself) and waits until it answers. */
+async function startBackend(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error' },
+    stdio: 'ignore',
+  })
+  children.push(child)
+  let failed: Error | null = null
+  child.once('error', (err) => (failed = err))
+  for (;;) {
+    if (failed) throw failed
+    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`)
+    const up = await fetch(`http://127.0.0.1:${port}/api${urls.post636c78ae2216b}`).then(
+      () => true,
+      () => false,
+    )
+    if (up) return child
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+const SERVICE = (title: string) => ({
+  biaoti: title,
+  xiaobiaoti: title,
+  tupian: '/upload/demo/svc-clean-1.png',
+  process_img: '/upload/demo/svc-clean-2.png',
+  process: '上门-清洁-验收',
+  instructions: '提前预约',
+  service_time: '60',
+  yugujine: '88',
+  freefuwufenlei_id: '26',
+})
+
+describe('a backend killed during a burst of writes', () => {
+  it(
+    'keeps every acknowledged write whole, and the balance equal to the ledger',
+    { timeout: 60_000 },
+    async () => {
+      const port = await freePort()
+      const first = await startBackend(port)
+
+      // a token, a bank account to withdraw to and money to withdraw
+      const db = new Database(dbFile)
+      const merchant = db
+        .prepare('SELECT id FROM merchants WHERE mobile = ?')
+        .pluck()
+        .get('13800138000') as number
+      const token = issueToken(db, merchant)
+      db.prepare(
+        `INSERT OR REPLACE INTO payout_accounts (merchant_id, account_type, real_name, account, bank_name, bank_address, updated_at)
+       VALUES (?, 'bank', '王示范', '6222021202041234569', '示范银行', '文三路支行', ?)`,
+      ).run(merchant, Date.now())
+      db.prepare(
+        'INSERT OR IGNORE INTO wallets (merchant_id, withdrawable_cents, created_at) VALUES (?, 0, ?)',
+      ).run(merchant, Date.now())
+      db.transaction(() => {
+        db.prepare(
+          "INSERT INTO wallet_movements (merchant_id, kind, change_cents, remark, create_time) VALUES (?, 'income', 1000000, '测试收入', ?)",
+        ).run(merchant, Date.now())
+        db.prepare(
+          'UPDATE wallets SET withdrawable_cents = withdrawable_cents + 1000000 WHERE merchant_id = ?',
+        ).run(merchant)
+      })()
+      db.close()
+
+      const post = async (key: string, fields: Record<string, string>) => {
+        const res = await fetch(`http://127.0.0.1:${port}/api${urls[key]}`, {
+          method: 'POST',
+          headers: { 'user-token': token, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields),
+        })
+        return (await res.json()) as { code: unknown; data: Record<string, unknown> }
+      }
+
+      const services: string[] = []
+      const withdrawals: number[] = []
+      let acknowledged = 0
+      let n = 0
+      const KILL_AFTER = 120
+      // eight writers at once; the kill lands while the others still have calls under way
+      const writer = async () => {
+        for (;;) {
+          const i = n++
+          try {
+            if (i % 2) {
+              const title = `耐久测试服务${i}`
+              const res = await post('post644ba35b653b1', SERVICE(title))
+              if (res.code === 1) services.push(title)
+            } else {
+              const res = await post('post636e4ff0626ef', { account_type: 'bank', cash_fee: '1.01' })
+              if (res.code === 1) withdrawals.push(Number(res.data.id))
+            }
+            if (++acknowledged === KILL_AFTER) first.kill('SIGKILL')
+          } catch {
+            return // the backend is gone
+          }
+        }
+      }
+      await Promise.all(Array.from({ length: 8 }, writer))
+      expect(services.length + withdrawals.length).toBeGreaterThanOrEqual(KILL_AFTER)
+
+      const second = await startBackend(port)
+      const after = new Database(dbFile, { readonly: true })
+      try {
+        expect(after.pragma('integrity_check', { simple: true })).toBe('ok')
+        const countOf = after.prepare('SELECT COUNT(*) FROM services WHERE biaoti = ?').pluck()
+        expect(services.filter((title) => countOf.get(title) !== 1)).toEqual([])
+        const withdrawal = after.prepare(
+          `SELECT w.amount_cents, m.change_cents FROM withdrawals w JOIN wallet_movements m ON m.id = w.movement_id
+          WHERE w.id = ? AND w.merchant_id = ?`,
+        )
+        expect(
+          withdrawals.filter((id) => {
+            const row = withdrawal.get(id, merchant) as
+              { amount_cents: number; change_cents: number } | undefined
+            return !row || row.change_cents !== -row.amount_cents
+          }),
+        ).toEqual([])
+        // nothing half written: every withdrawal has its movement and every withdrawal movement its withdrawal
+        const orphans = after
+          .prepare(
+            `SELECT COUNT(*) FROM wallet_movements m WHERE m.merchant_id = ? AND m.kind = 'withdrawal'
+             AND NOT EXISTS (SELECT 1 FROM withdrawals w WHERE w.movement_id = m.id)`,
+          )
+          .pluck()
+          .get(merchant)
+        expect(orphans).toBe(0)
+        const balance = after
+          .prepare('SELECT withdrawable_cents FROM wallets WHERE merchant_id = ?')
+          .pluck()
+          .get(merchant)
+        const ledger = after
+          .prepare('SELECT SUM(change_cents) FROM wallet_movements WHERE merchant_id = ?')
+          .pluck()
+          .get(merchant)
+        expect(balance).toBe(ledger)
+      } finally {
+        after.close()
+        second.kill('SIGTERM')
+      }
+    },
+  )
+})
