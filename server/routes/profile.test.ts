@@ -57,7 +57,11 @@ describe('profile save', () => {
     ['no location', { dizhi: '' }, '请选择所在地'],
     ['an avatar from another site', { avatar: `https://evil.example/upload/${own}` }, '请上传头像图片'],
     ['another merchant’s upload', { avatar: `${PUBLIC}/upload/${others}` }, '请上传头像图片'],
-    ['a picture never uploaded', { avatar: `${PUBLIC}/upload/2026-12-23/${'c'.repeat(32)}.jpg` }, '请上传头像图片'],
+    [
+      'a picture never uploaded',
+      { avatar: `${PUBLIC}/upload/2026-12-23/${'c'.repeat(32)}.jpg` },
+      '请上传头像图片',
+    ],
     ['a script address', { avatar: 'javascript:alert(1)' }, '请上传头像图片'],
   ])('refuses %s', async (_case, over, msg) => {
     const before = await t.call(STORE, {}, { token, method: 'GET' })

@@ -56,7 +56,13 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
           args: [storeId],
           orderBy: 'm.create_time DESC, m.id DESC',
         },
-        (m: { id: number; aid: string; xiaoxibiaoti: string; xiaoxineirong: string; create_time: number }) => ({
+        (m: {
+          id: number
+          aid: string
+          xiaoxibiaoti: string
+          xiaoxineirong: string
+          create_time: number
+        }) => ({
           id: m.id,
           aid: m.aid,
           xiaoxibiaoti: m.xiaoxibiaoti,
