@@ -1,7 +1,8 @@
 import type { Db } from '../index'
 
-// Demo messages: one notice per order of each store, a few of them a day apart, and a second
-// notice for the orders that were finished, so the list has more than one page.
+// Demo messages: two notices for each of a store's latest orders (created, then its state),
+// enough for a few pages.
+const ORDERS_PER_STORE = 20
 
 const NOTICE: Record<string, [title: string, text: (order: string) => string]> = {
   '10': ['新订单提醒', (n) => `您有一个新的订单 ${n} 待接单，请及时处理。`],
@@ -14,8 +15,12 @@ const NOTICE: Record<string, [title: string, text: (order: string) => string]> =
 
 export function seed(db: Db): void {
   const orders = db
-    .prepare('SELECT id, store_id, dingdanbianhao, dingdanzhuangtai, create_time FROM orders ORDER BY id')
-    .all() as Array<{
+    .prepare(
+      `SELECT id, store_id, dingdanbianhao, dingdanzhuangtai, create_time FROM (
+         SELECT *, ROW_NUMBER() OVER (PARTITION BY store_id ORDER BY create_time DESC, id DESC) AS n FROM orders
+       ) WHERE n <= ? ORDER BY id`,
+    )
+    .all(ORDERS_PER_STORE) as Array<{
     id: number
     store_id: number
     dingdanbianhao: string
