@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
-import { expect, test, toastText, topPage, topRoute, type Page } from './fixtures'
+import type { Page } from '@playwright/test'
+import { expect, test, toastText, topPage, topRoute } from './fixtures'
 
 const ME = 'pages/tabBar/my/my'
 const PROFILE = 'pages/my/means/means'
@@ -22,7 +23,7 @@ async function widePicture(page: Page): Promise<Buffer> {
 }
 
 async function naturalSize(page: Page, src: string) {
-  return page.evaluate(async (url) => {
+  return page.evaluate(async (url: string) => {
     const img = new Image()
     img.src = url
     await img.decode()

@@ -137,6 +137,10 @@ export function createMeansPage({ call, nav, toast, session, device, events, upl
     retry() {
       if (!state.loading) void getUserData()
     },
+    /** a pull-down asks again only when there is no record yet: edits are never thrown away */
+    onPullDownRefresh() {
+      if (state.failed && !state.loading) return getUserData()
+    },
     openAvatarSheet() {
       state.sheetOpen = true
     },
