@@ -71,25 +71,21 @@ describe('the picture', () => {
     expect(page.state.placement).toMatchObject({ cx: 247.5, cy: 308.5 })
     page.touch([{ x: 400, y: 150 }])
     expect(page.state.placement.cx).toBe(287.5)
-    page.touch([])
-    page.touch([
-      { x: 0, y: 0 },
-      { x: 100, y: 0 },
-    ])
-    page.touch([
-      { x: 0, y: 0 },
-      { x: 200, y: 0 },
-    ])
+    // two fingers from `from` px apart to `to` px apart, then lifted
+    const pinch = (from: number, to: number) => {
+      page.touch([])
+      page.touch([
+        { x: 0, y: 0 },
+        { x: from, y: 0 },
+      ])
+      page.touch([
+        { x: 0, y: 0 },
+        { x: to, y: 0 },
+      ])
+    }
+    pinch(100, 200)
     expect(page.state.placement.zoom).toBeCloseTo(1.8)
-    page.touch([])
-    page.touch([
-      { x: 0, y: 0 },
-      { x: 100, y: 0 },
-    ])
-    page.touch([
-      { x: 0, y: 0 },
-      { x: 300, y: 0 },
-    ])
+    pinch(100, 300)
     expect(page.state.placement.zoom).toBe(2.5)
   })
 
