@@ -102,6 +102,17 @@ describe('the picture', () => {
     await page.reselect()
     expect(loads).toHaveLength(2)
   })
+
+  it('opened without a picture it stops loading and waits for "重新选择"', async () => {
+    const f = createFakeServices()
+    const page = createImageCroppingPage(f.services)
+    const e = fakeEngine()
+    page.onLoad({})
+    page.attach(e.engine, CANVAS)
+    await vi.advanceTimersByTimeAsync(LOAD_DELAY_MS)
+    expect(page.state).toMatchObject({ loading: false, image: null, alert: '' })
+    expect(e.loads).toEqual([])
+  })
 })
 
 describe('the result', () => {

@@ -66,8 +66,13 @@ export function createImageCroppingPage({ events, nav, device }: PageServices) {
   }
 
   async function loadPicture(path: string) {
-    if (!engine || !path) return
+    if (!engine) return
     const thisLoad = ++loads
+    // nothing to show: the merchant picks one with "重新选择"
+    if (!path) {
+      state.loading = false
+      return
+    }
     state.loading = true
     try {
       const size = await engine.load(path)
