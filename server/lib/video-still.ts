@@ -106,7 +106,9 @@ function grabFrame(video: string, ms: number, out: string): Promise<boolean> {
 
 /** Where the still of a stored file at a time is kept once made. */
 export function stillCacheFile(cacheDir: string, storedFile: string, ms: number): string {
-  const name = createHash('sha256').update(`${path.resolve(storedFile)}\n${ms}`).digest('hex')
+  const name = createHash('sha256')
+    .update(`${path.resolve(storedFile)}\n${ms}`)
+    .digest('hex')
   return path.join(cacheDir, `${name}.png`)
 }
 

@@ -42,7 +42,10 @@ describe('courses', () => {
   it('lists the own store only, by publication state, and the seeded chapters play the demo video', async () => {
     const all = await courses()
     expect(all.map((c) => c.kechengmingcheng)).toEqual(['客户沟通技巧', '空调清洗标准', '新员工入职培训'])
-    expect(all[0]).toMatchObject({ aid: expect.any(String), kechengfengmian: expect.stringMatching(/^\/upload\//) })
+    expect(all[0]).toMatchObject({
+      aid: expect.any(String),
+      kechengfengmian: expect.stringMatching(/^\/upload\//),
+    })
     expect((await courses({ is_release: '0' })).map((c) => c.kechengmingcheng)).toEqual(['空调清洗标准'])
     expect((await courses({ is_release: '1' })).every((c) => c.is_release === 1)).toBe(true)
     expect((await call('post63d8d6e7507fb', { is_release: '3' })).msg).toBe('发布状态不正确')
@@ -77,7 +80,9 @@ describe('courses', () => {
   it('creates, edits and flips a course; refuses a bad form in the order of the form', async () => {
     expect((await call('post645af1202745f', { title: '', cover: '' })).msg).toBe('请输入标题')
     expect((await call('post645af1202745f', { title: '课程', cover: '' })).msg).toBe('请上传图片')
-    expect((await call('post645af1202745f', { title: '一二三四五六七八九十一', cover: '/a.png' })).code).toBe(0)
+    expect((await call('post645af1202745f', { title: '一二三四五六七八九十一', cover: '/a.png' })).code).toBe(
+      0,
+    )
     expect((await call('post645af1202745f', { title: '课程', cover: 'javascript:alert(1)' })).code).toBe(0)
     expect((await get('post645af1202745f', { title: '课程', cover: '/a.png' })).code).toBe(0)
 
@@ -129,7 +134,11 @@ describe('courses', () => {
     await call('post63d8e60ccc4ac', { freekechengguanli_id: lesson, xuexishichang: '3', is_end: '' })
     expect(await call('post645b3e19d46f6', { aid })).toMatchObject({ code: 1, msg: '删除成功' })
     const count = (table: string, where: string, arg: string) =>
-      (t.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(Number(arg)) as { n: number }).n
+      (
+        t.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(Number(arg)) as {
+          n: number
+        }
+      ).n
     expect(count('course_chapters', 'course_id = ?', aid)).toBe(0)
     expect(count('course_progress', 'chapter_id = ?', lesson)).toBe(0)
     expect((await get('post63d8ef2f0614a', { aid: lesson })).msg).toBe('章节不存在')
@@ -164,7 +173,9 @@ describe('study progress', () => {
     for (const bad of ['-1', 'abc', '1e9', '99999999']) expect((await report(bad)).code, bad).toBe(0)
     expect((await report('1', '', '99999')).msg).toBe('章节不属于该课程')
     expect((await report('1', '2')).code).toBe(0)
-    const rows = t.app.db.prepare('SELECT merchant_id FROM course_progress WHERE chapter_id = ?').all(Number(lesson))
+    const rows = t.app.db
+      .prepare('SELECT merchant_id FROM course_progress WHERE chapter_id = ?')
+      .all(Number(lesson))
     expect(rows).toHaveLength(1)
   })
 })
@@ -184,13 +195,18 @@ describe('video stills', () => {
     const seeded = await snap('/upload/demo/course-lesson.webm')
     expect(seeded.statusCode).toBe(200)
     expect(seeded.headers['content-type']).toBe('image/png')
-    expect(seeded.rawPayload.equals(fs.readFileSync(path.resolve('server/db/seed/assets/course-lesson.still.png')))).toBe(
-      true,
-    )
+    expect(
+      seeded.rawPayload.equals(
+        fs.readFileSync(path.resolve('server/db/seed/assets/course-lesson.still.png')),
+      ),
+    ).toBe(true)
 
     // an uploaded video the machine cannot take a frame of (no ffmpeg, or not a real video)
     fs.mkdirSync(path.join(t.dataDir, 'oss/merchant/1/2026-12-23'), { recursive: true })
-    fs.writeFileSync(path.join(t.dataDir, 'oss/merchant/1/2026-12-23/a.mp4'), Buffer.from('not really a video'))
+    fs.writeFileSync(
+      path.join(t.dataDir, 'oss/merchant/1/2026-12-23/a.mp4'),
+      Buffer.from('not really a video'),
+    )
     const poster = await snap('/oss/merchant/1/2026-12-23/a.mp4')
     expect(poster.statusCode).toBe(200)
     expect(poster.rawPayload.subarray(1, 4).toString()).toBe('PNG')

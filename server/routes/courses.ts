@@ -71,7 +71,8 @@ function videoAddress(label: string, required: string): Rule<string> {
   const read = text(label, { max: 500, required })
   return (raw) => {
     const value = read(raw)
-    if (!/^(https?:\/\/[^\s"'<>]+|\/[^/\s"'<>][^\s"'<>]*)$/i.test(value)) throw new Refusal(`${label}地址不正确`)
+    if (!/^(https?:\/\/[^\s"'<>]+|\/[^/\s"'<>][^\s"'<>]*)$/i.test(value))
+      throw new Refusal(`${label}地址不正确`)
     return value
   }
 }
@@ -195,12 +196,9 @@ export default function register(
   api.on('post645b1255e1ad2', { store: true, write: true }, (ctx) => {
     const row = courseByAid(ctx)
     const form = readFields(ctx.fields, COURSE_FORM)
-    db.prepare('UPDATE courses SET kechengmingcheng = ?, kechengfengmian = ?, updated_at = ? WHERE id = ?').run(
-      form.title,
-      form.cover[0],
-      Date.now(),
-      row.id,
-    )
+    db.prepare(
+      'UPDATE courses SET kechengmingcheng = ?, kechengfengmian = ?, updated_at = ? WHERE id = ?',
+    ).run(form.title, form.cover[0], Date.now(), row.id)
     return ok({ aid: String(row.id) }, '修改成功')
   })
 
