@@ -76,6 +76,17 @@ describe('course form', () => {
     expect(nav.calls).toEqual([])
   })
 
+  it('a detail that arrives after typing keeps what was typed', async () => {
+    const { page, api } = setup()
+    const detail = deferred<ReturnType<typeof ok>>()
+    api.answer('post645b54cdaddb8', () => detail.promise)
+    page.onLoad({ id: '5' })
+    page.setTitle('新名字')
+    detail.resolve(ok({ kechengmingcheng: '旧名字', kechengfengmian: '/c.png' }))
+    await flush()
+    expect(page.state).toMatchObject({ title: '新名字', thumb_list: ['/c.png'] })
+  })
+
   it('a failed detail is silent and the form still updates the course given', async () => {
     const { page, api, toasts } = setup()
     const detail = deferred<ReturnType<typeof fail>>()

@@ -29,9 +29,10 @@ export function createAddAssignmentPage({ call, nav, toast, events }: PageServic
     state.loadingDetail = false
     if (!res.ok) return
     const d = asRecord(res.data)
-    state.title = asText(d.kechengmingcheng).slice(0, COURSE_NAME_MAX)
+    // what the merchant typed or chose while it was on its way stays
+    if (state.title === '') state.title = asText(d.kechengmingcheng).slice(0, COURSE_NAME_MAX)
     const cover = asText(d.kechengfengmian)
-    state.thumb_list = cover ? [cover] : []
+    if (!state.thumb_list.length && cover) state.thumb_list = [cover]
   }
 
   const submit = createAction(async () => {

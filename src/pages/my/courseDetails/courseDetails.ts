@@ -31,7 +31,7 @@ export type PlayerEvent = 'play' | 'pause' | 'ended'
 
 // Plays one chapter and reports how far it was watched on play, pause and the end. Reports are
 // fire-and-forget; nothing is sent on leaving.
-export function createCourseDetailsPage({ call, api }: PageServices) {
+export function createCourseDetailsPage({ call }: PageServices) {
   const state = reactive({
     id: '',
     freexianshangkecheng_id: '',
@@ -57,12 +57,16 @@ export function createCourseDetailsPage({ call, api }: PageServices) {
 
   function report(isEnd: boolean) {
     // the answer is not read: no message either way, nothing retried
-    void api.post('post63d8e60ccc4ac', {
-      is_end: isEnd ? '1' : '',
-      xuexishichang: state.currentTime,
-      freexianshangkecheng_id: state.freexianshangkecheng_id,
-      freekechengguanli_id: state.id,
-    })
+    void call.post(
+      'post63d8e60ccc4ac',
+      {
+        is_end: isEnd ? '1' : '',
+        xuexishichang: state.currentTime,
+        freexianshangkecheng_id: state.freexianshangkecheng_id,
+        freekechengguanli_id: state.id,
+      },
+      { quiet: true },
+    )
   }
 
   return {
