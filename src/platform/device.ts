@@ -14,6 +14,19 @@ export interface ChooseImageOptions {
   sourceType?: Array<'album' | 'camera'>
 }
 
+export interface ChooseVideoOptions {
+  sourceType?: Array<'album' | 'camera'>
+}
+
+/** What a video player tells its page; `pause` is the merchant's pause, not the stop at the end. */
+export interface VideoPlayerEvents {
+  play(): void
+  pause(): void
+  ended(): void
+  /** the playback position in seconds, raised repeatedly while playing and after a seek */
+  timeUpdate(seconds: number): void
+}
+
 /** Files chosen on the device are handed around as local paths; this yields the file behind one. */
 export interface LocalFiles {
   register(file: Blob, name?: string): string
@@ -28,5 +41,7 @@ export interface Device {
   openMap(target: MapTarget): void
   previewImage(urls: string[], current?: number): void
   chooseImage(options: ChooseImageOptions): Promise<string[]>
-  chooseVideo(): Promise<string | null>
+  chooseVideo(options?: ChooseVideoOptions): Promise<string | null>
+  /** Reports a player's events to the page until the answered function is called (before the player goes). */
+  watchVideo(player: HTMLVideoElement, events: VideoPlayerEvents): () => void
 }

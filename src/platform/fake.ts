@@ -1,4 +1,4 @@
-import type { ChooseImageOptions, Device, MapTarget } from './device'
+import type { ChooseImageOptions, ChooseVideoOptions, Device, MapTarget, VideoPlayerEvents } from './device'
 import { createLocalFiles } from './local-files'
 
 /** A device for tests: records what pages asked for and answers choosers from queues. */
@@ -10,19 +10,24 @@ export function createFakeDevice(platformName = 'android') {
     openMap: [] as MapTarget[],
     previewImage: [] as Array<{ urls: string[]; current: number }>,
     chooseImage: [] as ChooseImageOptions[],
+    chooseVideo: [] as ChooseVideoOptions[],
   }
+  /** players being watched; a test raises their events through these */
+  const videos: VideoPlayerEvents[] = []
   const imageAnswers: string[][] = []
   const videoAnswers: Array<string | null> = []
   const device: Device & {
     calls: typeof calls
     imageAnswers: string[][]
     videoAnswers: Array<string | null>
+    videos: VideoPlayerEvents[]
   } = {
     platformName,
     files,
     calls,
     imageAnswers,
     videoAnswers,
+    videos,
     dial: (phone) => void calls.dial.push(phone),
     openMap: (target) => void calls.openMap.push(target),
     previewImage: (urls, current = 0) => void calls.previewImage.push({ urls, current }),
@@ -30,7 +35,14 @@ export function createFakeDevice(platformName = 'android') {
       calls.chooseImage.push(options)
       return imageAnswers.shift() ?? []
     },
-    chooseVideo: async () => videoAnswers.shift() ?? null,
+    chooseVideo: async (options = {}) => {
+      calls.chooseVideo.push(options)
+      return videoAnswers.shift() ?? null
+    },
+    watchVideo: (_player, events) => {
+      videos.push(events)
+      return () => void videos.splice(videos.indexOf(events), 1)
+    },
   }
   return device
 }
