@@ -47,4 +47,14 @@ describe('permission settings', () => {
     await page.open(PERMISSION_ROWS[index]!)
     expect(perms.calls).toEqual(calls)
   })
+
+  it('a permission facility that fails counts as not granted', async () => {
+    const { page, perms } = setup('Android', [`${A}CAMERA`])
+    perms.request = async (name) => {
+      if (name.endsWith('LOCATION')) throw new Error('no geolocation')
+      return name.endsWith('CAMERA') ? 1 : -1
+    }
+    await page.onLoad()
+    expect(page.state).toMatchObject({ checked: true, granted: { location: false, camera: true } })
+  })
 })

@@ -39,8 +39,22 @@ const WRITE_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE'
 
 // The device permissions the app uses, found on load; a row of a granted one opens the
 // system's settings for the app, where it can be revoked.
-export function createPermissionSettingsPage({ device }: PageServices) {
-  const { app, permissions } = device
+export function createPermissionSettingsPage({ device, log }: PageServices) {
+  const { app } = device
+  // a facility that fails counts as not granted
+  const safely = async <T>(ask: () => Promise<T>, otherwise: T): Promise<T> => {
+    try {
+      return await ask()
+    } catch (err) {
+      log(`permission facility failed: ${String(err)}`, 'PermissionSettings')
+      return otherwise
+    }
+  }
+  const permissions = {
+    test: (name: IosPermission) => safely(() => device.permissions.test(name), false),
+    request: (name: string) => safely(() => device.permissions.request(name), -1),
+    openAppSettings: () => safely(() => device.permissions.openAppSettings(), undefined),
+  }
   const state = reactive({
     isIos: true,
     /** the permissions have answered; until then no status is shown */

@@ -140,6 +140,16 @@ describe('settings page', () => {
     })
   })
 
+  it('a runtime that fails leaves the page as it was and ready for another tap', async () => {
+    const { page, runtime, toasts, dialogs } = setup()
+    runtime.platform = 'web'
+    runtime.clearCache = () => Promise.reject(new Error('no caches'))
+    runtime.version = () => Promise.reject(new Error('no runtime'))
+    await expect(page.clearCache()).resolves.toBeUndefined()
+    await expect(page.checkUpdate()).resolves.toBeUndefined()
+    expect([toasts, dialogs, page.clearCache.busy, page.checkUpdate.busy]).toEqual([[], [], false, false])
+  })
+
   describe('update check', () => {
     const release = { versionCode: '110', versionName: '1.1.0', sha256: 'ab'.repeat(32) }
 

@@ -93,47 +93,62 @@ export function createSetPage(services: PageServices) {
     return refreshCache()
   }
 
-  const clearCache = createAction(async () => {
-    if (runtime.platform !== 'Android') {
-      await runtime.clearCache()
-      return cleared()
-    }
-    for (const entry of await runtime.cacheEntries()) {
+  /** a runtime that fails is logged; the page stays as it was */
+  const guarded =
+    (what: string, run: () => Promise<unknown>): (() => Promise<void>) =>
+    async () => {
       try {
-        await runtime.removeEntry(entry)
-        if (entry.isDirectory) await cleared()
+        await run()
       } catch (err) {
-        log(`cache entry ${entry.name} not removed: ${String(err)}`, 'set')
+        log(`${what} failed: ${String(err)}`, 'set')
       }
     }
-  })
 
-  const checkUpdate = createAction(async () => {
-    const [installed, answer] = await Promise.all([runtime.version(), lookupVersion(api, '1')])
-    if (!answer) return
-    const release = asRecord(answer.data)
-    if (!isNewer(release.versionCode, installed.code)) {
-      await dialog.alert({ title: '版本检查', message: '当前已经是最新版本', confirmText: '我知道了' })
-      return
-    }
-    const download = await dialog.confirm({
-      title: '版本检查',
-      message: '检测到新版本，是否下载安装包？',
-      confirmText: '下载',
-    })
-    if (!download) return
-    loading.show('安装包下载中', true)
-    let got
-    try {
-      got = await runtime.download(config.UPDATE_PACKAGE_URL)
-    } finally {
-      loading.hide()
-    }
-    if (got.status !== 200) return toast('安装包下载失败', SHORT_MS)
-    if (!(await dialog.confirm({ title: '提示', message: '安装包下载成功，是否确认安装？' }))) return
-    const ok = await runtime.install(got.file, { sha256: asText(release.sha256) })
-    toast(ok ? '安装成功' : '安装失败', SHORT_MS)
-  })
+  const clearCache = createAction(
+    guarded('cache clearing', async () => {
+      if (runtime.platform !== 'Android') {
+        await runtime.clearCache()
+        return cleared()
+      }
+      for (const entry of await runtime.cacheEntries()) {
+        try {
+          await runtime.removeEntry(entry)
+          if (entry.isDirectory) await cleared()
+        } catch (err) {
+          log(`cache entry ${entry.name} not removed: ${String(err)}`, 'set')
+        }
+      }
+    }),
+  )
+
+  const checkUpdate = createAction(
+    guarded('update check', async () => {
+      const [installed, answer] = await Promise.all([runtime.version(), lookupVersion(api, '1')])
+      if (!answer) return
+      const release = asRecord(answer.data)
+      if (!isNewer(release.versionCode, installed.code)) {
+        await dialog.alert({ title: '版本检查', message: '当前已经是最新版本', confirmText: '我知道了' })
+        return
+      }
+      const download = await dialog.confirm({
+        title: '版本检查',
+        message: '检测到新版本，是否下载安装包？',
+        confirmText: '下载',
+      })
+      if (!download) return
+      loading.show('安装包下载中', true)
+      let got
+      try {
+        got = await runtime.download(config.UPDATE_PACKAGE_URL)
+      } finally {
+        loading.hide()
+      }
+      if (got.status !== 200) return toast('安装包下载失败', SHORT_MS)
+      if (!(await dialog.confirm({ title: '提示', message: '安装包下载成功，是否确认安装？' }))) return
+      const ok = await runtime.install(got.file, { sha256: asText(release.sha256) })
+      toast(ok ? '安装成功' : '安装失败', SHORT_MS)
+    }),
+  )
 
   function openDeletion() {
     if (state.flagFailed) return void loadFlag()
