@@ -11,6 +11,9 @@ const NAMED = {
   postRecommentGoods: '5fd9a32379116',
   // ends the session on the backend too, so a copied token dies with the sign-out
   logout: '6a3f5e2c1b7d9',
+  // the merchant's new-message notice switch: read, and save
+  noticeSetting: '6a3f5e2c1b7e1',
+  saveNoticeSetting: '6a3f5e2c1b7e2',
 } as const satisfies Record<string, string>
 
 // For these keys the endpoint id is the key without "post".

@@ -60,9 +60,13 @@ describe('configuration', () => {
 
 describe('endpoint catalogue', () => {
   const urls = buildApiUrls()
-  it('holds the 62 keys of the backend plus the sign-out, each post key resolving to its own id', () => {
-    expect(Object.keys(urls)).toHaveLength(63)
+  it('holds the 62 keys of the backend plus the sign-out and the notice switch, each post key resolving to its own id', () => {
+    expect(Object.keys(urls)).toHaveLength(65)
     expect(urls.logout).toBe('/m3088/6a3f5e2c1b7d9')
+    expect([urls.noticeSetting, urls.saveNoticeSetting]).toEqual([
+      '/m3088/6a3f5e2c1b7e1',
+      '/m3088/6a3f5e2c1b7e2',
+    ])
     expect(urls.post63f97b8ee4cfd).toBe('/m3088/63f97b8ee4cfd')
     for (const [key, path] of Object.entries(urls)) {
       if (key.startsWith('post') && key !== 'postRecommentGoods') expect(path).toBe(`/m3088/${key.slice(4)}`)

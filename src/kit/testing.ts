@@ -147,6 +147,14 @@ export function createFakeServices(
   const device = createFakeDevice()
   const loadingCalls: string[] = []
   const confirmAnswers: boolean[] = []
+  /** every dialog shown, in order: its kind, title, text and buttons */
+  const dialogs: Array<{
+    kind: 'confirm' | 'alert'
+    title?: string
+    message: string
+    confirmText?: string
+    cancelText?: string
+  }> = []
   const call = createCaller({ api, toast })
   const { runs: uploadRuns, uploads } = createFakeUploads()
   const services = {
@@ -168,13 +176,17 @@ export function createFakeServices(
       hide: () => void loadingCalls.push('hide'),
     },
     dialog: {
-      confirm: async () => confirmAnswers.shift() ?? true,
+      confirm: async (options) => {
+        dialogs.push({ kind: 'confirm', ...options })
+        return confirmAnswers.shift() ?? true
+      },
+      alert: async (options) => void dialogs.push({ kind: 'alert', ...options }),
     },
     uploads,
     createPagedList: <Row>(spec: PagedListSpec<Row>) =>
       createPagedList<Row>({ call, pageSize: config.PAGE_SIZE }, spec),
   } satisfies PageServices
-  return { services, api, nav, toasts, session, device, loadingCalls, confirmAnswers, uploadRuns }
+  return { services, api, nav, toasts, session, device, loadingCalls, confirmAnswers, dialogs, uploadRuns }
 }
 
 /** Lets queued promise callbacks run. */

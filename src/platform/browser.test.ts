@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mapUrl, watchVideoElement } from './browser'
 
 describe('map page address', () => {
@@ -43,5 +43,48 @@ describe('video player events', () => {
     raise('pause')
     raise('play')
     expect(heard).toEqual(['play', 'time 3.5', 'pause', 'ended'])
+  })
+})
+
+describe('browser runtime: download and install', () => {
+  const pkg = new TextEncoder().encode('{"versionCode":110}')
+
+  async function setup(status = 200) {
+    const { createBrowserRuntime, sha256Hex } = await import('./browser-runtime')
+    const { createLocalFiles } = await import('./local-files')
+    let n = 0
+    const files = createLocalFiles(() => `blob:test/${++n}`)
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(status === 200 ? pkg : 'gone', { status })),
+    )
+    const runtime = createBrowserRuntime({ platformName: 'web', files })
+    return { runtime, digest: await sha256Hex(pkg.buffer as ArrayBuffer) }
+  }
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('reports the HTTP status and keeps only a 200 answer', async () => {
+    const { runtime } = await setup(404)
+    expect(await runtime.download('/download/x.apk')).toEqual({ status: 404, file: '' })
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('offline'))),
+    )
+    expect(await runtime.download('/download/x.apk')).toEqual({ status: 0, file: '' })
+  })
+
+  it('installs nothing whose digest differs from the release, nor without a worker to activate it', async () => {
+    const { runtime, digest } = await setup()
+    const { status, file } = await runtime.download('/download/x.apk')
+    expect(status).toBe(200)
+    expect(await runtime.install(file, { sha256: 'f'.repeat(64) })).toBe(false)
+    expect(await runtime.install(file, { sha256: 'not a digest' })).toBe(false)
+    expect(await runtime.install('blob:test/none', { sha256: digest })).toBe(false)
+    const update = vi.fn(async () => undefined)
+    vi.stubGlobal('navigator', {
+      serviceWorker: { getRegistration: async () => ({ update }), addEventListener: () => {} },
+    })
+    expect(await runtime.install(file, { sha256: digest.toUpperCase() })).toBe(true)
+    expect(update).toHaveBeenCalledOnce()
   })
 })

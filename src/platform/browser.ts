@@ -2,6 +2,7 @@ import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
 import { closeOnBack } from '@/kit/back-handlers'
 import type { ChooseImageOptions, Device, MapTarget, VideoPlayerEvents } from './device'
+import { createBrowserPermissions, createBrowserRuntime } from './browser-runtime'
 import { createLocalFiles } from './local-files'
 
 function pickFiles(accept: string, multiple: boolean, capture?: boolean): Promise<File[]> {
@@ -48,13 +49,15 @@ export function watchVideoElement(player: HTMLVideoElement, events: VideoPlayerE
   }
 }
 
-export function createBrowserDevice(options: { mapUrlTemplate: string }): Device {
+export function createBrowserDevice(options: { mapUrlTemplate: string; downloadTimeoutMs?: number }): Device {
   const files = createLocalFiles((file) => URL.createObjectURL(file))
   const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent
   const platformName = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'web'
   return {
     platformName,
     files,
+    app: createBrowserRuntime({ platformName, files, downloadTimeoutMs: options.downloadTimeoutMs }),
+    permissions: createBrowserPermissions(),
     dial(phone) {
       if (phone) window.location.href = `tel:${encodeURIComponent(phone)}`
     },

@@ -29,9 +29,9 @@ describe('PageFrame', () => {
   })
 
   it('draws a page not built yet as a placeholder with its title, attached to the runtime', async () => {
-    const { wrapper, page } = frame('pages/set/set/set')
+    const { wrapper, page } = frame('pages/set/feedBackDetail/feedBackDetail')
     await flushPromises()
-    expect(wrapper.text()).toContain('设置')
+    expect(wrapper.text()).toContain('反馈记录')
     expect(page.attached).toBe(true)
   })
 
