@@ -1,0 +1,58 @@
+import { reactive } from 'vue'
+import { createAction } from '@/kit/action'
+import { announceChange, CHANGED } from '@/kit/changes'
+import { asList, asRecord, asText } from '@/kit/format'
+import { createLoader } from '@/kit/loader'
+import { pageUrl } from '@/kit/routes'
+import type { PageServices } from '@/kit/services'
+import { toggleChoice } from '@/kit/single-choice'
+
+export interface DeletionReason {
+  aid: string
+  name: string
+}
+
+const toReason = (raw: unknown): DeletionReason => {
+  const row = asRecord(raw)
+  return { aid: asText(row.aid), name: asText(row.name) }
+}
+
+// Why the merchant leaves. "下一步" files the deletion request with what is chosen and typed,
+// unchecked: the backend decides.
+export function createLogOutReasonPage({ call, nav, events }: PageServices) {
+  // the choice starts at aid "1" with no name: nothing shows chosen until a tap
+  const state = reactive({ reasons: [] as DeletionReason[], aid: '1', name: '', reason: '' })
+  const loader = createLoader(
+    () => call.get('post637c458b131e3'),
+    (data) => {
+      state.reasons = asList(data).map(toReason)
+    },
+  )
+  const isChosen = (r: DeletionReason) => state.name !== '' && state.aid === r.aid
+
+  const next = createAction(async () => {
+    const res = await call.post('post637c4d70d3aa8', { cancel_type: state.name, cancel_reason: state.reason })
+    if (!res.ok) return
+    // the settings page below reads the new state when it opens again
+    announceChange(events, CHANGED.account, { is_cancel: '1' })
+    nav.navigateTo(pageUrl('pages/set/logOutRisk/logOutRisk'))
+  })
+
+  return {
+    state,
+    loader,
+    next,
+    isChosen,
+    onLoad() {
+      void loader.load()
+    },
+    chooseReason(r: DeletionReason) {
+      const aid = toggleChoice(state.name ? state.aid : '', r.aid)
+      state.aid = aid
+      state.name = aid ? r.name : ''
+    },
+    setReason(text: string) {
+      state.reason = text
+    },
+  }
+}

@@ -1,0 +1,78 @@
+import { computed, reactive } from 'vue'
+import { asRecord, asText } from '@/kit/format'
+import { createLoader } from '@/kit/loader'
+import { pageUrl } from '@/kit/routes'
+import type { PageServices } from '@/kit/services'
+
+const RECORD_FIELDS = [
+  'aid',
+  'user_nickname',
+  'user_avatar',
+  'user_mobile',
+  'cancel_type',
+  'create_time',
+  'status',
+  'reject_reason',
+] as const
+
+export type DeletionRecord = Record<(typeof RECORD_FIELDS)[number], string>
+
+export function toDeletionRecord(data: unknown): DeletionRecord {
+  const rec = asRecord(data)
+  return Object.fromEntries(RECORD_FIELDS.map((k) => [k, asText(rec[k])])) as DeletionRecord
+}
+
+export interface DeletionStateView {
+  picture: string
+  title: string
+  note: string
+  /** "拒绝原因：" and why */
+  refusal: boolean
+}
+
+/** The body by `status`, compared as text; any other value shows nothing. */
+export const DELETION_STATES: Readonly<Record<string, DeletionStateView>> = {
+  '1': {
+    picture: '58.png',
+    title: '注销申请提交成功！',
+    note: '我们工作人员将会对您的账号进行审核，审核通过后， 账号将会被注销，请知悉',
+    refusal: false,
+  },
+  '2': { picture: '48.png', title: '注销成功', note: '', refusal: false },
+  '3': { picture: '49.png', title: '已拒绝', note: '', refusal: true },
+}
+
+// The state of the deletion request. Back leads to a fresh settings page, which reads the new state.
+export function createLogOutSubmitPage({ call, nav, config }: PageServices) {
+  const state = reactive({ record: toDeletionRecord(null) })
+  const loader = createLoader(
+    () => call.get('post637c4deb97aa9'),
+    (data) => {
+      state.record = toDeletionRecord(data)
+    },
+  )
+  const view = computed(() => {
+    const found = Object.hasOwn(DELETION_STATES, state.record.status)
+      ? DELETION_STATES[state.record.status]
+      : undefined
+    if (!found) return null
+    return {
+      ...found,
+      picture: config.STATIC_URL + found.picture,
+      // the staff's reason when the record carries one, else the record's reason text
+      reason: state.record.reject_reason || state.record.cancel_type,
+    }
+  })
+
+  return {
+    state,
+    loader,
+    view,
+    onLoad() {
+      void loader.load()
+    },
+    backToSettings() {
+      nav.redirectTo(pageUrl('pages/set/set/set'))
+    },
+  }
+}
