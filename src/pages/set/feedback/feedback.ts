@@ -3,7 +3,7 @@ import { createAction } from '@/kit/action'
 import { announceChange, CHANGED } from '@/kit/changes'
 import { runChecks } from '@/kit/checks'
 import { wait } from '@/kit/delays'
-import { asList, asRecord, asText } from '@/kit/format'
+import { asList, textsOf } from '@/kit/format'
 import { createLoader } from '@/kit/loader'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
@@ -17,10 +17,7 @@ export interface FeedbackType {
   title: string
 }
 
-const toFeedbackType = (raw: unknown): FeedbackType => {
-  const row = asRecord(raw)
-  return { aid: asText(row.aid), title: asText(row.title) }
-}
+const toFeedbackType = (raw: unknown): FeedbackType => textsOf(raw, ['aid', 'title'])
 
 /** The text as the text area keeps it: at most 240 characters. */
 export const clipFeedback = (text: string) => [...text].slice(0, FEEDBACK_MAX).join('')

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { asRecord, asText } from '@/kit/format'
+import { textsOf } from '@/kit/format'
 import { createLoader } from '@/kit/loader'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
@@ -19,10 +19,7 @@ const ARTICLE_FIELDS = [
 
 export type HelpArticle = Record<(typeof ARTICLE_FIELDS)[number], string>
 
-export function toHelpArticle(data: unknown): HelpArticle {
-  const rec = asRecord(data)
-  return Object.fromEntries(ARTICLE_FIELDS.map((k) => [k, asText(rec[k])])) as HelpArticle
-}
+export const toHelpArticle = (data: unknown): HelpArticle => textsOf(data, ARTICLE_FIELDS)
 
 // One help article: the fixed heading, then its body as sanitized rich text.
 export function createHelpDetailsPage({ call, nav, apiUrls }: PageServices) {

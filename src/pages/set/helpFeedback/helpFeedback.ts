@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { asList, asRecord, asText } from '@/kit/format'
+import { asList, textsOf } from '@/kit/format'
 import { createLoader } from '@/kit/loader'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
@@ -9,10 +9,7 @@ export interface HelpTopic {
   name: string
 }
 
-export const toHelpTopic = (raw: unknown): HelpTopic => {
-  const row = asRecord(raw)
-  return { aid: asText(row.aid), name: asText(row.name) }
-}
+export const toHelpTopic = (raw: unknown): HelpTopic => textsOf(raw, ['aid', 'name'])
 
 // The help topics. Their endpoint comes with the deployment's catalogue; without it the page
 // shows only its fixed parts.

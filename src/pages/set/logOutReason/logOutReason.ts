@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { createAction } from '@/kit/action'
 import { announceChange, CHANGED } from '@/kit/changes'
-import { asList, asRecord, asText } from '@/kit/format'
+import { asList, textsOf } from '@/kit/format'
 import { createLoader } from '@/kit/loader'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
@@ -12,10 +12,7 @@ export interface DeletionReason {
   name: string
 }
 
-const toReason = (raw: unknown): DeletionReason => {
-  const row = asRecord(raw)
-  return { aid: asText(row.aid), name: asText(row.name) }
-}
+const toReason = (raw: unknown): DeletionReason => textsOf(raw, ['aid', 'name'])
 
 // Why the merchant leaves. "下一步" files the deletion request with what is chosen and typed,
 // unchecked: the backend decides.

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { asRecord, asText } from '@/kit/format'
+import { textsOf } from '@/kit/format'
 import { createLoader } from '@/kit/loader'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
@@ -17,10 +17,7 @@ const RECORD_FIELDS = [
 
 export type DeletionRecord = Record<(typeof RECORD_FIELDS)[number], string>
 
-export function toDeletionRecord(data: unknown): DeletionRecord {
-  const rec = asRecord(data)
-  return Object.fromEntries(RECORD_FIELDS.map((k) => [k, asText(rec[k])])) as DeletionRecord
-}
+export const toDeletionRecord = (data: unknown): DeletionRecord => textsOf(data, RECORD_FIELDS)
 
 export interface DeletionStateView {
   picture: string
