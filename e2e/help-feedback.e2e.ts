@@ -21,7 +21,7 @@ test('sends feedback with two pictures, finds it in the history, and reads the r
   backend,
 }) => {
   await signIn({ route: HELP })
-  await topPage(page).locator(dt('open-feedback')).click()
+  await topPage(page).getByRole('button', { name: '意见反馈' }).click()
   await expect.poll(() => topRoute(page)).toBe('pages/set/feedback/feedback')
   const form = topPage(page)
   await form.locator(dt('feedback-type')).filter({ hasText: '产品建议' }).click()
@@ -42,7 +42,7 @@ test('sends feedback with two pictures, finds it in the history, and reads the r
   await expect(toastText(page)).toHaveText('提交成功')
   await expect.poll(() => topRoute(page)).toBe(HELP)
 
-  await topPage(page).locator(dt('open-feedback')).click()
+  await topPage(page).getByRole('button', { name: '意见反馈' }).click()
   await topPage(page).locator(dt('open-history')).click()
   await expect.poll(() => topRoute(page)).toBe('pages/set/feedBackDetail/feedBackDetail')
   const mine = topPage(page).locator(dt('feedback-entry')).filter({ hasText: text })
@@ -74,7 +74,7 @@ test('files a deletion request through the reason and risk pages, then reads its
   const reason = topPage(page)
   await reason.locator(dt('deletion-reason')).filter({ hasText: '不再经营门店' }).click()
   await reason.locator(dt('deletion-reason-text')).fill('门店转让')
-  await reason.locator(dt('next')).click()
+  await reason.locator(dt('submit')).click()
   await expect.poll(() => topRoute(page)).toBe('pages/set/logOutRisk/logOutRisk')
   await expect(topPage(page).locator(dt('risk-points')).locator('li')).toHaveText([/^1、/, /^2、/, /^3、/])
   await topPage(page).locator(dt('risk-continue')).click()

@@ -30,7 +30,7 @@ describe('feedback history', () => {
     )
     await flush()
     expect(api.callsOf(HISTORY)).toEqual([{ method: 'get', key: HISTORY, fields: {} }])
-    expect(page.state.list.map((e) => [e.replay, e.thumb])).toEqual([
+    expect(page.history.state.record.map((e) => [e.replay, e.thumb])).toEqual([
       ['已修复', ['u1', 'u2']],
       ['', ['u3', 'u4']],
       ['', []],
@@ -45,8 +45,8 @@ describe('feedback history', () => {
   ])('after %s: failed %s, empty %s', async (_what, answer, failed, empty) => {
     const { page } = setup(answer)
     await flush()
-    expect(page.state.list).toEqual([])
-    expect(page.loader.state.failed).toBe(failed)
+    expect(page.history.state.record).toEqual([])
+    expect(page.history.state.failed).toBe(failed)
     expect(page.empty.value).toBe(empty)
   })
 
@@ -61,7 +61,7 @@ describe('feedback history', () => {
     services.events.emit('changed:feedback')
     page.onShow()
     await flush()
-    expect(page.state.list).toHaveLength(2)
+    expect(page.history.state.record).toHaveLength(2)
     page.previewPicture('u2')
     expect(device.calls.previewImage).toEqual([{ urls: ['u2'], current: 0 }])
     page.onUnload()

@@ -1,7 +1,7 @@
-import { computed, reactive } from 'vue'
+import { computed } from 'vue'
 import { CHANGED, watchChanges } from '@/kit/changes'
 import { asList, asRecord, asText, asUrlList } from '@/kit/format'
-import { createLoader } from '@/kit/loader'
+import { createLoadedRecord } from '@/kit/loaded-record'
 import type { PageServices } from '@/kit/services'
 
 export interface FeedbackEntry {
@@ -29,27 +29,24 @@ export function toFeedbackEntry(raw: unknown, index: number): FeedbackEntry {
 
 // The merchant's earlier feedback with the platform's replies: the first page the backend answers.
 export function createFeedBackDetailPage({ call, device, events }: PageServices) {
-  const state = reactive({ list: [] as FeedbackEntry[] })
-  const loader = createLoader(
-    () => call.get('post636dc7436d54d'),
-    (data) => {
-      // the answer is a page object whose `data` is the list
-      state.list = asList(asRecord(data).data).map(toFeedbackEntry)
-    },
-  )
-  const empty = computed(() => loader.state.loaded && state.list.length === 0)
+  const history = createLoadedRecord(call, {
+    key: 'post636dc7436d54d',
+    // the answer is a page object whose `data` is the list
+    toRecord: (data) => asList(asRecord(data).data).map(toFeedbackEntry),
+    empty: (): FeedbackEntry[] => [],
+  })
+  const empty = computed(() => history.state.loaded && history.state.record.length === 0)
   // a feedback sent meanwhile shows when this page shows again
   const changes = watchChanges(events, [CHANGED.feedback])
 
   return {
-    state,
-    loader,
+    history,
     empty,
     onLoad() {
-      void loader.load()
+      void history.load()
     },
     onShow() {
-      if (changes.take()) void loader.load()
+      if (changes.take()) void history.load()
     },
     onUnload() {
       changes.dispose()

@@ -34,7 +34,7 @@ describe('feedback page', () => {
   it('shows the types, and a refused list leaves no chips and a retry', async () => {
     const { page, api, toasts } = setup([{ aid: '1', title: '功能异常' }, null, { title: '无编号' }])
     await flush()
-    expect(page.state.feedbackType).toEqual([{ aid: '1', title: '功能异常' }])
+    expect(page.types.state.record).toEqual([{ aid: '1', title: '功能异常' }])
 
     const refused = createFakeServices({ token: 't' })
     refused.api.answer(TYPES, fail('服务繁忙'), ok([{ aid: '3', title: '其他' }]))
@@ -42,10 +42,10 @@ describe('feedback page', () => {
     other.onLoad()
     await flush()
     expect(refused.toasts).toEqual(['服务繁忙'])
-    expect(other.state.feedbackType).toEqual([])
+    expect(other.types.state.record).toEqual([])
     expect(other.types.state.failed).toBe(true)
     await other.types.retry()
-    expect(other.state.feedbackType).toEqual([{ aid: '3', title: '其他' }])
+    expect(other.types.state.record).toEqual([{ aid: '3', title: '其他' }])
     expect(api.callsOf(TYPES)[0].method).toBe('get')
     expect(toasts).toEqual([])
   })

@@ -4,7 +4,7 @@ import { announceChange, CHANGED } from '@/kit/changes'
 import { runChecks } from '@/kit/checks'
 import { wait } from '@/kit/delays'
 import { asList, textsOf } from '@/kit/format'
-import { createLoader } from '@/kit/loader'
+import { createLoadedRecord } from '@/kit/loaded-record'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import { toggleChoice } from '@/kit/single-choice'
@@ -25,20 +25,20 @@ export const clipFeedback = (text: string) => [...text].slice(0, FEEDBACK_MAX).j
 // Feedback to the platform: one type, a text and at least one picture.
 export function createFeedbackPage({ call, nav, toast, events }: PageServices) {
   const state = reactive({
-    feedbackType: [] as FeedbackType[],
     feedback_id: '',
     body: '',
     thumb: '',
     thumb_list: [] as string[],
   })
-  const types = createLoader(
-    () => call.get('post636dbfbfd7b81'),
-    (data) => {
-      state.feedbackType = asList(data)
+  // the feedback types (`feedbackType`)
+  const types = createLoadedRecord(call, {
+    key: 'post636dbfbfd7b81',
+    toRecord: (data) =>
+      asList(data)
         .map(toFeedbackType)
-        .filter((t) => t.aid !== '')
-    },
-  )
+        .filter((t) => t.aid !== ''),
+    empty: (): FeedbackType[] => [],
+  })
 
   const submit = createAction(async () => {
     const passed = runChecks(

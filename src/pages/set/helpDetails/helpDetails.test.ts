@@ -18,7 +18,7 @@ describe('help article', () => {
     page.onLoad({ id: '3' })
     await flush()
     expect(api.callsOf('helpDetail')).toEqual([{ method: 'get', key: 'helpDetail', fields: { id: '3' } }])
-    expect(page.state.article).toMatchObject({
+    expect(page.article.state.record).toMatchObject({
       aid: '3',
       body: '<p>点击指派师傅</p>',
       is_top: '0',
@@ -35,6 +35,6 @@ describe('help article', () => {
     page.onLoad(query)
     await flush()
     expect(api.calls).toEqual([])
-    expect(page.state.article.body).toBe('')
+    expect(page.article.state.record.body).toBe('')
   })
 })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { textsOf } from '@/kit/format'
-import { createLoader } from '@/kit/loader'
+import { createLoadedRecord } from '@/kit/loaded-record'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
@@ -23,20 +23,22 @@ export const toHelpArticle = (data: unknown): HelpArticle => textsOf(data, ARTIC
 
 // One help article: the fixed heading, then its body as sanitized rich text.
 export function createHelpDetailsPage({ call, nav, apiUrls }: PageServices) {
-  const state = reactive({ id: '', article: toHelpArticle(null) })
-  const loader = createLoader(
-    () => call.get('helpDetail', { id: state.id }),
-    (data) => {
-      state.article = toHelpArticle(data)
-    },
-  )
+  // asked: there is an article to fetch (the deployment has the key, the query an id)
+  const state = reactive({ id: '', asked: false })
+  const article = createLoadedRecord(call, {
+    key: 'helpDetail',
+    fields: () => ({ id: state.id }),
+    toRecord: toHelpArticle,
+    empty: () => toHelpArticle(null),
+  })
 
   return {
     state,
-    loader,
+    article,
     onLoad(query: PageQuery) {
       if (query.id) state.id = query.id
-      if (apiUrls.helpDetail && state.id) void loader.load()
+      state.asked = Boolean(apiUrls.helpDetail) && state.id !== ''
+      if (state.asked) void article.load()
     },
     openFeedback() {
       nav.navigateTo(pageUrl('pages/set/feedback/feedback'))

@@ -20,8 +20,8 @@ describe('help list', () => {
     const page = createHelpFeedbackPage(services)
     page.onLoad()
     await flush()
-    expect(page.state.dataList.map((t) => t.name)).toEqual(['如何派单', '其他'])
-    page.openTopic(page.state.dataList[1])
+    expect(page.topics.state.record.map((t) => t.name)).toEqual(['如何派单', '其他'])
+    page.openTopic(page.topics.state.record[1])
     page.openFeedback()
     expect(nav.calls).toEqual([
       { op: 'navigateTo', arg: '/pages/set/helpDetails/helpDetails?id=a%20b' },
@@ -40,7 +40,7 @@ describe('help list', () => {
     page.onLoad()
     await flush()
     expect(api.callsOf('helpList')).toHaveLength(withKeys ? 1 : 0)
-    expect(page.state.dataList).toEqual([])
+    expect(page.topics.state.record).toEqual([])
     expect(page.empty.value).toBe(empty)
   })
 })

@@ -1,6 +1,6 @@
-import { computed, reactive } from 'vue'
+import { computed } from 'vue'
 import { asList, textsOf } from '@/kit/format'
-import { createLoader } from '@/kit/loader'
+import { createLoadedRecord } from '@/kit/loaded-record'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 
@@ -14,24 +14,23 @@ export const toHelpTopic = (raw: unknown): HelpTopic => textsOf(raw, ['aid', 'na
 // The help topics. Their endpoint comes with the deployment's catalogue; without it the page
 // shows only its fixed parts.
 export function createHelpFeedbackPage({ call, nav, apiUrls }: PageServices) {
-  const state = reactive({ dataList: [] as HelpTopic[] })
   const enabled = Boolean(apiUrls.helpList)
-  const loader = createLoader(
-    () => call.get('helpList'),
-    (data) => {
-      state.dataList = asList(data)
+  const topics = createLoadedRecord(call, {
+    key: 'helpList',
+    toRecord: (data) =>
+      asList(data)
         .map(toHelpTopic)
-        .filter((t) => t.aid !== '')
-    },
-  )
-  const empty = computed(() => loader.state.loaded && state.dataList.length === 0)
+        .filter((t) => t.aid !== ''),
+    empty: (): HelpTopic[] => [],
+  })
+  const empty = computed(() => topics.state.loaded && topics.state.record.length === 0)
 
   return {
-    state,
-    loader,
+    enabled,
+    topics,
     empty,
     onLoad() {
-      if (enabled) void loader.load()
+      if (enabled) void topics.load()
     },
     openTopic(topic: HelpTopic) {
       nav.navigateTo(pageUrl('pages/set/helpDetails/helpDetails', { id: topic.aid }))

@@ -28,14 +28,14 @@ describe('deletion reason page', () => {
     ['another row', ['2', '1'], '不再经营门店'],
   ])('%s sends cancel_type %j with the typed text, then opens the risk page', async (_what, taps, sent) => {
     const { page, api, nav } = await setup()
-    for (const aid of taps) page.chooseReason(page.state.reasons.find((r) => r.aid === aid)!)
+    for (const aid of taps) page.chooseReason(page.reasons.state.record.find((r) => r.aid === aid)!)
     page.setReason('门店转让')
     api.answer(FILE, ok(null))
     await page.next()
     expect(api.callsOf(FILE)).toEqual([
       { method: 'post', key: FILE, fields: { cancel_type: sent, cancel_reason: '门店转让' } },
     ])
-    expect(page.state.reasons.filter(page.isChosen).map((r) => r.name)).toEqual(sent ? [sent] : [])
+    expect(page.reasons.state.record.filter(page.isChosen).map((r) => r.name)).toEqual(sent ? [sent] : [])
     expect(nav.calls).toEqual([{ op: 'navigateTo', arg: RISK }])
   })
 
@@ -49,7 +49,7 @@ describe('deletion reason page', () => {
     const page = createLogOutReasonPage(fake.services)
     page.onLoad()
     await flush()
-    expect(page.state.reasons).toEqual([])
+    expect(page.reasons.state.record).toEqual([])
     await page.next()
     expect(fake.api.callsOf(FILE)[0].fields).toEqual({ cancel_type: '', cancel_reason: '' })
   })

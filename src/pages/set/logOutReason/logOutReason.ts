@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { createAction } from '@/kit/action'
 import { announceChange, CHANGED } from '@/kit/changes'
 import { asList, textsOf } from '@/kit/format'
-import { createLoader } from '@/kit/loader'
+import { createLoadedRecord } from '@/kit/loaded-record'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import { toggleChoice } from '@/kit/single-choice'
@@ -18,13 +18,12 @@ const toReason = (raw: unknown): DeletionReason => textsOf(raw, ['aid', 'name'])
 // unchecked: the backend decides.
 export function createLogOutReasonPage({ call, nav, events }: PageServices) {
   // the choice starts at aid "1" with no name: nothing shows chosen until a tap
-  const state = reactive({ reasons: [] as DeletionReason[], aid: '1', name: '', reason: '' })
-  const loader = createLoader(
-    () => call.get('post637c458b131e3'),
-    (data) => {
-      state.reasons = asList(data).map(toReason)
-    },
-  )
+  const state = reactive({ aid: '1', name: '', reason: '' })
+  const reasons = createLoadedRecord(call, {
+    key: 'post637c458b131e3',
+    toRecord: (data) => asList(data).map(toReason),
+    empty: (): DeletionReason[] => [],
+  })
   const isChosen = (r: DeletionReason) => state.name !== '' && state.aid === r.aid
 
   const next = createAction(async () => {
@@ -37,11 +36,11 @@ export function createLogOutReasonPage({ call, nav, events }: PageServices) {
 
   return {
     state,
-    loader,
+    reasons,
     next,
     isChosen,
     onLoad() {
-      void loader.load()
+      void reasons.load()
     },
     chooseReason(r: DeletionReason) {
       const aid = toggleChoice(state.name ? state.aid : '', r.aid)

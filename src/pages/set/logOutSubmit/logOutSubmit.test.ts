@@ -43,7 +43,7 @@ describe('deletion state page', () => {
     const { page, toasts, nav } = await pageWith(fail('暂无注销申请'))
     expect(toasts).toEqual(['暂无注销申请'])
     expect(page.view.value).toBeNull()
-    expect(page.loader.state.failed).toBe(true)
+    expect(page.deletion.state.failed).toBe(true)
     page.backToSettings()
     expect(nav.calls).toEqual([{ op: 'redirectTo', arg: '/pages/set/set/set' }])
   })

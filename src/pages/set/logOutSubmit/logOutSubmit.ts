@@ -1,6 +1,6 @@
-import { computed, reactive } from 'vue'
+import { computed } from 'vue'
 import { textsOf } from '@/kit/format'
-import { createLoader } from '@/kit/loader'
+import { createLoadedRecord } from '@/kit/loaded-record'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 
@@ -41,32 +41,28 @@ export const DELETION_STATES: Readonly<Record<string, DeletionStateView>> = {
 
 // The state of the deletion request. Back leads to a fresh settings page, which reads the new state.
 export function createLogOutSubmitPage({ call, nav, config }: PageServices) {
-  const state = reactive({ record: toDeletionRecord(null) })
-  const loader = createLoader(
-    () => call.get('post637c4deb97aa9'),
-    (data) => {
-      state.record = toDeletionRecord(data)
-    },
-  )
+  const deletion = createLoadedRecord(call, {
+    key: 'post637c4deb97aa9',
+    toRecord: toDeletionRecord,
+    empty: () => toDeletionRecord(null),
+  })
   const view = computed(() => {
-    const found = Object.hasOwn(DELETION_STATES, state.record.status)
-      ? DELETION_STATES[state.record.status]
-      : undefined
+    const record = deletion.state.record
+    const found = Object.hasOwn(DELETION_STATES, record.status) ? DELETION_STATES[record.status] : undefined
     if (!found) return null
     return {
       ...found,
       picture: config.STATIC_URL + found.picture,
       // the staff's reason when the record carries one, else the record's reason text
-      reason: state.record.reject_reason || state.record.cancel_type,
+      reason: record.reject_reason || record.cancel_type,
     }
   })
 
   return {
-    state,
-    loader,
+    deletion,
     view,
     onLoad() {
-      void loader.load()
+      void deletion.load()
     },
     backToSettings() {
       nav.redirectTo(pageUrl('pages/set/set/set'))
