@@ -23,7 +23,7 @@ import './styles/app.css'
 
 const device = createBrowserDevice({ mapUrlTemplate: __APP_SETTINGS__.MAP_URL_TEMPLATE })
 const config = buildConfig(__APP_SETTINGS__, device.platformName)
-const apiUrls = buildApiUrls()
+const apiUrls = buildApiUrls(__APP_SETTINGS__.EXTRA_API_URLS)
 const session = createSessionStore({ storage: window.localStorage, config })
 const t = createTranslator(LOCALE)
 

@@ -50,6 +50,26 @@ describe('configuration', () => {
     },
   )
 
+  it('merges the help keys of the local backend unless EXTRA_API_URLS says otherwise', () => {
+    expect(buildApiUrls(readClientSettings({}).EXTRA_API_URLS)).toMatchObject({
+      helpList: '/m3088/6a41c0d2e8f15',
+      helpDetail: '/m3088/6a41c0f7a9b23',
+    })
+    expect(readClientSettings({ EXTRA_API_URLS: '' }).EXTRA_API_URLS).toEqual({})
+    expect(
+      readClientSettings({ EXTRA_API_URLS: '{"helpList":"/m3088/0123456789abc"}' }).EXTRA_API_URLS,
+    ).toEqual({
+      helpList: '/m3088/0123456789abc',
+    })
+  })
+
+  it.each(['[1]', '{"helpList":"https://elsewhere/x"}', '{"helpList":7}', '{"a b":"/m3088/1"}', '{'])(
+    'refuses the catalogue table %s',
+    (raw) => {
+      expect(() => readClientSettings({ EXTRA_API_URLS: raw })).toThrow(SettingsError)
+    },
+  )
+
   it('lists the 35 login-required routes, starting with the ranking', () => {
     expect(NEED_LOGIN_PAGES).toHaveLength(35)
     expect(new Set(NEED_LOGIN_PAGES).size).toBe(35)
