@@ -40,21 +40,6 @@ function setMobile(from: string, to: string) {
   t.app.db.prepare('UPDATE merchants SET mobile = ? WHERE mobile = ?').run(to, from)
 }
 
-describe('deletion state', () => {
-  it('answers is_cancel of the signed-in merchant only', async () => {
-    t.app.db.prepare("UPDATE merchants SET is_cancel = '1' WHERE mobile = ?").run(SECOND)
-    expect(await t.call('post63857c0b28a25', {}, { token: t.tokenOf(), method: 'GET' })).toMatchObject({
-      code: 1,
-      data: { is_cancel: '0' },
-    })
-    expect((await t.call('post63857c0b28a25', {}, { token: t.tokenOf(SECOND), method: 'GET' })).data).toEqual(
-      { is_cancel: '1' },
-    )
-    t.app.db.prepare("UPDATE merchants SET is_cancel = '0' WHERE mobile = ?").run(SECOND)
-    expect(await t.call('post63857c0b28a25', {}, { method: 'GET' })).toMatchObject({ code: 401 })
-  })
-})
-
 describe('password change with the current password', () => {
   const change = (token: string, old: string, next: string, again = next) =>
     t.call('post5da9ab4c4c7af', { security_code: old, password: next, password_code: again }, { token })

@@ -22,16 +22,13 @@ function checkNewPassword(value: string): void {
 }
 
 export default function register(api: ApiRegistry, { db }: { db: Db }): void {
-  const accountOf = db.prepare('SELECT is_cancel, notice_on, password_hash FROM merchants WHERE id = ?')
+  const accountOf = db.prepare('SELECT notice_on, password_hash FROM merchants WHERE id = ?')
   const ownerOf = db.prepare('SELECT id FROM merchants WHERE mobile = ?')
   const clearAttempts = db.prepare('DELETE FROM sign_in_attempts WHERE mobile = ?')
 
   function account(merchantId: number) {
-    return accountOf.get(merchantId) as { is_cancel: string; notice_on: number; password_hash: string | null }
+    return accountOf.get(merchantId) as { notice_on: number; password_hash: string | null }
   }
-
-  // whether a deletion request is pending: "1" or "0"
-  api.on('post63857c0b28a25', ({ merchant }) => ok({ is_cancel: account(merchant.id).is_cancel }))
 
   // change the password with the current one
   api.on('post5da9ab4c4c7af', { write: true }, async ({ fields, merchant, req }) => {
