@@ -7,8 +7,8 @@ export function asText(value: unknown): string {
   return ''
 }
 
-export function asList<T = unknown>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : []
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : []
 }
 
 export function asRecord(value: unknown): Record<string, unknown> {

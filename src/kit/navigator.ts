@@ -8,8 +8,6 @@ export interface NavigatorOptions {
   loginUrl: string
   hasToken: () => boolean
   onChange?: (top: PageInstance | undefined) => void
-  /** called with every new page before its first event */
-  onPageCreated?: (page: PageInstance) => void
 }
 
 export type JumpType = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'back'
@@ -162,9 +160,7 @@ export class Navigator {
   }
 
   private createPage(route: RouteDef, query: Record<string, string>): PageInstance {
-    const page = new PageInstance(route, query)
-    this.options.onPageCreated?.(page)
-    return page
+    return new PageInstance(route, query)
   }
 
   private push(route: RouteDef, query: Record<string, string>): void {

@@ -27,6 +27,7 @@ export interface Device {
   dial(phone: string): void
   openMap(target: MapTarget): void
   previewImage(urls: string[], current?: number): void
+  /** `count` is what the caller has room for; a picker that cannot cap the choice may answer more */
   chooseImage(options: ChooseImageOptions): Promise<string[]>
   chooseVideo(): Promise<string | null>
 }

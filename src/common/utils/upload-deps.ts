@@ -5,9 +5,7 @@ import type { Loading } from '@/kit/services'
 import type { LocalFiles } from '@/platform/device'
 import type { UploadTransport } from './upload-transport'
 
-// Pages construct uploaders with `new`, so their app services are set here once at start-up
-// (and by tests, with fakes).
-
+/** The app services an uploader works with; `createUploaders(deps)` binds them once. */
 export interface UploadDeps {
   /** backend host; uploads go to host + "/api" + the endpoint path */
   host: string
@@ -21,15 +19,4 @@ export interface UploadDeps {
   files: LocalFiles
   transport: UploadTransport
   log?: DebugLog
-}
-
-let current: UploadDeps | null = null
-
-export function configureUploads(deps: UploadDeps): void {
-  current = deps
-}
-
-export function uploadDeps(): UploadDeps {
-  if (!current) throw new Error('uploads are not configured')
-  return current
 }

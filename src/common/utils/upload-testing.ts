@@ -3,8 +3,9 @@ import { buildApiUrls } from '@/common/api-urls'
 import { createFakeApi } from '@/kit/testing'
 import { createLocalFiles } from '@/platform/local-files'
 import type { ApiClient } from '@/kit/api-client'
-import { configureUploads } from './upload-deps'
+import type { UploadDeps } from './upload-deps'
 import type { UploadAnswer, UploadRequest } from './upload-transport'
+import { createUploaders } from './uploaders'
 
 export const stored = (id: number, path = `http://shop/upload/2026-12-22/${id}.png`): UploadAnswer => ({
   status: 200,
@@ -15,7 +16,8 @@ export const refused = (msg = '上传失败'): UploadAnswer => ({
   body: JSON.stringify({ code: 0, msg, data: null }),
 })
 
-export function installFakeUploads(options: { token?: string } = {}) {
+/** Uploaders over fakes: `uploads` as pages get them, `deps` for constructing a class directly. */
+export function createTestUploads(options: { token?: string } = {}) {
   let n = 0
   const files = createLocalFiles(() => `blob:local/${++n}`)
   const requests: UploadRequest[] = []
@@ -24,7 +26,7 @@ export function installFakeUploads(options: { token?: string } = {}) {
   const loadingCalls: string[] = []
   const api = createFakeApi()
   let auto = 100
-  configureUploads({
+  const deps: UploadDeps = {
     host: 'http://shop',
     serial: '5d2b8e7f0a1c4e93b6f8d3a7c1e05b24',
     locale: 'zh',
@@ -41,8 +43,10 @@ export function installFakeUploads(options: { token?: string } = {}) {
       requests.push(request)
       return answers.length ? answers.shift()! : stored(++auto)
     },
-  })
+  }
   return {
+    deps,
+    uploads: createUploaders(deps),
     files,
     requests,
     toasts,
