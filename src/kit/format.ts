@@ -43,6 +43,14 @@ export function splitPrice(value: unknown): SplitPrice {
   return { int: int === '-0' ? '0' : int, dec: `.${dec}` }
 }
 
+export const MONEY_SYMBOL = '￥'
+
+/** An amount as the app shows money: "￥" and two decimals. */
+export function money(value: unknown): string {
+  const { int, dec } = splitPrice(value)
+  return `${MONEY_SYMBOL}${int}${dec}`
+}
+
 /** The shared formatting step before rich text is rendered: pictures and tables fit the page width. */
 export function richTextFormat(html: unknown): string {
   const text = asText(html)
