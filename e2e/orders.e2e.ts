@@ -31,10 +31,13 @@ test('dispatch: orders tab → 指派师傅 → details → 指派师傅 → a t
   await expect(toastText(page)).toHaveText('指派成功')
   await expect.poll(() => topRoute(page)).toBe(`pages/order/orderDetails/orderDetails?id=${aid}`)
 
-  // the details page does not reload by itself; back on the list, a tab change shows the new status
-  await expect(topPage(page).locator('[data-test="status-banner"]')).toHaveText('待接单')
+  // back on the details, the order shows its technician, and so does the list below it
+  const after = topPage(page)
+  await expect(after.locator('[data-test="status-banner"]')).toHaveText('待上门')
+  await expect(after.locator('[data-test="technician-card"]')).toContainText('陈师傅')
   await topPage(page).getByLabel('返回').click()
   await expect.poll(() => topRoute(page)).toBe(ORDERS)
+  await expect(topPage(page).locator(`[data-test="order-item"][data-aid="${aid}"]`)).toHaveCount(0)
   await topPage(page).locator('.van-tab', { hasText: '待上门' }).click()
   await expect(topPage(page).locator(`[data-test="order-item"][data-aid="${aid}"]`)).toContainText('待上门')
 })

@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue'
 import { debugLog } from './debug'
 import { PageInstance } from './page-instance'
-import { findRoute, normalizePath, type RouteDef } from './routes'
+import { findRoute, isSignInPage, normalizePath, type RouteDef } from './routes'
 import { parseUrl } from './url'
 
 export interface NavigatorOptions {
@@ -118,7 +118,8 @@ export class Navigator {
 
   /** Opens the login page on top, unless it already is the top page. */
   openLogin(): boolean {
-    if (this.top?.route.path === this.loginPath) return false
+    // either sign-in page is enough: a second one would be left in the stack
+    if (this.top && isSignInPage(this.top.route.path)) return false
     const route = findRoute(this.loginPath)
     if (!route) return false
     this.hideTop()
