@@ -113,4 +113,31 @@ test.describe('pull-down on the orders tab', () => {
     )
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   })
+
+  for (const [name, route, search] of [
+    ['orders tab', ORDERS, '[data-test="order-search"]'],
+    ['service list', 'pages/order/serviceList/serviceList', '.service-list__search input'],
+  ] as const) {
+    test(`on the ${name}, a drag on the empty area below short content refreshes`, async ({
+      page,
+      signIn,
+    }) => {
+      await signIn({ route })
+      const top = topPage(page)
+      await top.locator(search).fill('不会有这样的记录')
+      await top.locator(search).press('Enter')
+      await expect(top.locator('.empty-state')).toBeVisible()
+      const bottom = await top.evaluate((e) => e.getBoundingClientRect().bottom)
+      const cdp = await page.context().newCDPSession(page)
+      const touch = (type: 'touchStart' | 'touchMove', y: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: 187, y }] })
+      const start = Math.round(bottom - 220)
+      await touch('touchStart', start)
+      for (let y = start; y <= start + 150; y += 10) await touch('touchMove', y)
+      await expect(top.locator('.van-pull-refresh__text')).toHaveText('释放即可刷新...')
+      const reload = page.waitForRequest((r) => r.method() !== 'OPTIONS' && /\/api\//.test(r.url()))
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await reload
+    })
+  }
 })
