@@ -4,6 +4,7 @@ import { buildApiUrls } from '@/common/api-urls'
 import { createFetchTransport } from '@/common/utils/upload-transport'
 import { createUploaders } from '@/common/utils/uploaders'
 import { createApiClient } from '@/kit/api-client'
+import { createCaller } from '@/kit/call'
 import { createLocalFiles } from '@/platform/local-files'
 
 declare global {
@@ -19,6 +20,7 @@ declare global {
 window.uploadBarePath = (token, bytes, type) =>
   new Promise((resolve) => {
     const toasts: string[] = []
+    const toast = (msg: unknown) => void toasts.push(String(msg))
     const requests: string[] = []
     const apiUrls = buildApiUrls()
     const files = createLocalFiles((file) => URL.createObjectURL(file))
@@ -33,9 +35,12 @@ window.uploadBarePath = (token, bytes, type) =>
       serial: '5d2b8e7f0a1c4e93b6f8d3a7c1e05b24',
       locale: 'zh',
       token: () => token,
-      toast: (msg) => void toasts.push(String(msg)),
+      toast,
       loading: { show: () => {}, hide: () => {} },
-      api: createApiClient({ apiBaseUrl: '/api', apiUrls, headers, timeoutMs: 60000, log: () => {} }),
+      call: createCaller({
+        api: createApiClient({ apiBaseUrl: '/api', apiUrls, headers, timeoutMs: 60000, log: () => {} }),
+        toast,
+      }),
       apiUrls,
       files,
       transport: (request) => {

@@ -1,5 +1,5 @@
 import type { ApiUrls } from '@/common/api-urls'
-import type { ApiClient } from '@/kit/api-client'
+import type { Caller } from '@/kit/call'
 import type { DebugLog } from '@/kit/debug'
 import type { Loading } from '@/kit/services'
 import type { LocalFiles } from '@/platform/device'
@@ -14,7 +14,8 @@ export interface UploadDeps {
   token: () => string
   toast: (msg: unknown) => void
   loading: Loading
-  api: Pick<ApiClient, 'get'>
+  /** the call helper: a refusal is shown by it */
+  call: Pick<Caller, 'get'>
   apiUrls: ApiUrls
   files: LocalFiles
   transport: UploadTransport

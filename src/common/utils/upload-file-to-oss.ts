@@ -1,4 +1,3 @@
-import { isSuccess } from '@/kit/api-client'
 import { asRecord, asText } from '@/kit/format'
 import {
   formatDay,
@@ -66,16 +65,12 @@ export class UploadFileToOSS extends SequentialUpload<OssEntry> {
   private async start(deps: UploadDeps) {
     if (this.fileLen === 0) return runSequence(deps, this, async () => 'failed')
     deps.loading.show('加载中', true)
-    const res = await deps.api.get('queryAutograph', {})
+    const res = await deps.call.get('queryAutograph', {})
     if (this.abandoned) return
-    if (!res) {
+    if (!res.ok) {
       deps.loading.hide()
-      deps.toast('上传出错')
-      return
-    }
-    if (!isSuccess(res)) {
-      deps.loading.hide()
-      deps.toast(res.msg)
+      // a refusal was shown by the call; no answer at all is said here
+      if (!res.answered) deps.toast('上传出错')
       return
     }
     const config = asRecord(res.data)

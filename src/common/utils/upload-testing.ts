@@ -1,8 +1,8 @@
 // Fakes for upload tests: a local-file registry, a recording transport answering from a queue.
 import { buildApiUrls } from '@/common/api-urls'
+import { createCaller } from '@/kit/call'
 import { createFakeApi } from '@/kit/testing'
 import { createLocalFiles } from '@/platform/local-files'
-import type { ApiClient } from '@/kit/api-client'
 import type { UploadDeps } from './upload-deps'
 import type { UploadAnswer, UploadRequest } from './upload-transport'
 import { createUploaders } from './uploaders'
@@ -25,18 +25,19 @@ export function createTestUploads(options: { token?: string } = {}) {
   const toasts: string[] = []
   const loadingCalls: string[] = []
   const api = createFakeApi()
+  const toast = (msg: unknown) => void toasts.push(String(msg))
   let auto = 100
   const deps: UploadDeps = {
     host: 'http://shop',
     serial: '5d2b8e7f0a1c4e93b6f8d3a7c1e05b24',
     locale: 'zh',
     token: () => options.token ?? 'tok',
-    toast: (msg) => void toasts.push(String(msg)),
+    toast,
     loading: {
       show: (caption, mask = false) => void loadingCalls.push(`show:${caption}:${mask ? 'mask' : 'pass'}`),
       hide: () => void loadingCalls.push('hide'),
     },
-    api: api as unknown as ApiClient,
+    call: createCaller({ api, toast }),
     apiUrls: buildApiUrls(),
     files,
     transport: async (request) => {

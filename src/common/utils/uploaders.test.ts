@@ -213,13 +213,14 @@ describe('UploadFileToOSS', () => {
   })
 
   it.each([
-    ['a refusal shows its message', fail('请先登录', 401), '请先登录'],
-    ['no answer shows "上传出错"', null, '上传出错'],
-  ])('stops when the configuration cannot be fetched: %s', async (_case, answer, toast) => {
+    ['a refusal shows its message', fail('上传配置不可用'), ['上传配置不可用']],
+    ['a 401 says nothing (the login page is opening)', fail('请先登录', 401), []],
+    ['no answer shows "上传出错"', null, ['上传出错']],
+  ])('stops when the configuration cannot be fetched: %s', async (_case, answer, shown) => {
     fx.api.answer('queryAutograph', answer)
     const complete = vi.fn()
     await fx.uploads.oss([fx.addFile('v.mp4')], { complete }).done
-    expect(fx.toasts).toEqual([toast])
+    expect(fx.toasts).toEqual(shown)
     expect(fx.loadingCalls).toEqual(['show:加载中:mask', 'hide'])
     expect(complete).not.toHaveBeenCalled()
   })
