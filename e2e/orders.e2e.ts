@@ -141,3 +141,11 @@ test.describe('pull-down on the orders tab', () => {
     })
   }
 })
+
+test('an unknown order shows the empty state, not a blank order', async ({ page, signIn }) => {
+  await signIn({ route: 'pages/order/orderDetails/orderDetails?id=NO-SUCH-ORDER' })
+  const details = topPage(page)
+  await expect(details.locator('[data-test="details-missing"]')).toContainText('订单不存在')
+  await expect(details.locator('[data-test="status-banner"]')).toHaveCount(0)
+  await expect(details.locator('[data-test="details-action"]')).toHaveCount(0)
+})
