@@ -77,7 +77,7 @@ const services: PageServices = {
     token: () => session.token,
     toast,
     loading,
-    api,
+    call,
     apiUrls,
     files: device.files,
     transport: createFetchTransport({ timeoutMs: config.UPLOAD_TIMEOUT_MS }),
