@@ -20,7 +20,7 @@ export interface TestApp {
   call(
     key: string,
     fields?: Record<string, string | number>,
-    options?: { token?: string; method?: 'GET' | 'POST' },
+    options?: { token?: string; method?: 'GET' | 'POST'; address?: string },
   ): Promise<{ code: unknown; msg: string; data: any }> // eslint-disable-line @typescript-eslint/no-explicit-any
   /** puts a stand-in handler on a catalogue key, replacing a real one, to test the dispatch itself */
   standIn(key: string, options: EndpointOptions, handler: Handler<StoreContext>): void
@@ -40,16 +40,17 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
       if (!row) throw new Error(`no merchant ${mobile}`)
       return issueToken(app.db, row.id)
     },
-    async call(key, fields = {}, { token, method = 'POST' } = {}) {
+    async call(key, fields = {}, { token, method = 'POST', address = '127.0.0.1' } = {}) {
       const url = `/api${catalogue[key]}`
       const params = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
       const headers: Record<string, string> = token ? { 'user-token': token } : {}
       const res =
         method === 'GET'
-          ? await app.inject({ method, url: `${url}?${params}`, headers })
+          ? await app.inject({ method, url: `${url}?${params}`, headers, remoteAddress: address })
           : await app.inject({
               method,
               url,
+              remoteAddress: address,
               headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
               payload: params.toString(),
             })

@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 
 const TOKEN_DAYS = 30
+/** live sign-ins per merchant (a phone, a tablet, a shop computer...); the oldest goes first */
+export const MAX_LIVE_TOKENS = 5
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
@@ -14,6 +16,11 @@ export function issueToken(db: Db, merchantId: number, now = Date.now()): string
     now,
     now + TOKEN_DAYS * 86400_000,
   )
+  db.prepare(
+    `DELETE FROM tokens WHERE merchant_id = ? AND token_hash NOT IN (
+       SELECT token_hash FROM tokens WHERE merchant_id = ? AND expires_at > ?
+        ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  ).run(merchantId, merchantId, now, MAX_LIVE_TOKENS)
   return token
 }
 

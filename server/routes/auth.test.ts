@@ -1,6 +1,12 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../app'
 import { merchantIdOfToken } from '../lib/tokens'
+import { loadServerSettings } from '../settings'
 import { createTestApp, type TestApp } from '../testing'
+import { delayAfter } from './auth'
 
 const DEMO = '13800138000'
 const SECOND = '13900139000'
@@ -213,18 +219,130 @@ describe('sign-in by password', () => {
     expect((await passwordSignIn(DEMO, '')).msg).toBe('请输入密码')
   })
 
-  it('locks a number for 15 minutes after five failures, even against the right password', async () => {
+  it('locks out the address that failed five times, not the owner elsewhere, and slows the number down', async () => {
     freshClock()
-    for (let i = 0; i < 5; i++) expect((await passwordSignIn(SECOND, 'wrong1')).msg).toBe('手机号或密码错误')
-    expect(await passwordSignIn(SECOND, 'demo123456')).toMatchObject({
-      code: 0,
-      msg: '密码错误次数过多，请15分钟后再试',
-    })
+    const stranger = (password: string) =>
+      t.call('post5c78dbfd977cf', { mobile: SECOND, password, user_type: 3 }, { address: '203.0.113.9' })
+    const owner = (password: string) =>
+      t.call('post5c78dbfd977cf', { mobile: SECOND, password, user_type: 3 }, { address: '198.51.100.7' })
+    // three free tries, then 1 s, 2 s, 4 s between tries, whoever tries
+    for (const wait of [0, 0, 0, 1000, 2000]) {
+      if (wait) {
+        expect((await stranger('demo123456')).msg).toBe(`尝试过于频繁，请${wait / 1000}秒后再试`)
+        advance(wait)
+      }
+      expect((await stranger('wrong1')).msg).toBe('手机号或密码错误')
+    }
+    expect((await owner('demo123456')).msg).toBe('尝试过于频繁，请4秒后再试')
+    advance(4000)
+    expect((await stranger('demo123456')).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await owner('demo123456')).code).toBe(1)
+    // the owner's success ends the delay; the stranger's address stays locked
+    expect((await owner('wrong1')).msg).toBe('手机号或密码错误')
+    expect((await stranger('demo123456')).msg).toBe('密码错误次数过多，请15分钟后再试')
     advance(15 * 60_000)
+    expect((await stranger('demo123456')).code).toBe(1)
+  })
+
+  it.each([
+    [2, 0],
+    [3, 1000],
+    [5, 4000],
+    [8, 30_000],
+    [40, 30_000],
+  ])('waits after %d failures of a number %d ms', (failures, ms) => {
+    expect(delayAfter(failures)).toBe(ms)
+  })
+
+  it('forgets the failures of a number after 15 quiet minutes', async () => {
+    freshClock()
+    for (let i = 0; i < 3; i++) await passwordSignIn(SECOND, 'wrong1')
+    expect((await passwordSignIn(SECOND, 'wrong1')).msg).toBe('尝试过于频繁，请1秒后再试')
+    advance(15 * 60_000 + 1)
+    for (let i = 0; i < 3; i++) expect((await passwordSignIn(SECOND, 'wrong1')).msg).toBe('手机号或密码错误')
+    expect((await passwordSignIn(SECOND, 'demo123456')).msg).toBe('尝试过于频繁，请1秒后再试')
+    advance(1000)
     expect((await passwordSignIn(SECOND, 'demo123456')).code).toBe(1)
-    // a success starts the count afresh
-    for (let i = 0; i < 4; i++) await passwordSignIn(SECOND, 'wrong1')
-    expect((await passwordSignIn(SECOND, 'demo123456')).code).toBe(1)
+  })
+
+  it('keeps five live sign-ins per merchant, ending the oldest first', async () => {
+    freshClock()
+    const tokens: string[] = []
+    for (let i = 0; i < 7; i++) {
+      advance(1000)
+      tokens.push((await passwordSignIn(DEMO, 'demo123456')).data.userinfo.user_token)
+    }
+    expect(tokens.map((tk) => merchantIdOfToken(t.app.db, tk) !== null)).toEqual([
+      false,
+      false,
+      true,
+      true,
+      true,
+      true,
+      true,
+    ])
+    expect(merchantIdOfToken(t.app.db, t.tokenOf(SECOND))).toBe(2)
+  })
+})
+
+describe('code limits per client address and per hour', () => {
+  it('caps the codes one address gets, then the codes of all addresses in an hour', async () => {
+    freshClock()
+    const limited = await createTestApp({ SMS_ADDRESS_HOURLY_LIMIT: '3', SMS_HOURLY_LIMIT: '5' })
+    try {
+      const ask = (n: number, address: string) =>
+        limited.call(
+          'GetVerifyCode',
+          { mobile: `1370013${String(n).padStart(4, '0')}`, type: 3, user_type: 3 },
+          { address },
+        )
+      for (let n = 0; n < 3; n++) expect((await ask(n, '203.0.113.1')).code).toBe(1)
+      expect(await ask(3, '203.0.113.1')).toMatchObject({
+        code: 0,
+        msg: '当前网络获取验证码过于频繁，请稍后再试',
+      })
+      for (let n = 4; n < 6; n++) expect((await ask(n, '203.0.113.2')).code).toBe(1)
+      expect(await ask(6, '203.0.113.3')).toMatchObject({ code: 0, msg: '验证码发送繁忙，请稍后再试' })
+      advance(3600_000 + 1)
+      expect((await ask(7, '203.0.113.1')).code).toBe(1)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('the code in the log', () => {
+  it.each([
+    ['the log is the gateway (the default)', {}, true],
+    ['no gateway is set', { SMS_GATEWAY: 'none' }, false],
+  ])('is written only when %s', async (_case, env, logged) => {
+    const lines: string[] = []
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-sms-log-'))
+    const app = await buildApp({
+      dbFile: ':memory:',
+      settings: loadServerSettings({
+        DATA_DIR: dataDir,
+        DIST_DIR: path.join(dataDir, 'none'),
+        SMS_OUTBOX: '1',
+        ...env,
+      }),
+      logStream: { write: (l: string) => lines.push(l) },
+    })
+    try {
+      await app.inject({
+        method: 'POST',
+        url: '/api/m3088/5b5bdc44796e8',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `mobile=${DEMO}&type=3&user_type=3`,
+      })
+      const { code } = (await app.inject({ url: `/__dev/sms-outbox?mobile=${DEMO}` })).json()
+      expect(code).toMatch(/^\d{4}$/)
+      expect(lines.some((l) => l.includes(`${DEMO} type 3: ${code}`))).toBe(logged)
+      if (!logged) expect(lines.join('')).toContain('138****8000')
+    } finally {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 
