@@ -16,11 +16,11 @@ export interface TestApp {
   dataDir: string
   /** a fresh token of the merchant with this mobile (the demo merchant by default) */
   tokenOf(mobile?: string): string
-  /** calls an endpoint by key; POST fields are form-encoded, GET fields go in the query */
+  /** calls an endpoint by key; POST fields are form-encoded, GET fields go in the query; a list is sent as a repeated field */
   call(
     key: string,
-    fields?: Record<string, string | number>,
-    options?: { token?: string; method?: 'GET' | 'POST'; address?: string },
+    fields?: Record<string, string | number | string[] | Record<string, unknown>>,
+    options?: { token?: string; method?: 'GET' | 'POST'; address?: string; json?: boolean },
   ): Promise<{ code: unknown; msg: string; data: any }> // eslint-disable-line @typescript-eslint/no-explicit-any
   /** puts a stand-in handler on a catalogue key, replacing a real one, to test the dispatch itself */
   standIn(key: string, options: EndpointOptions, handler: Handler<StoreContext>): void
@@ -40,9 +40,11 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
       if (!row) throw new Error(`no merchant ${mobile}`)
       return issueToken(app.db, row.id)
     },
-    async call(key, fields = {}, { token, method = 'POST', address = '127.0.0.1' } = {}) {
+    async call(key, fields = {}, { token, method = 'POST', address = '127.0.0.1', json = false } = {}) {
       const url = `/api${catalogue[key]}`
-      const params = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+      const params = new URLSearchParams(
+        Object.entries(fields).flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((x) => [k, String(x)])),
+      )
       const headers: Record<string, string> = token ? { 'user-token': token } : {}
       const res =
         method === 'GET'
@@ -51,8 +53,11 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
               method,
               url,
               remoteAddress: address,
-              headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-              payload: params.toString(),
+              headers: {
+                ...headers,
+                'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded',
+              },
+              payload: json ? JSON.stringify(fields) : params.toString(),
             })
       return res.json()
     },

@@ -427,3 +427,98 @@ describe('dev SMS outbox', () => {
     }
   })
 })
+
+describe('abusive requests', () => {
+  const GET_REFUSED = '请求方式不正确，请使用POST提交'
+  const signIn = { mobile: DEMO, password: 'demo123456', user_type: 3 }
+  it.each([
+    ['code: GET', 'GetVerifyCode', { mobile: DEMO, type: 3, user_type: 3 }, { method: 'GET' }, GET_REFUSED],
+    [
+      'code: a number too long',
+      'GetVerifyCode',
+      { mobile: '1'.repeat(21), type: 3, user_type: 3 },
+      {},
+      '手机号不能超过20个字',
+    ],
+    [
+      'code: a number sent twice',
+      'GetVerifyCode',
+      { mobile: [DEMO, SECOND], type: 3, user_type: 3 },
+      {},
+      '参数 mobile 只能有一个值',
+    ],
+    [
+      'code: a number with a control character',
+      'GetVerifyCode',
+      { mobile: `${DEMO}\u0000`, type: 3, user_type: 3 },
+      {},
+      '手机号不能包含控制字符',
+    ],
+    [
+      'code sign-in: GET',
+      'post5c78dca45ebc1',
+      { mobile: DEMO, code: '1234', user_type: 3 },
+      { method: 'GET' },
+      GET_REFUSED,
+    ],
+    [
+      'code sign-in: a code too long',
+      'post5c78dca45ebc1',
+      { mobile: DEMO, code: '1'.repeat(11), user_type: 3 },
+      {},
+      '验证码不能超过10个字',
+    ],
+    [
+      'code sign-in: a code as an object',
+      'post5c78dca45ebc1',
+      { mobile: DEMO, code: { $gt: '' }, user_type: 3 },
+      { json: true },
+      '参数 code 格式不正确',
+    ],
+    ['password sign-in: GET', 'post5c78dbfd977cf', signIn, { method: 'GET' }, GET_REFUSED],
+    [
+      'password sign-in: a password too long',
+      'post5c78dbfd977cf',
+      { ...signIn, password: 'a1'.repeat(33) },
+      {},
+      '密码不能超过64个字',
+    ],
+    [
+      'password sign-in: a password sent twice',
+      'post5c78dbfd977cf',
+      { ...signIn, password: ['x', 'demo123456'] },
+      {},
+      '参数 password 只能有一个值',
+    ],
+    [
+      'password sign-in: a number with a direction override',
+      'post5c78dbfd977cf',
+      { ...signIn, mobile: `\u202e${DEMO}` },
+      {},
+      '手机号不能包含文字方向控制符',
+    ],
+    [
+      'reset: GET',
+      'post5caeeba9866aa',
+      { account: DEMO, code: '1', password: 'abc123', account_type: 'mobile' },
+      { method: 'GET' },
+      GET_REFUSED,
+    ],
+    [
+      'reset: a password with a control character',
+      'post5caeeba9866aa',
+      { account: DEMO, code: '1234', password: 'abc123\u0000', account_type: 'mobile' },
+      {},
+      '密码不能包含控制字符',
+    ],
+    ['agreement: an id too long', 'post636c78ae2216b', { aid: '1'.repeat(33) }, {}, '协议不能超过32个字'],
+    ['sign-out: GET', 'logout', {}, { method: 'GET' }, GET_REFUSED],
+  ] as const)('refuses %s', async (_case, key, fields, options, msg) => {
+    freshClock()
+    const token = t.tokenOf(DEMO)
+    const codes = t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()
+    expect(await t.call(key, fields as never, { token, ...options })).toEqual({ code: 0, msg, data: null })
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual(codes)
+    expect(merchantIdOfToken(t.app.db, token)).toBe(1)
+  })
+})

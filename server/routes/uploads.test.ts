@@ -287,3 +287,19 @@ describe('object store setting', () => {
     }
   })
 })
+
+describe('abusive requests', () => {
+  it.each([
+    ['GET', { method: 'GET' as const }, '请求方式不正确，请使用POST提交'],
+    ['a JSON body instead of a file', { method: 'POST' as const, json: true }, '请选择要上传的文件'],
+    ['a form body instead of a file', { method: 'POST' as const }, '请选择要上传的文件'],
+  ])('refuses an upload sent as %s', async (_case, options, msg) => {
+    const rows = t.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()
+    expect(await t.call('UPLOAD_IMAGE_URL', { file: 'x' }, { token: t.tokenOf(), ...options })).toEqual({
+      code: 0,
+      msg,
+      data: null,
+    })
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual(rows)
+  })
+})
