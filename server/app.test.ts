@@ -74,7 +74,6 @@ describe('endpoint options', () => {
     ['complete', 'post63945ab2014ef', { aid: 'O1001' }],
     ['dispatch', 'post642244121d274', { aid: 'O1001', master: '1' }],
     ['enable/disable', 'post63f71a73b43fc', { aid: '1', gongzuozhuangtai: '0' }],
-    ['service delete', 'post6453059aa530a', { aid: '1' }],
     ['service create', 'post644ba35b653b1', { biaoti: 'x' }],
     ['service update', 'post644ba5b45bc5c', { aid: '1' }],
     ['code request', 'GetVerifyCode', { mobile: '13800138000', type: '3', user_type: '3' }],

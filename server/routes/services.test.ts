@@ -170,7 +170,6 @@ describe('abusive requests', () => {
   it.each([
     ['create', 'post644ba35b653b1', goodForm()],
     ['update', 'post644ba5b45bc5c', goodForm({ aid: '1' })],
-    ['delete', 'post6453059aa530a', { aid: '1' }],
   ])('refuses GET on %s and changes nothing', async (_case, key, fields) => {
     const before = t.app.db.prepare('SELECT group_concat(id || biaoti) AS s FROM services').get()
     expect((await call(key, fields, 'GET')).msg).toBe('请求方式不正确，请使用POST提交')
