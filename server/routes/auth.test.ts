@@ -244,6 +244,22 @@ describe('sign-in by password', () => {
     expect((await stranger('demo123456')).code).toBe(1)
   })
 
+  it('meets tries sent all at once with the delay too', async () => {
+    freshClock()
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        t.call(
+          'post5c78dbfd977cf',
+          { mobile: SECOND, password: `wrong${i}`, user_type: 3 },
+          { address: `203.0.113.${i}` },
+        ),
+      ),
+    )
+    // the three free tries, then the delay for the rest
+    expect(answers.filter((a) => a.msg === '手机号或密码错误')).toHaveLength(3)
+    expect(answers.filter((a) => a.msg.startsWith('尝试过于频繁'))).toHaveLength(5)
+  })
+
   it.each([
     [2, 0],
     [3, 1000],

@@ -218,11 +218,10 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
     if (!validate(password, 'require')) return fail('请输入密码')
     const now = Date.now()
     refuseWhileLocked(mobile, req.ip, now)
+    // counted before the check, so tries sent all at once meet the delay too; a success clears it
+    countFailure(mobile, req.ip, now)
     const m = merchantByMobile.get(mobile) as (Merchant & { password_hash: string | null }) | undefined
-    if (!(await verifyPassword(password, m?.password_hash)) || !m) {
-      countFailure(mobile, req.ip, now)
-      return fail(WRONG_PASSWORD)
-    }
+    if (!(await verifyPassword(password, m?.password_hash)) || !m) return fail(WRONG_PASSWORD)
     clearAddress.run(mobile, req.ip)
     clearDelay.run(mobile)
     return ok(userinfoOf(m), '登录成功')
