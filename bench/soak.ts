@@ -1,9 +1,11 @@
 // `npm run bench:soak`: does the backend's resident memory come back after a long busy spell?
 // Starts a real backend on a fresh data folder, drives it from 50 clients over loopback for
 // SOAK_SECONDS (600), lets it idle for IDLE_SECONDS (60), and samples its resident memory.
+// SOAK_ROUNDS (1) splits the load into rounds, each on fresh connections, like runs one after another.
 // Passes when the memory after the idle minute is within 10% of where it stood after the warm-up.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApiUrls } from '../src/common/api-urls'
@@ -13,6 +15,7 @@ const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 60)
 const WARM_UP_SECONDS = Math.min(30, Math.max(5, Math.floor(SOAK_SECONDS / 10)))
 const CLIENTS = Number(process.env.SOAK_CLIENTS ?? 50)
 const PORT = Number(process.env.SOAK_PORT ?? 18290)
+const ROUNDS = Math.max(1, Number(process.env.SOAK_ROUNDS ?? 1))
 const TOLERANCE = 0.1
 
 const catalogue = buildApiUrls()
@@ -41,18 +44,43 @@ interface Answer {
   data: { userinfo?: { user_token?: unknown } } | null
 }
 
-async function call(key: string, fields: Record<string, string>, token = ''): Promise<Answer> {
-  const res = await fetch(`${base}${catalogue[key]}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-token': token },
-    body: new URLSearchParams(fields),
+let agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS })
+
+function call(key: string, fields: Record<string, string>, token = ''): Promise<Answer> {
+  const body = new URLSearchParams(fields).toString()
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}${catalogue[key]}`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          'user-token': token,
+        },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (d: string) => (text += d))
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(text) as Answer)
+          } catch (err) {
+            reject(err as Error)
+          }
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
   })
-  return (await res.json()) as Answer
 }
 
 for (let i = 0; ; i++) {
   if (i > 150) throw new Error('the backend did not start')
-  const up = await fetch(`${base}${catalogue.post636c78ae2216b}`, { method: 'POST' }).then(
+  const up = await call('post636c78ae2216b', {}).then(
     () => true,
     () => false,
   )
@@ -80,7 +108,7 @@ const MIX: Array<[string, Record<string, string>]> = [
 
 let requests = 0
 let errors = 0
-let running = true
+let running = false
 async function client(n: number) {
   for (let i = n; running; i++) {
     const [key, fields] = MIX[i % MIX.length]!
@@ -97,16 +125,24 @@ async function client(n: number) {
 const boot = rssMiB()
 const samples: Array<{ t: number; rss: number }> = []
 const started = Date.now()
-const clients = Array.from({ length: CLIENTS }, (_, n) => client(n))
 let warm = 0
-while (Date.now() - started < SOAK_SECONDS * 1000) {
-  await sleep(5000)
-  const t = (Date.now() - started) / 1000
-  samples.push({ t, rss: rssMiB() })
-  if (!warm && t >= WARM_UP_SECONDS) warm = samples.at(-1)!.rss
+for (let round = 1; round <= ROUNDS; round++) {
+  running = true
+  const clients = Array.from({ length: CLIENTS }, (_, n) => client(n))
+  while (Date.now() - started < ((SOAK_SECONDS * 1000) / ROUNDS) * round) {
+    await sleep(
+      Math.min(5000, Math.max(10, ((SOAK_SECONDS * 1000) / ROUNDS) * round - (Date.now() - started))),
+    )
+    const t = (Date.now() - started) / 1000
+    samples.push({ t, rss: rssMiB() })
+    if (!warm && t >= WARM_UP_SECONDS) warm = samples.at(-1)!.rss
+  }
+  running = false
+  await Promise.all(clients)
+  // the next round comes on new connections
+  agent.destroy()
+  agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS })
 }
-running = false
-await Promise.all(clients)
 const loadEnd = rssMiB()
 const seconds = (Date.now() - started) / 1000
 await sleep(IDLE_SECONDS * 1000)
@@ -119,7 +155,9 @@ const slope = late.length > 1 ? ((late.at(-1)!.rss - late[0]!.rss) / (late.at(-1
 const peak = Math.max(...samples.map((s) => s.rss))
 const perMinute = samples.filter((s) => Math.round(s.t) % 60 < 5).map((s) => s.rss.toFixed(0))
 
-console.log(`soak: ${CLIENTS} clients for ${seconds.toFixed(0)} s, then ${IDLE_SECONDS} s idle`)
+console.log(
+  `soak: ${CLIENTS} clients for ${seconds.toFixed(0)} s in ${ROUNDS} round(s), then ${IDLE_SECONDS} s idle`,
+)
 console.log(`  requests ${requests} (${(requests / seconds).toFixed(0)}/s), errors ${errors}`)
 console.log(
   `  resident memory MiB: boot ${boot.toFixed(0)}, after warm-up ${warm.toFixed(0)}, peak ${peak.toFixed(0)}`,
