@@ -36,7 +36,7 @@ export const test = base.extend<Fixtures>({
           .prepare('SELECT id, aid, mobile, nickname, avatar, email FROM merchants WHERE mobile = ?')
           .get(mobile) as Record<string, unknown> | undefined
         if (!m) throw new Error(`no merchant ${mobile}`)
-        const token = issueToken(db, m.id as number)
+        const token = issueToken(db, m.id as number, Date.now(), null)
         const session = { token, userInfo: { ...m, user_token: token } }
         await page.addInitScript((value) => {
           if (!sessionStorage.getItem('lxh-e2e-signed')) {

@@ -38,7 +38,8 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
       const row = app.db.prepare('SELECT id FROM merchants WHERE mobile = ?').get(mobile) as
         { id: number } | undefined
       if (!row) throw new Error(`no merchant ${mobile}`)
-      return issueToken(app.db, row.id)
+      // many per test, so none of them ends the others
+      return issueToken(app.db, row.id, Date.now(), null)
     },
     async call(key, fields = {}, { token, method = 'POST', address = '127.0.0.1', json = false } = {}) {
       const url = `/api${catalogue[key]}`
