@@ -50,6 +50,8 @@ test('a reload keeps the login page once and an address with odd escapes intact'
     `/#/pages/kivo-built-in/playVideo/playVideo?src=${encodeURIComponent('/upload/视频 %41.mp4')}`,
   )
   await expect(page.locator('video')).toHaveAttribute('src', '/upload/视频 %41.mp4')
+  // there is no such file: the page says so instead of spinning
+  await expect(page.getByText('视频加载失败')).toBeVisible()
 })
 
 test.describe('signed in', () => {
@@ -72,8 +74,13 @@ test.describe('signed in', () => {
     await expect(page.locator('.lxh-page')).toHaveCount(1)
   })
 
-  test('every route opens with its window title', async ({ page, signIn }) => {
+  test('every route opens with its window title, within the security policy', async ({ page, signIn }) => {
     test.setTimeout(120_000)
+    // the browser reports what the policy blocks (a script, a style, a picture) on the console
+    const blocked: string[] = []
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) blocked.push(`${page.url()}: ${m.text()}`)
+    })
     await signIn()
     for (const route of ROUTES) {
       await page.goto('about:blank')
@@ -81,6 +88,7 @@ test.describe('signed in', () => {
       await expect.poll(() => topRoute(page), { message: route.path }).toBe(route.path)
       await expect(page, route.path).toHaveTitle(route.title)
     }
+    expect(blocked).toEqual([])
   })
 })
 

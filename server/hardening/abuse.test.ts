@@ -18,6 +18,7 @@ beforeAll(async () => {
     SMS_OUTBOX: '1',
     SMS_DAILY_LIMIT: '3',
     OBJECT_STORE_SECRET: 'abuse-secret',
+    UPLOAD_DEPLOY: '0',
     UPLOAD_MAX_KB: '64',
   })
 })

@@ -87,8 +87,9 @@ function ownerOnlyTexts(): string[] {
             typeof v === 'string' && v.length >= 6 && !/^[\d\s.:-]+$/.test(v) && !v.startsWith('['),
         ),
     )
-  const other = texts(OTHER)
-  return [...texts(OWNER)].filter((s) => !other.has(s))
+  // what the other merchant's own records hold too (a shared demo picture) is not the owner's secret
+  const other = JSON.stringify(rowsOf(OTHER))
+  return [...texts(OWNER)].filter((s) => !other.includes(JSON.stringify(s).slice(1, -1)))
 }
 
 const ID_FIELDS = [

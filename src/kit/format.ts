@@ -7,8 +7,8 @@ export function asText(value: unknown): string {
   return ''
 }
 
-export function asList<T = unknown>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : []
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : []
 }
 
 export function asRecord(value: unknown): Record<string, unknown> {
@@ -25,6 +25,12 @@ export function asUrl(value: unknown): string {
   // eslint-disable-next-line no-control-regex -- what a browser skips while reading the scheme
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text.replace(/[\u0000-\u0020]/g, ''))
   return scheme && !URL_SCHEMES.has(scheme[1]!.toLowerCase()) ? '' : text
+}
+
+/** The named fields of a record as texts; missing or odd ones become empty texts. */
+export function textsOf<K extends string>(value: unknown, keys: readonly K[]): Record<K, string> {
+  const rec = asRecord(value)
+  return Object.fromEntries(keys.map((k) => [k, asText(rec[k])])) as Record<K, string>
 }
 
 /** Picture lists arrive as lists or as comma-joined texts. */
@@ -48,6 +54,14 @@ export function splitPrice(value: unknown): SplitPrice {
   const fixed = (Math.round(n * 100) / 100).toFixed(2)
   const [int, dec] = fixed.split('.')
   return { int: int === '-0' ? '0' : int, dec: `.${dec}` }
+}
+
+export const MONEY_SYMBOL = '￥'
+
+/** An amount as the app shows money: "￥" and two decimals. */
+export function money(value: unknown): string {
+  const { int, dec } = splitPrice(value)
+  return `${MONEY_SYMBOL}${int}${dec}`
 }
 
 /** The shared formatting step before rich text is rendered: pictures and tables fit the page width. */

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
-import { isSuccess } from '@/kit/api-client'
+import { CHANGED, watchChanges } from '@/kit/changes'
 import { asRecord, asText, asUrl } from '@/kit/format'
+import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 
 export interface MenuRow {
@@ -10,21 +11,38 @@ export interface MenuRow {
 }
 
 export const MENU: readonly MenuRow[] = [
-  { label: '排行榜', icon: 'rank', url: '/pages/index/ranking/ranking' },
-  { label: '服务列表', icon: 'service', url: '/pages/order/serviceList/serviceList' },
-  { label: '师傅列表', icon: 'master', url: '/pages/order/masterList/masterList' },
-  { label: '我的钱包', icon: 'wallet', url: '/pages/my/myMoney/myMoney' },
-  { label: '学习课程', icon: 'course', url: '/pages/my/courSesection/assignment' },
-  { label: '意见反馈', icon: 'feedback', url: '/pages/set/feedback/feedback' },
-  { label: '系统设置', icon: 'set', url: '/pages/set/set/set' },
+  { label: '排行榜', icon: 'rank', url: pageUrl('pages/index/ranking/ranking') },
+  { label: '服务列表', icon: 'service', url: pageUrl('pages/order/serviceList/serviceList') },
+  { label: '师傅列表', icon: 'master', url: pageUrl('pages/order/masterList/masterList') },
+  { label: '我的钱包', icon: 'wallet', url: pageUrl('pages/my/myMoney/myMoney') },
+  { label: '学习课程', icon: 'course', url: pageUrl('pages/my/courSesection/assignment') },
+  { label: '意见反馈', icon: 'feedback', url: pageUrl('pages/set/feedback/feedback') },
+  { label: '系统设置', icon: 'set', url: pageUrl('pages/set/set/set') },
 ]
 
-export const MESSAGES_URL = '/pages/my/myNew/myNew'
+export const MESSAGES_URL = pageUrl('pages/my/myNew/myNew')
+export const PROFILE_URL = pageUrl('pages/my/means/means')
 
-// The me tab: the store card and the menu of the store's secondary pages. The card is asked
-// for again on every show, so it follows what was changed on the pages above it.
-export function createMyPage({ api, session, toast }: PageServices) {
-  const state = reactive({ userData: {} as Record<string, unknown> })
+// The me tab: the store card, the merchant's profile entry and the menu of the store's pages.
+// The record is asked for again on every show, so it follows what was changed above it. While
+// nobody is signed in it asks nothing and shows a sign-in card instead; the menu stays, behind
+// the login guard.
+export function createMyPage({ call, session, events, nav }: PageServices) {
+  const state = reactive({
+    userData: {} as Record<string, unknown>,
+    /** an answer has filled the card since the last sign-in */
+    loaded: false,
+    /** the first ask brought nothing: the card offers a retry instead of blank fields */
+    failed: false,
+  })
+  const signedIn = computed(() => session.isSignedIn)
+
+  // a profile saved above shows at once; the reload that follows confirms it
+  const changes = watchChanges(events, [CHANGED.profile], (_topic, payload) => {
+    const saved = asRecord(payload)
+    for (const field of ['nickname', 'avatar'] as const)
+      if (typeof saved[field] === 'string') state.userData = { ...state.userData, [field]: saved[field] }
+  })
 
   const card = computed(() => ({
     storeLogo: asUrl(state.userData.store_logo),
@@ -32,21 +50,55 @@ export function createMyPage({ api, session, toast }: PageServices) {
     storeRating: asText(state.userData.store_rating),
     storeAddress: asText(state.userData.store_address) || '未知',
   }))
+  const profile = computed(() => ({
+    nickname: asText(state.userData.nickname),
+    avatar: asUrl(state.userData.avatar),
+  }))
 
+  let asked = 0
+  let shownFor = ''
   async function getUserDataFunc() {
-    const res = await api.get('post63f71fd4b5371', { user_id: asText(session.userInfo.id) })
-    if (!res) return
-    if (!isSuccess(res)) return toast(res.msg)
+    const userId = asText(session.userInfo.id)
+    // signed out, or another merchant signed in since: nothing of the last one stays on the card
+    if (!signedIn.value || userId !== shownFor) {
+      state.userData = {}
+      state.loaded = false
+      state.failed = false
+      shownFor = signedIn.value ? userId : ''
+    }
+    if (!signedIn.value) return
+    const thisAsk = ++asked
+    state.failed = false
+    const res = await call.get('post63f71fd4b5371', { user_id: userId })
+    if (thisAsk !== asked) return
+    if (!res.ok) {
+      state.failed = !state.loaded
+      return
+    }
     state.userData = asRecord(res.data)
+    state.loaded = true
   }
 
   return {
     state,
+    signedIn,
     card,
+    profile,
     menu: MENU,
     messagesUrl: MESSAGES_URL,
+    profileUrl: PROFILE_URL,
     onShow() {
+      changes.take()
       void getUserDataFunc()
+    },
+    onUnload() {
+      changes.dispose()
+    },
+    retry() {
+      void getUserDataFunc()
+    },
+    signIn() {
+      nav.openLogin()
     },
   }
 }

@@ -1,0 +1,75 @@
+import type { ApiRegistry } from '../api'
+import type { Db } from '../db'
+import { ok, Refusal } from '../lib/envelope'
+import { id, readFields, text } from '../lib/fields'
+import { paged } from '../lib/paging'
+import type { ServerSettings } from '../settings'
+import { formatTime } from './orders'
+import { uploadSettings } from './uploads'
+
+/** Longest nickname, in characters. */
+export const NICKNAME_MAX = 6
+
+// what the upload endpoint hands out: <base>/upload/<day>/<32 hex><ext>
+const UPLOADED = /^(.*)\/upload\/(\d{4}-\d{2}-\d{2}\/[0-9a-f]{32}\.[a-z0-9]+)$/
+
+export default function register(api: ApiRegistry, { db, settings }: { db: Db; settings: ServerSettings }) {
+  const conf = uploadSettings(settings)
+  const uploadedBy = db.prepare('SELECT 1 FROM uploads WHERE merchant_id = ? AND path = ?')
+  const saveMerchant = db.prepare('UPDATE merchants SET nickname = ?, avatar = ? WHERE id = ?')
+  const saveLocation = db.prepare('UPDATE stores SET dizhi = ? WHERE id = ?')
+
+  // the merchant's own profile: nickname, location and an avatar it uploaded itself
+  api.on('post63fc3b3157b0c', { store: true, write: true }, ({ fields, merchant, storeId, req }) => {
+    const form = readFields(fields, {
+      aid: id('账号'),
+      avatar: text('头像', { max: 500, required: '头像不能为空' }),
+      nickname: text('昵称', { max: NICKNAME_MAX, required: '请输入昵称' }),
+      dizhi: text('所在地', { max: 60, required: '请选择所在地' }),
+    })
+    if (form.aid !== merchant.aid) throw new Refusal('只能修改自己的资料')
+    if (form.avatar !== merchant.avatar) {
+      // a picture address of this site's uploads, stored by this merchant; nothing from elsewhere
+      const match = UPLOADED.exec(form.avatar)
+      const base = conf.publicUrl || `${req.protocol}://${req.host}`
+      const ownSite = match && (match[1] === '' || match[1] === base)
+      if (!ownSite || !uploadedBy.get(merchant.id, match[2])) throw new Refusal('请上传头像图片')
+    }
+    // the number is changed by re-binding it with a code, never here: `mobile` is not written
+    db.transaction(() => {
+      saveMerchant.run(form.nickname, form.avatar, merchant.id)
+      saveLocation.run(form.dizhi, storeId)
+    })()
+    return ok(null, '修改成功')
+  })
+
+  // the store's messages, newest first, each naming the order it is about
+  api.on('post63f9aaee63556', { store: true }, ({ fields, storeId }) =>
+    ok(
+      paged(
+        db,
+        fields,
+        {
+          select: 'm.id, o.aid, m.xiaoxibiaoti, m.xiaoxineirong, m.create_time',
+          from: 'messages m JOIN orders o ON o.id = m.order_id',
+          where: ['m.store_id = ?', 'o.store_id = m.store_id'],
+          args: [storeId],
+          orderBy: 'm.create_time DESC, m.id DESC',
+        },
+        (m: {
+          id: number
+          aid: string
+          xiaoxibiaoti: string
+          xiaoxineirong: string
+          create_time: number
+        }) => ({
+          id: m.id,
+          aid: m.aid,
+          xiaoxibiaoti: m.xiaoxibiaoti,
+          xiaoxineirong: m.xiaoxineirong,
+          create_time: formatTime(m.create_time),
+        }),
+      ),
+    ),
+  )
+}
