@@ -1,3 +1,4 @@
+import path from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { expect, test, topPage } from './fixtures'
 
@@ -78,4 +79,19 @@ test('the picture upload tips are readable', async ({ page, signIn }) => {
     expect(await smallTexts(page), route).toEqual([])
     expect(await contrastOnWhite(tips), route).toBeGreaterThanOrEqual(4.5)
   }
+})
+
+test("an uploaded picture's delete mark takes a whole finger", async ({ page, signIn }) => {
+  await signIn({ route: 'pages/my/courSesection/addAssignment' })
+  const form = topPage(page)
+  const chooser = page.waitForEvent('filechooser')
+  await form.locator('[data-test="add-picture"]').click()
+  await (
+    await chooser
+  ).setFiles(path.resolve(import.meta.dirname, '../server/db/seed/assets/svc-repair-2.png'))
+  const remove = form.locator('.pics__del')
+  await expect(remove).toBeVisible()
+  expect(await hitsAround(remove)).toEqual([true, true, true, true])
+  await remove.click({ position: { x: 10, y: 30 } })
+  await expect(form.locator('.pics__item')).toHaveCount(0)
 })
