@@ -95,3 +95,11 @@ test("an uploaded picture's delete mark takes a whole finger", async ({ page, si
   await remove.click({ position: { x: 10, y: 30 } })
   await expect(form.locator('.pics__item')).toHaveCount(0)
 })
+
+test("the region picker's 取消 is readable", async ({ page, signIn }) => {
+  await signIn({ route: 'pages/my/means/means' })
+  await topPage(page).getByText('所在地').click()
+  const cancel = page.locator('.van-picker__cancel:visible')
+  await expect(cancel).toHaveText('取消')
+  expect(await contrastOnWhite(cancel)).toBeGreaterThanOrEqual(4.5)
+})
