@@ -6,12 +6,24 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readClientSettings } from './build/settings'
 import { rpxUnits } from './build/rpx'
+import { precompress } from './build/compress'
+import { firstScreenPreload } from './build/first-screen'
+import { iconFontFile } from './build/icon-font'
 
 const settings = readClientSettings()
 const backend = `http://127.0.0.1:${process.env.PORT ?? 8080}`
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    // start-up: Vant's icon font as a file of its own, not base64 in the blocking stylesheet
+    iconFontFile(),
+    // start-up: the home and login pages are fetched with the entry, not after it
+    firstScreenPreload(['src/pages/tabBar/index/index.vue', 'src/pages/tabBar/logon/logon.vue']),
+    // start-up: .br and .gz twins of every text file, served as they are by the backend
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_SETTINGS__: JSON.stringify(settings) },
   css: { postcss: { plugins: [rpxUnits()] } },

@@ -10,6 +10,7 @@ import { openDatabase, type Db } from './db'
 import { fail, Refusal } from './lib/envelope'
 import { merchantIdOfToken } from './lib/tokens'
 import { loadServerSettings, type ServerSettings } from './settings'
+import { serveClient } from './static'
 
 export interface BuildOptions {
   /** ":memory:" in tests; defaults to <dataDir>/lxh.sqlite */
@@ -125,8 +126,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     decorateReply: false,
     index: false,
   })
-  if (fs.existsSync(path.join(settings.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false })
-  }
+  await serveClient(app, settings.distDir)
   return app
 }

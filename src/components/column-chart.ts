@@ -24,13 +24,14 @@ export function readChartData(value: unknown): ColumnChartData {
 }
 
 /** The renderer's plain column chart: categories along the bottom, one bar series per named series. */
-export function columnChartOption(data: ColumnChartData) {
+export function columnChartOption(data: ColumnChartData, options: { wholeNumbers?: boolean } = {}) {
   return {
     tooltip: { trigger: 'axis' as const },
     legend: { show: data.series.length > 0, top: 0 },
     grid: { containLabel: true, left: 8, right: 8, bottom: 8, top: 36 },
     xAxis: { type: 'category' as const, data: data.categories },
-    yAxis: { type: 'value' as const },
+    // counts step by whole numbers: no "0.2 单" on the axis of a quiet day
+    yAxis: { type: 'value' as const, ...(options.wholeNumbers ? { minInterval: 1 } : {}) },
     series: data.series.map((s) => ({ type: 'bar' as const, name: s.name, data: s.data })),
   }
 }

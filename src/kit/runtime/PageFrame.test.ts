@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { PageInstance } from '../page-instance'
 import { findRoute } from '../routes'
 import { createFakeServices } from '../testing'
@@ -30,8 +30,8 @@ describe('PageFrame', () => {
 
   it('draws a page not built yet as a placeholder with its title, attached to the runtime', async () => {
     const { wrapper, page } = frame('pages/set/set/set')
-    await flushPromises()
-    expect(wrapper.text()).toContain('设置')
+    // the placeholder is a chunk of its own
+    await vi.waitFor(() => expect(wrapper.text()).toContain('设置'))
     expect(page.attached).toBe(true)
   })
 
