@@ -54,7 +54,6 @@ describe('PagedRows', () => {
       ['4', '4'],
       ['5', '5'],
     ])
-    expect(items.every((li) => li.classes('lxh-row'))).toBe(true)
 
     api.answer(KEY, ok(rows(7, 1)))
     await list.pullDown()

@@ -1,8 +1,5 @@
-import { cloneVNode, defineComponent, Fragment, h, isVNode, type PropType, type VNode } from 'vue'
+import { defineComponent, Fragment, h, type PropType, type VNode } from 'vue'
 import type { PagedItem } from '@/kit/paged-list'
-
-/** The class every drawn row gets: off screen, the browser skips its layout and paint. */
-export const ROW_CLASS = 'lxh-row'
 
 /**
  * The rows of one page of a paged list, drawn as siblings of the other pages' rows (no wrapper,
@@ -31,9 +28,7 @@ export default defineComponent({
           h(
             Fragment,
             { key: item.key },
-            (props.draw?.({ row: item.row, index: props.offset + i }) ?? []).map((node: unknown) =>
-              isVNode(node) && typeof node.type === 'string' ? cloneVNode(node, { class: ROW_CLASS }) : node,
-            ) as VNode[],
+            (props.draw?.({ row: item.row, index: props.offset + i }) ?? []) as VNode[],
           ),
         ),
       )
