@@ -50,6 +50,8 @@ export function columnChartConfig(
     },
     options: {
       responsive: false,
+      // the box sets the size, not an aspect ratio
+      maintainAspectRatio: false,
       animation: { duration: 600 },
       interaction: { mode: 'index', intersect: false },
       layout: { padding: { left: 4, right: 8, bottom: 4 } },
@@ -59,7 +61,21 @@ export function columnChartConfig(
           position: 'top',
           labels: { boxWidth: 25, boxHeight: 14, color: '#333', font: { size: 12 } },
         },
-        tooltip: { mode: 'index', intersect: false },
+        tooltip: {
+          mode: 'index',
+          intersect: false,
+          backgroundColor: '#fff',
+          borderColor: '#ccc',
+          borderWidth: 1,
+          titleColor: '#666',
+          bodyColor: '#666',
+          titleFont: { size: 14, weight: 'normal' },
+          bodyFont: { size: 14 },
+          padding: 10,
+          cornerRadius: 4,
+          usePointStyle: true,
+          boxPadding: 6,
+        },
       },
       scales: {
         x: {
