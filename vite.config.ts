@@ -19,8 +19,25 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     // start-up: Vant's icon font as a file of its own, not base64 in the blocking stylesheet
     iconFontFile(),
-    // start-up: the home and login pages are fetched with the entry, not after it
-    firstScreenPreload(['src/pages/tabBar/index/index.vue', 'src/pages/tabBar/logon/logon.vue']),
+    // start-up: the home and login pages are fetched with the entry, not after it, and the
+    // picture of whichever of the two is coming
+    firstScreenPreload({
+      pages: ['src/pages/tabBar/index/index.vue', 'src/pages/tabBar/logon/logon.vue'],
+      sessionKey: 'lxh-merchant-session',
+      pictures: {
+        signedOut: [{ href: '/static/logo.png' }],
+        signedIn: [
+          {
+            sources: [
+              ['src/assets/home_banner-375.webp', 375],
+              ['src/assets/home_banner-750.webp', 750],
+            ],
+            sizes: 'min(100vw, 540px)',
+            type: 'image/webp',
+          },
+        ],
+      },
+    }),
     // start-up: .br and .gz twins of every text file, served as they are by the backend
     precompress(),
   ],
