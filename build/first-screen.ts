@@ -17,7 +17,7 @@ export interface FirstScreen {
 }
 
 /** A tiny classic script, fetched with the entry, that asks for the pictures of whichever first screen is coming. */
-function pictureScript(key: string, out: unknown[], inn: unknown[]): string {
+export function pictureScript(key: string, out: unknown[], inn: unknown[]): string {
   return `(function(){var s=null;try{s=JSON.parse(localStorage.getItem(${JSON.stringify(key)})||'null')}catch(e){}
 var l=s&&typeof s.token==='string'&&s.token?${JSON.stringify(inn)}:${JSON.stringify(out)};
 for(var i=0;i<l.length;i++){var p=l[i],k=document.createElement('link');k.rel='preload';k.as='image';
