@@ -91,6 +91,9 @@ if (ONLY.has('node')) {
   }
 }
 
+// the node side's memory, before the browser and Lighthouse add theirs to this process
+record('resident memory', process.memoryUsage().rss / 1024 / 1024, 'MiB', 400)
+
 // the built client in the browser, and its sizes
 const root = path.resolve(process.env.BENCH_ROOT ?? '.')
 if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
@@ -99,7 +102,6 @@ if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
   await measureClient(root, ONLY, Number(process.env.BENCH_RUNS ?? 9), figures, record)
 }
 
-record('resident memory', process.memoryUsage().rss / 1024 / 1024, 'MiB', 400)
 
 let failed = 0
 for (const r of results) {
