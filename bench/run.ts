@@ -102,7 +102,6 @@ if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
   await measureClient(root, ONLY, Number(process.env.BENCH_RUNS ?? 9), figures, record)
 }
 
-
 let failed = 0
 for (const r of results) {
   const pass = r.value <= r.target
