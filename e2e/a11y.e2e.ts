@@ -51,9 +51,12 @@ function unreachableControls(page: Page, scope: string): Promise<string[]> {
     )) {
       if (!el.checkVisibility()) continue
       if (el.closest('[aria-hidden="true"], [inert]')) continue
+      // a name of its own, its text, or that of a named control or picture inside it
       const name =
         (el.getAttribute('aria-label') ?? el.innerText ?? '').trim() ||
-        el.querySelector('img[alt]:not([alt=""])')?.getAttribute('alt')
+        el.querySelector('[aria-label]')?.getAttribute('aria-label') ||
+        el.querySelector('img[alt]:not([alt=""])')?.getAttribute('alt') ||
+        (el instanceof HTMLImageElement ? el.alt : '')
       const what = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(name ?? '').slice(0, 20)}"`
       if (el.tabIndex < 0 && !el.closest('[tabindex]:not([tabindex="-1"])'))
         found.push(`not reachable: ${what}`)

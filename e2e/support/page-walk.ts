@@ -132,8 +132,8 @@ export async function watchPage(page: Page) {
   page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`))
   page.on('console', (m) => {
     if (m.type() !== 'error') return
-    // the browser's own line for an HTTP error answer is not a page fault
-    if (/^Failed to load resource/.test(m.text())) return
+    // the browser's own lines for an HTTP error answer and for what the policy stopped (told apart above)
+    if (/^Failed to load resource|violates the following Content Security Policy/.test(m.text())) return
     errors.push(`console: ${m.text()}`)
   })
   page.on('dialog', (d) => {
@@ -150,6 +150,12 @@ export async function watchPage(page: Page) {
         return null
       }
     }
+    // An element of the page that tried what the security policy forbids is a fault. A sanitizer's
+    // own parse of hostile markup is reported on the document, and nothing of it runs or stays.
+    document.addEventListener('securitypolicyviolation', (e) => {
+      if (e.target instanceof Element && e.target.isConnected)
+        w.__alerts.push(`policy stopped ${e.violatedDirective} at ${e.target.outerHTML.slice(0, 160)}`)
+    })
     new MutationObserver((records) => {
       for (const r of records)
         for (const n of r.addedNodes)

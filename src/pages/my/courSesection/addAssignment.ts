@@ -3,7 +3,7 @@ import { createAction } from '@/kit/action'
 import { announceChange, CHANGED } from '@/kit/changes'
 import { runChecks } from '@/kit/checks'
 import { wait } from '@/kit/delays'
-import { asRecord, asText } from '@/kit/format'
+import { asRecord, asText, asUrl } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
 
@@ -31,7 +31,7 @@ export function createAddAssignmentPage({ call, nav, toast, events }: PageServic
     const d = asRecord(res.data)
     // what the merchant typed or chose while it was on its way stays
     if (state.title === '') state.title = asText(d.kechengmingcheng).slice(0, COURSE_NAME_MAX)
-    const cover = asText(d.kechengfengmian)
+    const cover = asUrl(d.kechengfengmian)
     if (!state.thumb_list.length && cover) state.thumb_list = [cover]
   }
 

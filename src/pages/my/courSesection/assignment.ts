@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Fields } from '@/kit/api-client'
 import { createKeyedAction } from '@/kit/action'
-import { asRecord, asText } from '@/kit/format'
+import { asRecord, asText, asUrl } from '@/kit/format'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 
@@ -30,7 +30,7 @@ export function toCourseRow(raw: unknown): CourseRow {
   return {
     aid: asText(r.aid),
     name: asText(r.kechengmingcheng),
-    cover: asText(r.kechengfengmian),
+    cover: asUrl(r.kechengfengmian),
     released: Number(r.is_release) === 1,
   }
 }

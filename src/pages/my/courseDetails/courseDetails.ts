@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { asRecord, asText } from '@/kit/format'
+import { asRecord, asText, asUrl } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
 import { playableUrl, snapshotOf } from '../course-video'
@@ -23,7 +23,7 @@ export function toChapterDetail(raw: unknown): ChapterDetail {
     shipingjieshao: asText(r.shipingjieshao),
     freexianshangkecheng_kechengmingcheng: asText(r.freexianshangkecheng_kechengmingcheng),
     create_time: asText(r.create_time),
-    kechengfengmian: asText(r.kechengfengmian),
+    kechengfengmian: asUrl(r.kechengfengmian),
   }
 }
 

@@ -4,7 +4,7 @@ import { announceChange, CHANGED } from '@/kit/changes'
 import { runChecks, type Check } from '@/kit/checks'
 import { onceCropped } from '@/kit/cropping'
 import { wait } from '@/kit/delays'
-import { asRecord, asText } from '@/kit/format'
+import { asRecord, asText, asUrl } from '@/kit/format'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 
@@ -20,7 +20,7 @@ export function toProfile(data: unknown) {
   const rec = asRecord(data)
   return {
     ...rec,
-    avatar: asText(rec.avatar),
+    avatar: asUrl(rec.avatar),
     aid: asText(rec.aid),
     // shown whole even when longer than what can be typed: the backend says so on save
     nickname: asText(rec.nickname),

@@ -1,6 +1,6 @@
 import { computed } from 'vue'
 import { CHANGED, watchChanges } from '@/kit/changes'
-import { asList, asRecord, asText, asUrlList } from '@/kit/format'
+import { asList, asRecord, asText, asUrl, asUrlList } from '@/kit/format'
 import { createLoadedRecord } from '@/kit/loaded-record'
 import type { PageServices } from '@/kit/services'
 
@@ -18,7 +18,7 @@ export function toFeedbackEntry(raw: unknown, index: number): FeedbackEntry {
   const row = asRecord(raw)
   return {
     key: asText(row.aid) || `#${index}`,
-    user_avatar: asText(row.user_avatar),
+    user_avatar: asUrl(row.user_avatar),
     body: asText(row.body),
     thumb: asUrlList(row.thumb),
     type: asText(row.type),
