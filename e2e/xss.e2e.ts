@@ -67,3 +67,25 @@ for (const route of ROUTES) {
     expect([...new Set(faults)]).toEqual([])
   })
 }
+
+test('the app is served with a policy that runs scripts of its own origin only', async ({ page }) => {
+  const res = await page.goto('/')
+  const policy = res!.headers()['content-security-policy'] ?? ''
+  const directive = (name: string) =>
+    policy
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith(`${name} `)) ?? ''
+  expect(directive('script-src')).toMatch(/^script-src 'self'/)
+  expect(directive('script-src')).not.toMatch(/unsafe-inline|unsafe-eval|\*|data:|https?:/)
+  expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'")
+  expect(res!.headers()['x-content-type-options']).toBe('nosniff')
+  // and the page really runs under it: an inline script put into the page does not run
+  const ran = await page.evaluate(() => {
+    const s = document.createElement('script')
+    s.textContent = 'window.__inlineRan = true'
+    document.body.appendChild(s)
+    return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true
+  })
+  expect(ran).toBe(false)
+})

@@ -17,6 +17,7 @@ beforeAll(async () => {
   t = await createTestApp({
     SMS_OUTBOX: '1',
     SMS_DAILY_LIMIT: '3',
+    SMS_ADDRESS_HOURLY_LIMIT: '5',
     OBJECT_STORE_SECRET: 'abuse-secret',
     UPLOAD_DEPLOY: '0',
     UPLOAD_MAX_KB: '64',
@@ -94,6 +95,36 @@ describe('SMS code abuse', () => {
       WRONG_CODE,
     ],
     [
+      'codes for many numbers from one address',
+      async () => {
+        const ask = (n: number) =>
+          t.call(
+            'GetVerifyCode',
+            { mobile: `1370014${String(n).padStart(4, '0')}`, type: 3, user_type: 3 },
+            { address: '203.0.113.9' },
+          )
+        for (let n = 0; n < 5; n++) expect(await ask(n)).toMatchObject({ code: 1 })
+        return ask(5)
+      },
+      { code: 0, msg: '当前网络获取验证码过于频繁，请稍后再试' },
+    ],
+    [
+      'a sixth password try from the address that failed five times',
+      async () => {
+        const tryPassword = (password: string, address: string) =>
+          t.call('post5c78dbfd977cf', { mobile: OWNER, password, user_type: 3 }, { address })
+        // past the growing delay between tries each time
+        for (let i = 0; i < 5; i++) {
+          expect(await tryPassword('wrong12345', '203.0.113.7')).toMatchObject({ msg: '手机号或密码错误' })
+          at(10_000)
+        }
+        // the owner elsewhere is not locked out by the stranger
+        expect(await tryPassword('demo123456', '198.51.100.4')).toMatchObject({ code: 1 })
+        return tryPassword('demo123456', '203.0.113.7')
+      },
+      { code: 0, msg: expect.stringMatching(/^密码错误次数过多/) },
+    ],
+    [
       'a used code',
       async () => {
         await send(OWNER)
@@ -136,14 +167,14 @@ describe('upload abuse', () => {
       payload: body.payload,
     })
   }
-  const objectStore = (key: string, file = PNG) => {
+  const objectStore = (key: string, file = PNG, secret = 'abuse-secret') => {
     const { policy } = makePolicy({ dir: 'merchant/1/', maxBytes: 64 * 1024, ttlSeconds: 60 })
     const body = multipart([
       ['key', key],
       ['policy', policy],
       ['OSSAccessKeyId', 'lxh-local-access-id'],
       ['success_action_status', '200'],
-      ['signature', signPolicy(policy, 'abuse-secret')],
+      ['signature', signPolicy(policy, secret)],
       ['file', { file, name: 'a.png' }],
     ])
     return t.app.inject({ method: 'POST', url: '/oss/', headers: body.headers, payload: body.payload })
@@ -177,6 +208,11 @@ describe('upload abuse', () => {
       'a name climbing out with backslashes',
       () => upload(PNG, '..\\..\\..\\evil.png', t.tokenOf(), '..\\..\\'),
       (r) => expect(r.json().data.path).toMatch(/\/upload\/\d{4}-\d{2}-\d{2}\/[0-9a-f]{32}\.png$/),
+    ],
+    [
+      'a policy signed with the retired built-in secret',
+      () => objectStore('merchant/1/a.png', PNG, 'lxh-local-object-store-secret'),
+      (r) => expect(r.statusCode).toBe(403),
     ],
     [
       'an object-store key climbing out of the folder',
