@@ -29,7 +29,7 @@ export default defineConfig({
       pages: ['src/pages/tabBar/index/index.vue', 'src/pages/tabBar/logon/logon.vue'],
       sessionKey: 'lxh-merchant-session',
       pictures: {
-        signedOut: [{ href: '/static/logo.png' }],
+        signedOut: [{ href: '/static/logo.webp' }],
         signedIn: [
           {
             sources: [
