@@ -3,8 +3,8 @@
 import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
 import { ROUTES } from '../src/kit/routes'
-import { walkPage, walkTargets } from './support/page-walk'
-import { DEMO_MOBILE, expect, test } from './fixtures'
+import { walkPage } from './support/page-walk'
+import { expect, test } from './fixtures'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
@@ -68,8 +68,7 @@ function unreachableControls(page: Page, scope: string): Promise<string[]> {
 
 for (const route of ROUTES) {
   test(`accessibility: ${route.path}`, async ({ page, signIn, backend }) => {
-    const target = walkTargets(backend.dbFile, DEMO_MOBILE).find((t) => t.route.path === route.path)!
-    const walk = await walkPage(page, target, () => signIn())
+    const walk = await walkPage(page, route.path, { dbFile: backend.dbFile, signIn: () => signIn() })
     await walk.open(null)
     const scope = `.lxh-page[data-route="${route.path}"]`
     const findings = await axeFindings(page, scope)

@@ -3,16 +3,15 @@
 // refusal's msg is shown.
 import { ROUTES } from '../src/kit/routes'
 import { BAD_CASES, REFUSAL_MSG, answerWith } from './support/bad-answers'
-import { walkPage, walkTargets } from './support/page-walk'
-import { DEMO_MOBILE, expect, test } from './fixtures'
+import { walkPage } from './support/page-walk'
+import { expect, test } from './fixtures'
 
 const TIME_OUT_STEP_MS = 61_000
 
 for (const route of ROUTES) {
   test(`bad answers: ${route.path}`, async ({ page, signIn, backend }) => {
     test.setTimeout(120_000)
-    const target = walkTargets(backend.dbFile, DEMO_MOBILE).find((t) => t.route.path === route.path)!
-    const walk = await walkPage(page, target, () => signIn())
+    const walk = await walkPage(page, route.path, { dbFile: backend.dbFile, signIn: () => signIn() })
 
     // with the real answers first: what the page calls and draws
     await walk.open(null)

@@ -3,9 +3,9 @@
 // attribute reaches the page.
 import type { Page } from '@playwright/test'
 import { ROUTES } from '../src/kit/routes'
-import { mapLeaves, walkPage, walkTargets } from './support/page-walk'
+import { mapLeaves, walkPage } from './support/page-walk'
 import { XSS_PAYLOADS, XSS_URLS } from './support/xss-payloads'
-import { DEMO_MOBILE, expect, test } from './fixtures'
+import { expect, test } from './fixtures'
 
 // The first opening puts a script address in every text; the next ones a different markup payload
 // in each text, so every text meets several.
@@ -38,8 +38,7 @@ function unsafeMarkup(page: Page): Promise<string[]> {
 for (const route of ROUTES) {
   test(`script injection: ${route.path}`, async ({ page, signIn, backend }) => {
     test.setTimeout(90_000)
-    const target = walkTargets(backend.dbFile, DEMO_MOBILE).find((t) => t.route.path === route.path)!
-    const walk = await walkPage(page, target, () => signIn())
+    const walk = await walkPage(page, route.path, { dbFile: backend.dbFile, signIn: () => signIn() })
     await walk.open(null)
     const called = walk.calls.endpoints.size > 0
     await walk.back()

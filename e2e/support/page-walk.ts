@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3'
 import type { Page, Route } from '@playwright/test'
 import { ROUTES, type RouteDef } from '../../src/kit/routes'
+import { DEMO_MOBILE } from '../fixtures'
 
 export const HOME = 'pages/tabBar/index/index'
 
@@ -202,7 +203,12 @@ export function mapLeaves(value: unknown, f: (leaf: unknown, index: number) => u
  * Tab pages live for the whole visit, so each opening starts the app anew on that tab; other
  * pages open by their address over the home tab, a fresh page each time.
  */
-export async function walkPage(page: Page, target: WalkTarget, signIn: () => Promise<void>) {
+export async function walkPage(
+  page: Page,
+  path: string,
+  { dbFile, signIn }: { dbFile: string; signIn: () => Promise<void> },
+) {
+  const target = walkTargets(dbFile, DEMO_MOBILE).find((t) => t.route.path === path)!
   const { route } = target
   const watch = await watchPage(page)
   const requests = trackCalls(page)
