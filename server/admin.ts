@@ -43,7 +43,8 @@ async function main(): Promise<number> {
       console.log(values.json ? JSON.stringify({ ...result, at: Date.now() }) : line)
     switch (command) {
       case 'order:new': {
-        if (values.store !== undefined && !/^\d+$/.test(values.store)) throw new Refusal('--store 应为店铺编号')
+        if (values.store !== undefined && !/^\d+$/.test(values.store))
+          throw new Refusal('--store 应为店铺编号')
         const storeId = values.store ? Number(values.store) : demoStoreId(db, settings.demoMobile)
         const o = placeOrder(db, storeId)
         print(

@@ -11,6 +11,7 @@ import { createEventChannel } from './kit/events'
 import { reopenAddress, routeInHash, syncHistory } from './kit/history-sync'
 import { createTranslator, LOCALE } from './kit/i18n'
 import { Navigator } from './kit/navigator'
+import { createBrowserLive } from './kit/live/browser'
 import { createPagedList } from './kit/paged-list'
 import AppRoot from './kit/runtime/AppRoot.vue'
 import type { PageServices } from './kit/services'
@@ -83,6 +84,7 @@ const services: PageServices = {
     log: debugLog,
   }),
   createPagedList: (spec) => createPagedList({ call, pageSize: config.PAGE_SIZE }, spec),
+  live: createBrowserLive({ config, session, call, nav: navigator, log: debugLog }),
 }
 
 const wanted = routeInHash(window.location.hash)

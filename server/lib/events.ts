@@ -82,8 +82,7 @@ export function evaluationCreated(
 /** The highest id ever given, pruned or not (0 before the first event). */
 export function lastEventId(db: Db): number {
   const row = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'events'").get() as
-    | { seq: number }
-    | undefined
+    { seq: number } | undefined
   return row?.seq ?? 0
 }
 

@@ -20,11 +20,41 @@ const SERVICES = [
 ]
 
 const CUSTOMERS = [
-  { name: '赵女士', phone: '13611112001', address: '杭州市西湖区文一西路 98 号 2 幢 301', lat: '30.2889', lng: '120.1198' },
-  { name: '孙先生', phone: '13611112002', address: '杭州市拱墅区莫干山路 1418 号', lat: '30.3178', lng: '120.1394' },
-  { name: '周女士', phone: '13611112003', address: '杭州市上城区清泰街 390 号 5 单元 702', lat: '30.2502', lng: '120.1812' },
-  { name: '吴先生', phone: '13611112004', address: '杭州市滨江区江南大道 3850 号', lat: '30.2084', lng: '120.2101' },
-  { name: '郑女士', phone: '13611112005', address: '杭州市西湖区天目山路 176 号 1 单元 1502', lat: '30.2731', lng: '120.1403' },
+  {
+    name: '赵女士',
+    phone: '13611112001',
+    address: '杭州市西湖区文一西路 98 号 2 幢 301',
+    lat: '30.2889',
+    lng: '120.1198',
+  },
+  {
+    name: '孙先生',
+    phone: '13611112002',
+    address: '杭州市拱墅区莫干山路 1418 号',
+    lat: '30.3178',
+    lng: '120.1394',
+  },
+  {
+    name: '周女士',
+    phone: '13611112003',
+    address: '杭州市上城区清泰街 390 号 5 单元 702',
+    lat: '30.2502',
+    lng: '120.1812',
+  },
+  {
+    name: '吴先生',
+    phone: '13611112004',
+    address: '杭州市滨江区江南大道 3850 号',
+    lat: '30.2084',
+    lng: '120.2101',
+  },
+  {
+    name: '郑女士',
+    phone: '13611112005',
+    address: '杭州市西湖区天目山路 176 号 1 单元 1502',
+    lat: '30.2731',
+    lng: '120.1403',
+  },
 ]
 
 const REMARKS = ['', '', '请提前电话联系', '家里有老人，请轻声', '小区需登记，到了打电话']
@@ -64,7 +94,8 @@ export function placeOrder(
 ): PlacedOrder {
   const now = options.now ?? Date.now()
   const random = options.random ?? Math.random
-  if (!db.prepare('SELECT 1 FROM stores WHERE id = ?').get(storeId)) throw new Refusal(`店铺 ${storeId} 不存在`)
+  if (!db.prepare('SELECT 1 FROM stores WHERE id = ?').get(storeId))
+    throw new Refusal(`店铺 ${storeId} 不存在`)
   const service = pick(SERVICES, random)
   const customer = pick(CUSTOMERS, random)
   // on the half hour, two to six hours ahead
@@ -73,9 +104,11 @@ export function placeOrder(
 
   return db.transaction(() => {
     const seq =
-      (db.prepare("SELECT COUNT(*) AS n FROM orders WHERE store_id = ? AND aid LIKE 'N%'").get(storeId) as {
-        n: number
-      }).n + 1
+      (
+        db.prepare("SELECT COUNT(*) AS n FROM orders WHERE store_id = ? AND aid LIKE 'N%'").get(storeId) as {
+          n: number
+        }
+      ).n + 1
     const day = new Date(now + 8 * HOUR)
     const stamp = `${day.getUTCFullYear()}${pad(day.getUTCMonth() + 1)}${pad(day.getUTCDate())}`
     // N for orders placed live; the random tail keeps two tools run at once apart
@@ -149,7 +182,11 @@ function findOrder(db: Db, aid: string): OrderRow {
 }
 
 /** The technician's next step: arrive (15 → 30), finish (30 → 35); the customer confirms (35 → 45). */
-export function advanceOrder(db: Db, aid: string, now = Date.now()): { aid: string; from: string; to: string } {
+export function advanceOrder(
+  db: Db,
+  aid: string,
+  now = Date.now(),
+): { aid: string; from: string; to: string } {
   return db.transaction(() => {
     const order = findOrder(db, aid)
     const from = order.dingdanzhuangtai
@@ -197,7 +234,9 @@ export function fileEvaluation(
   return db.transaction(() => {
     const order = findOrder(db, aid)
     if (!['35', '40', '45'].includes(order.dingdanzhuangtai))
-      throw new Refusal(`订单 ${aid} 为“${ORDER_STATUS_LABELS[order.dingdanzhuangtai] ?? ''}”，完工后才能评价`)
+      throw new Refusal(
+        `订单 ${aid} 为“${ORDER_STATUS_LABELS[order.dingdanzhuangtai] ?? ''}”，完工后才能评价`,
+      )
     const customer = db.prepare('SELECT user_nickname FROM orders WHERE id = ?').get(order.id) as {
       user_nickname: string
     }
@@ -207,7 +246,8 @@ export function fileEvaluation(
           `INSERT INTO evaluations (order_id, technician_id, user_nickname, user_avatar, pingjiaxingji, pingjianeirong, create_time)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(order.id, order.master_id, customer.user_nickname, pic('avatar-3'), stars, f.text, now).lastInsertRowid,
+        .run(order.id, order.master_id, customer.user_nickname, pic('avatar-3'), stars, f.text, now)
+        .lastInsertRowid,
     )
     if (order.dingdanzhuangtai !== '45') {
       db.prepare("UPDATE orders SET dingdanzhuangtai = '45' WHERE id = ?").run(order.id)

@@ -15,12 +15,7 @@ interface Frame {
 }
 
 /** A stream client that reads frames as they come (node:http, so no idle socket outlives it). */
-async function connect(
-  base: string,
-  token: string | undefined,
-  lastEventId?: number | string,
-  query = '',
-) {
+async function connect(base: string, token: string | undefined, lastEventId?: number | string, query = '') {
   const headers: Record<string, string> = {}
   if (token) headers['user-token'] = token
   if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId)

@@ -351,8 +351,16 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   api.on('post63f97b8ee4cfd', { store: true }, listOrders)
   api.on('post63a0176598251', { store: true }, (ctx) => orderDetails(q, ctx))
   // a status change and its event are written together or not at all
-  api.on('post63945ab2014ef', { store: true, write: true }, db.transaction((ctx) => completeOrder(q, ctx)))
-  api.on('post642244121d274', { store: true, write: true }, db.transaction((ctx) => dispatchOrder(q, ctx)))
+  api.on(
+    'post63945ab2014ef',
+    { store: true, write: true },
+    db.transaction((ctx) => completeOrder(q, ctx)),
+  )
+  api.on(
+    'post642244121d274',
+    { store: true, write: true },
+    db.transaction((ctx) => dispatchOrder(q, ctx)),
+  )
   api.on('post63f70f048d1db', { store: true }, listTechnicians)
   api.on('post63f71a73b43fc', { store: true, write: true }, (ctx) => setTechnicianWorking(q, ctx))
   api.on('post64473c6874910', { store: true }, (ctx) => listEvaluations(q, ctx))

@@ -8,6 +8,7 @@ import type { ApiClient, Envelope, Fields, Method } from './api-client'
 import { createCaller } from './call'
 import { createEventChannel } from './events'
 import { createTranslator } from './i18n'
+import { createFakeLive } from './live/testing'
 import { createPagedList, type PagedListSpec } from './paged-list'
 import type { PageServices } from './services'
 import { createSessionStore, type KeyValueStorage } from './session-store'
@@ -149,6 +150,7 @@ export function createFakeServices(
   const confirmAnswers: boolean[] = []
   const call = createCaller({ api, toast })
   const { runs: uploadRuns, uploads } = createFakeUploads()
+  const live = createFakeLive({ call, nav })
   const services = {
     config,
     apiUrls: buildApiUrls(),
@@ -173,8 +175,9 @@ export function createFakeServices(
     uploads,
     createPagedList: <Row>(spec: PagedListSpec<Row>) =>
       createPagedList<Row>({ call, pageSize: config.PAGE_SIZE }, spec),
+    live: live.live,
   } satisfies PageServices
-  return { services, api, nav, toasts, session, device, loadingCalls, confirmAnswers, uploadRuns }
+  return { services, api, nav, toasts, session, device, loadingCalls, confirmAnswers, uploadRuns, live }
 }
 
 /** Lets queued promise callbacks run. */
