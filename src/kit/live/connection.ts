@@ -45,6 +45,8 @@ export function createLiveConnection(deps: LiveConnectionDeps) {
 
   function failed(mine: number, why: string) {
     if (mine !== attempt || state === 'off') return
+    // this try is over: its reader ending after the abort is not a second failure
+    attempt++
     controller?.abort()
     clearTimers()
     failures++
