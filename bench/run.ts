@@ -29,6 +29,8 @@ const ENDPOINTS: Array<[key: string, fields: Record<string, string>, method: 'GE
   ['post63a0176598251', { aid: 'O1001' }, 'GET'],
   ['post63f70f048d1db', { page: '1', page_size: '15' }, 'GET'],
   ['post64530935af1df', { freefuwufenlei_id: '26', biaoti: '', page: '1', page_size: '15' }, 'GET'],
+  ['post63d8d6e7507fb', { page: '1', page_size: '15' }, 'POST'],
+  ['post63d8d8a5e8762', { freexianshangkecheng_id: '1' }, 'GET'],
 ]
 const t = await createTestApp({ LOG_LEVEL: 'silent' })
 const token = t.tokenOf()
@@ -43,6 +45,18 @@ for (const [key, fields, method] of ENDPOINTS) {
     times.push(performance.now() - start)
   }
   record(`${key} p95`, percentile(times, 0.95), 'ms', 25)
+}
+// the still picture a chapter tile asks for, once made
+{
+  const url = '/upload/demo/course-lesson.webm?x-oss-process=video/snapshot,t_10000,m_fast'
+  for (let i = 0; i < 20; i++) await t.app.inject({ url })
+  const times: number[] = []
+  for (let i = 0; i < 300; i++) {
+    const start = performance.now()
+    await t.app.inject({ url })
+    times.push(performance.now() - start)
+  }
+  record('video still p95', percentile(times, 0.95), 'ms', 25)
 }
 await t.close()
 

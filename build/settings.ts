@@ -1,3 +1,5 @@
+import { LOCAL_EXTRA_URLS } from '../src/common/api-urls'
+
 // Deployment settings of the client, read once at build time from the environment.
 // Every value has a default so that a plain `npm start` builds a client for the local backend.
 
@@ -17,6 +19,8 @@ export interface ClientSettings {
   APP_ID: string
   /** map page address; {lat} {lng} {address} {zoom} are filled in */
   MAP_URL_TEMPLATE: string
+  /** endpoint keys merged over the built-in catalogue: key -> path */
+  EXTRA_API_URLS: Record<string, string>
 }
 
 export const SETTING_DEFAULTS: ClientSettings = {
@@ -31,6 +35,7 @@ export const SETTING_DEFAULTS: ClientSettings = {
   UPDATE_PACKAGE_URL: '/download/merchant-latest.apk',
   APP_ID: '__LXH_MERCHANT_APP__',
   MAP_URL_TEMPLATE: 'https://www.openstreetmap.org/?mlat={lat}&mlon={lng}#map={zoom}/{lat}/{lng}',
+  EXTRA_API_URLS: { ...LOCAL_EXTRA_URLS },
 }
 
 export class SettingsError extends Error {}
@@ -40,6 +45,34 @@ function intSetting(env: Record<string, string | undefined>, name: string, fallb
   if (raw === undefined || raw === '') return fallback
   if (!/^-?\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
   return Number(raw)
+}
+
+/** JSON object of key -> path; empty text merges nothing. */
+function urlTableSetting(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: Record<string, string>,
+) {
+  const raw = env[name]
+  if (raw === undefined) return { ...fallback }
+  if (raw.trim() === '') return {}
+  let table: unknown
+  try {
+    table = JSON.parse(raw)
+  } catch {
+    throw new SettingsError(`${name} must be a JSON object of endpoint key to path, got "${raw}"`)
+  }
+  if (!table || typeof table !== 'object' || Array.isArray(table))
+    throw new SettingsError(`${name} must be a JSON object of endpoint key to path, got "${raw}"`)
+  const out: Record<string, string> = {}
+  for (const [key, path] of Object.entries(table)) {
+    if (!/^\w+$/.test(key)) throw new SettingsError(`${name}: "${key}" is not an endpoint key`)
+    // a path of the API, never an address elsewhere
+    if (typeof path !== 'string' || !/^\/[\w-]+(\/[\w-]+)*$/.test(path))
+      throw new SettingsError(`${name}: the path of "${key}" must look like /m3088/0123456789abc`)
+    out[key] = path
+  }
+  return out
 }
 
 export function readClientSettings(env: Record<string, string | undefined> = process.env): ClientSettings {
@@ -63,5 +96,6 @@ export function readClientSettings(env: Record<string, string | undefined> = pro
     UPDATE_PACKAGE_URL: text('UPDATE_PACKAGE_URL'),
     APP_ID: text('APP_ID'),
     MAP_URL_TEMPLATE: text('MAP_URL_TEMPLATE'),
+    EXTRA_API_URLS: urlTableSetting(env, 'EXTRA_API_URLS', SETTING_DEFAULTS.EXTRA_API_URLS),
   }
 }

@@ -1,47 +1,104 @@
-// `npm run admin -- <command>`: plays the customers and technicians against the local backend's
-// data folder (DATA_DIR), so the live features can be tried while the backend runs. Each command
-// writes through the same code as the backend and raises its event; the running backend picks the
-// event up from the database.
+// `npm run admin -- <command>`: the platform staff's tool (answer feedback, decide deletion
+// requests, add help articles), and the customers and technicians of the live features (place,
+// advance and review orders). Works on the database of DATA_DIR while the server keeps running:
+// each order command writes through the backend's own code and raises its event, which the
+// running backend picks up from the database.
+import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { openDatabase } from './db'
 import { Refusal } from './lib/envelope'
-import { advanceOrder, demoStoreId, fileEvaluation, placeOrder } from './lib/order-sim'
+import {
+  addHelpArticle,
+  approveDeletion,
+  DeskError,
+  openDeletions,
+  refuseDeletion,
+  replyToFeedback,
+  unansweredFeedback,
+} from './lib/help-desk'
 import { ORDER_STATUS_LABELS } from './lib/order-flow'
+import { advanceOrder, demoStoreId, fileEvaluation, placeOrder } from './lib/order-sim'
+import { formatTime } from './routes/orders'
 import { loadServerSettings } from './settings'
 
 const USAGE = `usage: npm run admin -- <command>
+  feedback                      feedback without a reply
+  reply <feedback id> <text>    reply to a feedback
+  deletions                     deletion requests under review
+  approve <request id>          delete the account (sessions end, the number is freed)
+  refuse <request id> <reason>  refuse the request; the merchant reads the reason
+  help-add <title> <html file>  add a help article
   order:new [--store ID]                 a customer places a 待接单 order (the demo store by default)
-  order:advance AID                      the technician moves the order on: 15 → 30 → 35, the customer confirms 35 → 45
+  order:advance AID                      the technician moves the order on: 15 → 30 → 35; the customer confirms 35 → 45
   review:new AID --stars N [--text ...]  the customer evaluates a finished order (1 to 5 stars)
-options: --json prints the result as one JSON line
-the data folder is DATA_DIR (default ./data), the same as the backend's`
+  (order commands: --json prints the result as one JSON line)`
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    store: { type: 'string' },
-    stars: { type: 'string' },
-    text: { type: 'string', default: '' },
-    json: { type: 'boolean', default: false },
-    help: { type: 'boolean', short: 'h', default: false },
-  },
-})
+function idOf(raw: string | undefined): number {
+  if (!raw || !/^\d+$/.test(raw)) throw new DeskError(`not an id: ${raw ?? '(none)'}`)
+  return Number(raw)
+}
 
-const [command, aid] = positionals
 const label = (status: string) => ORDER_STATUS_LABELS[status] ?? status
 
-async function main(): Promise<number> {
-  if (values.help || !command) {
+async function main(args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      store: { type: 'string' },
+      stars: { type: 'string' },
+      text: { type: 'string', default: '' },
+      json: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  })
+  const [command, ...rest] = positionals
+  if (!command || command === 'help' || values.help) {
     console.log(USAGE)
-    return command ? 0 : 1
+    return command || values.help ? 0 : 1
   }
   const settings = loadServerSettings()
-  const db = await openDatabase(path.join(settings.dataDir, 'lxh.sqlite'), settings)
+  const dbFile = path.join(settings.dataDir, 'lxh.sqlite')
+  if (!fs.existsSync(dbFile)) {
+    console.error(`no database at ${dbFile}: start the server once, or set DATA_DIR`)
+    return 1
+  }
+  const db = await openDatabase(dbFile, settings)
+  const print = (result: Record<string, unknown>, line: string) =>
+    console.log(values.json ? JSON.stringify({ ...result, at: Date.now() }) : line)
   try {
-    const print = (result: Record<string, unknown>, line: string) =>
-      console.log(values.json ? JSON.stringify({ ...result, at: Date.now() }) : line)
     switch (command) {
+      case 'feedback':
+        for (const f of unansweredFeedback(db))
+          console.log(
+            `${f.id}\t${formatTime(f.created_at)}\t${f.mobile}\t${f.type}\t${f.body.replace(/\s+/g, ' ')}`,
+          )
+        return 0
+      case 'reply':
+        replyToFeedback(db, idOf(rest[0]), rest.slice(1).join(' '))
+        console.log(`replied to feedback ${rest[0]}`)
+        return 0
+      case 'deletions':
+        for (const r of openDeletions(db))
+          console.log(
+            `${r.id}\t${formatTime(r.created_at)}\t${r.user_mobile}\t${r.cancel_type}\t${r.cancel_reason}`,
+          )
+        return 0
+      case 'approve':
+        approveDeletion(db, idOf(rest[0]))
+        console.log(`deletion request ${rest[0]} approved: the account is deleted`)
+        return 0
+      case 'refuse':
+        refuseDeletion(db, idOf(rest[0]), rest.slice(1).join(' '))
+        console.log(`deletion request ${rest[0]} refused`)
+        return 0
+      case 'help-add': {
+        if (!rest[1]) throw new DeskError('help-add needs a title and an HTML file')
+        const id = addHelpArticle(db, rest[0] ?? '', fs.readFileSync(rest[1], 'utf8'))
+        console.log(`help article ${id} added`)
+        return 0
+      }
       case 'order:new': {
         if (values.store !== undefined && !/^\d+$/.test(values.store))
           throw new Refusal('--store 应为店铺编号')
@@ -54,14 +111,14 @@ async function main(): Promise<number> {
         return 0
       }
       case 'order:advance': {
-        if (!aid) throw new Refusal('请给出订单编号：order:advance AID')
-        const r = advanceOrder(db, aid)
+        if (!rest[0]) throw new Refusal('请给出订单编号：order:advance AID')
+        const r = advanceOrder(db, rest[0])
         print(r, `订单 ${r.aid}：${label(r.from)} → ${label(r.to)}`)
         return 0
       }
       case 'review:new': {
-        if (!aid) throw new Refusal('请给出订单编号：review:new AID --stars N --text ...')
-        const r = fileEvaluation(db, aid, { stars: values.stars ?? '', text: values.text ?? '' })
+        if (!rest[0]) throw new Refusal('请给出订单编号：review:new AID --stars N --text ...')
+        const r = fileEvaluation(db, rest[0], { stars: values.stars ?? '', text: values.text ?? '' })
         print(r, `订单 ${r.aid} 收到 ${r.stars} 星评价`)
         return 0
       }
@@ -69,14 +126,13 @@ async function main(): Promise<number> {
         console.error(`unknown command ${command}\n${USAGE}`)
         return 1
     }
+  } catch (err) {
+    if (!(err instanceof DeskError) && !(err instanceof Refusal)) throw err
+    console.error(err.message)
+    return 1
   } finally {
     db.close()
   }
 }
 
-try {
-  process.exitCode = await main()
-} catch (err) {
-  console.error(err instanceof Refusal ? err.message : err)
-  process.exitCode = 1
-}
+process.exitCode = await main(process.argv.slice(2))

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
-import { buildApiUrls, endpointIdOf } from '../src/common/api-urls'
+import { buildApiUrls, endpointIdOf, LOCAL_EXTRA_URLS } from '../src/common/api-urls'
 import type { Db } from './db'
 import { Refusal, type Envelope } from './lib/envelope'
 import type { ServerSettings } from './settings'
@@ -51,7 +51,8 @@ export interface Endpoint extends Required<EndpointOptions> {
   handler: Handler
 }
 
-const catalogue = buildApiUrls()
+// the built-in table and the endpoints only this backend offers (merged into the client by a setting)
+const catalogue = buildApiUrls(LOCAL_EXTRA_URLS)
 
 /** Endpoints by id, registered by catalogue key, as the client names them. */
 export class ApiRegistry {

@@ -3,13 +3,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApiUrls, endpointIdOf } from '../src/common/api-urls'
+import { buildApiUrls, endpointIdOf, LOCAL_EXTRA_URLS } from '../src/common/api-urls'
 import type { EndpointOptions, Handler, StoreContext } from './api'
 import { buildApp } from './app'
 import { issueToken } from './lib/tokens'
 import { loadServerSettings, type Env } from './settings'
 
-const catalogue = buildApiUrls()
+const catalogue = buildApiUrls(LOCAL_EXTRA_URLS)
 
 export interface TestApp {
   app: FastifyInstance

@@ -19,11 +19,12 @@ import { createSessionStore } from './kit/session-store'
 import { createLoading, dialog, toast } from './kit/ui'
 import { validator } from './kit/validator'
 import { createBrowserDevice } from './platform/browser'
+import { registerServiceWorker } from './platform/browser-runtime'
 import './styles/app.css'
 
 const device = createBrowserDevice({ mapUrlTemplate: __APP_SETTINGS__.MAP_URL_TEMPLATE })
 const config = buildConfig(__APP_SETTINGS__, device.platformName)
-const apiUrls = buildApiUrls()
+const apiUrls = buildApiUrls(__APP_SETTINGS__.EXTRA_API_URLS)
 const session = createSessionStore({ storage: window.localStorage, config })
 const t = createTranslator(LOCALE)
 
@@ -95,3 +96,5 @@ createApp(AppRoot, { navigator, services }).mount('#app')
 // a reload reopens the page in the address on top of it
 navigator.switchTab(config.HOME_PAGE_URL)
 if (wanted) void navigator.top?.whenAttached.then(() => reopenAddress(navigator, wanted))
+
+if (import.meta.env.PROD) registerServiceWorker('/sw.js')

@@ -61,18 +61,7 @@ interface LiveCode {
   salt: string
 }
 
-/**
- * True when `code` is the live code of `mobile` for one of `types`; that code is then burnt.
- * A wrong code counts against every live code of those purposes; the fifth wrong try burns it.
- */
-export function consumeCode(
-  db: Db,
-  mobile: string,
-  types: string[],
-  code: string,
-  now = Date.now(),
-): boolean {
-  if (!mobile || !code) return false
+function liveCodes(db: Db, mobile: string, types: string[], now: number): LiveCode[] {
   const live: LiveCode[] = []
   for (const type of types) {
     const row = db
@@ -90,16 +79,51 @@ export function consumeCode(
     )
       live.push(row)
   }
-  const match = live.find((row) => {
+  return live
+}
+
+function matchOf(live: LiveCode[], mobile: string, code: string): LiveCode | undefined {
+  return live.find((row) => {
     const expected = Buffer.from(row.code_hash, 'base64')
     const given = hashOf(row.salt, mobile, row.type, code)
     return expected.length === given.length && timingSafeEqual(expected, given)
   })
-  if (match) {
-    db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, match.id)
+}
+
+/**
+ * True when `code` is the live code of `mobile` for one of `types`; that code is then burnt.
+ * A wrong code counts against every live code of those purposes; the fifth wrong try burns it.
+ */
+export function consumeCode(
+  db: Db,
+  mobile: string,
+  types: string[],
+  code: string,
+  now = Date.now(),
+): boolean {
+  return consumeCodes(db, [{ mobile, types, code }], now)
+}
+
+/**
+ * Several codes that prove one change (the old and the new number): all are burnt when all are
+ * right, none when one is wrong, so a typo in one does not cost the merchant the other. Each
+ * wrong code still counts against its own live codes.
+ */
+export function consumeCodes(
+  db: Db,
+  proofs: Array<{ mobile: string; types: string[]; code: string }>,
+  now = Date.now(),
+): boolean {
+  const checked = proofs.map(({ mobile, types, code }) => {
+    const live = mobile && code ? liveCodes(db, mobile, types, now) : []
+    return { live, match: mobile && code ? matchOf(live, mobile, code) : undefined }
+  })
+  if (checked.every((c) => c.match)) {
+    const burn = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?')
+    for (const c of checked) burn.run(now, c.match!.id)
     return true
   }
   const countWrong = db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?')
-  for (const row of live) countWrong.run(row.id)
+  for (const c of checked) if (!c.match) for (const row of c.live) countWrong.run(row.id)
   return false
 }

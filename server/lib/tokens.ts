@@ -31,6 +31,14 @@ export function revokeTokens(db: Db, merchantId: number): void {
   db.prepare('DELETE FROM tokens WHERE merchant_id = ?').run(merchantId)
 }
 
+/** Every token of the merchant but the one in use stops working (a credential changed here). */
+export function revokeOtherTokens(db: Db, merchantId: number, keep: string | undefined): void {
+  db.prepare('DELETE FROM tokens WHERE merchant_id = ? AND token_hash != ?').run(
+    merchantId,
+    keep ? hashToken(keep) : '',
+  )
+}
+
 /** The one token stops working (sign-out on this device). */
 export function revokeToken(db: Db, token: string | undefined): void {
   if (token) db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))

@@ -3,6 +3,7 @@ import { tokenOf, type ApiRegistry, type CallContext, type Merchant } from '../a
 import type { Db } from '../db'
 import { fail, ok, Refusal } from '../lib/envelope'
 import { hashPassword, verifyPassword } from '../lib/password'
+import { isUpdateCheck, readRelease } from '../lib/releases'
 import { consumeCode, requestCode } from '../lib/sms-codes'
 import { id, readFields, text } from '../lib/fields'
 import { issueToken, merchantIdOfToken, revokeToken, revokeTokens } from '../lib/tokens'
@@ -100,7 +101,12 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
     }
   }
 
+  // one endpoint id for two things: the code request, and the update check (`publicUpdateAPP`)
   api.on('GetVerifyCode', { auth: false, write: true }, (ctx) => {
+    if (isUpdateCheck(ctx.fields)) {
+      const release = readRelease(settings.distDir)
+      return release ? ok(release) : fail('暂无新版本信息')
+    }
     checkUserType(ctx.fields)
     const { mobile, type } = readFields(ctx.fields, { mobile: MOBILE, type: text('验证码类型', { max: 2 }) })
     if (!validate(mobile, 'require')) return fail('请输入手机号')

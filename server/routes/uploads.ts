@@ -38,7 +38,9 @@ export function uploadSettings(settings: ServerSettings) {
 /** A limit in kilobytes as the merchant reads it: "100M", or "64K" below or between whole megabytes. */
 const sizeText = (kb: number) => (kb >= 1024 && kb % 1024 === 0 ? `${kb / 1024}M` : `${kb}K`)
 
-const publicBase = (req: FastifyRequest, configured: string) => configured || `${req.protocol}://${req.host}`
+/** The address uploaded files are served under: the setting, or the address the request came to. */
+export const publicBase = (req: FastifyRequest, configured: string) =>
+  configured || `${req.protocol}://${req.host}`
 
 function today(): string {
   const d = new Date()

@@ -11,6 +11,9 @@ const NAMED = {
   postRecommentGoods: '5fd9a32379116',
   // ends the session on the backend too, so a copied token dies with the sign-out
   logout: '6a3f5e2c1b7d9',
+  // the merchant's new-message notice switch: read, and save
+  noticeSetting: '6a3f5e2c1b7e1',
+  saveNoticeSetting: '6a3f5e2c1b7e2',
 } as const satisfies Record<string, string>
 
 // For these keys the endpoint id is the key without "post".
@@ -73,10 +76,18 @@ const POST_KEYS = [
 ] as const
 
 // Keys a deployment may add through the catalogue merge; absent from the built-in table.
-export const OPTIONAL_KEYS = [] as const
+// helpList / helpDetail: the help topics and one help article
+export const OPTIONAL_KEYS = ['helpList', 'helpDetail'] as const
 
-export type ApiKey =
-  keyof typeof NAMED | (typeof POST_KEYS)[number] | 'numberOfShoppingCart' | (typeof OPTIONAL_KEYS)[number]
+export type OptionalKey = (typeof OPTIONAL_KEYS)[number]
+
+/** What the local backend serves beyond the built-in table: the default of the EXTRA_API_URLS setting. */
+export const LOCAL_EXTRA_URLS: Readonly<Record<OptionalKey, string>> = {
+  helpList: `/${API_VERSION}/6a41c0d2e8f15`,
+  helpDetail: `/${API_VERSION}/6a41c0f7a9b23`,
+}
+
+export type ApiKey = keyof typeof NAMED | (typeof POST_KEYS)[number] | 'numberOfShoppingCart' | OptionalKey
 
 export type ApiUrls = Readonly<Record<string, string>>
 

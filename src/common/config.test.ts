@@ -50,6 +50,26 @@ describe('configuration', () => {
     },
   )
 
+  it('merges the help keys of the local backend unless EXTRA_API_URLS says otherwise', () => {
+    expect(buildApiUrls(readClientSettings({}).EXTRA_API_URLS)).toMatchObject({
+      helpList: '/m3088/6a41c0d2e8f15',
+      helpDetail: '/m3088/6a41c0f7a9b23',
+    })
+    expect(readClientSettings({ EXTRA_API_URLS: '' }).EXTRA_API_URLS).toEqual({})
+    expect(
+      readClientSettings({ EXTRA_API_URLS: '{"helpList":"/m3088/0123456789abc"}' }).EXTRA_API_URLS,
+    ).toEqual({
+      helpList: '/m3088/0123456789abc',
+    })
+  })
+
+  it.each(['[1]', '{"helpList":"https://elsewhere/x"}', '{"helpList":7}', '{"a b":"/m3088/1"}', '{'])(
+    'refuses the catalogue table %s',
+    (raw) => {
+      expect(() => readClientSettings({ EXTRA_API_URLS: raw })).toThrow(SettingsError)
+    },
+  )
+
   it('lists the 35 login-required routes, starting with the ranking', () => {
     expect(NEED_LOGIN_PAGES).toHaveLength(35)
     expect(new Set(NEED_LOGIN_PAGES).size).toBe(35)
@@ -60,9 +80,13 @@ describe('configuration', () => {
 
 describe('endpoint catalogue', () => {
   const urls = buildApiUrls()
-  it('holds the 62 keys of the backend plus the sign-out, each post key resolving to its own id', () => {
-    expect(Object.keys(urls)).toHaveLength(63)
+  it('holds the 62 keys of the backend plus the sign-out and the notice switch, each post key resolving to its own id', () => {
+    expect(Object.keys(urls)).toHaveLength(65)
     expect(urls.logout).toBe('/m3088/6a3f5e2c1b7d9')
+    expect([urls.noticeSetting, urls.saveNoticeSetting]).toEqual([
+      '/m3088/6a3f5e2c1b7e1',
+      '/m3088/6a3f5e2c1b7e2',
+    ])
     expect(urls.post63f97b8ee4cfd).toBe('/m3088/63f97b8ee4cfd')
     for (const [key, path] of Object.entries(urls)) {
       if (key.startsWith('post') && key !== 'postRecommentGoods') expect(path).toBe(`/m3088/${key.slice(4)}`)

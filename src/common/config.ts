@@ -40,6 +40,9 @@ export const NEED_LOGIN_PAGES: readonly string[] = [
   '/pages/my/courseDetails/courseDetails',
 ]
 
+/** The version of this build, as the update check compares it. */
+export const APP_VERSION = { name: '1.0.9', code: 109 } as const
+
 export type AcceptPlatform = 'Android' | 'IOS'
 
 export function acceptPlatformOf(platformName: string): AcceptPlatform {
@@ -108,8 +111,8 @@ export function buildConfig(settings: ClientSettings, platformName: string) {
     UPDATE_PACKAGE_URL: settings.UPDATE_PACKAGE_URL,
     MAP_URL_TEMPLATE: settings.MAP_URL_TEMPLATE,
     APP_NAME: '岚溪汇商家端',
-    VERSION_NAME: '1.0.9',
-    VERSION_CODE: 109,
+    VERSION_NAME: APP_VERSION.name,
+    VERSION_CODE: APP_VERSION.code,
     REQUEST_TIMEOUT_MS: 60000,
     UPLOAD_TIMEOUT_MS: 600000,
     DOWNLOAD_TIMEOUT_MS: 60000,

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { createFakeServices } from '@/kit/testing'
 import { SERVICES } from '@/kit/use-page'
 import ListFooter from './ListFooter.vue'
+import PagedRows from './PagedRows.vue'
 import SplitPriceText from './SplitPriceText.vue'
 import StarRating from './StarRating.vue'
 
@@ -28,6 +29,24 @@ describe('ListFooter', () => {
     const footer = mount(ListFooter, { props: { flags: f }, global: { provide: { [SERVICES]: services } } })
     expect(footer.text()).toBe(text)
     expect(footer.find('img').exists()).toBe(text === '暂无数据')
+  })
+})
+
+describe('PagedRows without a footer', () => {
+  const { services } = createFakeServices()
+  it.each([
+    [flags({ loading: true }), '加载中', false],
+    [flags({ loadedAll: true, noData: true, firstLoaded: true }), '', true],
+    [flags({ loadedAll: true, count: 1, firstLoaded: true }), '', false],
+    [flags({ failed: true, firstLoaded: true }), '加载失败重新加载', true],
+  ])('with %j reads %j', (f, text, picture) => {
+    const rows = mount(PagedRows, {
+      props: { list: { state: { ...f, items: [] }, retry: async () => {} }, footer: false },
+      global: { provide: { [SERVICES]: services } },
+    })
+    expect(rows.text()).toBe(text)
+    expect(rows.find('img').exists()).toBe(picture)
+    expect(rows.find('[data-test="list-footer"]').exists()).toBe(false)
   })
 })
 

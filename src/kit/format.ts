@@ -15,6 +15,12 @@ export function asRecord(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 }
 
+/** The named fields of a record as texts; missing or odd ones become empty texts. */
+export function textsOf<K extends string>(value: unknown, keys: readonly K[]): Record<K, string> {
+  const rec = asRecord(value)
+  return Object.fromEntries(keys.map((k) => [k, asText(rec[k])])) as Record<K, string>
+}
+
 /** Picture lists arrive as lists or as comma-joined texts. */
 export function asUrlList(value: unknown): string[] {
   if (Array.isArray(value)) return value.map(asText).filter(Boolean)

@@ -32,6 +32,8 @@ export interface Dialog {
     confirmText?: string
     cancelText?: string
   }): Promise<boolean>
+  /** one button that only closes the dialog; resolves when it is closed */
+  alert(options: { title?: string; message: string; confirmText?: string }): Promise<void>
 }
 
 /** Everything a page may use; handed to its behaviour factory. */
@@ -43,7 +45,8 @@ export interface PageServices {
   /** calls that answer data, or show the refusal: what pages use */
   call: Caller
   nav: Nav
-  toast: (msg: unknown) => void
+  /** a short line over the page, 2000 ms unless told */
+  toast: (msg: unknown, durationMs?: number) => void
   session: SessionStore
   validator: Validator
   t: Translate

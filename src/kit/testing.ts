@@ -148,6 +148,14 @@ export function createFakeServices(
   const device = createFakeDevice()
   const loadingCalls: string[] = []
   const confirmAnswers: boolean[] = []
+  /** every dialog shown, in order: its kind, title, text and buttons */
+  const dialogs: Array<{
+    kind: 'confirm' | 'alert'
+    title?: string
+    message: string
+    confirmText?: string
+    cancelText?: string
+  }> = []
   const call = createCaller({ api, toast })
   const { runs: uploadRuns, uploads } = createFakeUploads()
   const live = createFakeLive({ call, nav })
@@ -170,14 +178,30 @@ export function createFakeServices(
       hide: () => void loadingCalls.push('hide'),
     },
     dialog: {
-      confirm: async () => confirmAnswers.shift() ?? true,
+      confirm: async (options) => {
+        dialogs.push({ kind: 'confirm', ...options })
+        return confirmAnswers.shift() ?? true
+      },
+      alert: async (options) => void dialogs.push({ kind: 'alert', ...options }),
     },
     uploads,
     createPagedList: <Row>(spec: PagedListSpec<Row>) =>
       createPagedList<Row>({ call, pageSize: config.PAGE_SIZE }, spec),
     live: live.live,
   } satisfies PageServices
-  return { services, api, nav, toasts, session, device, loadingCalls, confirmAnswers, uploadRuns, live }
+  return {
+    services,
+    api,
+    nav,
+    toasts,
+    session,
+    device,
+    loadingCalls,
+    confirmAnswers,
+    dialogs,
+    uploadRuns,
+    live,
+  }
 }
 
 /** Lets queued promise callbacks run. */

@@ -1,4 +1,4 @@
-import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { Dialog, Loading } from './services'
@@ -8,11 +8,11 @@ allowMultipleToast(true)
 let lastToast: { close(): void } | null = null
 
 /** One short line over the page; an empty text shows nothing. */
-export function toast(msg: unknown): void {
+export function toast(msg: unknown, durationMs = 2000): void {
   const text = msg == null ? '' : String(msg)
   if (!text) return
   lastToast?.close()
-  lastToast = showToast({ message: text, duration: 2000, className: 'lxh-toast' })
+  lastToast = showToast({ message: text, duration: durationMs, className: 'lxh-toast' })
 }
 
 export function createLoading(): Loading {
@@ -42,5 +42,8 @@ export const dialog: Dialog = {
     } catch {
       return false
     }
+  },
+  async alert({ title = '温馨提示', message, confirmText = '确认' }) {
+    await showDialog({ title, message, confirmButtonText: confirmText })
   },
 }

@@ -1,7 +1,8 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
 import { closeOnBack } from '@/kit/back-handlers'
-import type { ChooseImageOptions, Device, MapTarget } from './device'
+import type { ChooseImageOptions, Device, MapTarget, VideoPlayerEvents } from './device'
+import { createBrowserPermissions, createBrowserRuntime } from './browser-runtime'
 import { createLocalFiles } from './local-files'
 
 function pickFiles(accept: string, multiple: boolean, capture?: boolean): Promise<File[]> {
@@ -33,13 +34,30 @@ export function mapUrl(template: string, target: MapTarget): string {
     .replaceAll('{address}', encodeURIComponent(target.address))
 }
 
-export function createBrowserDevice(options: { mapUrlTemplate: string }): Device {
+/** A video element's events as the page hears them; answers the function that stops listening. */
+export function watchVideoElement(player: HTMLVideoElement, events: VideoPlayerEvents): () => void {
+  const handlers: Array<[string, () => void]> = [
+    ['play', () => events.play()],
+    // the element pauses itself just before it ends: that is the end, not a pause
+    ['pause', () => void (player.ended || events.pause())],
+    ['ended', () => events.ended()],
+    ['timeupdate', () => events.timeUpdate(player.currentTime)],
+  ]
+  for (const [name, fn] of handlers) player.addEventListener(name, fn)
+  return () => {
+    for (const [name, fn] of handlers) player.removeEventListener(name, fn)
+  }
+}
+
+export function createBrowserDevice(options: { mapUrlTemplate: string; downloadTimeoutMs?: number }): Device {
   const files = createLocalFiles((file) => URL.createObjectURL(file))
   const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent
   const platformName = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'web'
   return {
     platformName,
     files,
+    app: createBrowserRuntime({ platformName, files, downloadTimeoutMs: options.downloadTimeoutMs }),
+    permissions: createBrowserPermissions(),
     dial(phone) {
       if (phone) window.location.href = `tel:${encodeURIComponent(phone)}`
     },
@@ -67,9 +85,11 @@ export function createBrowserDevice(options: { mapUrlTemplate: string }): Device
       )
       return chosen.slice(0, Math.max(0, opts.count)).map((f) => files.register(f, f.name))
     },
-    async chooseVideo() {
-      const [file] = await pickFiles('video/*', false)
+    async chooseVideo(opts = {}) {
+      const only = opts.sourceType?.length === 1 ? opts.sourceType[0] : undefined
+      const [file] = await pickFiles('video/*', false, only === 'camera')
       return file ? files.register(file, file.name) : null
     },
+    watchVideo: watchVideoElement,
   }
 }

@@ -2,14 +2,14 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { PageInstance } from '../page-instance'
-import { findRoute } from '../routes'
+import { findRoute, type RouteDef } from '../routes'
 import { createFakeServices } from '../testing'
 import { SERVICES } from '../use-page'
 import PageFrame from './PageFrame.vue'
 
-function frame(path: string) {
+function frame(path: string | RouteDef) {
   const { services } = createFakeServices()
-  const page = new PageInstance(findRoute(path)!, {})
+  const page = new PageInstance(typeof path === 'string' ? findRoute(path)! : path, {})
   const wrapper = mount(PageFrame, {
     props: { page, services, themeStyle: '' },
     global: { provide: { [SERVICES]: services } },
@@ -29,9 +29,17 @@ describe('PageFrame', () => {
   })
 
   it('draws a page not built yet as a placeholder with its title, attached to the runtime', async () => {
-    const { wrapper, page } = frame('pages/set/set/set')
+    // every route of the table has its page now; a route without one still opens
+    const unbuilt = {
+      path: 'pages/x/unbuilt/unbuilt',
+      title: '未建页面',
+      pullDown: false,
+      needLogin: false,
+      tab: false,
+    }
+    const { wrapper, page } = frame(unbuilt)
     await flushPromises()
-    expect(wrapper.text()).toContain('设置')
+    expect(wrapper.text()).toContain('未建页面')
     expect(page.attached).toBe(true)
   })
 

@@ -1,0 +1,231 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, type TestApp } from '../testing'
+
+const DEMO = '13800138000'
+const SECOND = '13900139000'
+const PASSWORD = 'demo123456'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await createTestApp({ SMS_OUTBOX: '1' })
+})
+afterAll(() => t.close())
+afterEach(() => vi.useRealTimers())
+
+// each test moves the clock on so the resend limits of earlier tests are behind it
+let clock = Date.UTC(2031, 0, 1)
+function freshClock() {
+  clock += 2 * 86400_000
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(clock)
+}
+beforeEach(freshClock)
+
+async function codeFor(mobile: string, type: string, token: string): Promise<string> {
+  const sent = await t.call('GetVerifyCode', { mobile, type, user_type: 3, is_test: 0 }, { token })
+  expect(sent).toMatchObject({ code: 1 })
+  const res = await t.app.inject({ method: 'GET', url: `/__dev/sms-outbox?mobile=${mobile}` })
+  return (res.json() as { code: string }).code
+}
+
+const other = (code: string) => (code === '0000' ? '0001' : '0000')
+const signIn = (mobile: string, password: string) =>
+  t.call('post5c78dbfd977cf', { mobile, password, user_type: 3 })
+const works = async (token: string) =>
+  (await t.call('post63857c0b28a25', {}, { token, method: 'GET' })).code === 1
+
+function setMobile(from: string, to: string) {
+  t.app.db.prepare('UPDATE merchants SET mobile = ? WHERE mobile = ?').run(to, from)
+}
+
+describe('password change with the current password', () => {
+  const change = (token: string, old: string, next: string, again = next) =>
+    t.call('post5da9ab4c4c7af', { security_code: old, password: next, password_code: again }, { token })
+
+  it.each([
+    ['', 'abc12345', 'abc12345', '请输入旧密码'],
+    [PASSWORD, '', '', '请输入新密码'],
+    [PASSWORD, 'abcdefgh', 'abcdefgh', '请输入新密码（6~12位字母+数字）'],
+    [PASSWORD, 'abc12345', 'abc12346', '新密码与确认新密码不一致'],
+    [PASSWORD, PASSWORD, PASSWORD, '旧密码与新密码不能一致'],
+    ['wrong12345', 'abc12345', 'abc12345', '旧密码不正确'],
+  ])('refuses old %j new %j again %j with "%s"', async (old, next, again, msg) => {
+    const token = t.tokenOf()
+    const bystander = t.tokenOf()
+    expect(await change(token, old, next, again)).toMatchObject({ code: 0, msg })
+    expect(await works(bystander)).toBe(true)
+    expect(await signIn(DEMO, PASSWORD)).toMatchObject({ code: 1 })
+  })
+
+  it('sets the new password and ends the other sessions, this one excepted', async () => {
+    const token = t.tokenOf()
+    const elsewhere = t.tokenOf()
+    const secondMerchant = t.tokenOf(SECOND)
+    expect(await change(token, PASSWORD, 'fresh12345')).toMatchObject({ code: 1, msg: '修改成功' })
+    expect(await works(elsewhere)).toBe(false)
+    expect(await works(token)).toBe(true)
+    expect(await works(secondMerchant)).toBe(true)
+    expect(await signIn(DEMO, PASSWORD)).toMatchObject({ code: 0 })
+    expect(await signIn(DEMO, 'fresh12345')).toMatchObject({ code: 1 })
+    // the second merchant's password is untouched
+    expect(await signIn(SECOND, PASSWORD)).toMatchObject({ code: 1 })
+    expect(await change(token, 'fresh12345', PASSWORD)).toMatchObject({ code: 1 })
+  })
+
+  it('refuses GET and signed-out calls', async () => {
+    const fields = { security_code: PASSWORD, password: 'abc12345', password_code: 'abc12345' }
+    expect(await t.call('post5da9ab4c4c7af', fields, { token: t.tokenOf(), method: 'GET' })).toMatchObject({
+      code: 0,
+      msg: '请求方式不正确，请使用POST提交',
+    })
+    expect(await t.call('post5da9ab4c4c7af', fields)).toMatchObject({ code: 401 })
+  })
+})
+
+describe('password change by SMS code (purpose 2)', () => {
+  it('takes a code sent to the bound number and ends every session', async () => {
+    const token = t.tokenOf()
+    const code = await codeFor(DEMO, '2', token)
+    const reset = (c: string) =>
+      t.call('post5caeeba9866aa', { account: DEMO, code: c, password: 'bycode123', account_type: 'mobile' })
+    expect(await reset(other(code))).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
+    expect(await works(token)).toBe(true)
+    expect(await reset(code)).toMatchObject({ code: 1 })
+    expect(await works(token)).toBe(false)
+    expect(await signIn(DEMO, 'bycode123')).toMatchObject({ code: 1 })
+    // put the demo password back for the other tests
+    const again = await codeFor(DEMO, '3', '')
+    expect(
+      await t.call('post5caeeba9866aa', {
+        account: DEMO,
+        code: again,
+        password: PASSWORD,
+        account_type: 'mobile',
+      }),
+    ).toMatchObject({ code: 1 })
+  })
+
+  it("refuses to send a purpose-2 code to another merchant's number", async () => {
+    const sent = await t.call(
+      'GetVerifyCode',
+      { mobile: SECOND, type: 2, user_type: 3 },
+      { token: t.tokenOf() },
+    )
+    expect(sent).toMatchObject({ code: 0, msg: '手机号与当前账号绑定的手机号不一致' })
+  })
+})
+
+describe('phone re-binding', () => {
+  const NEW = '13600136000'
+  const rebind = (token: string, f: Record<string, string>) =>
+    t.call('post5f6c915d69d1f', { type: '5', ...f }, { token })
+
+  async function codes(token: string) {
+    return { old: await codeFor(DEMO, '4', token), fresh: await codeFor(NEW, '5', token) }
+  }
+
+  it('refuses wrong codes, and a wrong new code does not use up the old one', async () => {
+    const token = t.tokenOf()
+    const { old, fresh } = await codes(token)
+    expect(
+      await rebind(token, { old_mobile: DEMO, old_code: other(old), mobile: NEW, code: fresh }),
+    ).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
+    expect(
+      await rebind(token, { old_mobile: DEMO, old_code: old, mobile: NEW, code: other(fresh) }),
+    ).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
+    // a purpose-5 code does not stand in for the bound number's code
+    expect(
+      await rebind(token, { old_mobile: DEMO, old_code: fresh, mobile: NEW, code: fresh }),
+    ).toMatchObject({
+      code: 0,
+    })
+    expect(await rebind(token, { old_mobile: DEMO, old_code: old, mobile: NEW, code: fresh })).toMatchObject({
+      code: 1,
+      msg: '修改成功',
+    })
+    setMobile(NEW, DEMO)
+  })
+
+  it.each([
+    [
+      'the other merchant as the bound number',
+      { old_mobile: SECOND },
+      '原手机号与当前账号绑定的手机号不一致',
+    ],
+    ["another merchant's number as the new one", { mobile: SECOND }, '该手机号已被其他账号绑定'],
+    ['the bound number as the new one', { mobile: DEMO }, '新手机号不能与当前手机号相同'],
+    ['a malformed new number', { mobile: '1360013600' }, '请输入正确的手机号'],
+    ['no new code', { code: '' }, '请输入验证码'],
+  ])('refuses %s', async (_case, change, msg) => {
+    const token = t.tokenOf()
+    const { old, fresh } = await codes(token)
+    const f = { old_mobile: DEMO, old_code: old, mobile: NEW, code: fresh, ...change }
+    expect(await rebind(token, f)).toMatchObject({ code: 0, msg })
+    expect(t.app.db.prepare('SELECT mobile FROM merchants WHERE id = 1').get()).toEqual({ mobile: DEMO })
+  })
+
+  it('moves the sign-in to the new number and ends the other sessions', async () => {
+    const token = t.tokenOf()
+    const elsewhere = t.tokenOf()
+    const { old, fresh } = await codes(token)
+    expect(await rebind(token, { old_mobile: DEMO, old_code: old, mobile: NEW, code: fresh })).toMatchObject({
+      code: 1,
+    })
+    expect(await works(elsewhere)).toBe(false)
+    expect(await works(token)).toBe(true)
+    expect(await signIn(DEMO, PASSWORD)).toMatchObject({ code: 0 })
+    expect(await signIn(NEW, PASSWORD)).toMatchObject({ code: 1 })
+    // the codes are used up: the same pair changes nothing again
+    setMobile(NEW, DEMO)
+    expect(
+      await rebind(t.tokenOf(), { old_mobile: DEMO, old_code: old, mobile: NEW, code: fresh }),
+    ).toMatchObject({ code: 0 })
+  })
+})
+
+describe('notice setting', () => {
+  it('reads and saves the switch of the signed-in merchant', async () => {
+    const token = t.tokenOf()
+    const read = async (tk: string) => (await t.call('noticeSetting', {}, { token: tk, method: 'GET' })).data
+    expect(await read(token)).toEqual({ notice: '1' })
+    expect(await read(t.tokenOf(SECOND))).toEqual({ notice: '0' })
+    expect(await t.call('saveNoticeSetting', { notice: '0' }, { token })).toMatchObject({ code: 1 })
+    expect(await read(token)).toEqual({ notice: '0' })
+    expect(await t.call('saveNoticeSetting', { notice: 'yes' }, { token })).toMatchObject({ code: 0 })
+    expect(await t.call('saveNoticeSetting', { notice: '1' }, { token })).toMatchObject({ code: 1 })
+  })
+})
+
+describe('update check on the code endpoint', () => {
+  const check = () => t.call('publicUpdateAPP', { version_type: '1' })
+  const releaseFile = () => path.join(t.app.settings.distDir, 'download', 'release.json')
+
+  it('answers the built release, and refuses when there is none or it is broken', async () => {
+    expect(await check()).toMatchObject({ code: 0, msg: '暂无新版本信息' })
+    fs.mkdirSync(path.dirname(releaseFile()), { recursive: true })
+    const release = {
+      versionCode: '110',
+      versionName: '1.1.0',
+      url: '/download/x.apk',
+      sha256: 'a'.repeat(64),
+    }
+    fs.writeFileSync(releaseFile(), JSON.stringify(release))
+    expect(await check()).toMatchObject({ code: 1, data: release })
+    fs.writeFileSync(releaseFile(), '{not json')
+    expect(await check()).toMatchObject({ code: 0 })
+    fs.rmSync(releaseFile())
+  })
+
+  it('leaves code requests as they were', async () => {
+    expect(await t.call('GetVerifyCode', { mobile: DEMO, type: 3, user_type: 3 })).toMatchObject({
+      code: 1,
+      msg: '验证码发送成功',
+    })
+    // a code request with the update field still is a code request
+    expect(
+      await t.call('GetVerifyCode', { mobile: '', type: 3, user_type: 3, version_type: '1' }),
+    ).toMatchObject({ code: 0, msg: '请输入手机号' })
+  })
+})

@@ -1,0 +1,94 @@
+import { tokenOf, type ApiRegistry } from '../api'
+import type { Db } from '../db'
+import { fail, ok, Refusal } from '../lib/envelope'
+import { oneOf, readFields, text } from '../lib/fields'
+import { hashPassword, verifyPassword } from '../lib/password'
+import { consumeCodes } from '../lib/sms-codes'
+import { revokeOtherTokens } from '../lib/tokens'
+import { validate } from '../../src/kit/validator'
+
+// The signed-in merchant's own account: the deletion state, the password and the bound number
+// (each change ends the merchant's other sessions), and the notice switch.
+
+const WRONG_CODE = '验证码错误或已失效'
+// kept as typed: spaces may be part of a password; the cap keeps hashing cheap
+const password = (label: string) => text(label, { max: 64, raw: true })
+const MOBILE = text('手机号', { max: 20 })
+const CODE = text('验证码', { max: 10 })
+
+function checkNewPassword(value: string): void {
+  if (!validate(value, 'require')) throw new Refusal('请输入新密码')
+  if (!validate(value, 'password')) throw new Refusal('请输入新密码（6~12位字母+数字）')
+}
+
+export default function register(api: ApiRegistry, { db }: { db: Db }): void {
+  const accountOf = db.prepare('SELECT notice_on, password_hash FROM merchants WHERE id = ?')
+  const ownerOf = db.prepare('SELECT id FROM merchants WHERE mobile = ?')
+  const clearAttempts = db.prepare('DELETE FROM sign_in_attempts WHERE mobile = ?')
+
+  function account(merchantId: number) {
+    return accountOf.get(merchantId) as { notice_on: number; password_hash: string | null }
+  }
+
+  // change the password with the current one
+  api.on('post5da9ab4c4c7af', { write: true }, async ({ fields, merchant, req }) => {
+    const form = readFields(fields, {
+      security_code: password('旧密码'),
+      password: password('新密码'),
+      password_code: password('确认新密码'),
+    })
+    if (!validate(form.security_code, 'require')) return fail('请输入旧密码')
+    checkNewPassword(form.password)
+    if (form.password !== form.password_code) return fail('新密码与确认新密码不一致')
+    if (form.password === form.security_code) return fail('旧密码与新密码不能一致')
+    if (!(await verifyPassword(form.security_code, account(merchant.id).password_hash)))
+      return fail('旧密码不正确')
+    const hash = await hashPassword(form.password)
+    db.transaction(() => {
+      db.prepare('UPDATE merchants SET password_hash = ? WHERE id = ?').run(hash, merchant.id)
+      revokeOtherTokens(db, merchant.id, tokenOf(req))
+      clearAttempts.run(merchant.mobile)
+    })()
+    return ok(null, '修改成功')
+  })
+
+  // bind a new number: a code sent to the bound number (purpose 4) and one sent to the new one (5)
+  api.on('post5f6c915d69d1f', { write: true }, ({ fields, merchant, req }) => {
+    const form = readFields(fields, {
+      old_mobile: MOBILE,
+      old_code: CODE,
+      mobile: MOBILE,
+      code: CODE,
+      type: oneOf('验证码类型', ['5']),
+    })
+    if (form.old_mobile !== merchant.mobile) return fail('原手机号与当前账号绑定的手机号不一致')
+    if (!validate(form.old_code, 'require')) return fail('请输入原手机号的验证码')
+    if (!validate(form.mobile, 'require')) return fail('请输入手机号')
+    if (!validate(form.mobile, 'phone')) return fail('请输入正确的手机号')
+    if (!validate(form.code, 'require')) return fail('请输入验证码')
+    if (form.mobile === merchant.mobile) return fail('新手机号不能与当前手机号相同')
+    if (ownerOf.get(form.mobile)) return fail('该手机号已被其他账号绑定')
+    const changed = db.transaction(() => {
+      const proven = consumeCodes(db, [
+        { mobile: form.old_mobile, types: ['4'], code: form.old_code },
+        { mobile: form.mobile, types: ['5'], code: form.code },
+      ])
+      if (!proven) return false
+      db.prepare('UPDATE merchants SET mobile = ? WHERE id = ?').run(form.mobile, merchant.id)
+      revokeOtherTokens(db, merchant.id, tokenOf(req))
+      clearAttempts.run(merchant.mobile)
+      return true
+    })()
+    return changed ? ok(null, '修改成功') : fail(WRONG_CODE)
+  })
+
+  // the notice switch: "1" on, "0" off
+  api.on('noticeSetting', ({ merchant }) => ok({ notice: account(merchant.id).notice_on ? '1' : '0' }))
+  api.on('saveNoticeSetting', { write: true }, ({ fields, merchant }) => {
+    const { notice } = readFields(fields, {
+      notice: oneOf('通知设置', ['0', '1'], { required: '请选择通知设置' }),
+    })
+    db.prepare('UPDATE merchants SET notice_on = ? WHERE id = ?').run(Number(notice), merchant.id)
+    return ok({ notice }, '设置成功')
+  })
+}

@@ -1,0 +1,270 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ApiRegistry, StoreContext } from '../api'
+import type { Db } from '../db'
+import { ok, Refusal } from '../lib/envelope'
+import { id, oneOf, pictures, readFields, text, type Rule } from '../lib/fields'
+import { servedTypeOf } from '../lib/file-type'
+import { isSafeObjectKey } from '../lib/object-store-policy'
+import { paged } from '../lib/paging'
+import { snapshotTimeOf, stillOf } from '../lib/video-still'
+import type { ServerSettings } from '../settings'
+
+// The store's courses, their chapters (a title, a description and a video) and the study progress
+// the merchant's playback reports.
+
+export const MAX_COURSE_NAME = 10
+export const MAX_CHAPTER_TITLE = 10
+export const MAX_CHAPTER_TEXT = 300
+/** no chapter runs this long; a larger position is a faulty report */
+const MAX_POSITION_SECONDS = 24 * 3600
+
+interface CourseRow {
+  id: number
+  kechengmingcheng: string
+  kechengfengmian: string
+  is_release: number
+  created_at: number
+}
+
+interface ChapterRow {
+  id: number
+  course_id: number
+  wenben: string
+  description: string
+  shipin: string
+  created_at: number
+  kechengmingcheng: string
+  kechengfengmian: string
+}
+
+const dateTime = (ms: number) => {
+  const d = new Date(ms)
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+const courseRecord = (row: CourseRow) => ({
+  aid: String(row.id),
+  id: row.id,
+  kechengmingcheng: row.kechengmingcheng,
+  kechengfengmian: row.kechengfengmian,
+  is_release: row.is_release,
+  create_time: dateTime(row.created_at),
+})
+
+const chapterRecord = (row: ChapterRow) => ({
+  aid: String(row.id),
+  id: row.id,
+  freexianshangkecheng_id: String(row.course_id),
+  freexianshangkecheng_kechengmingcheng: row.kechengmingcheng,
+  kechengfengmian: row.kechengfengmian,
+  wenben: row.wenben,
+  shipingjieshao: row.description,
+  shipin: row.shipin,
+  create_time: dateTime(row.created_at),
+})
+
+/** A video address: this site's own path or an http(s) address; nothing that could run script. */
+function videoAddress(label: string, required: string): Rule<string> {
+  const read = text(label, { max: 500, required })
+  return (raw) => {
+    const value = read(raw)
+    if (!/^(https?:\/\/[^\s"'<>]+|\/[^/\s"'<>][^\s"'<>]*)$/i.test(value))
+      throw new Refusal(`${label}地址不正确`)
+    return value
+  }
+}
+
+/** A playback position in seconds; the first report of a page carries none. */
+function position(label: string): Rule<number> {
+  const read = text(label, { max: 20 })
+  return (raw) => {
+    const value = read(raw)
+    if (value === '') return 0
+    if (!/^\d+(\.\d+)?$/.test(value) || Number(value) > MAX_POSITION_SECONDS)
+      throw new Refusal(`${label}不正确`)
+    return Number(value)
+  }
+}
+
+const COURSE_FORM = {
+  title: text('任务名称', { max: MAX_COURSE_NAME, required: '请输入标题' }),
+  cover: pictures('封面', { max: 1, required: '请上传图片' }),
+}
+
+const CHAPTER_FORM = {
+  freexianshangkecheng_id: id('课程', { required: '课程不存在' }),
+  wenben: text('课程标题', { max: MAX_CHAPTER_TITLE, required: '请输入标题' }),
+  wenben_13272: text('章节描述', { max: MAX_CHAPTER_TEXT, multiline: true, required: '请输入章节描述' }),
+  shipin: videoAddress('视频', '请上传视频'),
+}
+
+const asRowId = (aid: string) => (/^\d{1,15}$/.test(aid) ? Number(aid) : 0)
+
+/** Answers the snapshot query on a stored video with a still picture; other requests pass on. */
+function snapshotHook(settings: ServerSettings) {
+  const roots: Array<[prefix: string, dir: string]> = [
+    ['/upload/', path.join(settings.dataDir, 'upload')],
+    ['/oss/', path.join(settings.dataDir, 'oss')],
+  ]
+  const cacheDir = path.join(settings.dataDir, 'stills')
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return
+    const ms = snapshotTimeOf((req.query as Record<string, unknown> | undefined)?.['x-oss-process'])
+    if (ms === null) return
+    const urlPath = req.url.split('?')[0] ?? ''
+    const root = roots.find(([prefix]) => urlPath.startsWith(prefix))
+    if (!root) return
+    let rel: string
+    try {
+      rel = decodeURIComponent(urlPath.slice(root[0].length))
+    } catch {
+      return
+    }
+    const file = path.resolve(root[1], rel)
+    if (!isSafeObjectKey(rel) || !file.startsWith(root[1] + path.sep)) return
+    if (!servedTypeOf(rel).startsWith('video/') || !fs.existsSync(file) || !fs.statSync(file).isFile()) return
+    const picture = await stillOf(cacheDir, file, ms)
+    return reply
+      .type('image/png')
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(picture)
+  }
+}
+
+export default function register(
+  api: ApiRegistry,
+  { db, settings, app }: { db: Db; settings: ServerSettings; app: FastifyInstance },
+) {
+  app.addHook('onRequest', snapshotHook(settings))
+
+  const courseOfStore = db.prepare('SELECT * FROM courses WHERE id = ? AND store_id = ?')
+  const chapterOfStore = db.prepare(
+    `SELECT ch.*, c.kechengmingcheng, c.kechengfengmian FROM course_chapters ch
+       JOIN courses c ON c.id = ch.course_id WHERE ch.id = ? AND c.store_id = ?`,
+  )
+
+  const ownCourse = (aid: string, storeId: number): CourseRow => {
+    const row = courseOfStore.get(asRowId(aid), storeId) as CourseRow | undefined
+    if (!row) throw new Refusal('课程不存在')
+    return row
+  }
+  const courseByAid = ({ fields, storeId }: StoreContext) =>
+    ownCourse(readFields(fields, { aid: id('课程', { required: '课程不存在' }) }).aid, storeId)
+  const ownChapter = (aid: string, storeId: number): ChapterRow => {
+    const row = chapterOfStore.get(asRowId(aid), storeId) as ChapterRow | undefined
+    if (!row) throw new Refusal('章节不存在')
+    return row
+  }
+
+  // the course list, all of it or by publication state
+  api.on('post63d8d6e7507fb', { store: true }, ({ fields, storeId }) => {
+    const f = readFields(fields, { is_release: oneOf('发布状态', ['0', '1']) })
+    const where = ['store_id = ?']
+    const args: unknown[] = [storeId]
+    if (f.is_release !== '') {
+      where.push('is_release = ?')
+      args.push(Number(f.is_release))
+    }
+    return ok(
+      paged(
+        db,
+        fields,
+        { select: '*', from: 'courses', where, args, orderBy: 'created_at DESC, id DESC' },
+        courseRecord,
+      ),
+    )
+  })
+
+  api.on('post645b54cdaddb8', { store: true }, (ctx) => ok(courseRecord(courseByAid(ctx))))
+
+  api.on('post645af1202745f', { store: true, write: true }, ({ fields, storeId }) => {
+    const form = readFields(fields, COURSE_FORM)
+    const now = Date.now()
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO courses (store_id, kechengmingcheng, kechengfengmian, is_release, created_at, updated_at)
+         VALUES (?, ?, ?, 0, ?, ?)`,
+      )
+      .run(storeId, form.title, form.cover[0], now, now)
+    return ok({ aid: String(lastInsertRowid) }, '添加成功')
+  })
+
+  api.on('post645b1255e1ad2', { store: true, write: true }, (ctx) => {
+    const row = courseByAid(ctx)
+    const form = readFields(ctx.fields, COURSE_FORM)
+    db.prepare(
+      'UPDATE courses SET kechengmingcheng = ?, kechengfengmian = ?, updated_at = ? WHERE id = ?',
+    ).run(form.title, form.cover[0], Date.now(), row.id)
+    return ok({ aid: String(row.id) }, '修改成功')
+  })
+
+  // the request carries no target state: the course's state flips
+  api.on('post645b3b5507559', { store: true, write: true }, (ctx) => {
+    const row = courseByAid(ctx)
+    const next = row.is_release === 1 ? 0 : 1
+    db.prepare('UPDATE courses SET is_release = ?, updated_at = ? WHERE id = ?').run(next, Date.now(), row.id)
+    return ok({ is_release: next }, next === 1 ? '发布成功' : '已取消发布')
+  })
+
+  // chapters and their progress go with the course (ON DELETE CASCADE)
+  api.on('post645b3e19d46f6', { store: true, write: true }, (ctx) => {
+    db.prepare('DELETE FROM courses WHERE id = ?').run(courseByAid(ctx).id)
+    return ok(null, '删除成功')
+  })
+
+  api.on('post63d8d8a5e8762', { store: true }, ({ fields, storeId }) => {
+    const f = readFields(fields, { freexianshangkecheng_id: id('课程', { required: '课程不存在' }) })
+    const course = ownCourse(f.freexianshangkecheng_id, storeId)
+    const rows = db
+      .prepare(
+        `SELECT ch.*, c.kechengmingcheng, c.kechengfengmian FROM course_chapters ch
+           JOIN courses c ON c.id = ch.course_id WHERE ch.course_id = ? ORDER BY ch.id`,
+      )
+      .all(course.id) as ChapterRow[]
+    return ok(rows.map(chapterRecord))
+  })
+
+  api.on('post63d8ef2f0614a', { store: true }, ({ fields, storeId }) => {
+    const f = readFields(fields, { aid: id('章节', { required: '章节不存在' }) })
+    return ok(chapterRecord(ownChapter(f.aid, storeId)))
+  })
+
+  api.on('post645b41be2ce3f', { store: true, write: true }, ({ fields, storeId }) => {
+    const form = readFields(fields, CHAPTER_FORM)
+    const course = ownCourse(form.freexianshangkecheng_id, storeId)
+    const { lastInsertRowid } = db
+      .prepare(
+        'INSERT INTO course_chapters (course_id, wenben, description, shipin, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(course.id, form.wenben, form.wenben_13272, form.shipin, Date.now())
+    return ok({ aid: String(lastInsertRowid) }, '添加成功')
+  })
+
+  // study progress: the furthest position and whether the chapter was ever finished, per merchant
+  api.on('post63d8e60ccc4ac', { store: true, write: true }, ({ fields, storeId, merchant }) => {
+    const f = readFields(fields, {
+      freekechengguanli_id: id('章节', { required: '章节不存在' }),
+      freexianshangkecheng_id: id('课程'),
+      xuexishichang: position('学习时长'),
+      is_end: oneOf('是否学完', ['1']),
+    })
+    const chapter = ownChapter(f.freekechengguanli_id, storeId)
+    if (f.freexianshangkecheng_id && asRowId(f.freexianshangkecheng_id) !== chapter.course_id)
+      throw new Refusal('章节不属于该课程')
+    db.prepare(
+      `INSERT INTO course_progress (merchant_id, chapter_id, position, finished, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (merchant_id, chapter_id) DO UPDATE SET
+         position = MAX(position, excluded.position),
+         finished = MAX(finished, excluded.finished),
+         updated_at = excluded.updated_at`,
+    ).run(merchant.id, chapter.id, f.xuexishichang, f.is_end === '1' ? 1 : 0, Date.now())
+    const row = db
+      .prepare('SELECT position, finished FROM course_progress WHERE merchant_id = ? AND chapter_id = ?')
+      .get(merchant.id, chapter.id) as { position: number; finished: number }
+    return ok({ xuexishichang: row.position, is_end: row.finished }, '记录成功')
+  })
+}

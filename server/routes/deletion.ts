@@ -1,0 +1,82 @@
+import type { ApiRegistry } from '../api'
+import type { Db } from '../db'
+import { fail, ok } from '../lib/envelope'
+import { readFields, text } from '../lib/fields'
+import { formatTime } from './orders'
+
+// Account deletion: the reasons, filing a request (one open at a time), its record, and the flag
+// the settings page reads to choose where "注销账号" leads.
+
+interface RequestRow {
+  id: number
+  user_nickname: string
+  user_avatar: string
+  user_mobile: string
+  cancel_type: string
+  status: string
+  reject_reason: string
+  created_at: number
+}
+
+const UNDER_REVIEW = '您的注销申请正在审核中，请勿重复提交'
+
+export default function register(api: ApiRegistry, { db }: { db: Db }): void {
+  const reasons = db.prepare('SELECT aid, name FROM deletion_reasons ORDER BY sort, aid')
+  const reasonNamed = db.prepare('SELECT aid FROM deletion_reasons WHERE name = ?')
+  const anyReason = db.prepare('SELECT 1 FROM deletion_reasons LIMIT 1')
+  const openOf = db.prepare("SELECT id FROM deletion_requests WHERE merchant_id = ? AND status = '1'")
+  const latestOf = db.prepare(
+    'SELECT * FROM deletion_requests WHERE merchant_id = ? ORDER BY id DESC LIMIT 1',
+  )
+  const addRequest = db.prepare(
+    `INSERT INTO deletion_requests (merchant_id, user_nickname, user_avatar, user_mobile, cancel_type, cancel_reason, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+
+  api.on('post637c458b131e3', () => ok(reasons.all()))
+
+  api.on('post637c4d70d3aa8', { write: true }, ({ fields, merchant }) => {
+    const form = readFields(fields, {
+      cancel_type: text('注销原因', { max: 50 }),
+      cancel_reason: text('注销原因说明', { max: 200 }),
+    })
+    if (form.cancel_type ? !reasonNamed.get(form.cancel_type) : anyReason.get())
+      return fail(form.cancel_type ? '注销原因不正确' : '请选择注销原因')
+    if (openOf.get(merchant.id)) return fail(UNDER_REVIEW)
+    try {
+      addRequest.run(
+        merchant.id,
+        merchant.nickname,
+        merchant.avatar,
+        merchant.mobile,
+        form.cancel_type,
+        form.cancel_reason,
+        Date.now(),
+      )
+    } catch (err) {
+      // a second request that raced the first one past the check above
+      if (err instanceof Error && /UNIQUE/.test(err.message)) return fail(UNDER_REVIEW)
+      throw err
+    }
+    return ok(null, '提交成功')
+  })
+
+  api.on('post637c4deb97aa9', ({ merchant }) => {
+    const row = latestOf.get(merchant.id) as RequestRow | undefined
+    if (!row) return fail('暂无注销申请')
+    return ok({
+      aid: String(row.id),
+      user_nickname: row.user_nickname,
+      user_avatar: row.user_avatar,
+      user_mobile: row.user_mobile,
+      cancel_type: row.cancel_type,
+      create_time: formatTime(row.created_at),
+      status: row.status,
+      // the staff's reason for a refusal, which the state page shows
+      reject_reason: row.reject_reason,
+    })
+  })
+
+  // "1" once a request has been filed (under review, or decided), "0" before
+  api.on('post63857c0b28a25', ({ merchant }) => ok({ is_cancel: latestOf.get(merchant.id) ? '1' : '0' }))
+}

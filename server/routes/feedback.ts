@@ -1,0 +1,100 @@
+import type { ApiRegistry } from '../api'
+import type { Db } from '../db'
+import { fail, ok, Refusal } from '../lib/envelope'
+import { id, readFields, text } from '../lib/fields'
+import { FEEDBACK_MAX, FEEDBACK_PICTURES_MAX } from '../lib/help-desk'
+import { paged } from '../lib/paging'
+import type { ServerSettings } from '../settings'
+import { formatTime } from './orders'
+import { publicBase, uploadSettings } from './uploads'
+
+// Feedback: its types, sending one with pictures the merchant uploaded, and the history with replies.
+
+interface FeedbackRow {
+  id: number
+  body: string
+  type: string | null
+  reply: string
+  created_at: number
+}
+
+/** The comma-joined ids of uploaded pictures, in their order; 1 to 9 of them, no repeats. */
+function pictureIds(raw: string): number[] {
+  const ids = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  if (!ids.length) throw new Refusal('请上传图片')
+  if (ids.length > FEEDBACK_PICTURES_MAX) throw new Refusal(`最多上传${FEEDBACK_PICTURES_MAX}张图片`)
+  if (!ids.every((s) => /^\d{1,15}$/.test(s)) || new Set(ids).size !== ids.length)
+    throw new Refusal('图片不正确，请重新上传')
+  return ids.map(Number)
+}
+
+export default function register(
+  api: ApiRegistry,
+  { db, settings }: { db: Db; settings: ServerSettings },
+): void {
+  const { publicUrl } = uploadSettings(settings)
+  const types = db.prepare('SELECT aid, title FROM feedback_types ORDER BY sort, aid')
+  const typeOf = db.prepare('SELECT aid FROM feedback_types WHERE aid = ?')
+  const ownPicture = db.prepare(
+    "SELECT id FROM uploads WHERE id = ? AND merchant_id = ? AND mime LIKE 'image/%'",
+  )
+  const addFeedback = db.prepare(
+    'INSERT INTO feedback (merchant_id, type_aid, body, created_at) VALUES (?, ?, ?, ?)',
+  )
+  const addPicture = db.prepare(
+    'INSERT INTO feedback_pictures (feedback_id, position, upload_id) VALUES (?, ?, ?)',
+  )
+  const picturesOf = db.prepare(
+    `SELECT u.path FROM feedback_pictures p JOIN uploads u ON u.id = p.upload_id
+      WHERE p.feedback_id = ? ORDER BY p.position`,
+  )
+
+  api.on('post636dbfbfd7b81', () => ok(types.all()))
+
+  api.on('post636dc0bcb5991', { write: true }, ({ fields, merchant }) => {
+    // in the order the feedback page checks them
+    const form = readFields(fields, {
+      type: id('反馈类型', { required: '反馈类型不能为空' }),
+      body: text('反馈内容', { max: FEEDBACK_MAX, multiline: true, required: '反馈内容不能为空' }),
+      thumb: text('图片', { max: FEEDBACK_PICTURES_MAX * 16 }),
+    })
+    if (!typeOf.get(form.type)) return fail('反馈类型不存在')
+    const pictures = pictureIds(form.thumb)
+    // only pictures this merchant uploaded: ids of another's files would show their pictures here
+    if (!pictures.every((p) => ownPicture.get(p, merchant.id))) return fail('图片不正确，请重新上传')
+    db.transaction(() => {
+      const { lastInsertRowid } = addFeedback.run(merchant.id, form.type, form.body, Date.now())
+      pictures.forEach((uploadId, i) => addPicture.run(lastInsertRowid, i, uploadId))
+    })()
+    return ok(null, '提交成功')
+  })
+
+  api.on('post636dc7436d54d', ({ fields, merchant, req }) => {
+    const base = `${publicBase(req, publicUrl)}/upload/`
+    return ok(
+      paged(
+        db,
+        fields,
+        {
+          select: 'f.id, f.body, t.title AS type, f.reply, f.created_at',
+          from: 'feedback f LEFT JOIN feedback_types t ON t.aid = f.type_aid',
+          where: ['f.merchant_id = ?'],
+          args: [merchant.id],
+          orderBy: 'f.created_at DESC, f.id DESC',
+        },
+        (row: FeedbackRow) => ({
+          aid: String(row.id),
+          user_avatar: merchant.avatar,
+          body: row.body,
+          thumb: (picturesOf.all(row.id) as Array<{ path: string }>).map((p) => base + p.path),
+          type: row.type ?? '',
+          create_time: formatTime(row.created_at),
+          replay: row.reply,
+        }),
+      ),
+    )
+  })
+}

@@ -1,0 +1,54 @@
+import type { ApiRegistry } from '../api'
+import type { Db } from '../db'
+import { fail, ok } from '../lib/envelope'
+import { id, readFields } from '../lib/fields'
+import { formatTime } from './orders'
+
+// Help topics and articles: endpoints of this backend only; the client learns their keys from the
+// catalogue it is built with (the EXTRA_API_URLS setting).
+
+interface ArticleRow {
+  id: number
+  title: string
+  body: string
+  column_name: string
+  synopsis: string
+  img_url: string
+  is_essence: number
+  is_top: number
+  created_at: number
+}
+
+const ORDER = 'is_top DESC, sort, id'
+
+export default function register(api: ApiRegistry, { db }: { db: Db }): void {
+  const topics = db.prepare(`SELECT id, title FROM help_articles ORDER BY ${ORDER}`)
+  const articleOf = db.prepare('SELECT * FROM help_articles WHERE id = ?')
+
+  api.on('helpList', () =>
+    ok(
+      (topics.all() as Array<{ id: number; title: string }>).map((t) => ({
+        aid: String(t.id),
+        name: t.title,
+      })),
+    ),
+  )
+
+  // the body is stored as written by staff; the client sanitizes every rich text before drawing it
+  api.on('helpDetail', ({ fields }) => {
+    const { id: aid } = readFields(fields, { id: id('问题', { required: '请选择问题' }) })
+    const row = /^\d+$/.test(aid) ? (articleOf.get(Number(aid)) as ArticleRow | undefined) : undefined
+    if (!row) return fail('问题不存在')
+    return ok({
+      aid: String(row.id),
+      title: row.title,
+      body: row.body,
+      operationarticlecolumn_name: row.column_name,
+      synopsis: row.synopsis,
+      img_url: row.img_url,
+      is_essence: String(row.is_essence),
+      is_top: String(row.is_top),
+      create_time: formatTime(row.created_at),
+    })
+  })
+}

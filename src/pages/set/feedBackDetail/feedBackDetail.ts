@@ -1,0 +1,58 @@
+import { computed } from 'vue'
+import { CHANGED, watchChanges } from '@/kit/changes'
+import { asList, asRecord, asText, asUrlList } from '@/kit/format'
+import { createLoadedRecord } from '@/kit/loaded-record'
+import type { PageServices } from '@/kit/services'
+
+export interface FeedbackEntry {
+  key: string
+  user_avatar: string
+  body: string
+  thumb: string[]
+  type: string
+  create_time: string
+  replay: string
+}
+
+export function toFeedbackEntry(raw: unknown, index: number): FeedbackEntry {
+  const row = asRecord(raw)
+  return {
+    key: asText(row.aid) || `#${index}`,
+    user_avatar: asText(row.user_avatar),
+    body: asText(row.body),
+    thumb: asUrlList(row.thumb),
+    type: asText(row.type),
+    create_time: asText(row.create_time),
+    replay: asText(row.replay),
+  }
+}
+
+// The merchant's earlier feedback with the platform's replies: the first page the backend answers.
+export function createFeedBackDetailPage({ call, device, events }: PageServices) {
+  const history = createLoadedRecord(call, {
+    key: 'post636dc7436d54d',
+    // the answer is a page object whose `data` is the list
+    toRecord: (data) => asList(asRecord(data).data).map(toFeedbackEntry),
+    empty: (): FeedbackEntry[] => [],
+  })
+  const empty = computed(() => history.state.loaded && history.state.record.length === 0)
+  // a feedback sent meanwhile shows when this page shows again
+  const changes = watchChanges(events, [CHANGED.feedback])
+
+  return {
+    history,
+    empty,
+    onLoad() {
+      void history.load()
+    },
+    onShow() {
+      if (changes.take()) void history.load()
+    },
+    onUnload() {
+      changes.dispose()
+    },
+    previewPicture(url: string) {
+      device.previewImage([url], 0)
+    },
+  }
+}

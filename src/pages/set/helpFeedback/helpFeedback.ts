@@ -1,0 +1,42 @@
+import { computed } from 'vue'
+import { asList, textsOf } from '@/kit/format'
+import { createLoadedRecord } from '@/kit/loaded-record'
+import { pageUrl } from '@/kit/routes'
+import type { PageServices } from '@/kit/services'
+
+export interface HelpTopic {
+  aid: string
+  name: string
+}
+
+export const toHelpTopic = (raw: unknown): HelpTopic => textsOf(raw, ['aid', 'name'])
+
+// The help topics. Their endpoint comes with the deployment's catalogue; without it the page
+// shows only its fixed parts.
+export function createHelpFeedbackPage({ call, nav, apiUrls }: PageServices) {
+  const enabled = Boolean(apiUrls.helpList)
+  const topics = createLoadedRecord(call, {
+    key: 'helpList',
+    toRecord: (data) =>
+      asList(data)
+        .map(toHelpTopic)
+        .filter((t) => t.aid !== ''),
+    empty: (): HelpTopic[] => [],
+  })
+  const empty = computed(() => topics.state.loaded && topics.state.record.length === 0)
+
+  return {
+    enabled,
+    topics,
+    empty,
+    onLoad() {
+      if (enabled) void topics.load()
+    },
+    openTopic(topic: HelpTopic) {
+      nav.navigateTo(pageUrl('pages/set/helpDetails/helpDetails', { id: topic.aid }))
+    },
+    openFeedback() {
+      nav.navigateTo(pageUrl('pages/set/feedback/feedback'))
+    },
+  }
+}

@@ -1,0 +1,54 @@
+import { reactive } from 'vue'
+import { createAction } from '@/kit/action'
+import { announceChange, CHANGED } from '@/kit/changes'
+import { asList, textsOf } from '@/kit/format'
+import { createLoadedRecord } from '@/kit/loaded-record'
+import { pageUrl } from '@/kit/routes'
+import type { PageServices } from '@/kit/services'
+import { toggleChoice } from '@/kit/single-choice'
+
+export interface DeletionReason {
+  aid: string
+  name: string
+}
+
+const toReason = (raw: unknown): DeletionReason => textsOf(raw, ['aid', 'name'])
+
+// Why the merchant leaves. "下一步" files the deletion request with what is chosen and typed,
+// unchecked: the backend decides.
+export function createLogOutReasonPage({ call, nav, events }: PageServices) {
+  // the choice starts at aid "1" with no name: nothing shows chosen until a tap
+  const state = reactive({ aid: '1', name: '', reason: '' })
+  const reasons = createLoadedRecord(call, {
+    key: 'post637c458b131e3',
+    toRecord: (data) => asList(data).map(toReason),
+    empty: (): DeletionReason[] => [],
+  })
+  const isChosen = (r: DeletionReason) => state.name !== '' && state.aid === r.aid
+
+  const next = createAction(async () => {
+    const res = await call.post('post637c4d70d3aa8', { cancel_type: state.name, cancel_reason: state.reason })
+    if (!res.ok) return
+    // the settings page below reads the new state when it opens again
+    announceChange(events, CHANGED.account, { is_cancel: '1' })
+    nav.navigateTo(pageUrl('pages/set/logOutRisk/logOutRisk'))
+  })
+
+  return {
+    state,
+    reasons,
+    next,
+    isChosen,
+    onLoad() {
+      void reasons.load()
+    },
+    chooseReason(r: DeletionReason) {
+      const aid = toggleChoice(state.name ? state.aid : '', r.aid)
+      state.aid = aid
+      state.name = aid ? r.name : ''
+    },
+    setReason(text: string) {
+      state.reason = text
+    },
+  }
+}

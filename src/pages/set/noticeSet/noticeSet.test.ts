@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeServices, deferred, fail, ok } from '@/kit/testing'
+import type { Envelope } from '@/kit/api-client'
+import { createNoticeSetPage } from './noticeSet'
+
+function setup() {
+  const fakes = createFakeServices({ token: 'tk' })
+  return { ...fakes, page: createNoticeSetPage(fakes.services) }
+}
+
+describe('notice settings', () => {
+  it.each([
+    ['1', true],
+    ['0', false],
+    [null, false],
+  ])('notice %j shows the switch %s', async (notice, on) => {
+    const { page, api } = setup()
+    api.answer('noticeSetting', ok({ notice }))
+    expect(page.state.loading).toBe(true)
+    await page.onLoad()
+    expect(page.state).toEqual({ on, loading: false, failed: false })
+  })
+
+  it('a failed load offers a retry', async () => {
+    const { page, api } = setup()
+    api.answer('noticeSetting', null, ok({ notice: '1' }))
+    await page.onLoad()
+    expect(page.state.failed).toBe(true)
+    await page.retry()
+    expect(page.state).toEqual({ on: true, loading: false, failed: false })
+  })
+
+  it('saves a flip once; the switch stays as it was when the save is refused', async () => {
+    const { page, api, toasts } = setup()
+    api.answer('noticeSetting', ok({ notice: '0' }))
+    await page.onLoad()
+    const answer = deferred<Envelope | null>()
+    api.answer('saveNoticeSetting', () => answer.promise, fail('设置失败'))
+    const first = page.toggle(true)
+    await page.toggle(true)
+    expect(page.toggle.busy).toBe(true)
+    answer.resolve(ok({ notice: '1' }))
+    await first
+    expect(api.callsOf('saveNoticeSetting').map((c) => c.fields)).toEqual([{ notice: '1' }])
+    expect(page.state.on).toBe(true)
+    await page.toggle(false)
+    expect(page.state.on).toBe(true)
+    expect(toasts).toEqual(['设置失败'])
+  })
+})
