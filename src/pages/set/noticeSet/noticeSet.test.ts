@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createFakeServices, deferred, fail, ok } from '@/kit/testing'
 import type { Envelope } from '@/kit/api-client'
 import { createNoticeSetPage } from './noticeSet'
@@ -46,5 +46,18 @@ describe('notice settings', () => {
     await page.toggle(false)
     expect(page.state.on).toBe(true)
     expect(toasts).toEqual(['设置失败'])
+  })
+
+  it('keeps 新订单提醒 on the device, asks for notices when it is turned on, and plays the sound to try', async () => {
+    const { page, live } = setup()
+    expect(page.newOrderAlert.value).toBe(true)
+    page.setNewOrderAlert(false)
+    expect(page.newOrderAlert.value).toBe(false)
+    expect(live.settings.newOrderAlert).toBe(false)
+    const asked = vi.spyOn(live.attention, 'requestPermission')
+    page.setNewOrderAlert(true)
+    expect(asked).toHaveBeenCalledTimes(1)
+    page.previewSound()
+    expect(live.sound.previews).toHaveLength(1)
   })
 })

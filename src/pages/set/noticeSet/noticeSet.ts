@@ -1,10 +1,11 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { createAction } from '@/kit/action'
 import { asRecord, asText } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 
 // New-message notices while the app is open: one switch, kept by the backend for the merchant.
-export function createNoticeSetPage({ call }: PageServices) {
+// The new-order alert is this device's own choice, kept on the device, with a try of its sound.
+export function createNoticeSetPage({ call, live }: PageServices) {
   const state = reactive({ on: false, loading: true, failed: false })
 
   async function load() {
@@ -25,5 +26,17 @@ export function createNoticeSetPage({ call }: PageServices) {
     if (res.ok) state.on = on
   })
 
-  return { state, onLoad: load, retry: load, toggle }
+  return {
+    state,
+    onLoad: load,
+    retry: load,
+    toggle,
+    newOrderAlert: computed(() => live.settings.state.newOrderAlert),
+    setNewOrderAlert(on: boolean) {
+      live.settings.setNewOrderAlert(on)
+      // asked from this tap, so the alert can reach the merchant while the app is in the background
+      if (on) void live.attention.requestPermission()
+    },
+    previewSound: () => live.previewSound(),
+  }
 }
