@@ -37,7 +37,7 @@ export default defineConfig({
     },
   },
   webServer: Array.from({ length: WORKERS }, (_, i) => ({
-    command: `node node_modules/tsx/dist/cli.mjs server/main.ts`,
+    command: 'npm exec --no -- tsx server/main.ts',
     url: `http://127.0.0.1:${BASE_PORT + i}/index.html`,
     reuseExistingServer: false,
     timeout: 60_000,

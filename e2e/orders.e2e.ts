@@ -31,10 +31,13 @@ test('dispatch: orders tab → 指派师傅 → details → 指派师傅 → a t
   await expect(toastText(page)).toHaveText('指派成功')
   await expect.poll(() => topRoute(page)).toBe(`pages/order/orderDetails/orderDetails?id=${aid}`)
 
-  // the details page does not reload by itself; back on the list, a tab change shows the new status
-  await expect(topPage(page).locator('[data-test="status-banner"]')).toHaveText('待接单')
+  // back on the details, the order shows its technician, and so does the list below it
+  const after = topPage(page)
+  await expect(after.locator('[data-test="status-banner"]')).toHaveText('待上门')
+  await expect(after.locator('[data-test="technician-card"]')).toContainText('陈师傅')
   await topPage(page).getByLabel('返回').click()
   await expect.poll(() => topRoute(page)).toBe(ORDERS)
+  await expect(topPage(page).locator(`[data-test="order-item"][data-aid="${aid}"]`)).toHaveCount(0)
   await topPage(page).locator('.van-tab', { hasText: '待上门' }).click()
   await expect(topPage(page).locator(`[data-test="order-item"][data-aid="${aid}"]`)).toContainText('待上门')
 })
@@ -110,4 +113,39 @@ test.describe('pull-down on the orders tab', () => {
     )
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   })
+
+  for (const [name, route, search] of [
+    ['orders tab', ORDERS, '[data-test="order-search"]'],
+    ['service list', 'pages/order/serviceList/serviceList', '.service-list__search input'],
+  ] as const) {
+    test(`on the ${name}, a drag on the empty area below short content refreshes`, async ({
+      page,
+      signIn,
+    }) => {
+      await signIn({ route })
+      const top = topPage(page)
+      await top.locator(search).fill('不会有这样的记录')
+      await top.locator(search).press('Enter')
+      await expect(top.locator('.empty-state')).toBeVisible()
+      const bottom = await top.evaluate((e) => e.getBoundingClientRect().bottom)
+      const cdp = await page.context().newCDPSession(page)
+      const touch = (type: 'touchStart' | 'touchMove', y: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: 187, y }] })
+      const start = Math.round(bottom - 220)
+      await touch('touchStart', start)
+      for (let y = start; y <= start + 150; y += 10) await touch('touchMove', y)
+      await expect(top.locator('.van-pull-refresh__text')).toHaveText('释放即可刷新...')
+      const reload = page.waitForRequest((r) => r.method() !== 'OPTIONS' && /\/api\//.test(r.url()))
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await reload
+    })
+  }
+})
+
+test('an unknown order shows the empty state, not a blank order', async ({ page, signIn }) => {
+  await signIn({ route: 'pages/order/orderDetails/orderDetails?id=NO-SUCH-ORDER' })
+  const details = topPage(page)
+  await expect(details.locator('[data-test="details-missing"]')).toContainText('订单不存在')
+  await expect(details.locator('[data-test="status-banner"]')).toHaveCount(0)
+  await expect(details.locator('[data-test="details-action"]')).toHaveCount(0)
 })

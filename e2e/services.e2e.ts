@@ -8,10 +8,11 @@ const ASSETS = path.resolve(import.meta.dirname, '../server/db/seed/assets')
 const LIST = 'pages/order/serviceList/serviceList'
 const dt = (name: string) => `[data-test="${name}"]`
 
-test('creates a service with pictures uploaded from files and finds it in the list', async ({
+test('creates a service with pictures uploaded from files and finds it in the list on its category', async ({
   page,
   signIn,
 }) => {
+  const CATEGORY = '搬家服务'
   await signIn({ route: LIST })
   const list = topPage(page)
   await expect(list.locator(dt('category'))).toHaveText('保洁清洗')
@@ -42,12 +43,14 @@ test('creates a service with pictures uploaded from files and finds it in the li
   await form.locator(dt('goods-price')).locator('input').fill('168')
   await form.locator(dt('serve-time')).locator('input').fill('120')
   await form.locator(dt('category')).click()
-  await page.locator('.van-picker-column__item', { hasText: '保洁清洗' }).click()
+  await page.locator('.van-picker-column__item', { hasText: CATEGORY }).click()
   await page.locator('.van-picker__confirm').click()
-  await expect(form.locator(dt('category')).locator('input')).toHaveValue('保洁清洗')
+  await expect(form.locator(dt('category')).locator('input')).toHaveValue(CATEGORY)
   await form.locator(dt('submit')).click()
 
+  // the list opens on the new service's category, not the one it showed before
   await expect.poll(() => topRoute(page)).toBe(LIST)
+  await expect(topPage(page).locator(dt('category'))).toHaveText(CATEGORY)
   const row = topPage(page).locator(dt('service-row')).filter({ hasText: '全屋除螨清洁' })
   await expect(row).toBeVisible()
   await expect(row.locator('img').first()).toHaveAttribute('src', src!)

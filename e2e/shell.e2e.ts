@@ -50,6 +50,8 @@ test('a reload keeps the login page once and an address with odd escapes intact'
     `/#/pages/kivo-built-in/playVideo/playVideo?src=${encodeURIComponent('/upload/视频 %41.mp4')}`,
   )
   await expect(page.locator('video')).toHaveAttribute('src', '/upload/视频 %41.mp4')
+  // there is no such file: the page says so instead of spinning
+  await expect(page.getByText('视频加载失败')).toBeVisible()
 })
 
 test.describe('signed in', () => {

@@ -1,9 +1,8 @@
 // `npm start`: build the client when it is missing or older than its sources, then run the backend.
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { root, tool } from './tool'
 
-const root = path.resolve(import.meta.dirname, '..')
 const builtAt = (() => {
   try {
     return fs.statSync(path.join(root, 'dist', 'index.html')).mtimeMs
@@ -26,12 +25,8 @@ const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'pack
 )
 if (sources.some((p) => newestIn(p) > builtAt)) {
   console.log('building the client…')
-  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  })
-  if (result.status !== 0) process.exit(result.status ?? 1)
+  const status = tool('vite', ['build', '--logLevel', 'warn'])
+  if (status !== 0) process.exit(status)
 }
 
 await import('../server/main')

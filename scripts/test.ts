@@ -1,26 +1,17 @@
 // `npm test`: typecheck, lint, format check, unit tests, browser tests — in that order, stopping at the first failure.
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { root, tool } from './tool'
 
-const root = path.resolve(import.meta.dirname, '..')
-const bin = (pkg: string, file: string) => path.join(root, 'node_modules', pkg, file)
-
-const steps: Array<[string, string[]]> = [
-  ['typecheck', [bin('vue-tsc', 'bin/vue-tsc.js'), '--noEmit', '-p', 'tsconfig.json']],
-  ['lint', [bin('eslint', 'bin/eslint.js'), '.']],
-  ['format', [bin('prettier', 'bin/prettier.cjs'), '--check', '--log-level', 'warn', '.']],
+const steps: Array<[string, [string, ...string[]]]> = [
+  ['typecheck', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['lint', ['eslint', '.']],
+  ['format', ['prettier', '--check', '--log-level', 'warn', '.']],
   [
     'unit',
-    [
-      bin('vitest', 'vitest.mjs'),
-      'run',
-      '--reporter=default',
-      '--reporter=json',
-      '--outputFile.json=test-results/unit.json',
-    ],
+    ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json'],
   ],
-  ['browser', [bin('tsx', 'dist/cli.mjs'), 'scripts/e2e.ts']],
+  ['browser', ['tsx', 'scripts/e2e.ts']],
 ]
 
 const results = path.join(root, 'test-results')
@@ -50,14 +41,14 @@ function summary(): void {
   console.log(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
 }
 
-for (const [name, args] of steps) {
+for (const [name, [command, ...args]] of steps) {
   console.log(`\n=== ${name} ===`)
   const started = Date.now()
-  const status = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' }).status
+  const status = tool(command, args)
   if (status !== 0) {
     console.error(`\n${name} failed`)
     summary()
-    process.exit(status ?? 1)
+    process.exit(status)
   }
   console.log(`${name} passed in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }

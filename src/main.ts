@@ -78,7 +78,7 @@ const services: PageServices = {
     token: () => session.token,
     toast,
     loading,
-    api,
+    call,
     apiUrls,
     files: device.files,
     transport: createFetchTransport({ timeoutMs: config.UPLOAD_TIMEOUT_MS }),

@@ -1,10 +1,10 @@
 // Runs the object-store uploader in a browser page against the real backend, with the app's
 // own transport and local-file registry. Bundled by services.e2e.ts and put into the page.
 import { buildApiUrls } from '@/common/api-urls'
-import { configureUploads } from '@/common/utils/upload-deps'
-import { UploadFileToOSS } from '@/common/utils/upload-file-to-oss'
 import { createFetchTransport } from '@/common/utils/upload-transport'
+import { createUploaders } from '@/common/utils/uploaders'
 import { createApiClient } from '@/kit/api-client'
+import { createCaller } from '@/kit/call'
 import { createLocalFiles } from '@/platform/local-files'
 
 declare global {
@@ -20,6 +20,7 @@ declare global {
 window.uploadBarePath = (token, bytes, type) =>
   new Promise((resolve) => {
     const toasts: string[] = []
+    const toast = (msg: unknown) => void toasts.push(String(msg))
     const requests: string[] = []
     const apiUrls = buildApiUrls()
     const files = createLocalFiles((file) => URL.createObjectURL(file))
@@ -29,14 +30,17 @@ window.uploadBarePath = (token, bytes, type) =>
       'Accept-Language': 'zh',
       'Accept-Serial': '5d2b8e7f0a1c4e93b6f8d3a7c1e05b24',
     })
-    configureUploads({
+    const uploads = createUploaders({
       host: '',
       serial: '5d2b8e7f0a1c4e93b6f8d3a7c1e05b24',
       locale: 'zh',
       token: () => token,
-      toast: (msg) => void toasts.push(String(msg)),
+      toast,
       loading: { show: () => {}, hide: () => {} },
-      api: createApiClient({ apiBaseUrl: '/api', apiUrls, headers, timeoutMs: 60000, log: () => {} }),
+      call: createCaller({
+        api: createApiClient({ apiBaseUrl: '/api', apiUrls, headers, timeoutMs: 60000, log: () => {} }),
+        toast,
+      }),
       apiUrls,
       files,
       transport: (request) => {
@@ -46,6 +50,6 @@ window.uploadBarePath = (token, bytes, type) =>
     })
     // a chapter video handed over as its local path alone
     const path = files.register(new Blob([new Uint8Array(bytes)], { type }), 'lesson.webm')
-    new UploadFileToOSS([path], { complete: (data) => resolve({ data, toasts, requests }) })
+    uploads.oss([path], { complete: (data) => resolve({ data, toasts, requests }) })
     setTimeout(() => resolve({ data: [], toasts, requests }), 10000)
   })

@@ -66,7 +66,44 @@ export function hostFor(
   }
 }
 
-const palette = (prefix: string) => Array.from({ length: 10 }, (_, i) => `var(--${prefix}-${i})`)
+// the theme's ten text, background and border colours, as the named colour tokens
+const palette = (names: readonly string[]) => names.map((name) => `var(--${name})`)
+const TEXT_COLOURS = [
+  'text',
+  'primary',
+  'text-secondary',
+  'text-muted',
+  'on-primary',
+  'danger',
+  'warning',
+  'success',
+  'text-body',
+  'text-muted',
+] as const
+const BACKGROUNDS = [
+  'surface',
+  'primary',
+  'page-bg',
+  'primary-gradient',
+  'primary-soft',
+  'danger-soft',
+  'warning-soft',
+  'success-soft',
+  'media-bg',
+  'overlay',
+] as const
+const BORDERS = [
+  'border',
+  'primary',
+  'border-strong',
+  'border-strong',
+  'border',
+  'danger',
+  'warning',
+  'success',
+  'text-body',
+  'border',
+] as const
 
 export function buildConfig(settings: ClientSettings, platformName: string) {
   const host = hostFor(settings.IS_DEV, settings)
@@ -101,7 +138,11 @@ export function buildConfig(settings: ClientSettings, platformName: string) {
     LOGIN_PAGE_URL: '/pages/tabBar/logon/logon',
     tabbarConfig: { roleTabBarShow: [[0, 1, 2]], listNum: 3 },
     themeColorConfig: [
-      { colorConfig: palette('c'), bgColorConfig: palette('bg'), bdColorConfig: palette('bd') },
+      {
+        colorConfig: palette(TEXT_COLOURS),
+        bgColorConfig: palette(BACKGROUNDS),
+        bdColorConfig: palette(BORDERS),
+      },
     ],
     LANGUAGES: [{ title: '中文 (简体)', type: 'zh', default: true }],
     needLoginPages: NEED_LOGIN_PAGES,

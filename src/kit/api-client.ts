@@ -52,11 +52,7 @@ export interface ApiClientOptions {
 export function createApiClient(options: ApiClientOptions) {
   const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
 
-  async function request<T = unknown>(
-    method: Method,
-    key: ApiKey,
-    fields: Fields = {},
-  ): Promise<Envelope<T> | null> {
+  async function request(method: Method, key: ApiKey, fields: Fields = {}): Promise<Envelope | null> {
     const path = options.apiUrls[key]
     if (!path) {
       options.log(`no endpoint for key ${key}`, 'ApiClient')
@@ -103,7 +99,7 @@ export function createApiClient(options: ApiClientOptions) {
           options.log(`sign-out after 401 failed: ${String(err)}`, 'ApiClient')
         }
       }
-      return envelope as Envelope<T> | null
+      return envelope as Envelope | null
     } catch (err) {
       options.log(`${key}: ${controller.signal.aborted ? 'timed out' : String(err)}`, 'ApiClient')
       return null
@@ -114,8 +110,8 @@ export function createApiClient(options: ApiClientOptions) {
 
   return {
     request,
-    get: <T = unknown>(key: ApiKey, fields?: Fields) => request<T>('get', key, fields),
-    post: <T = unknown>(key: ApiKey, fields?: Fields) => request<T>('post', key, fields),
+    get: (key: ApiKey, fields?: Fields) => request('get', key, fields),
+    post: (key: ApiKey, fields?: Fields) => request('post', key, fields),
   }
 }
 

@@ -2,8 +2,8 @@ import type { ApiKey } from '@/common/api-urls'
 import { isSuccess, isUnauthorized, type ApiClient, type Fields, type Method } from './api-client'
 
 /** What a page gets back from a call: the data on success, or why there is none. */
-export type Outcome<T = unknown> =
-  | { ok: true; data: T; msg: string }
+export type Outcome =
+  | { ok: true; data: unknown; msg: string }
   | {
       ok: false
       /** false: no usable answer (network, time-out, HTTP error, not an envelope) */
@@ -22,13 +22,13 @@ export interface CallOptions {
  * no answer shows nothing. A sign-in refusal (401) is never shown: the login page is opening.
  */
 export function createCaller(deps: { api: Pick<ApiClient, 'request'>; toast: (msg: unknown) => void }) {
-  async function request<T = unknown>(
+  async function request(
     method: Method,
     key: ApiKey,
     fields: Fields = {},
     options: CallOptions = {},
-  ): Promise<Outcome<T>> {
-    const res = await deps.api.request<T>(method, key, fields)
+  ): Promise<Outcome> {
+    const res = await deps.api.request(method, key, fields)
     if (!res) return { ok: false, answered: false, code: undefined, msg: '' }
     if (isSuccess(res)) return { ok: true, data: res.data, msg: res.msg }
     if (!options.quiet && !isUnauthorized(res)) deps.toast(res.msg)
@@ -36,10 +36,8 @@ export function createCaller(deps: { api: Pick<ApiClient, 'request'>; toast: (ms
   }
   return {
     request,
-    get: <T = unknown>(key: ApiKey, fields?: Fields, options?: CallOptions) =>
-      request<T>('get', key, fields, options),
-    post: <T = unknown>(key: ApiKey, fields?: Fields, options?: CallOptions) =>
-      request<T>('post', key, fields, options),
+    get: (key: ApiKey, fields?: Fields, options?: CallOptions) => request('get', key, fields, options),
+    post: (key: ApiKey, fields?: Fields, options?: CallOptions) => request('post', key, fields, options),
   }
 }
 

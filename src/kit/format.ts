@@ -7,8 +7,8 @@ export function asText(value: unknown): string {
   return ''
 }
 
-export function asList<T = unknown>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : []
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : []
 }
 
 export function asRecord(value: unknown): Record<string, unknown> {
@@ -47,6 +47,14 @@ export function splitPrice(value: unknown): SplitPrice {
   const fixed = (Math.round(n * 100) / 100).toFixed(2)
   const [int, dec] = fixed.split('.')
   return { int: int === '-0' ? '0' : int, dec: `.${dec}` }
+}
+
+export const MONEY_SYMBOL = '￥'
+
+/** An amount as the app shows money: "￥" and two decimals. */
+export function money(value: unknown): string {
+  const { int, dec } = splitPrice(value)
+  return `${MONEY_SYMBOL}${int}${dec}`
 }
 
 /** The shared formatting step before rich text is rendered: pictures and tables fit the page width. */

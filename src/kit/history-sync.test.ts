@@ -37,6 +37,12 @@ describe('reopening the address after a reload', () => {
   it.each([
     ['the login page, signed out', false, LOGIN, ['pages/tabBar/index/index', LOGIN]],
     ['a guarded page, signed out', false, 'pages/set/set/set', ['pages/tabBar/index/index', LOGIN]],
+    [
+      'the password login, signed out',
+      false,
+      'pages/login/codeLogin/codeLogin',
+      ['pages/tabBar/index/index', 'pages/login/codeLogin/codeLogin'],
+    ],
     ['a page, signed in', true, `${VIDEO}?src=a`, ['pages/tabBar/index/index', VIDEO]],
     ['another tab', true, 'pages/tabBar/my/my', ['pages/tabBar/my/my']],
     ['a route outside the table', true, 'pages/nowhere/nothing', ['pages/tabBar/index/index']],
@@ -44,5 +50,12 @@ describe('reopening the address after a reload', () => {
     const nav = navigator(signedIn)
     reopenAddress(nav, wanted)
     expect(routes(nav)).toEqual(stack)
+  })
+
+  it('does not open the login page over the password login', () => {
+    const nav = navigator(false)
+    reopenAddress(nav, 'pages/login/codeLogin/codeLogin')
+    expect(nav.openLogin()).toBe(false)
+    expect(routes(nav)).toEqual(['pages/tabBar/index/index', 'pages/login/codeLogin/codeLogin'])
   })
 })

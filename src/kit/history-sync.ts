@@ -1,7 +1,7 @@
 import { runBackHandler } from './back-handlers'
 import type { Navigator } from './navigator'
 import type { PageInstance } from './page-instance'
-import { findRoute } from './routes'
+import { findRoute, isSignInPage } from './routes'
 import { buildUrl, parseUrl } from './url'
 
 // The address hash mirrors the top page; the browser's back button is the system back key.
@@ -26,13 +26,17 @@ export function routeInHash(hash: string): string | null {
 
 /**
  * After a reload: opens the page of the address over the entry page, through the guard.
- * A page already on top (the login page the home tab opened) is not opened twice.
+ * A page already on top (the login page the home tab opened) is not opened twice, and the
+ * other sign-in page takes the place of the one on top.
  */
 export function reopenAddress(nav: Navigator, wanted: string): void {
   const route = findRoute(parseUrl(wanted).path)
   if (!route) return
+  const top = nav.top?.route.path
   if (route.tab) nav.switchTab(wanted)
-  else if (nav.top?.route.path !== route.path) nav.navigateTo(wanted)
+  else if (top === route.path) return
+  else if (top && isSignInPage(top) && isSignInPage(route.path)) nav.redirectTo(wanted)
+  else nav.navigateTo(wanted)
 }
 
 export function syncHistory(nav: Navigator, win: Window = window): (top: PageInstance | undefined) => void {

@@ -19,14 +19,19 @@ function setup(signedIn = false) {
   const nav = new Navigator({
     loginUrl: '/' + LOGIN,
     hasToken: () => token !== '',
-    onPageCreated: (p) =>
-      p.attach({
-        onLoad: (q) =>
-          void events.push(`${short(p)}:load${Object.keys(q ?? {}).length ? JSON.stringify(q) : ''}`),
-        onShow: () => void events.push(`${short(p)}:show`),
-        onHide: () => void events.push(`${short(p)}:hide`),
-        onUnload: () => void events.push(`${short(p)}:unload`),
-      }),
+    // a page's events wait for its handlers: attached when the stack changes, as the view does
+    onChange: () => {
+      for (const p of nav.pages) {
+        if (p.attached) continue
+        p.attach({
+          onLoad: (q) =>
+            void events.push(`${short(p)}:load${Object.keys(q ?? {}).length ? JSON.stringify(q) : ''}`),
+          onShow: () => void events.push(`${short(p)}:show`),
+          onHide: () => void events.push(`${short(p)}:hide`),
+          onUnload: () => void events.push(`${short(p)}:unload`),
+        })
+      }
+    },
   })
   nav.switchTab(HOME)
   events.length = 0

@@ -1,15 +1,13 @@
 import { shallowReactive } from 'vue'
 import { debugLog } from './debug'
 import { PageInstance } from './page-instance'
-import { findRoute, normalizePath, type RouteDef } from './routes'
+import { findRoute, isSignInPage, normalizePath, type RouteDef } from './routes'
 import { parseUrl } from './url'
 
 export interface NavigatorOptions {
   loginUrl: string
   hasToken: () => boolean
   onChange?: (top: PageInstance | undefined) => void
-  /** called with every new page before its first event */
-  onPageCreated?: (page: PageInstance) => void
 }
 
 export type JumpType = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'back'
@@ -120,7 +118,8 @@ export class Navigator {
 
   /** Opens the login page on top, unless it already is the top page. */
   openLogin(): boolean {
-    if (this.top?.route.path === this.loginPath) return false
+    // either sign-in page is enough: a second one would be left in the stack
+    if (this.top && isSignInPage(this.top.route.path)) return false
     const route = findRoute(this.loginPath)
     if (!route) return false
     this.hideTop()
@@ -162,9 +161,7 @@ export class Navigator {
   }
 
   private createPage(route: RouteDef, query: Record<string, string>): PageInstance {
-    const page = new PageInstance(route, query)
-    this.options.onPageCreated?.(page)
-    return page
+    return new PageInstance(route, query)
   }
 
   private push(route: RouteDef, query: Record<string, string>): void {

@@ -99,3 +99,11 @@ export function normalizePath(path: string): string {
 }
 
 export const TAB_ROUTES = ROUTES.filter((r) => r.tab)
+
+/** The two sign-in pages: they replace each other rather than stack. */
+const SIGN_IN_PAGES: ReadonlySet<string> = new Set<RoutePath>([
+  'pages/tabBar/logon/logon',
+  'pages/login/codeLogin/codeLogin',
+])
+
+export const isSignInPage = (path: string): boolean => SIGN_IN_PAGES.has(normalizePath(path))

@@ -49,23 +49,19 @@ export function createFakeApi() {
     callsOf(key: string) {
       return calls.filter((c) => c.key === key)
     },
-    async request<T = unknown>(
-      method: Method,
-      key: ApiKey,
-      fields: Fields = {},
-    ): Promise<Envelope<T> | null> {
+    async request(method: Method, key: ApiKey, fields: Fields = {}): Promise<Envelope | null> {
       const call = { method, key, fields: { ...fields } }
       calls.push(call)
       const queued = queues.get(key)
       const answer = queued?.length ? queued.shift()! : (fallback.get(key) ?? null)
       const res = typeof answer === 'function' ? await answer(call) : answer
-      return res as Envelope<T> | null
+      return res as Envelope | null
     },
-    get<T = unknown>(key: ApiKey, fields?: Fields) {
-      return api.request<T>('get', key, fields)
+    get(key: ApiKey, fields?: Fields) {
+      return api.request('get', key, fields)
     },
-    post<T = unknown>(key: ApiKey, fields?: Fields) {
-      return api.request<T>('post', key, fields)
+    post(key: ApiKey, fields?: Fields) {
+      return api.request('post', key, fields)
     },
   }
   return api
@@ -120,14 +116,16 @@ export interface UploadRun {
 /** Uploaders that only record what they were given; a test finishes a run with its `options.complete`. */
 export function createFakeUploads() {
   const runs: UploadRun[] = []
+  /** indexes of the runs whose page was left */
+  const abandoned: number[] = []
   const make =
     (kind: keyof Uploaders) =>
     (files: unknown[], options: UploadOptions): never => {
-      runs.push({ kind, files, options })
-      return { done: Promise.resolve() } as never
+      const index = runs.push({ kind, files, options }) - 1
+      return { done: Promise.resolve(), abandon: () => void abandoned.push(index) } as never
     }
   const uploads: Uploaders = { image: make('image'), file: make('file'), oss: make('oss') }
-  return { runs, uploads }
+  return { runs, abandoned, uploads }
 }
 
 /** Page services made of fakes; pass `token` to start signed in. */

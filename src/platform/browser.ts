@@ -83,7 +83,8 @@ export function createBrowserDevice(options: { mapUrlTemplate: string; downloadT
         opts.count > 1,
         opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera',
       )
-      return chosen.slice(0, Math.max(0, opts.count)).map((f) => files.register(f, f.name))
+      // a file input cannot cap the choice: all of it is answered, the caller keeps what fits
+      return chosen.map((f) => files.register(f, f.name))
     },
     async chooseVideo(opts = {}) {
       const only = opts.sourceType?.length === 1 ? opts.sourceType[0] : undefined

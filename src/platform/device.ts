@@ -95,6 +95,7 @@ export interface Device {
   dial(phone: string): void
   openMap(target: MapTarget): void
   previewImage(urls: string[], current?: number): void
+  /** `count` is what the caller has room for; a picker that cannot cap the choice may answer more */
   chooseImage(options: ChooseImageOptions): Promise<string[]>
   chooseVideo(options?: ChooseVideoOptions): Promise<string | null>
   /** Reports a player's events to the page until the answered function is called (before the player goes). */

@@ -1,12 +1,14 @@
 import { isSuccess, toEnvelope } from '@/kit/api-client'
 import type { UploadDeps } from './upload-deps'
-import type { Attempt } from './upload-sequence'
 
 export interface UploadRecord {
   id?: unknown
   path?: unknown
   [field: string]: unknown
 }
+
+/** What one attempt gave: a stored record, a failure already reported, or a stop of the whole upload. */
+export type Attempt = { record: UploadRecord } | 'failed' | 'stop'
 
 export interface UploadOptions {
   /** after each stored file, with the records so far */

@@ -1,13 +1,11 @@
 import type { ApiUrls } from '@/common/api-urls'
-import type { ApiClient } from '@/kit/api-client'
+import type { Caller } from '@/kit/call'
 import type { DebugLog } from '@/kit/debug'
 import type { Loading } from '@/kit/services'
 import type { LocalFiles } from '@/platform/device'
 import type { UploadTransport } from './upload-transport'
 
-// Pages construct uploaders with `new`, so their app services are set here once at start-up
-// (and by tests, with fakes).
-
+/** The app services an uploader works with; `createUploaders(deps)` binds them once. */
 export interface UploadDeps {
   /** backend host; uploads go to host + "/api" + the endpoint path */
   host: string
@@ -16,20 +14,10 @@ export interface UploadDeps {
   token: () => string
   toast: (msg: unknown) => void
   loading: Loading
-  api: Pick<ApiClient, 'get'>
+  /** the call helper: a refusal is shown by it */
+  call: Pick<Caller, 'get'>
   apiUrls: ApiUrls
   files: LocalFiles
   transport: UploadTransport
   log?: DebugLog
-}
-
-let current: UploadDeps | null = null
-
-export function configureUploads(deps: UploadDeps): void {
-  current = deps
-}
-
-export function uploadDeps(): UploadDeps {
-  if (!current) throw new Error('uploads are not configured')
-  return current
 }

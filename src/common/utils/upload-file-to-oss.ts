@@ -1,9 +1,15 @@
-import { isSuccess } from '@/kit/api-client'
 import { asRecord, asText } from '@/kit/format'
-import { formatDay, randomId, sendToBackend, uploadHeaders, type UploadOptions } from './upload-common'
-import { uploadDeps, type UploadDeps } from './upload-deps'
+import {
+  formatDay,
+  randomId,
+  sendToBackend,
+  uploadHeaders,
+  type Attempt,
+  type UploadOptions,
+} from './upload-common'
+import type { UploadDeps } from './upload-deps'
 import type { FileEntry } from './upload-file'
-import { runSequence, SequentialUpload, type Attempt } from './upload-sequence'
+import { runSequence, SequentialUpload } from './upload-sequence'
 
 export type OssEntry = FileEntry | string
 
@@ -51,23 +57,20 @@ export class UploadFileToOSS extends SequentialUpload<OssEntry> {
   resData: Record<string, unknown> | false = false
   readonly done: Promise<void>
 
-  constructor(files: OssEntry[], options: UploadOptions) {
-    super(files, options, 'Class UploadFileToOSS parameter must be an array')
-    this.done = this.start(uploadDeps())
+  constructor(deps: UploadDeps, files: OssEntry[], options: UploadOptions) {
+    super(deps, files, options, 'Class UploadFileToOSS parameter must be an array')
+    this.done = this.track(this.start(deps))
   }
 
   private async start(deps: UploadDeps) {
     if (this.fileLen === 0) return runSequence(deps, this, async () => 'failed')
     deps.loading.show('加载中', true)
-    const res = await deps.api.get('queryAutograph', {})
-    if (!res) {
+    const res = await deps.call.get('queryAutograph', {})
+    if (this.abandoned) return
+    if (!res.ok) {
       deps.loading.hide()
-      deps.toast('上传出错')
-      return
-    }
-    if (!isSuccess(res)) {
-      deps.loading.hide()
-      deps.toast(res.msg)
+      // a refusal was shown by the call; no answer at all is said here
+      if (!res.answered) deps.toast('上传出错')
       return
     }
     const config = asRecord(res.data)

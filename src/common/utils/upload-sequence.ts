@@ -1,8 +1,5 @@
+import { assertList, type Attempt, type UploadOptions, type UploadRecord } from './upload-common'
 import type { UploadDeps } from './upload-deps'
-import { assertList, type UploadOptions, type UploadRecord } from './upload-common'
-
-/** What one attempt gave: a stored record, a failure already reported, or a stop of the whole upload. */
-export type Attempt = { record: UploadRecord } | 'failed' | 'stop'
 
 interface SequenceState {
   files: unknown[]
@@ -11,6 +8,8 @@ interface SequenceState {
   data: UploadRecord[]
   fn?: (data: UploadRecord[]) => void
   complete: (data: UploadRecord[]) => void
+  /** the page that started the upload has gone: no further file, no callback */
+  abandoned: boolean
 }
 
 /** The state every uploader keeps: the files in upload order, the position, the records so far. */
@@ -21,15 +20,39 @@ export abstract class SequentialUpload<F> implements SequenceState {
   data: UploadRecord[] = []
   fn?: (data: UploadRecord[]) => void
   complete: (data: UploadRecord[]) => void
+  abandoned = false
+  private finished = false
   /** settles when the sequence has ended */
   abstract readonly done: Promise<void>
 
-  constructor(files: F[], options: UploadOptions, notAList: string) {
+  constructor(
+    protected readonly deps: UploadDeps,
+    files: F[],
+    options: UploadOptions,
+    notAList: string,
+  ) {
     assertList(files, notAList)
     this.files = files
     this.fileLen = files.length
     this.fn = options.success
     this.complete = options.complete
+  }
+
+  /** Runs the sequence and marks its end, so a late `abandon()` leaves the overlay alone. */
+  protected track(run: Promise<void>): Promise<void> {
+    return run.finally(() => {
+      this.finished = true
+    })
+  }
+
+  /**
+   * The page is being left: its overlay closes now, the file in flight ends unseen and no
+   * further file is sent.
+   */
+  abandon(): void {
+    if (this.finished || this.abandoned) return
+    this.abandoned = true
+    this.deps.loading.hide()
   }
 }
 
@@ -59,6 +82,7 @@ export async function runSequence(
     return
   }
   while (state.curIndex < state.fileLen) {
+    if (state.abandoned) return
     let result: Attempt
     try {
       result = await attempt(state.curIndex)
@@ -67,6 +91,7 @@ export async function runSequence(
       deps.log?.(`upload of file ${state.curIndex} failed: ${String(err)}`, 'upload')
       result = 'failed'
     }
+    if (state.abandoned) return
     if (result === 'stop') {
       deps.loading.hide()
       return

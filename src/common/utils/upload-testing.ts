@@ -1,10 +1,11 @@
 // Fakes for upload tests: a local-file registry, a recording transport answering from a queue.
 import { buildApiUrls } from '@/common/api-urls'
+import { createCaller } from '@/kit/call'
 import { createFakeApi } from '@/kit/testing'
 import { createLocalFiles } from '@/platform/local-files'
-import type { ApiClient } from '@/kit/api-client'
-import { configureUploads } from './upload-deps'
+import type { UploadDeps } from './upload-deps'
 import type { UploadAnswer, UploadRequest } from './upload-transport'
+import { createUploaders } from './uploaders'
 
 export const stored = (id: number, path = `http://shop/upload/2026-12-22/${id}.png`): UploadAnswer => ({
   status: 200,
@@ -15,7 +16,8 @@ export const refused = (msg = '上传失败'): UploadAnswer => ({
   body: JSON.stringify({ code: 0, msg, data: null }),
 })
 
-export function installFakeUploads(options: { token?: string } = {}) {
+/** Uploaders over fakes: `uploads` as pages get them, `deps` for constructing a class directly. */
+export function createTestUploads(options: { token?: string } = {}) {
   let n = 0
   const files = createLocalFiles(() => `blob:local/${++n}`)
   const requests: UploadRequest[] = []
@@ -23,26 +25,29 @@ export function installFakeUploads(options: { token?: string } = {}) {
   const toasts: string[] = []
   const loadingCalls: string[] = []
   const api = createFakeApi()
+  const toast = (msg: unknown) => void toasts.push(String(msg))
   let auto = 100
-  configureUploads({
+  const deps: UploadDeps = {
     host: 'http://shop',
     serial: '5d2b8e7f0a1c4e93b6f8d3a7c1e05b24',
     locale: 'zh',
     token: () => options.token ?? 'tok',
-    toast: (msg) => void toasts.push(String(msg)),
+    toast,
     loading: {
       show: (caption, mask = false) => void loadingCalls.push(`show:${caption}:${mask ? 'mask' : 'pass'}`),
       hide: () => void loadingCalls.push('hide'),
     },
-    api: api as unknown as ApiClient,
+    call: createCaller({ api, toast }),
     apiUrls: buildApiUrls(),
     files,
     transport: async (request) => {
       requests.push(request)
       return answers.length ? answers.shift()! : stored(++auto)
     },
-  })
+  }
   return {
+    deps,
+    uploads: createUploaders(deps),
     files,
     requests,
     toasts,

@@ -1,13 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, fail } from '@/kit/testing'
-import { UploadFile } from './upload-file'
-import { extensionOf, UploadFileToOSS, type OssEntry } from './upload-file-to-oss'
-import { UploadImage } from './upload-image'
-import { installFakeUploads, refused, stored } from './upload-testing'
+import { extensionOf, type OssEntry } from './upload-file-to-oss'
+import { createTestUploads, refused, stored } from './upload-testing'
 
-let fx: ReturnType<typeof installFakeUploads>
+let fx: ReturnType<typeof createTestUploads>
 beforeEach(() => {
-  fx = installFakeUploads()
+  fx = createTestUploads()
 })
 
 const ossConfig = (over: Record<string, unknown> = {}) => ({
@@ -29,7 +27,7 @@ describe('UploadImage and UploadFile', () => {
     fx.answer(stored(1), refused(), stored(3))
     const complete = vi.fn()
     const success = vi.fn()
-    const up = new UploadImage(paths, { complete, success })
+    const up = fx.uploads.image(paths, { complete, success })
     await up.done
     expect(fx.requests.map((r) => r.file)).toEqual(paths.map((p) => fx.files.get(p)!.file))
     expect(fx.requests.map((r) => r.fileName)).toEqual(['a.png', 'b.png', 'c.png'])
@@ -58,14 +56,14 @@ describe('UploadImage and UploadFile', () => {
       { status: 502, body: '<html>' },
     )
     const complete = vi.fn()
-    await new UploadImage(paths, { complete }).done
+    await fx.uploads.image(paths, { complete }).done
     expect(complete).toHaveBeenCalledWith([{ id: 7, path: 'p7' }])
     expect(fx.toasts).toEqual(['图片上传失败，请重试'])
   })
 
   it("sends UploadFile's form fields, the caller's replacing its own, to the url option", async () => {
     const path = fx.addFile('doc.pdf')
-    await new UploadFile([{ path, name: 'doc.pdf' }], {
+    await fx.uploads.file([{ path, name: 'doc.pdf' }], {
       complete: () => {},
       url: '/m3088/abc',
       formData: { dir: 'avatar', extra: 'x' },
@@ -79,17 +77,17 @@ describe('UploadImage and UploadFile', () => {
   it.each([
     [
       'UploadImage',
-      () => new UploadImage('a.png' as never, { complete: () => {} }),
+      () => fx.uploads.image('a.png' as never, { complete: () => {} }),
       'Class UploadImg parameter must be an array',
     ],
     [
       'UploadFile',
-      () => new UploadFile({} as never, { complete: () => {} }),
+      () => fx.uploads.file({} as never, { complete: () => {} }),
       'Class UploadImg parameter must be an array',
     ],
     [
       'UploadFileToOSS',
-      () => new UploadFileToOSS(null as never, { complete: () => {} }),
+      () => fx.uploads.oss(null as never, { complete: () => {} }),
       'Class UploadFileToOSS parameter must be an array',
     ],
   ])('%s refuses an argument that is not a list', (_name, make, message) => {
@@ -98,13 +96,36 @@ describe('UploadImage and UploadFile', () => {
   })
 })
 
+describe('leaving the page during an upload', () => {
+  it('closes the overlay at once, sends no further file and calls nothing back', async () => {
+    const paths = ['a.png', 'b.png'].map((n) => fx.addFile(n))
+    const complete = vi.fn()
+    const success = vi.fn()
+    const up = fx.uploads.image(paths, { complete, success })
+    up.abandon()
+    expect(fx.loadingCalls).toEqual(['show:上传中:pass', 'hide'])
+    await up.done
+    expect(fx.requests.length).toBeLessThanOrEqual(1)
+    expect(success).not.toHaveBeenCalled()
+    expect(complete).not.toHaveBeenCalled()
+    expect(fx.loadingCalls).toEqual(['show:上传中:pass', 'hide'])
+  })
+
+  it('leaves the overlay alone once the upload has ended', async () => {
+    const up = fx.uploads.oss([fx.addFile('v.mp4')], { complete: () => {} })
+    await up.done
+    const calls = [...fx.loadingCalls]
+    up.abandon()
+    expect(fx.loadingCalls).toEqual(calls)
+  })
+})
+
 describe('UploadFileToOSS', () => {
   it('posts the signed form to the store and builds the records itself', async () => {
     fx.api.answer('queryAutograph', ok(ossConfig()))
     const video = fx.addFile('lesson.mov', 1024)
     const complete = vi.fn()
-    await new UploadFileToOSS([video, { path: fx.addFile('cover.JPG'), name: 'cover.JPG' }], { complete })
-      .done
+    await fx.uploads.oss([video, { path: fx.addFile('cover.JPG'), name: 'cover.JPG' }], { complete }).done
     expect(fx.api.callsOf('queryAutograph')).toEqual([{ method: 'get', key: 'queryAutograph', fields: {} }])
     const [first, second] = fx.requests
     expect(first).toMatchObject({
@@ -134,7 +155,7 @@ describe('UploadFileToOSS', () => {
     fx.api.answer('queryAutograph', ok(ossConfig({ ygIsBlob: true })))
     fx.answer({ status: 403, body: '<Error/>' }, { status: 200, body: '' })
     const complete = vi.fn()
-    await new UploadFileToOSS([fx.addFile('a.mp4'), fx.addFile('b.mp4')], { complete }).done
+    await fx.uploads.oss([fx.addFile('a.mp4'), fx.addFile('b.mp4')], { complete }).done
     expect(fx.requests.map((r) => r.fields.key.endsWith('.png'))).toEqual([true, true])
     expect(fx.toasts).toEqual(['上传失败，请重试'])
     expect(complete.mock.calls[0][0]).toHaveLength(1)
@@ -145,7 +166,7 @@ describe('UploadFileToOSS', () => {
     const good = fx.addFile('b.mp4')
     const complete = vi.fn()
     const odd = [null, { path: good, name: 7 }, 42] as unknown as OssEntry[]
-    await new UploadFileToOSS(odd, { complete }).done
+    await fx.uploads.oss(odd, { complete }).done
     expect(fx.requests).toHaveLength(1)
     expect(fx.requests[0].fields.key).toMatch(/\.mp4$/)
     expect(fx.toasts).toEqual(['上传失败，请重试', '上传失败，请重试'])
@@ -158,7 +179,7 @@ describe('UploadFileToOSS', () => {
     fx.answer(stored(9))
     const complete = vi.fn()
     const path = fx.addFile('chapter.mp4', 100)
-    await new UploadFileToOSS([path], { complete }).done
+    await fx.uploads.oss([path], { complete }).done
     expect(fx.requests[0]).toMatchObject({
       url: 'http://shop/api/m3088/5d5fa8984f0c2',
       fields: { module: '', dir: 'merchant/' },
@@ -179,7 +200,7 @@ describe('UploadFileToOSS', () => {
     fx.api.answer('queryAutograph', ok(ossConfig(over)))
     const complete = vi.fn()
     // a bare path: its size comes from the local-file registry
-    await new UploadFileToOSS([fx.addFile('v.mp4', bytes), fx.addFile('w.mp4', 1)], { complete }).done
+    await fx.uploads.oss([fx.addFile('v.mp4', bytes), fx.addFile('w.mp4', 1)], { complete }).done
     if (passes) {
       expect(fx.requests).toHaveLength(2)
       expect(complete).toHaveBeenCalledTimes(1)
@@ -192,13 +213,14 @@ describe('UploadFileToOSS', () => {
   })
 
   it.each([
-    ['a refusal shows its message', fail('请先登录', 401), '请先登录'],
-    ['no answer shows "上传出错"', null, '上传出错'],
-  ])('stops when the configuration cannot be fetched: %s', async (_case, answer, toast) => {
+    ['a refusal shows its message', fail('上传配置不可用'), ['上传配置不可用']],
+    ['a 401 says nothing (the login page is opening)', fail('请先登录', 401), []],
+    ['no answer shows "上传出错"', null, ['上传出错']],
+  ])('stops when the configuration cannot be fetched: %s', async (_case, answer, shown) => {
     fx.api.answer('queryAutograph', answer)
     const complete = vi.fn()
-    await new UploadFileToOSS([fx.addFile('v.mp4')], { complete }).done
-    expect(fx.toasts).toEqual([toast])
+    await fx.uploads.oss([fx.addFile('v.mp4')], { complete }).done
+    expect(fx.toasts).toEqual(shown)
     expect(fx.loadingCalls).toEqual(['show:加载中:mask', 'hide'])
     expect(complete).not.toHaveBeenCalled()
   })

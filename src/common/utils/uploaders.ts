@@ -1,8 +1,11 @@
 import type { UploadOptions } from './upload-common'
-import { configureUploads, type UploadDeps } from './upload-deps'
+import type { UploadDeps } from './upload-deps'
 import { UploadFile, type FileEntry } from './upload-file'
 import { UploadFileToOSS, type OssEntry } from './upload-file-to-oss'
 import { UploadImage } from './upload-image'
+
+export type { UploadDeps } from './upload-deps'
+export type { UploadOptions, UploadRecord } from './upload-common'
 
 /** The three uploaders, bound to the app's services; pages get them as `services.uploads`. */
 export interface Uploaders {
@@ -14,11 +17,11 @@ export interface Uploaders {
   oss(files: OssEntry[], options: UploadOptions): UploadFileToOSS
 }
 
+/** Uploaders bound to `deps`; each call starts one upload, whose `abandon()` ends it with its page. */
 export function createUploaders(deps: UploadDeps): Uploaders {
-  configureUploads(deps)
   return {
-    image: (files, options) => new UploadImage(files, options),
-    file: (files, options) => new UploadFile(files, options),
-    oss: (files, options) => new UploadFileToOSS(files, options),
+    image: (files, options) => new UploadImage(deps, files, options),
+    file: (files, options) => new UploadFile(deps, files, options),
+    oss: (files, options) => new UploadFileToOSS(deps, files, options),
   }
 }

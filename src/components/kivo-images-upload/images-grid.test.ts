@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakeUploads, refused, stored } from '@/common/utils/upload-testing'
+import { createTestUploads, refused, stored } from '@/common/utils/upload-testing'
 import { flush } from '@/kit/testing'
 import { createFakeDevice } from '@/platform/fake'
 import { createImagesGrid, type ImagesGridProps } from './images-grid'
 
-let fx: ReturnType<typeof installFakeUploads>
+let fx: ReturnType<typeof createTestUploads>
 beforeEach(() => {
-  fx = installFakeUploads()
+  fx = createTestUploads()
 })
 
 /** A grid whose two-way bindings write back into its props, as v-model does on a page. */
@@ -18,6 +18,8 @@ function gridWith(list: string[], ids: string, maxlength: string | number = '9')
   const grid = createImagesGrid({
     props,
     device,
+    upload: fx.uploads.image,
+    toast: (msg) => void fx.toasts.push(msg),
     emit: (event: string, value: unknown) => {
       emitted.push([event, value])
       if (event === 'update:img-list') props.imgList = value as string[]
@@ -96,6 +98,29 @@ describe('kivo-images-upload', () => {
     await settle()
     expect(props.imgList).toEqual(['u2', 'u5'])
     expect(props.imgIds).toBe('2,5')
+  })
+
+  it('fills the free places when more pictures are chosen, and says how many fit', async () => {
+    const { grid, props, device } = gridWith(['u1'], '1', 3)
+    device.imageAnswers.push(['a', 'b', 'c'].map((n) => fx.addFile(n)))
+    fx.answer(stored(2, 'u2'), stored(3, 'u3'))
+    await grid.manyChooseImage()
+    await settle()
+    expect(fx.toasts).toEqual(['最多上传3张图片'])
+    expect(fx.requests.map((r) => r.fileName)).toEqual(['a', 'b'])
+    expect(props.imgList).toEqual(['u1', 'u2', 'u3'])
+  })
+
+  it('leaving the page during an upload closes the overlay and adds nothing', async () => {
+    const { grid, props, device } = gridWith([], '')
+    device.imageAnswers.push([fx.addFile('a'), fx.addFile('b')])
+    await grid.manyChooseImage()
+    grid.leave()
+    expect(fx.loadingCalls).toEqual(['show:上传中:pass', 'hide'])
+    await settle()
+    expect(props.imgList).toEqual([])
+    expect(grid.state.uploading).toBe(false)
+    expect(fx.loadingCalls).toEqual(['show:上传中:pass', 'hide'])
   })
 
   it('previews every picture from the tapped one', () => {

@@ -1,6 +1,5 @@
 import { computed, reactive } from 'vue'
-import { UploadImage } from '@/common/utils/upload-image'
-import type { UploadOptions } from '@/common/utils/upload-common'
+import type { UploadOptions } from '@/common/utils/uploaders'
 import { asText } from '@/kit/format'
 import { createPictureChooser } from '@/kit/picture-chooser'
 import type { Device } from '@/platform/device'
@@ -23,12 +22,14 @@ export function createImagesGrid(deps: {
   props: ImagesGridProps
   emit: GridEmit
   device: Pick<Device, 'chooseImage' | 'previewImage'>
-  upload?: (paths: string[], options: UploadOptions) => void
+  /** `services.uploads.image` */
+  upload: (paths: string[], options: UploadOptions) => { abandon(): void }
+  toast: (msg: string) => void
 }) {
-  const { props, emit, device } = deps
-  const upload = deps.upload ?? ((paths, options) => void new UploadImage(paths, options))
+  const { props, emit, device, upload, toast } = deps
   const state = reactive({ uploading: false })
   const chooser = createPictureChooser(device)
+  let running: { abandon(): void } | null = null
 
   const max = computed(() => {
     const n = Number(props.maxlength)
@@ -59,13 +60,26 @@ export function createImagesGrid(deps: {
     previewImage(index: number) {
       device.previewImage([...props.imgList], index)
     },
+    /** the page is being left: an upload under way ends with it, and so does its overlay */
+    leave() {
+      running?.abandon()
+      running = null
+      state.uploading = false
+    },
     async manyChooseImage() {
       if (state.uploading || count.value >= max.value) return
-      const paths = await chooser.choose(max.value - count.value)
+      let paths = await chooser.choose(max.value - count.value)
       if (!paths?.length) return
+      // a picker may hand back more than asked for: the free places are filled, the rest said
+      const free = max.value - count.value
+      if (paths.length > free) {
+        toast(`最多上传${max.value}张图片`)
+        paths = paths.slice(0, free)
+      }
       state.uploading = true
-      upload(paths, {
+      running = upload(paths, {
         complete: (data) => {
+          running = null
           state.uploading = false
           // appended to the lists as they are now, so a picture deleted meanwhile stays deleted
           const idList = [...ids.value]

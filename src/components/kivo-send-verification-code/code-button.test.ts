@@ -80,18 +80,19 @@ describe('code button', () => {
     expect(button.state.beginning).toBe(true)
   })
 
-  it('starts counting only when the answer arrives, so a tap in between is sent', async () => {
+  it('starts counting only when the answer arrives, and ignores a tap in between (it shows busy)', async () => {
     const { button, api } = setup()
     const answer = deferred<Envelope>()
     api.answer(KEY, () => answer.promise, ok(null))
     const first = button.send()
     vi.advanceTimersByTime(3000)
     expect(button.state.beginning).toBe(false)
+    expect(button.send.busy).toBe(true)
     await button.send()
-    expect(api.callsOf(KEY)).toHaveLength(2)
+    expect(api.callsOf(KEY)).toHaveLength(1)
     answer.resolve(ok(null))
     await first
-    // two successes still give one countdown of one step a second
+    expect(button.send.busy).toBe(false)
     vi.advanceTimersByTime(1000)
     expect(button.state.time).toBe(59)
   })

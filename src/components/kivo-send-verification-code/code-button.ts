@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
-import { isSuccess } from '@/kit/api-client'
+import { createAction } from '@/kit/action'
+import { runChecks } from '@/kit/checks'
 import { asText } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 
@@ -19,7 +20,7 @@ export const COUNTDOWN_SECONDS = 60
  * down 60 seconds in which taps are ignored. The code itself never reaches the client.
  */
 export function createCodeButton(
-  { api, toast, validator, config }: Pick<PageServices, 'api' | 'toast' | 'validator' | 'config'>,
+  { call, toast, config }: Pick<PageServices, 'call' | 'toast' | 'config'>,
   props: CodeButtonProps,
 ) {
   const state = reactive({ beginning: false, time: COUNTDOWN_SECONDS })
@@ -46,24 +47,29 @@ export function createCodeButton(
     }
   }
 
-  async function send() {
+  /** one request at a time: a second tap before the answer would send a second code */
+  const send = createAction(async () => {
     const phone = asText(props.phone)
-    if (!validator.validate(phone, 'require')) return toast('请输入手机号')
-    if (!validator.validate(phone, 'phone')) return toast('请正确输入手机号')
-    if (state.beginning) return
-    const res = await api.post('GetVerifyCode', {
+    const passes = runChecks(
+      [
+        [phone, 'require', '请输入手机号'],
+        [phone, 'phone', '请正确输入手机号'],
+      ],
+      toast,
+    )
+    if (!passes || state.beginning) return
+    const res = await call.post('GetVerifyCode', {
       is_test: config.DEV_MODE === 1 ? 1 : 0,
       mobile: phone,
       type: asText(props.type ?? 1),
       user_type: '3',
     })
-    if (!res) return
-    if (!isSuccess(res)) return toast(res.msg)
+    if (!res.ok) return
     state.beginning = true
     stop()
     timer = setInterval(tick, 1000)
     toast('验证码发送成功')
-  }
+  })
 
   return { state, label, send, stop }
 }

@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import { isSuccess } from '@/kit/api-client'
 import { asRecord, asText } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 
@@ -14,13 +13,12 @@ export interface LegalText {
 export const emptyLegalText = (): LegalText => ({ aid: '', title: '', body: '', create_time: '' })
 
 /** A legal text kept on the backend, fetched by number once when its page loads. */
-export function createLegalText({ api, toast }: Pick<PageServices, 'api' | 'toast'>, aid: string) {
+export function createLegalText({ call }: Pick<PageServices, 'call'>, aid: string) {
   const record = reactive(emptyLegalText())
 
   async function load() {
-    const res = await api.post('post636c78ae2216b', { aid })
-    if (!res) return
-    if (!isSuccess(res)) return toast(res.msg)
+    const res = await call.post('post636c78ae2216b', { aid })
+    if (!res.ok) return
     const data = asRecord(res.data)
     Object.assign(record, data, {
       aid: asText(data.aid),

@@ -37,6 +37,3 @@ export const detailButtonOf = (status: string): OrderButton | '' => DETAIL_BUTTO
 /** File name of the details banner's picture; "35" and "40" show their label only. */
 export const statusPictureOf = (status: string): string =>
   ['10', '15', '30', '45'].includes(status) ? `order/status-${status}.png` : ''
-
-/** How long a success message stays before the page moves on or reloads. */
-export const SUCCESS_DELAY_MS = 500

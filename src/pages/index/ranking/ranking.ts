@@ -1,5 +1,4 @@
 import { computed, reactive } from 'vue'
-import { isSuccess } from '@/kit/api-client'
 import { asList, asRecord, asText } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 
@@ -21,7 +20,7 @@ const lineOf = (value: unknown): RankingLine => {
 }
 
 // The ranking by number of orders, with the merchant's own place on top. Loaded once.
-export function createRankingPage({ api, toast }: PageServices) {
+export function createRankingPage({ call }: PageServices) {
   const state = reactive({ rankData: {} as Record<string, unknown> })
 
   const view = computed(() => ({
@@ -30,9 +29,8 @@ export function createRankingPage({ api, toast }: PageServices) {
   }))
 
   async function getRankingFunc() {
-    const res = await api.get('post63f6b4448712d')
-    if (!res) return
-    if (!isSuccess(res)) return toast(res.msg)
+    const res = await call.get('post63f6b4448712d')
+    if (!res.ok) return
     state.rankData = asRecord(res.data)
   }
 

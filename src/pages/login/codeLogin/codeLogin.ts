@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import { finishSignIn, mobileProblem } from '@/components/login-form/sign-in'
-import { isSuccess } from '@/kit/api-client'
+import { finishSignIn, mobileChecks, tickCheck } from '@/components/login-form/sign-in'
+import { createAction } from '@/kit/action'
+import { runChecks } from '@/kit/checks'
 import { asRecord } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 
@@ -10,30 +11,24 @@ const emptyLoginData = (): Record<string, unknown> => ({
 
 // Password login. The password's form is left to the backend here; it is checked where one is set.
 export function createCodeLoginPage(services: PageServices) {
-  const { api, toast, validator } = services
+  const { call, toast } = services
   const state = reactive({ mobile: '', password: '', is_tick: false, loginData: emptyLoginData() })
 
-  function firstProblem(): string | null {
-    const mobile = mobileProblem(validator, state.mobile)
-    if (mobile) return mobile
-    if (!validator.validate(state.password, 'require')) return '请输入密码'
-    if (state.is_tick !== true) return '请勾选协议'
-    return null
-  }
-
-  async function logonFunc() {
-    const problem = firstProblem()
-    if (problem) return toast(problem)
-    const res = await api.post('post5c78dbfd977cf', {
+  const logonFunc = createAction(async () => {
+    const passes = runChecks(
+      [...mobileChecks(state.mobile), [state.password, 'require', '请输入密码'], tickCheck(state.is_tick)],
+      toast,
+    )
+    if (!passes) return
+    const res = await call.post('post5c78dbfd977cf', {
       mobile: state.mobile,
       password: state.password,
       user_type: '3',
     })
-    if (!res) return
-    if (!isSuccess(res)) return toast(res.msg)
+    if (!res.ok) return
     state.loginData = asRecord(res.data)
     finishSignIn(services, state.loginData)
-  }
+  })
 
   return { state, logonFunc }
 }

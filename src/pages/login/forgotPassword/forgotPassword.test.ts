@@ -34,7 +34,8 @@ describe('forgotten password', () => {
   it('resets, shows the answer and goes back to the login page 500 ms later', async () => {
     const { page, api, toasts, nav } = setup()
     api.answer(KEY, ok(null, '密码重置成功，请重新登录'))
-    await page.confirm()
+    const run = page.confirm()
+    await vi.advanceTimersByTimeAsync(0)
     expect(api.calls).toEqual([
       {
         method: 'post',
@@ -43,10 +44,26 @@ describe('forgotten password', () => {
       },
     ])
     expect(toasts).toEqual(['密码重置成功，请重新登录'])
-    vi.advanceTimersByTime(499)
+    await vi.advanceTimersByTimeAsync(499)
     expect(nav.calls).toEqual([])
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
     expect(nav.calls).toEqual([{ op: 'back', arg: 1 }])
+    await run
+  })
+
+  it('ignores taps while the reset runs and through its delay, and shows it is busy', async () => {
+    const { page, api, nav } = setup()
+    api.answer(KEY, ok(null, '密码重置成功，请重新登录'))
+    const run = page.confirm()
+    expect(page.confirm.busy).toBe(true)
+    void page.confirm()
+    await vi.advanceTimersByTimeAsync(250)
+    void page.confirm()
+    await vi.advanceTimersByTimeAsync(250)
+    await run
+    expect(api.callsOf(KEY)).toHaveLength(1)
+    expect(nav.calls).toEqual([{ op: 'back', arg: 1 }])
+    expect(page.confirm.busy).toBe(false)
   })
 
   it.each([

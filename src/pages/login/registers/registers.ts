@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
+import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
-
-export const APPLY_PAGE_URL = '/pages/login/registers/applyManages'
 
 // Registration collects a number, code and password, but accounts are opened by the platform
 // after an application: "注册" only leads to the application page.
@@ -10,7 +9,7 @@ export function createRegistersPage({ nav }: PageServices) {
   return {
     state,
     register() {
-      nav.navigateTo(APPLY_PAGE_URL)
+      nav.navigateTo(pageUrl('pages/login/registers/applyManages'))
     },
   }
 }

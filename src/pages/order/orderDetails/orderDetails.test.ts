@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { litStars } from '@/kit/format'
+import { announceChange, CHANGED } from '@/kit/changes'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createOrderDetailsPage } from './orderDetails'
 
@@ -55,10 +56,57 @@ describe('order details', () => {
     expect(fake.api.callsOf(DETAILS)).toEqual([{ method: 'get', key: DETAILS, fields: { aid: '' } }])
   })
 
-  it('keeps the previous record and shows the message on a refused load', async () => {
-    const { page, toasts } = await open(fail('订单不存在'))
-    expect(toasts).toEqual(['订单不存在'])
-    expect(page.state.detailsData.aid).toBe('')
+  it.each([
+    ['a refusal', fail('订单不存在'), 'missing', ['订单不存在']],
+    ['no answer', null, 'failed', []],
+  ])(
+    'before any record, %s shows the %s state instead of a blank order',
+    async (_c, answer, phase, shown) => {
+      const { page, toasts } = await open(answer)
+      expect(toasts).toEqual(shown)
+      expect(page.state.phase).toBe(phase)
+      expect(page.state.detailsData.aid).toBe('')
+    },
+  )
+
+  it('shows the skeleton until the record arrives, and retries a failed first load', async () => {
+    const fake = createFakeServices({ token: 't' })
+    const page = createOrderDetailsPage(fake.services)
+    expect(page.state.phase).toBe('loading')
+    fake.api.answer(DETAILS, null, ok(record('15')))
+    await page.onLoad({ id: 'O1' })
+    expect(page.state.phase).toBe('failed')
+    const retry = page.retry()
+    expect(page.state.phase).toBe('loading')
+    await retry
+    expect(page.state.phase).toBe('ready')
+  })
+
+  it('keeps the shown record when a later load fails', async () => {
+    const { page, api, toasts } = await open(ok(record('15')))
+    api.answer(DETAILS, fail('网络繁忙'))
+    await page.retry()
+    expect(toasts).toEqual(['网络繁忙'])
+    expect(page.state).toMatchObject({ phase: 'ready', detailsData: { dingdanzhuangtai: '15' } })
+  })
+
+  it('reloads when shown after a change to the order above, and only then', async () => {
+    const { page, api, services } = await open(ok(record('10')))
+    page.onShow()
+    await flush()
+    expect(api.callsOf(DETAILS)).toHaveLength(1)
+    api.answer(DETAILS, ok(record('15', { jiedanren_info: { nickname: '周师傅' } })))
+    announceChange(services.events, CHANGED.order, { aid: 'O1' })
+    page.onShow()
+    await flush()
+    expect(api.callsOf(DETAILS)).toHaveLength(2)
+    expect(page.view.value).toMatchObject({ statusLabel: '待上门', showTechnician: true })
+    page.onUnload()
+  })
+
+  it('shows money as "￥" and two decimals', async () => {
+    const { page } = await open(ok(record('15', { retainer: '50', luchengfeiyong: 8.5 })))
+    expect(page.view.value).toMatchObject({ retainer: '￥50.00', travelFee: '￥8.50' })
   })
 
   it('reads an odd payload without throwing', async () => {
@@ -117,15 +165,39 @@ describe('维修完成 on the details', () => {
     const { page, api, toasts } = await open(ok(record('30')))
     api.answer(COMPLETE, ok(null))
     api.answer(DETAILS, ok(record('35')))
-    await page.tapBottomButton()
+    const run = page.tapBottomButton()
+    await vi.advanceTimersByTimeAsync(0)
     expect(api.callsOf(COMPLETE)[0].fields).toEqual({ aid: 'O1' })
-    vi.advanceTimersByTime(499)
+    await vi.advanceTimersByTimeAsync(499)
     expect(toasts).toEqual([])
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await run
     await flush()
     expect(toasts).toEqual(['维修完成'])
     expect(api.callsOf(DETAILS)).toHaveLength(2)
     expect(page.view.value).toMatchObject({ statusLabel: '待确认', bottomButton: '' })
+  })
+
+  it('completes once on a double tap, dims the button meanwhile and tells the pages below', async () => {
+    const { page, api, services } = await open(ok(record('30')))
+    const heard: unknown[] = []
+    services.events.on(CHANGED.order, (payload) => void heard.push(payload))
+    api.answer(COMPLETE, ok(null))
+    api.answer(DETAILS, ok(record('35')))
+    const run = page.tapBottomButton()
+    expect(page.postEmbellishFunc.busy).toBe(true)
+    void page.tapBottomButton()
+    await vi.advanceTimersByTimeAsync(300)
+    void page.tapBottomButton()
+    await vi.advanceTimersByTimeAsync(200)
+    await run
+    expect(api.callsOf(COMPLETE)).toHaveLength(1)
+    expect(heard).toEqual([{ aid: 'O1' }])
+    expect(page.postEmbellishFunc.busy).toBe(false)
+    // its own note does not reload the page a second time on the next show
+    page.onShow()
+    await flush()
+    expect(api.callsOf(DETAILS)).toHaveLength(2)
   })
 
   it('shows a refusal and keeps the status and button', async () => {

@@ -1,9 +1,12 @@
 import { computed, reactive } from 'vue'
-import { isSuccess } from '@/kit/api-client'
-import { asRecord, asText, asUrlList } from '@/kit/format'
+import { createAction } from '@/kit/action'
+import { announceChange, CHANGED, watchChanges } from '@/kit/changes'
+import { wait } from '@/kit/delays'
+import { asRecord, asText, asUrlList, money } from '@/kit/format'
+import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
-import { detailButtonOf, statusLabelOf, statusPictureOf, SUCCESS_DELAY_MS } from '../order-status'
+import { detailButtonOf, statusLabelOf, statusPictureOf } from '../order-status'
 
 const PAYMENT_FIELDS = [
   'zhifubianhao',
@@ -95,12 +98,19 @@ export function toOrderDetails(data: unknown): OrderDetails {
   }
 }
 
+/** What the page shows: a skeleton until the record arrives, then the record; an unknown order or
+ * a first load without an answer shows its state instead. */
+export type DetailsPhase = 'loading' | 'ready' | 'missing' | 'failed'
+
 // One order in full, with the action its status allows in the bottom bar.
-export function createOrderDetailsPage({ api, nav, toast, device, config }: PageServices) {
-  const state = reactive({ id: '', detailsData: toOrderDetails(null) })
+export function createOrderDetailsPage({ call, nav, toast, device, config, events }: PageServices) {
+  const state = reactive({ id: '', detailsData: toOrderDetails(null), phase: 'loading' as DetailsPhase })
+  // a dispatch on the technician list (or a completion elsewhere) changed this order: reload on show
+  const changes = watchChanges(events, [CHANGED.order])
 
   const view = computed(() => {
-    const status = state.detailsData.dingdanzhuangtai
+    const d = state.detailsData
+    const status = d.dingdanzhuangtai
     const picture = statusPictureOf(status)
     return {
       statusLabel: statusLabelOf(status),
@@ -108,31 +118,49 @@ export function createOrderDetailsPage({ api, nav, toast, device, config }: Page
       // compared as numbers: the empty record still shows the card
       showTechnician: Number(status) !== 10,
       bottomButton: detailButtonOf(status),
+      retainer: money(d.retainer),
+      travelFee: money(d.luchengfeiyong),
     }
   })
 
   async function getDetailsFunc() {
-    const res = await api.get('post63a0176598251', { aid: state.id })
-    if (!res) return
-    if (!isSuccess(res)) return toast(res.msg)
-    state.detailsData = toOrderDetails(res.data)
+    const res = await call.get('post63a0176598251', { aid: state.id })
+    if (res.ok) {
+      state.detailsData = toOrderDetails(res.data)
+      state.phase = 'ready'
+    } else if (state.phase !== 'ready') {
+      // what was shown stays; before any record, say why there is none
+      state.phase = res.answered ? 'missing' : 'failed'
+    }
   }
 
-  async function postEmbellishFunc() {
-    const res = await api.post('post63945ab2014ef', { aid: state.id })
-    if (!res) return
-    if (!isSuccess(res)) return toast(res.msg)
-    setTimeout(() => {
-      toast('维修完成')
-      void getDetailsFunc()
-    }, SUCCESS_DELAY_MS)
-  }
+  const postEmbellishFunc = createAction(async () => {
+    const res = await call.post('post63945ab2014ef', { aid: state.id })
+    if (!res.ok) return
+    announceChange(events, CHANGED.order, { aid: state.id })
+    await wait()
+    toast('维修完成')
+    // the list below heard the note; this page reloads itself
+    changes.take()
+    void getDetailsFunc()
+  })
 
   return {
     state,
     view,
+    postEmbellishFunc,
     onLoad(query: PageQuery) {
       if (query.id !== undefined) state.id = query.id
+      return getDetailsFunc()
+    },
+    onShow() {
+      if (changes.take()) void getDetailsFunc()
+    },
+    onUnload() {
+      changes.dispose()
+    },
+    retry() {
+      if (state.phase !== 'ready') state.phase = 'loading'
       return getDetailsFunc()
     },
     callTechnician() {
@@ -141,13 +169,12 @@ export function createOrderDetailsPage({ api, nav, toast, device, config }: Page
     tapBottomButton() {
       const button = view.value.bottomButton
       if (button === '指派师傅')
-        return nav.navigateTo(`/pages/order/masterList/masterList?aid=${encodeURIComponent(state.id)}`)
+        return nav.navigateTo(pageUrl('pages/order/masterList/masterList', { aid: state.id }))
       if (button === '维修完成') return postEmbellishFunc()
-      if (button === '查看评价') {
+      if (button === '查看评价')
         return nav.navigateTo(
-          `/pages/order/userEvaluation/userEvaluation?id=${encodeURIComponent(state.detailsData.aid)}`,
+          pageUrl('pages/order/userEvaluation/userEvaluation', { id: state.detailsData.aid }),
         )
-      }
     },
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeServices, fail, flush, ok } from '@/kit/testing'
+import { CHANGED } from '@/kit/changes'
+import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { createAddgoodsPage } from './addgoods'
 
 function setup(query: Record<string, string> = {}) {
@@ -81,6 +82,26 @@ describe('service form', () => {
     })
     expect(page.state.assortText).toBe('保洁清洗')
     expect(nav.calls).toEqual([{ op: 'back', arg: 1 }])
+  })
+
+  it('saves once on a double tap, shows busy meanwhile, and tells the list the category', async () => {
+    const { page, api, nav, services } = setup()
+    await flush()
+    Object.assign(page.state, filled)
+    page.chooseCategory('26')
+    const heard: unknown[] = []
+    services.events.on(CHANGED.service, (payload) => void heard.push(payload))
+    const answer = deferred<ReturnType<typeof ok>>()
+    api.answer('post644ba35b653b1', () => answer.promise)
+    const first = page.submit()
+    expect(page.submit.busy).toBe(true)
+    await page.submit()
+    answer.resolve(ok(null))
+    await first
+    expect(api.callsOf('post644ba35b653b1')).toHaveLength(1)
+    expect(heard).toEqual([{ aid: '', categoryId: '26', categoryName: '保洁清洗' }])
+    expect(nav.calls).toEqual([{ op: 'back', arg: 1 }])
+    expect(page.submit.busy).toBe(false)
   })
 
   it('keeps the form and shows the message of a refused submit', async () => {

@@ -1,8 +1,11 @@
 import { computed, reactive } from 'vue'
-import { isSuccess } from '@/kit/api-client'
+import { createAction } from '@/kit/action'
+import { announceChange, CHANGED } from '@/kit/changes'
+import { firstFailure, runChecks, type Check } from '@/kit/checks'
 import { asList, asRecord, asText, asUrlList } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
+import type { ServiceSaved } from './service-change'
 
 export const TITLE_MAX = 30
 
@@ -30,40 +33,45 @@ export function emptyServiceForm() {
 
 export type ServiceForm = ReturnType<typeof emptyServiceForm>
 
+const filled = (v: string) => v !== ''
+const notZero = (v: string) => Number(v) !== 0
+
+/** The form's checks, in the order they are made; the base price is not checked. */
+export const serviceFormChecks = (f: ServiceForm): Check[] => [
+  [f.goods_name, filled, '请填写服务标题'],
+  [f.thumb_list.length, (n) => n !== '0', '请上传图片'],
+  [f.project_list.length, (n) => n !== '0', '请上传图片'],
+  [f.goods_price, filled, '请输入现价'],
+  [f.goods_price, notZero, '现价不能为0'],
+  [f.serve_time, filled, '请输入服务时间'],
+  [f.serve_time, notZero, '服务时间不能为0'],
+  [f.cat_id, filled, '请选择服务分类'],
+]
+
 /** The first failed check, in the form's order, or '' when the form may be sent. */
-export function checkServiceForm(f: ServiceForm): string {
-  if (!f.goods_name) return '请填写服务标题'
-  if (!f.thumb_list.length) return '请上传图片'
-  if (!f.project_list.length) return '请上传图片'
-  if (!f.goods_price) return '请输入现价'
-  if (Number(f.goods_price) === 0) return '现价不能为0'
-  if (!f.serve_time) return '请输入服务时间'
-  if (Number(f.serve_time) === 0) return '服务时间不能为0'
-  if (!f.cat_id) return '请选择服务分类'
-  return ''
-}
+export const checkServiceForm = (f: ServiceForm): string => firstFailure(serviceFormChecks(f)) ?? ''
 
 // Creates a service, or edits one (query `id`), and submits it for review. State 2 is read-only.
-export function createAddgoodsPage({ api, nav, toast }: PageServices) {
-  const state = reactive({ ...emptyServiceForm(), pickerOpen: false, submitting: false })
+export function createAddgoodsPage({ call, nav, toast, events }: PageServices) {
+  const state = reactive({ ...emptyServiceForm(), pickerOpen: false })
   const locked = computed(() => Number(state.examine) === 2)
   const titleCounter = computed(() => `${state.goods_name.length}/${TITLE_MAX}字`)
   const isEdit = computed(() => state.id !== '')
   const showRejectReason = computed(() => state.reject_reason !== '' && !locked.value)
 
   async function getCategories() {
-    const res = await api.get('post63931277e2ccc', {})
-    if (!isSuccess(res)) return
-    state.assortList = asList(res!.data)
+    const res = await call.get('post63931277e2ccc', {}, { quiet: true })
+    if (!res.ok) return
+    state.assortList = asList(res.data)
       .map(asRecord)
       .map((c) => ({ aid: asText(c.aid), fenlei_name: asText(c.fenlei_name) }))
       .filter((c) => c.aid !== '')
   }
 
   async function getDetail() {
-    const res = await api.post('post64530f3375734', { aid: state.id })
-    if (!isSuccess(res)) return
-    const d = asRecord(res!.data)
+    const res = await call.post('post64530f3375734', { aid: state.id }, { quiet: true })
+    if (!res.ok) return
+    const d = asRecord(res.data)
     Object.assign(state, {
       goods_name: asText(d.biaoti).slice(0, TITLE_MAX),
       project_list: asUrlList(d.tupian),
@@ -80,6 +88,29 @@ export function createAddgoodsPage({ api, nav, toast }: PageServices) {
       reject_reason: asText(d.reject_reason),
     })
   }
+
+  /** one save at a time: a second tap while it is sent would create the service twice */
+  const submit = createAction(async () => {
+    if (locked.value) return
+    if (!runChecks(serviceFormChecks(state), toast)) return
+    const res = await call.post(state.id ? 'post644ba5b45bc5c' : 'post644ba35b653b1', {
+      aid: state.id,
+      biaoti: state.goods_name,
+      xiaobiaoti: state.goods_name,
+      tupian: state.project_list.join(','),
+      process_img: state.thumb_list.join(','),
+      process: state.goods_introduce,
+      instructions: state.rule_remind,
+      service_time: state.serve_time,
+      yugujine: state.goods_price,
+      price: state.market_price,
+      freefuwufenlei_id: state.cat_id,
+    })
+    if (!res.ok) return
+    const saved: ServiceSaved = { aid: state.id, categoryId: state.cat_id, categoryName: state.assortText }
+    announceChange(events, CHANGED.service, saved)
+    nav.back(1)
+  })
 
   return {
     state,
@@ -111,28 +142,6 @@ export function createAddgoodsPage({ api, nav, toast }: PageServices) {
       state.assortText = chosen.fenlei_name
       state.cat_id = chosen.aid
     },
-    async submit() {
-      if (locked.value || state.submitting) return
-      const problem = checkServiceForm(state)
-      if (problem) return toast(problem)
-      state.submitting = true
-      const res = await api.post(state.id ? 'post644ba5b45bc5c' : 'post644ba35b653b1', {
-        aid: state.id,
-        biaoti: state.goods_name,
-        xiaobiaoti: state.goods_name,
-        tupian: state.project_list.join(','),
-        process_img: state.thumb_list.join(','),
-        process: state.goods_introduce,
-        instructions: state.rule_remind,
-        service_time: state.serve_time,
-        yugujine: state.goods_price,
-        price: state.market_price,
-        freefuwufenlei_id: state.cat_id,
-      })
-      state.submitting = false
-      if (!res) return
-      if (!isSuccess(res)) return toast(res.msg)
-      nav.back(1)
-    },
+    submit,
   }
 }

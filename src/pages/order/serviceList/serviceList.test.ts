@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { announceChange, CHANGED } from '@/kit/changes'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createServiceListPage, serviceRowOf } from './serviceList'
 
@@ -96,6 +97,23 @@ describe('service list', () => {
     await vi.advanceTimersByTimeAsync(600)
     expect(toasts).toEqual(['删除成功', '服务不存在'])
     expect(api.callsOf(LIST)).toHaveLength(2)
+  })
+
+  it.each([
+    ['a created service', { aid: '', categoryId: '31', categoryName: '家电维修' }, '31', '家电维修'],
+    ['an edited service', { aid: '7', categoryId: '31', categoryName: '家电维修' }, '26', '保洁清洗'],
+  ])('after %s the list shows again on category %s', async (_case, saved, value, label) => {
+    const { services, api } = createFakeServices({ token: 't' })
+    const page = createServiceListPage(services)
+    page.onLoad()
+    page.onShow()
+    await flush()
+    announceChange(services.events, CHANGED.service, saved)
+    page.onShow()
+    await flush()
+    expect(page.state).toMatchObject({ serviceValue: value, serviceLable: label })
+    expect(api.callsOf(LIST).at(-1)?.fields).toMatchObject({ freefuwufenlei_id: value })
+    page.onUnload()
   })
 
   it('opens the form to create or to edit a row', () => {

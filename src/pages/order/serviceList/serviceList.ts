@@ -1,9 +1,11 @@
 import { reactive } from 'vue'
 import { createKeyedAction } from '@/kit/action'
+import { CHANGED, watchChanges } from '@/kit/changes'
 import { wait } from '@/kit/delays'
 import { asList, asRecord, asText, asUrlList } from '@/kit/format'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
+import type { ServiceSaved } from './service-change'
 
 export interface ServiceCategory {
   aid: string
@@ -42,7 +44,7 @@ const categoriesOf = (data: unknown): ServiceCategory[] =>
     .filter((c) => c.aid !== '')
 
 // The store's services of one category, narrowed by a title keyword; restarts on every show.
-export function createServiceListPage({ call, nav, toast, session, createPagedList }: PageServices) {
+export function createServiceListPage({ call, nav, toast, session, events, createPagedList }: PageServices) {
   const state = reactive({
     serviceType: [] as ServiceCategory[],
     serviceLable: '保洁清洗',
@@ -55,6 +57,15 @@ export function createServiceListPage({ call, nav, toast, session, createPagedLi
     fields: () => ({ freefuwufenlei_id: state.serviceValue, biaoti: state.keyword }),
     toRow: serviceRowOf,
     keyOf: (row) => row.aid,
+  })
+
+  // a service created above: the list opens on its category (it restarts on every show anyway)
+  const changes = watchChanges(events, [CHANGED.service], (_topic, payload) => {
+    const saved = payload as Partial<ServiceSaved> | undefined
+    if (!saved || saved.aid || !saved.categoryId) return
+    state.serviceValue = saved.categoryId
+    state.serviceLable =
+      saved.categoryName || state.serviceType.find((c) => c.aid === saved.categoryId)?.fenlei_name || ''
   })
 
   async function getClassifyFunc() {
@@ -83,7 +94,11 @@ export function createServiceListPage({ call, nav, toast, session, createPagedLi
       void getClassifyFunc()
     },
     onShow() {
+      changes.take()
       void switchTypeFunc()
+    },
+    onUnload() {
+      changes.dispose()
     },
     openPicker() {
       state.pickerOpen = true

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeServices, fail, flush, ok } from '@/kit/testing'
+import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { createLogonPage } from './logon'
 
 const KEY = 'post5c78dca45ebc1'
@@ -48,11 +48,36 @@ describe('code login', () => {
     expect(toasts).toEqual([])
   })
 
+  it('signs in once on a double tap: the second tap while the call runs sends nothing', async () => {
+    const { page, api, nav } = setup()
+    const answer = deferred<ReturnType<typeof ok>>()
+    api.answer(KEY, () => answer.promise)
+    const first = page.logonFunc()
+    expect(page.logonFunc.busy).toBe(true)
+    await page.logonFunc()
+    answer.resolve(ok({ userinfo }))
+    await first
+    expect(api.callsOf(KEY)).toHaveLength(1)
+    expect(nav.calls).toEqual([{ op: 'switchTab', arg: '/pages/tabBar/index/index' }])
+    expect(page.logonFunc.busy).toBe(false)
+  })
+
   it.each([
     ['a refusal', fail('验证码错误或已失效'), ['验证码错误或已失效']],
     ['no answer', null, []],
     ['a success without a token', ok({ userinfo: { id: 1 } }), ['登录失败，请稍后再试']],
     ['a success with odd data', ok('nonsense'), ['登录失败，请稍后再试']],
+    [
+      'a token that is a number',
+      ok({ userinfo: { ...userinfo, user_token: 12345678 } }),
+      ['登录失败，请稍后再试'],
+    ],
+    ['a token with spaces', ok({ userinfo: { ...userinfo, user_token: 'a b' } }), ['登录失败，请稍后再试']],
+    [
+      'a token of 513 characters',
+      ok({ userinfo: { ...userinfo, user_token: 'x'.repeat(513) } }),
+      ['登录失败，请稍后再试'],
+    ],
   ])('after %s keeps what was typed and stays signed out', async (_case, answer, shown) => {
     const { page, api, toasts, nav, session } = setup()
     api.answer(KEY, answer)

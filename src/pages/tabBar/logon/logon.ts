@@ -1,33 +1,28 @@
 import { reactive } from 'vue'
-import { finishSignIn, mobileProblem } from '@/components/login-form/sign-in'
-import { isSuccess } from '@/kit/api-client'
+import { finishSignIn, mobileChecks, tickCheck } from '@/components/login-form/sign-in'
+import { createAction } from '@/kit/action'
+import { runChecks } from '@/kit/checks'
 import type { PageServices } from '@/kit/services'
 
 // The login page: mobile number and SMS code (purpose "3").
 export function createLogonPage(services: PageServices) {
-  const { api, toast, validator } = services
+  const { call, toast } = services
   const state = reactive({ mobile: '', code: '', is_tick: false })
 
-  function firstProblem(): string | null {
-    const mobile = mobileProblem(validator, state.mobile)
-    if (mobile) return mobile
-    if (!validator.validate(state.code, 'require')) return '请输入验证码'
-    if (state.is_tick !== true) return '请勾选协议'
-    return null
-  }
-
-  async function logonFunc() {
-    const problem = firstProblem()
-    if (problem) return toast(problem)
-    const res = await api.post('post5c78dca45ebc1', {
+  /** one sign-in at a time: a code is used up by the first */
+  const logonFunc = createAction(async () => {
+    const passes = runChecks(
+      [...mobileChecks(state.mobile), [state.code, 'require', '请输入验证码'], tickCheck(state.is_tick)],
+      toast,
+    )
+    if (!passes) return
+    const res = await call.post('post5c78dca45ebc1', {
       mobile: state.mobile,
       code: state.code,
       user_type: '3',
     })
-    if (!res) return
-    if (!isSuccess(res)) return toast(res.msg)
-    finishSignIn(services, res.data)
-  }
+    if (res.ok) finishSignIn(services, res.data)
+  })
 
   return { state, logonFunc }
 }
