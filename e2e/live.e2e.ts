@@ -76,3 +76,50 @@ test('a 1-star review raises 差评提醒, which opens the evaluations of that o
   await expect.poll(() => topRoute(page)).toBe('pages/order/userEvaluation/userEvaluation?id=O1011')
   await expect(review).toHaveCount(0)
 })
+
+test('orders tab: countdowns, and a row that follows its order as the technician moves it on', async ({
+  page,
+  live,
+}) => {
+  await connected(page)
+  await page.locator('.lxh-tabbar__item[data-tab="订单"]').click()
+  const row = (aid: string) => topPage(page).locator(`[data-test="order-item"][data-aid="${aid}"]`)
+  await expect(row('O1001').locator('[data-test="order-countdown"]')).toHaveText(/^(已等待 .+|刚刚下单)$/)
+  await expect(row('O1004').locator('[data-test="order-countdown"]')).toHaveText(/^(距上门|已超时) .+$/)
+  await expect(row('O1004')).toContainText('待上门')
+
+  await live.admin('order:advance', 'O1004')
+  await expect(row('O1004').locator('.order-item__tag')).toHaveText('维修中', { timeout: 2000 })
+  await expect(row('O1004').locator('[data-test="order-countdown"]')).toHaveCount(0)
+  await expect(row('O1004').getByRole('button', { name: '维修完成' })).toBeVisible()
+
+  // the details page follows too
+  await row('O1004').click()
+  await expect(topPage(page).locator('[data-test="status-banner"]')).toHaveText('维修中')
+  await live.admin('order:advance', 'O1004')
+  await expect(topPage(page).locator('[data-test="status-banner"]')).toHaveText('待确认', { timeout: 2000 })
+})
+
+test('新订单提醒 off on this device: no banner, the badge still counts; the choice outlives a reload', async ({
+  page,
+  live,
+}) => {
+  await connected(page)
+  await page.goto(`${live.url}/#/pages/set/noticeSet/noticeSet`)
+  const alertSwitch = topPage(page).locator('[data-test="new-order-alert"]')
+  await expect(alertSwitch).toHaveAttribute('aria-checked', 'true')
+  await topPage(page).locator('[data-test="preview-sound"]').click()
+  await alertSwitch.click()
+  await expect(alertSwitch).toHaveAttribute('aria-checked', 'false')
+
+  await page.reload()
+  await expect(topPage(page).locator('[data-test="new-order-alert"]')).toHaveAttribute(
+    'aria-checked',
+    'false',
+  )
+  await connected(page)
+  await live.admin('order:new')
+  await topPage(page).getByLabel('返回').click()
+  await expect(badge(page)).toHaveText('6')
+  await expect(banner(page)).toHaveCount(0)
+})

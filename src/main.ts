@@ -55,6 +55,7 @@ const navigator = new Navigator({
   onChange: (top) => onTop(top),
 })
 const loading = createLoading()
+const events = createEventChannel()
 
 const services: PageServices = {
   config,
@@ -67,7 +68,7 @@ const services: PageServices = {
   validator,
   t,
   log: debugLog,
-  events: createEventChannel(),
+  events,
   device,
   loading,
   dialog,
@@ -85,7 +86,7 @@ const services: PageServices = {
     log: debugLog,
   }),
   createPagedList: (spec) => createPagedList({ call, pageSize: config.PAGE_SIZE }, spec),
-  live: createBrowserLive({ config, session, call, nav: navigator, log: debugLog }),
+  live: createBrowserLive({ config, session, call, nav: navigator, log: debugLog, events }),
 }
 
 const wanted = routeInHash(window.location.hash)

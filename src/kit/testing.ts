@@ -156,7 +156,8 @@ export function createFakeServices(
   }> = []
   const call = createCaller({ api, toast })
   const { runs: uploadRuns, uploads } = createFakeUploads()
-  const live = createFakeLive({ call, nav })
+  const events = createEventChannel()
+  const live = createFakeLive({ call, nav, events })
   const services = {
     config,
     apiUrls: buildApiUrls(),
@@ -168,7 +169,7 @@ export function createFakeServices(
     validator,
     t: createTranslator(),
     log: () => {},
-    events: createEventChannel(),
+    events,
     device,
     loading: {
       show: (caption: string, mask = false) =>

@@ -4,6 +4,7 @@ import { createBrowserAlertSound } from '@/platform/alert-sound'
 import { createBrowserAttention } from '@/platform/attention'
 import type { Caller } from '../call'
 import type { DebugLog } from '../debug'
+import type { EventChannel } from '../events'
 import type { Nav } from '../services'
 import type { SessionStore } from '../session-store'
 import { createAlertSettings } from './alert-settings'
@@ -17,10 +18,12 @@ export function createBrowserLive(deps: {
   call: Caller
   nav: Pick<Nav, 'navigateTo'>
   log: DebugLog
+  events: EventChannel
 }) {
   const live = createLive({
     call: deps.call,
     nav: deps.nav,
+    events: deps.events,
     sound: createBrowserAlertSound(),
     attention: createBrowserAttention(),
     settings: createAlertSettings(safeLocalStorage()),

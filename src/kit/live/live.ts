@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { AlertSound } from '@/platform/alert-sound'
 import type { Attention } from '@/platform/attention'
 import type { Caller } from '../call'
-import { createEventChannel } from '../events'
+import { announceChange, CHANGED } from '../changes'
+import { createEventChannel, type EventChannel } from '../events'
 import { asRecord } from '../format'
 import type { Nav } from '../services'
 import type { AlertSettings } from './alert-settings'
@@ -32,6 +33,8 @@ export interface LiveDeps {
     onState: (state: ConnectionState) => void
   }) => Pick<LiveConnection, 'start' | 'stop' | 'retryNow'>
   clock?: MinuteClock
+  /** the app's channel: order events are announced as changes, so pages below reload when shown */
+  events?: EventChannel
 }
 
 export function createLive(deps: LiveDeps) {
@@ -93,9 +96,11 @@ export function createLive(deps: LiveDeps) {
       case 'order.created':
         alerts.orderCreated(data)
         refreshSoon()
+        if (deps.events) announceChange(deps.events, CHANGED.order, data)
         break
       case 'order.changed':
         refreshSoon()
+        if (deps.events) announceChange(deps.events, CHANGED.order, data)
         break
       case 'evaluation.created':
         alerts.evaluationCreated(data)

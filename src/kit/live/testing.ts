@@ -7,7 +7,7 @@ import { createLive, type LiveDeps } from './live'
 import { createMinuteClock } from './minute-clock'
 import type { SseFrame } from './sse'
 
-export function createFakeLive(deps: Pick<LiveDeps, 'call' | 'nav'>) {
+export function createFakeLive(deps: Pick<LiveDeps, 'call' | 'nav' | 'events'>) {
   const sound = createFakeAlertSound()
   const attention = createFakeAttention()
   const settings = createAlertSettings(null)
