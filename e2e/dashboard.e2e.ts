@@ -66,7 +66,7 @@ test('the ranking opens from its route with the own place and the ranked stores'
   signIn,
 }) => {
   await signIn({ route: 'pages/index/ranking/ranking' })
-  expect(await topRoute(page)).toBe('pages/index/ranking/ranking')
+  await expect.poll(() => topRoute(page)).toBe('pages/index/ranking/ranking')
   const ranking = topPage(page)
   await expect(ranking.locator('.ranking__own-name')).toHaveText('岚溪汇示范店')
   await expect(ranking.locator('.ranking__own-place')).toHaveText(/第\s*\d+\s*名/)

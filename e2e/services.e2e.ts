@@ -2,7 +2,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { build } from 'esbuild'
 import { issueToken } from '../server/lib/tokens'
-import { expect, test, toastText, topPage, topRoute } from './fixtures'
+import { expect, startBackend, test, toastText, topPage, topRoute } from './fixtures'
 
 const ASSETS = path.resolve(import.meta.dirname, '../server/db/seed/assets')
 const LIST = 'pages/order/serviceList/serviceList'
@@ -90,52 +90,53 @@ test('edits a rejected service, and shows a service in review locked', async ({ 
   }
 })
 
-test('uploads a bare-path video through the object-store stand-in when the configuration says deploy 0', async ({
-  page,
-  backend,
-}) => {
-  const bundle = await build({
-    entryPoints: [path.resolve(import.meta.dirname, 'support/upload-harness.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2020',
-    plugins: [
-      {
-        name: 'src-alias',
-        setup: (b) =>
-          b.onResolve({ filter: /^@\// }, (args) => ({
-            path: path.resolve(import.meta.dirname, '../src', `${args.path.slice(2)}.ts`),
-          })),
-      },
-    ],
-  })
-  const db = new Database(backend.dbFile)
-  const token = issueToken(db, 1)
-  db.close()
-  // the backend's own policy and signature, with the storage switch turned to the object store
-  await page.route('**/api/m3088/63f07433f19ea*', async (route) => {
-    const response = await route.fetch()
-    const json = await response.json()
-    await route.fulfill({ response, json: { ...json, data: { ...json.data, deploy: 0 } } })
-  })
-  await page.goto('/index.html')
-  await page.addScriptTag({ content: bundle.outputFiles[0].text })
+test.describe('with the object store configured', () => {
+  // the harness is injected as an inline script, which the app's own policy refuses
+  test.use({ bypassCSP: true })
 
-  const video = [0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 1, 2, 3, 4, 5, 6, 7, 8]
-  const result = await page.evaluate(
-    ([t, bytes]) => window.uploadBarePath(t as string, bytes as number[], 'video/mp4'),
-    [token, video] as const,
-  )
-  expect(result.toasts).toEqual([])
-  expect(result.requests).toEqual([expect.stringMatching(/\/oss$/)])
-  const [record] = result.data as Array<{ path: string; name: string }>
-  expect(record.path).toMatch(
-    /^http:\/\/127\.0\.0\.1:\d+\/oss\/merchant\/1\/\d{4}-\d{2}-\d{2}\/[0-9a-f]{32}\d{13}\.mp4$/,
-  )
-  expect(record.name).toBe(record.path.split('/').pop())
-  const stored = await page.request.get(record.path)
-  expect(stored.status()).toBe(200)
-  expect(stored.headers()['content-type']).toBe('video/mp4')
-  expect([...(await stored.body())]).toEqual(video)
+  test('uploads a bare-path video through the object-store stand-in', async ({ page }, testInfo) => {
+    const backend = await startBackend({ UPLOAD_DEPLOY: '0' }, testInfo.parallelIndex)
+    try {
+      const bundle = await build({
+        entryPoints: [path.resolve(import.meta.dirname, 'support/upload-harness.ts')],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        target: 'es2020',
+        plugins: [
+          {
+            name: 'src-alias',
+            setup: (b) =>
+              b.onResolve({ filter: /^@\// }, (args) => ({
+                path: path.resolve(import.meta.dirname, '../src', `${args.path.slice(2)}.ts`),
+              })),
+          },
+        ],
+      })
+      const db = new Database(backend.dbFile)
+      const token = issueToken(db, 1)
+      db.close()
+      await page.goto(`${backend.url}/index.html`)
+      await page.addScriptTag({ content: bundle.outputFiles[0].text })
+
+      const video = [0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 1, 2, 3, 4, 5, 6, 7, 8]
+      const result = await page.evaluate(
+        ([t, bytes]) => window.uploadBarePath(t as string, bytes as number[], 'video/mp4'),
+        [token, video] as const,
+      )
+      expect(result.toasts).toEqual([])
+      expect(result.requests).toEqual([expect.stringMatching(/\/oss$/)])
+      const [record] = result.data as Array<{ path: string; name: string }>
+      expect(record.path).toMatch(
+        /^http:\/\/127\.0\.0\.1:\d+\/oss\/merchant\/1\/\d{4}-\d{2}-\d{2}\/[0-9a-f]{32}\d{13}\.mp4$/,
+      )
+      expect(record.name).toBe(record.path.split('/').pop())
+      const stored = await page.request.get(record.path)
+      expect(stored.status()).toBe(200)
+      expect(stored.headers()['content-type']).toBe('video/mp4')
+      expect([...(await stored.body())]).toEqual(video)
+    } finally {
+      await backend.stop()
+    }
+  })
 })

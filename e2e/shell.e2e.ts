@@ -74,8 +74,13 @@ test.describe('signed in', () => {
     await expect(page.locator('.lxh-page')).toHaveCount(1)
   })
 
-  test('every route opens with its window title', async ({ page, signIn }) => {
+  test('every route opens with its window title, within the security policy', async ({ page, signIn }) => {
     test.setTimeout(120_000)
+    // the browser reports what the policy blocks (a script, a style, a picture) on the console
+    const blocked: string[] = []
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) blocked.push(`${page.url()}: ${m.text()}`)
+    })
     await signIn()
     for (const route of ROUTES) {
       await page.goto('about:blank')
@@ -83,6 +88,7 @@ test.describe('signed in', () => {
       await expect.poll(() => topRoute(page), { message: route.path }).toBe(route.path)
       await expect(page, route.path).toHaveTitle(route.title)
     }
+    expect(blocked).toEqual([])
   })
 })
 

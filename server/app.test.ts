@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -81,10 +82,20 @@ describe('endpoint options', () => {
     ['password reset', 'post5caeeba9866aa', { account: '13800138000', code: '1', password: 'a1b2c3' }],
     ['sign-out', 'logout', {}],
   ])('refuses GET on the %s endpoint and changes nothing', async (_case, key, fields) => {
-    const before = t.app.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()
-    const res = await t.call(key, fields, { token: t.tokenOf(), method: 'GET' })
+    const token = t.tokenOf()
+    const snapshot = () =>
+      t.app.db
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM tokens) AS tokens, (SELECT COUNT(*) FROM sms_codes) AS codes,
+             (SELECT COUNT(*) FROM services) AS services, (SELECT COUNT(*) FROM sign_in_attempts) AS attempts,
+             (SELECT group_concat(dingdanzhuangtai) FROM orders) AS orders,
+             (SELECT group_concat(gongzuozhuangtai) FROM technicians) AS technicians`,
+        )
+        .get()
+    const before = snapshot()
+    const res = await t.call(key, fields, { token, method: 'GET' })
     expect(res).toEqual({ code: 0, msg: '请求方式不正确，请使用POST提交', data: null })
-    expect(t.app.db.prepare('SELECT COUNT(*) - 1 AS n FROM tokens').get()).toEqual(before)
+    expect(snapshot()).toEqual(before)
   })
 
   it.each([
@@ -192,6 +203,45 @@ describe('local backend', () => {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })
+
+  it('seeds once when two backends start on one empty data folder at the same moment', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-twin-'))
+    const script = `
+      import { buildApp } from './server/app.ts'
+      import { loadServerSettings } from './server/settings.ts'
+      const app = await buildApp({ settings: loadServerSettings(), logger: false })
+      const count = (table) => app.db.prepare('SELECT COUNT(*) AS n FROM ' + table).get().n
+      console.log(JSON.stringify({ applied: count('_applied'), merchants: count('merchants'), orders: count('orders') }))
+      await app.close()`
+    const start = () =>
+      new Promise<{ status: number | null; out: string; err: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+          cwd: path.resolve(import.meta.dirname, '..'),
+          env: { ...process.env, DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') },
+        })
+        let out = ''
+        let err = ''
+        child.stdout.on('data', (d) => (out += d))
+        child.stderr.on('data', (d) => (err += d))
+        child.on('close', (status) => resolve({ status, out, err }))
+      })
+    try {
+      const [a, b] = await Promise.all([start(), start()])
+      expect([a.status, b.status], a.err + b.err).toEqual([0, 0])
+      expect(JSON.parse(a.out)).toEqual(JSON.parse(b.out))
+      const single = await createTestApp()
+      const count = (table: string) =>
+        (single.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+      expect(JSON.parse(a.out)).toEqual({
+        applied: count('_applied'),
+        merchants: count('merchants'),
+        orders: count('orders'),
+      })
+      await single.close()
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
 
   it('logs requests without tokens, passwords or codes', async () => {
     const lines: string[] = []

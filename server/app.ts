@@ -9,6 +9,7 @@ import { ApiRegistry, fieldsOf, tokenOf, type Merchant, type RouteModule } from 
 import { openDatabase, type Db } from './db'
 import { fail, Refusal } from './lib/envelope'
 import { merchantIdOfToken } from './lib/tokens'
+import { registerHttpPolicies } from './http'
 import { loadServerSettings, type ServerSettings } from './settings'
 
 export interface BuildOptions {
@@ -49,11 +50,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
             },
           },
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => db.close())
 
+  await registerHttpPolicies(app, settings)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024, files: 1, fields: 20 } })
 

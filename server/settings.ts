@@ -11,6 +11,8 @@ export interface ServerSettings {
   demoMobile: string
   demoPassword: string
   logLevel: string
+  /** behind a reverse proxy: take the client address from X-Forwarded-For (limits count per address) */
+  trustProxy: boolean
   /** the whole environment, for settings that belong to one domain module */
   env: Env
 }
@@ -29,6 +31,7 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     demoMobile: '13800138000',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY === '1',
     env,
   }
 }

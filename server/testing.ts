@@ -16,11 +16,11 @@ export interface TestApp {
   dataDir: string
   /** a fresh token of the merchant with this mobile (the demo merchant by default) */
   tokenOf(mobile?: string): string
-  /** calls an endpoint by key; POST fields are form-encoded, GET fields go in the query */
+  /** calls an endpoint by key; POST fields are form-encoded, GET fields go in the query; a list is sent as a repeated field */
   call(
     key: string,
-    fields?: Record<string, string | number>,
-    options?: { token?: string; method?: 'GET' | 'POST' },
+    fields?: Record<string, string | number | string[] | Record<string, unknown>>,
+    options?: { token?: string; method?: 'GET' | 'POST'; address?: string; json?: boolean },
   ): Promise<{ code: unknown; msg: string; data: any }> // eslint-disable-line @typescript-eslint/no-explicit-any
   /** puts a stand-in handler on a catalogue key, replacing a real one, to test the dispatch itself */
   standIn(key: string, options: EndpointOptions, handler: Handler<StoreContext>): void
@@ -38,20 +38,27 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
       const row = app.db.prepare('SELECT id FROM merchants WHERE mobile = ?').get(mobile) as
         { id: number } | undefined
       if (!row) throw new Error(`no merchant ${mobile}`)
-      return issueToken(app.db, row.id)
+      // many per test, so none of them ends the others
+      return issueToken(app.db, row.id, Date.now(), null)
     },
-    async call(key, fields = {}, { token, method = 'POST' } = {}) {
+    async call(key, fields = {}, { token, method = 'POST', address = '127.0.0.1', json = false } = {}) {
       const url = `/api${catalogue[key]}`
-      const params = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+      const params = new URLSearchParams(
+        Object.entries(fields).flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((x) => [k, String(x)])),
+      )
       const headers: Record<string, string> = token ? { 'user-token': token } : {}
       const res =
         method === 'GET'
-          ? await app.inject({ method, url: `${url}?${params}`, headers })
+          ? await app.inject({ method, url: `${url}?${params}`, headers, remoteAddress: address })
           : await app.inject({
               method,
               url,
-              headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-              payload: params.toString(),
+              remoteAddress: address,
+              headers: {
+                ...headers,
+                'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded',
+              },
+              payload: json ? JSON.stringify(fields) : params.toString(),
             })
       return res.json()
     },

@@ -10,6 +10,9 @@ export interface SeedModule {
   seed(db: Db, settings: ServerSettings): void | Promise<void>
 }
 
+// long enough for a second backend to wait out the first one's seeding
+const SETUP_BUSY_TIMEOUT_MS = 60_000
+
 const here = path.dirname(fileURLToPath(import.meta.url))
 const MIGRATIONS_DIR = path.join(here, 'migrations')
 const SEEDS_DIR = path.join(here, 'seed')
@@ -29,37 +32,41 @@ const ordered = (dir: string, ext: RegExp) =>
 export async function openDatabase(file: string, settings: ServerSettings): Promise<Db> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
+  // another backend may be setting up the same file right now: wait for it rather than fail
+  db.pragma(`busy_timeout = ${SETUP_BUSY_TIMEOUT_MS}`)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
   db.exec('CREATE TABLE IF NOT EXISTS _applied (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const applied = new Set(
-    (db.prepare('SELECT name FROM _applied').all() as Array<{ name: string }>).map((r) => r.name),
-  )
+  const isApplied = db.prepare('SELECT 1 FROM _applied WHERE name = ?')
   const mark = db.prepare('INSERT INTO _applied (name, applied_at) VALUES (?, ?)')
 
+  // each step runs under the write lock and checks again inside it, so two backends starting on
+  // one empty folder apply every step once: the second waits, then finds it done
   for (const file of ordered(MIGRATIONS_DIR, /^\d+_.+\.sql$/)) {
     const name = `migration:${file}`
-    if (applied.has(name)) continue
     const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8')
     db.transaction(() => {
+      if (isApplied.get(name)) return
       db.exec(sql)
       mark.run(name, Date.now())
-    })()
+    }).immediate()
   }
   for (const file of ordered(SEEDS_DIR, /^\d+_.+\.ts$/)) {
     const name = `seed:${file}`
-    if (applied.has(name)) continue
+    if (isApplied.get(name)) continue
     const mod = (await import(pathToFileURL(path.join(SEEDS_DIR, file)).href)) as SeedModule
-    db.exec('BEGIN')
+    db.exec('BEGIN IMMEDIATE')
     try {
-      await mod.seed(db, settings)
-      mark.run(name, Date.now())
+      if (!isApplied.get(name)) {
+        await mod.seed(db, settings)
+        mark.run(name, Date.now())
+      }
       db.exec('COMMIT')
     } catch (err) {
       db.exec('ROLLBACK')
       throw err
     }
   }
+  db.pragma('busy_timeout = 5000')
   return db
 }

@@ -7,6 +7,7 @@ export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_INTERVAL_MS = 60_000
 export const MAX_WRONG_TRIES = 5
 const DAY_MS = 86400_000
+const HOUR_MS = 3600_000
 
 export type CodeRequest = { ok: true; code: string | null } | { ok: false; msg: string }
 
@@ -19,9 +20,20 @@ const hashOf = (salt: string, mobile: string, type: string, code: string) =>
  */
 export function requestCode(
   db: Db,
-  options: { mobile: string; type: string; deliver: boolean; dailyLimit: number; now?: number },
+  options: {
+    mobile: string
+    type: string
+    deliver: boolean
+    dailyLimit: number
+    /** the client address asking, and how many codes it may ask for in an hour */
+    address: string
+    addressHourlyLimit: number
+    /** codes of every number and address together in an hour */
+    hourlyLimit: number
+    now?: number
+  },
 ): CodeRequest {
-  const { mobile, type, deliver, dailyLimit } = options
+  const { mobile, type, deliver, dailyLimit, address } = options
   const now = options.now ?? Date.now()
   const last = db
     .prepare(
@@ -38,11 +50,20 @@ export function requestCode(
     n: number
   }
   if (n >= dailyLimit) return { ok: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' }
+  const fromAddress = db
+    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?')
+    .get(address, now - HOUR_MS) as { n: number }
+  if (fromAddress.n >= options.addressHourlyLimit)
+    return { ok: false, msg: '当前网络获取验证码过于频繁，请稍后再试' }
+  const all = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?').get(now - HOUR_MS) as {
+    n: number
+  }
+  if (all.n >= options.hourlyLimit) return { ok: false, msg: '验证码发送繁忙，请稍后再试' }
 
   const salt = randomBytes(16).toString('base64')
   const code = deliver ? String(randomInt(0, 10000)).padStart(4, '0') : null
   db.prepare(
-    'INSERT INTO sms_codes (mobile, type, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO sms_codes (mobile, type, code_hash, salt, created_at, expires_at, client_ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(
     mobile,
     type,
@@ -50,6 +71,7 @@ export function requestCode(
     salt,
     now,
     now + CODE_TTL_MS,
+    address,
   )
   return { ok: true, code }
 }

@@ -2,11 +2,21 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 
 const TOKEN_DAYS = 30
+/** live sign-ins per merchant (a phone, a tablet, a shop computer...); the oldest goes first */
+export const MAX_LIVE_TOKENS = 5
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
-/** A fresh random sign-in token; only its hash is stored. */
-export function issueToken(db: Db, merchantId: number, now = Date.now()): string {
+/**
+ * A fresh random sign-in token; only its hash is stored. The merchant's oldest tokens beyond
+ * `keep` stop working; null keeps them all (tokens a test makes are not sign-ins).
+ */
+export function issueToken(
+  db: Db,
+  merchantId: number,
+  now = Date.now(),
+  keep: number | null = MAX_LIVE_TOKENS,
+): string {
   const token = randomBytes(32).toString('base64url')
   db.prepare('INSERT INTO tokens (token_hash, merchant_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
@@ -14,6 +24,12 @@ export function issueToken(db: Db, merchantId: number, now = Date.now()): string
     now,
     now + TOKEN_DAYS * 86400_000,
   )
+  if (keep === null) return token
+  db.prepare(
+    `DELETE FROM tokens WHERE merchant_id = ? AND token_hash NOT IN (
+       SELECT token_hash FROM tokens WHERE merchant_id = ? AND expires_at > ?
+        ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  ).run(merchantId, merchantId, now, keep)
   return token
 }
 

@@ -1,6 +1,12 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../app'
 import { merchantIdOfToken } from '../lib/tokens'
+import { loadServerSettings } from '../settings'
 import { createTestApp, type TestApp } from '../testing'
+import { delayAfter } from './auth'
 
 const DEMO = '13800138000'
 const SECOND = '13900139000'
@@ -213,18 +219,146 @@ describe('sign-in by password', () => {
     expect((await passwordSignIn(DEMO, '')).msg).toBe('请输入密码')
   })
 
-  it('locks a number for 15 minutes after five failures, even against the right password', async () => {
+  it('locks out the address that failed five times, not the owner elsewhere, and slows the number down', async () => {
     freshClock()
-    for (let i = 0; i < 5; i++) expect((await passwordSignIn(SECOND, 'wrong1')).msg).toBe('手机号或密码错误')
-    expect(await passwordSignIn(SECOND, 'demo123456')).toMatchObject({
-      code: 0,
-      msg: '密码错误次数过多，请15分钟后再试',
-    })
+    const stranger = (password: string) =>
+      t.call('post5c78dbfd977cf', { mobile: SECOND, password, user_type: 3 }, { address: '203.0.113.9' })
+    const owner = (password: string) =>
+      t.call('post5c78dbfd977cf', { mobile: SECOND, password, user_type: 3 }, { address: '198.51.100.7' })
+    // three free tries, then 1 s, 2 s, 4 s between tries, whoever tries
+    for (const wait of [0, 0, 0, 1000, 2000]) {
+      if (wait) {
+        expect((await stranger('demo123456')).msg).toBe(`尝试过于频繁，请${wait / 1000}秒后再试`)
+        advance(wait)
+      }
+      expect((await stranger('wrong1')).msg).toBe('手机号或密码错误')
+    }
+    expect((await owner('demo123456')).msg).toBe('尝试过于频繁，请4秒后再试')
+    advance(4000)
+    expect((await stranger('demo123456')).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await owner('demo123456')).code).toBe(1)
+    // the owner's success ends the delay; the stranger's address stays locked
+    expect((await owner('wrong1')).msg).toBe('手机号或密码错误')
+    expect((await stranger('demo123456')).msg).toBe('密码错误次数过多，请15分钟后再试')
     advance(15 * 60_000)
+    expect((await stranger('demo123456')).code).toBe(1)
+  })
+
+  it('meets tries sent all at once with the delay too', async () => {
+    freshClock()
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        t.call(
+          'post5c78dbfd977cf',
+          { mobile: SECOND, password: `wrong${i}`, user_type: 3 },
+          { address: `203.0.113.${i}` },
+        ),
+      ),
+    )
+    // the three free tries, then the delay for the rest
+    expect(answers.filter((a) => a.msg === '手机号或密码错误')).toHaveLength(3)
+    expect(answers.filter((a) => a.msg.startsWith('尝试过于频繁'))).toHaveLength(5)
+  })
+
+  it.each([
+    [2, 0],
+    [3, 1000],
+    [5, 4000],
+    [8, 30_000],
+    [40, 30_000],
+  ])('waits after %d failures of a number %d ms', (failures, ms) => {
+    expect(delayAfter(failures)).toBe(ms)
+  })
+
+  it('forgets the failures of a number after 15 quiet minutes', async () => {
+    freshClock()
+    for (let i = 0; i < 3; i++) await passwordSignIn(SECOND, 'wrong1')
+    expect((await passwordSignIn(SECOND, 'wrong1')).msg).toBe('尝试过于频繁，请1秒后再试')
+    advance(15 * 60_000 + 1)
+    for (let i = 0; i < 3; i++) expect((await passwordSignIn(SECOND, 'wrong1')).msg).toBe('手机号或密码错误')
+    expect((await passwordSignIn(SECOND, 'demo123456')).msg).toBe('尝试过于频繁，请1秒后再试')
+    advance(1000)
     expect((await passwordSignIn(SECOND, 'demo123456')).code).toBe(1)
-    // a success starts the count afresh
-    for (let i = 0; i < 4; i++) await passwordSignIn(SECOND, 'wrong1')
-    expect((await passwordSignIn(SECOND, 'demo123456')).code).toBe(1)
+  })
+
+  it('keeps five live sign-ins per merchant, ending the oldest first', async () => {
+    freshClock()
+    const tokens: string[] = []
+    for (let i = 0; i < 7; i++) {
+      advance(1000)
+      tokens.push((await passwordSignIn(DEMO, 'demo123456')).data.userinfo.user_token)
+    }
+    expect(tokens.map((tk) => merchantIdOfToken(t.app.db, tk) !== null)).toEqual([
+      false,
+      false,
+      true,
+      true,
+      true,
+      true,
+      true,
+    ])
+    expect(merchantIdOfToken(t.app.db, t.tokenOf(SECOND))).toBe(2)
+  })
+})
+
+describe('code limits per client address and per hour', () => {
+  it('caps the codes one address gets, then the codes of all addresses in an hour', async () => {
+    freshClock()
+    const limited = await createTestApp({ SMS_ADDRESS_HOURLY_LIMIT: '3', SMS_HOURLY_LIMIT: '5' })
+    try {
+      const ask = (n: number, address: string) =>
+        limited.call(
+          'GetVerifyCode',
+          { mobile: `1370013${String(n).padStart(4, '0')}`, type: 3, user_type: 3 },
+          { address },
+        )
+      for (let n = 0; n < 3; n++) expect((await ask(n, '203.0.113.1')).code).toBe(1)
+      expect(await ask(3, '203.0.113.1')).toMatchObject({
+        code: 0,
+        msg: '当前网络获取验证码过于频繁，请稍后再试',
+      })
+      for (let n = 4; n < 6; n++) expect((await ask(n, '203.0.113.2')).code).toBe(1)
+      expect(await ask(6, '203.0.113.3')).toMatchObject({ code: 0, msg: '验证码发送繁忙，请稍后再试' })
+      advance(3600_000 + 1)
+      expect((await ask(7, '203.0.113.1')).code).toBe(1)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('the code in the log', () => {
+  it.each([
+    ['the log is the gateway (the default)', {}, true],
+    ['no gateway is set', { SMS_GATEWAY: 'none' }, false],
+  ])('is written only when %s', async (_case, env, logged) => {
+    const lines: string[] = []
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-sms-log-'))
+    const app = await buildApp({
+      dbFile: ':memory:',
+      settings: loadServerSettings({
+        DATA_DIR: dataDir,
+        DIST_DIR: path.join(dataDir, 'none'),
+        SMS_OUTBOX: '1',
+        ...env,
+      }),
+      logStream: { write: (l: string) => lines.push(l) },
+    })
+    try {
+      await app.inject({
+        method: 'POST',
+        url: '/api/m3088/5b5bdc44796e8',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `mobile=${DEMO}&type=3&user_type=3`,
+      })
+      const { code } = (await app.inject({ url: `/__dev/sms-outbox?mobile=${DEMO}` })).json()
+      expect(code).toMatch(/^\d{4}$/)
+      expect(lines.some((l) => l.includes(`${DEMO} type 3: ${code}`))).toBe(logged)
+      if (!logged) expect(lines.join('')).toContain('138****8000')
+    } finally {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 
@@ -307,5 +441,100 @@ describe('dev SMS outbox', () => {
     } finally {
       await plain.close()
     }
+  })
+})
+
+describe('abusive requests', () => {
+  const GET_REFUSED = '请求方式不正确，请使用POST提交'
+  const signIn = { mobile: DEMO, password: 'demo123456', user_type: 3 }
+  it.each([
+    ['code: GET', 'GetVerifyCode', { mobile: DEMO, type: 3, user_type: 3 }, { method: 'GET' }, GET_REFUSED],
+    [
+      'code: a number too long',
+      'GetVerifyCode',
+      { mobile: '1'.repeat(21), type: 3, user_type: 3 },
+      {},
+      '手机号不能超过20个字',
+    ],
+    [
+      'code: a number sent twice',
+      'GetVerifyCode',
+      { mobile: [DEMO, SECOND], type: 3, user_type: 3 },
+      {},
+      '参数 mobile 只能有一个值',
+    ],
+    [
+      'code: a number with a control character',
+      'GetVerifyCode',
+      { mobile: `${DEMO}\u0000`, type: 3, user_type: 3 },
+      {},
+      '手机号不能包含控制字符',
+    ],
+    [
+      'code sign-in: GET',
+      'post5c78dca45ebc1',
+      { mobile: DEMO, code: '1234', user_type: 3 },
+      { method: 'GET' },
+      GET_REFUSED,
+    ],
+    [
+      'code sign-in: a code too long',
+      'post5c78dca45ebc1',
+      { mobile: DEMO, code: '1'.repeat(11), user_type: 3 },
+      {},
+      '验证码不能超过10个字',
+    ],
+    [
+      'code sign-in: a code as an object',
+      'post5c78dca45ebc1',
+      { mobile: DEMO, code: { $gt: '' }, user_type: 3 },
+      { json: true },
+      '参数 code 格式不正确',
+    ],
+    ['password sign-in: GET', 'post5c78dbfd977cf', signIn, { method: 'GET' }, GET_REFUSED],
+    [
+      'password sign-in: a password too long',
+      'post5c78dbfd977cf',
+      { ...signIn, password: 'a1'.repeat(33) },
+      {},
+      '密码不能超过64个字',
+    ],
+    [
+      'password sign-in: a password sent twice',
+      'post5c78dbfd977cf',
+      { ...signIn, password: ['x', 'demo123456'] },
+      {},
+      '参数 password 只能有一个值',
+    ],
+    [
+      'password sign-in: a number with a direction override',
+      'post5c78dbfd977cf',
+      { ...signIn, mobile: `\u202e${DEMO}` },
+      {},
+      '手机号不能包含文字方向控制符',
+    ],
+    [
+      'reset: GET',
+      'post5caeeba9866aa',
+      { account: DEMO, code: '1', password: 'abc123', account_type: 'mobile' },
+      { method: 'GET' },
+      GET_REFUSED,
+    ],
+    [
+      'reset: a password with a control character',
+      'post5caeeba9866aa',
+      { account: DEMO, code: '1234', password: 'abc123\u0000', account_type: 'mobile' },
+      {},
+      '密码不能包含控制字符',
+    ],
+    ['agreement: an id too long', 'post636c78ae2216b', { aid: '1'.repeat(33) }, {}, '协议不能超过32个字'],
+    ['sign-out: GET', 'logout', {}, { method: 'GET' }, GET_REFUSED],
+  ] as const)('refuses %s', async (_case, key, fields, options, msg) => {
+    freshClock()
+    const token = t.tokenOf(DEMO)
+    const codes = t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()
+    expect(await t.call(key, fields as never, { token, ...options })).toEqual({ code: 0, msg, data: null })
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual(codes)
+    expect(merchantIdOfToken(t.app.db, token)).toBe(1)
   })
 })

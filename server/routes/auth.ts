@@ -8,6 +8,7 @@ import { consumeCode, requestCode } from '../lib/sms-codes'
 import { id, readFields, text } from '../lib/fields'
 import { issueToken, merchantIdOfToken, revokeToken, revokeTokens } from '../lib/tokens'
 import { setting, type ServerSettings } from '../settings'
+import { maskMobile } from './store'
 import { validate } from '../../src/kit/validator'
 
 // Sign-in, SMS codes, password reset and the legal texts: the endpoints a signed-out client may call.
@@ -16,9 +17,16 @@ import { validate } from '../../src/kit/validator'
 const PURPOSES = ['1', '2', '3', '4', '5']
 const MERCHANT_USER_TYPE = '3'
 
+// five wrong passwords from one address lock that address out of that number for 15 minutes
 const MAX_FAILURES = 5
 const FAILURE_WINDOW_MS = 15 * 60_000
 const LOCK_MS = 15 * 60_000
+// every address then waits a little longer before the next try of that number: 1 s, 2 s, 4 s ... 30 s
+const FREE_FAILURES = 3
+const MAX_DELAY_MS = 30_000
+/** How long the next password try of a number waits after `failures` recent failures. */
+export const delayAfter = (failures: number) =>
+  failures < FREE_FAILURES ? 0 : Math.min(MAX_DELAY_MS, 1000 * 2 ** (failures - FREE_FAILURES))
 
 const WRONG_PASSWORD = '手机号或密码错误'
 const WRONG_CODE = '验证码错误或已失效'
@@ -50,8 +58,16 @@ function checkUserType(fields: Record<string, string>): void {
 }
 
 export default function register(api: ApiRegistry, { db, settings, app }: Deps): void {
-  const dailyLimit = Math.max(1, Math.floor(Number(setting(settings, 'SMS_DAILY_LIMIT', '10'))) || 10)
+  const limit = (name: string, fallback: number) =>
+    Math.max(1, Math.floor(Number(setting(settings, name, String(fallback)))) || fallback)
+  const dailyLimit = limit('SMS_DAILY_LIMIT', 10)
+  const addressHourlyLimit = limit('SMS_ADDRESS_HOURLY_LIMIT', 20)
+  const hourlyLimit = limit('SMS_HOURLY_LIMIT', 500)
   const outboxOn = setting(settings, 'SMS_OUTBOX', '0') === '1'
+  // the log is the stand-in gateway of the local demo: only then does a code belong there
+  const gateway = setting(settings, 'SMS_GATEWAY', 'log')
+  if (gateway !== 'log' && gateway !== 'none')
+    throw new Error(`SMS_GATEWAY must be "log" or "none", got "${gateway}"`)
   const outbox = new Map<string, OutboxEntry>()
 
   const merchantByMobile = db.prepare(
@@ -68,7 +84,8 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
 
   /** The stand-in SMS gateway: the code goes to the server log (and the dev outbox when enabled). */
   function sendSms(mobile: string, type: string, code: string): void {
-    app.log.info(`sms to ${mobile} type ${type}: ${code}`)
+    if (gateway === 'log') app.log.info(`sms to ${mobile} type ${type}: ${code}`)
+    else app.log.info(`sms to ${maskMobile(mobile)} type ${type}: not sent, SMS_GATEWAY is none`)
     if (outboxOn) outbox.set(mobile, { mobile, type, code })
   }
 
@@ -113,35 +130,64 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
     if (!validate(mobile, 'phone')) return fail('请正确输入手机号')
     if (!PURPOSES.includes(type)) return fail('验证码类型不正确')
     const deliver = mayDeliver(ctx, mobile, type)
-    const sent = requestCode(db, { mobile, type, deliver, dailyLimit })
+    const sent = requestCode(db, {
+      mobile,
+      type,
+      deliver,
+      dailyLimit,
+      address: ctx.req.ip,
+      addressHourlyLimit,
+      hourlyLimit,
+    })
     if (!sent.ok) return fail(sent.msg)
     if (sent.code) sendSms(mobile, type, sent.code)
     return ok(null, '验证码发送成功')
   })
 
-  const lockOf = db.prepare(
-    'SELECT failures, first_failed_at, locked_until FROM sign_in_attempts WHERE mobile = ?',
+  const attemptsOf = db.prepare(
+    'SELECT failures, first_failed_at, locked_until FROM sign_in_attempts WHERE mobile = ? AND address = ?',
   )
   const saveAttempts = db.prepare(
-    `INSERT INTO sign_in_attempts (mobile, failures, first_failed_at, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, first_failed_at = excluded.first_failed_at, locked_until = excluded.locked_until`,
+    `INSERT INTO sign_in_attempts (mobile, address, failures, first_failed_at, locked_until) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (mobile, address) DO UPDATE SET failures = excluded.failures,
+       first_failed_at = excluded.first_failed_at, locked_until = excluded.locked_until`,
   )
-  const clearAttempts = db.prepare('DELETE FROM sign_in_attempts WHERE mobile = ?')
+  const delayOf = db.prepare('SELECT failures, last_failed_at FROM sign_in_delays WHERE mobile = ?')
+  const saveDelay = db.prepare(
+    `INSERT INTO sign_in_delays (mobile, failures, last_failed_at) VALUES (?, ?, ?)
+     ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, last_failed_at = excluded.last_failed_at`,
+  )
+  const clearAddress = db.prepare('DELETE FROM sign_in_attempts WHERE mobile = ? AND address = ?')
+  const clearDelay = db.prepare('DELETE FROM sign_in_delays WHERE mobile = ?')
+  const clearEveryAddress = db.prepare('DELETE FROM sign_in_attempts WHERE mobile = ?')
 
-  function refuseWhileLocked(mobile: string, now: number): void {
-    const row = lockOf.get(mobile) as { locked_until: number } | undefined
+  function refuseWhileLocked(mobile: string, address: string, now: number): void {
+    const row = attemptsOf.get(mobile, address) as { locked_until: number } | undefined
     if (row && row.locked_until > now) {
       const minutes = Math.ceil((row.locked_until - now) / 60_000)
       throw new Refusal(`密码错误次数过多，请${minutes}分钟后再试`)
     }
+    const delay = delayOf.get(mobile) as { failures: number; last_failed_at: number } | undefined
+    if (delay && now - delay.last_failed_at <= FAILURE_WINDOW_MS) {
+      const wait = delay.last_failed_at + delayAfter(delay.failures) - now
+      if (wait > 0) throw new Refusal(`尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
+    }
   }
 
-  function countFailure(mobile: string, now: number): void {
-    const row = lockOf.get(mobile) as { failures: number; first_failed_at: number } | undefined
+  function countFailure(mobile: string, address: string, now: number): void {
+    const row = attemptsOf.get(mobile, address) as { failures: number; first_failed_at: number } | undefined
     const fresh = !row || now - row.first_failed_at > FAILURE_WINDOW_MS
     const failures = fresh ? 1 : row.failures + 1
-    const firstAt = fresh ? now : row.first_failed_at
-    saveAttempts.run(mobile, failures, firstAt, failures >= MAX_FAILURES ? now + LOCK_MS : 0)
+    saveAttempts.run(
+      mobile,
+      address,
+      failures,
+      fresh ? now : row.first_failed_at,
+      failures >= MAX_FAILURES ? now + LOCK_MS : 0,
+    )
+    const delay = delayOf.get(mobile) as { failures: number; last_failed_at: number } | undefined
+    const recent = delay && now - delay.last_failed_at <= FAILURE_WINDOW_MS
+    saveDelay.run(mobile, recent ? delay.failures + 1 : 1, now)
   }
 
   function userinfoOf(m: Merchant) {
@@ -171,19 +217,19 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
   })
 
   // sign in with a password
-  api.on('post5c78dbfd977cf', { auth: false, write: true }, async ({ fields }) => {
+  api.on('post5c78dbfd977cf', { auth: false, write: true }, async ({ fields, req }) => {
     checkUserType(fields)
     const { mobile, password } = readFields(fields, { mobile: MOBILE, password: PASSWORD })
     checkMobile(mobile)
     if (!validate(password, 'require')) return fail('请输入密码')
     const now = Date.now()
-    refuseWhileLocked(mobile, now)
+    refuseWhileLocked(mobile, req.ip, now)
+    // counted before the check, so tries sent all at once meet the delay too; a success clears it
+    countFailure(mobile, req.ip, now)
     const m = merchantByMobile.get(mobile) as (Merchant & { password_hash: string | null }) | undefined
-    if (!(await verifyPassword(password, m?.password_hash)) || !m) {
-      countFailure(mobile, now)
-      return fail(WRONG_PASSWORD)
-    }
-    clearAttempts.run(mobile)
+    if (!(await verifyPassword(password, m?.password_hash)) || !m) return fail(WRONG_PASSWORD)
+    clearAddress.run(mobile, req.ip)
+    clearDelay.run(mobile)
     return ok(userinfoOf(m), '登录成功')
   })
 
@@ -206,7 +252,8 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
     db.transaction(() => {
       db.prepare('UPDATE merchants SET password_hash = ? WHERE id = ?').run(hash, m.id)
       revokeTokens(db, m.id)
-      clearAttempts.run(account)
+      clearEveryAddress.run(account)
+      clearDelay.run(account)
     })()
     return ok(null, '密码重置成功，请重新登录')
   })

@@ -312,3 +312,94 @@ it('requires sign-in on every order endpoint', async () => {
     expect((await t.call(key, {})).code).toBe(401)
   }
 })
+
+describe('abusive requests', () => {
+  const GET_REFUSED = '请求方式不正确，请使用POST提交'
+  it.each([
+    [
+      'list: an order number filter too long',
+      'post63f97b8ee4cfd',
+      { dingdanbianhao: 'O'.repeat(51) },
+      {},
+      '订单编号不能超过50个字',
+    ],
+    [
+      'list: a control character',
+      'post63f97b8ee4cfd',
+      { dingdanbianhao: 'O1\u0000' },
+      {},
+      '订单编号不能包含控制字符',
+    ],
+    [
+      'list: a status sent twice',
+      'post63f97b8ee4cfd',
+      { dingdanzhuangtai: ['10', '20'] },
+      {},
+      '参数 dingdanzhuangtai 只能有一个值',
+    ],
+    ['details: no id', 'post63a0176598251', {}, {}, '缺少订单编号'],
+    [
+      'details: an id as an object',
+      'post63a0176598251',
+      { aid: { $ne: '' } },
+      { json: true },
+      '参数 aid 格式不正确',
+    ],
+    ['details: an id too long', 'post63a0176598251', { aid: 'O'.repeat(33) }, {}, '订单编号不能超过32个字'],
+    [
+      'details: an id with a direction override',
+      'post63a0176598251',
+      { aid: 'O1001\u202e' },
+      {},
+      '订单编号不能包含文字方向控制符',
+    ],
+    ['complete: GET', 'post63945ab2014ef', { aid: 'O1001' }, { method: 'GET' }, GET_REFUSED],
+    [
+      'complete: an id sent twice',
+      'post63945ab2014ef',
+      { aid: ['O1001', 'O2001'] },
+      {},
+      '参数 aid 只能有一个值',
+    ],
+    ['dispatch: GET', 'post642244121d274', { aid: 'O1001', master: '1' }, { method: 'GET' }, GET_REFUSED],
+    [
+      'dispatch: a technician id too long',
+      'post642244121d274',
+      { aid: 'O1001', master: '1'.repeat(33) },
+      {},
+      '师傅不能超过32个字',
+    ],
+    [
+      'dispatch: a technician as a list',
+      'post642244121d274',
+      { aid: 'O1001', master: ['1', '2'] },
+      {},
+      '参数 master 只能有一个值',
+    ],
+    [
+      'working state: GET',
+      'post63f71a73b43fc',
+      { aid: '1', gongzuozhuangtai: '0' },
+      { method: 'GET' },
+      GET_REFUSED,
+    ],
+    [
+      'working state: a number with decimals',
+      'post63f71a73b43fc',
+      { aid: '1', gongzuozhuangtai: '0.0' },
+      {},
+      '工作状态只能是 0（禁用）或 1（解禁）',
+    ],
+    [
+      'evaluations: an id with a line break',
+      'post64473c6874910',
+      { aid: 'O10\n01' },
+      {},
+      '订单编号不能包含控制字符',
+    ],
+  ] as const)('refuses %s', async (_case, key, fields, options, msg) => {
+    const before = t.app.db.prepare('SELECT group_concat(dingdanzhuangtai) AS s FROM orders').get()
+    expect(await t.call(key, fields as never, { token, ...options })).toEqual({ code: 0, msg, data: null })
+    expect(t.app.db.prepare('SELECT group_concat(dingdanzhuangtai) AS s FROM orders').get()).toEqual(before)
+  })
+})

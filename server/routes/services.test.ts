@@ -132,3 +132,47 @@ describe('service catalogue', () => {
     expect((await call('post64530f3375734', { aid: created.data.aid })).code).toBe(0)
   })
 })
+
+describe('abusive requests', () => {
+  const created = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM services').get() as { n: number }).n
+  it.each([
+    ['a title with a direction override', { biaoti: '清洗\u202egnp.exe' }, '服务标题不能包含文字方向控制符'],
+    ['a title of invisible characters only', { biaoti: '\u200b\u200b\u3164' }, '请填写服务标题'],
+    ['a title with a control character', { biaoti: '清洗\u0008' }, '服务标题不能包含控制字符'],
+    ['a subtitle over its limit', { xiaobiaoti: '字'.repeat(31) }, '服务副标题不能超过30个字'],
+    ['a 900 KB description', { process: 'x'.repeat(900_000) }, '服务流程不能超过2000个字'],
+    ['a notice over its limit', { instructions: 'x'.repeat(2001) }, '购买须知不能超过2000个字'],
+    ['a price with three decimals', { yugujine: '12.345' }, '现价最多保留2位小数'],
+    ['a price in exponent form', { yugujine: '1e5' }, '现价格式不正确'],
+    ['a negative duration', { service_time: '-1' }, '服务时间格式不正确'],
+    ['a duration with three decimals', { service_time: '1.005' }, '服务时间最多保留2位小数'],
+    ['an original price past the cap', { price: '100000000' }, '原价过大'],
+    ['a picture list sent twice', { tupian: ['/a.png', '/b.png'] }, '参数 tupian 只能有一个值'],
+    ['a category as a list', { freefuwufenlei_id: ['26', '27'] }, '参数 freefuwufenlei_id 只能有一个值'],
+  ])('refuses a new service with %s', async (_case, over, msg) => {
+    const before = created()
+    expect(await call('post644ba35b653b1', goodForm(over as Record<string, string>))).toEqual({
+      code: 0,
+      msg,
+      data: null,
+    })
+    expect(created()).toBe(before)
+  })
+
+  it.each([
+    ['a 50,000-character keyword', { biaoti: '清'.repeat(50_000) }, '搜索关键词不能超过30个字'],
+    ['a keyword with a control character', { biaoti: '清\u0000' }, '搜索关键词不能包含控制字符'],
+    ['a category as a list', { freefuwufenlei_id: ['26', '27'] }, '参数 freefuwufenlei_id 只能有一个值'],
+  ])('refuses a search with %s', async (_case, fields, msg) => {
+    expect(await call('post64530935af1df', fields as never)).toEqual({ code: 0, msg, data: null })
+  })
+
+  it.each([
+    ['create', 'post644ba35b653b1', goodForm()],
+    ['update', 'post644ba5b45bc5c', goodForm({ aid: '1' })],
+  ])('refuses GET on %s and changes nothing', async (_case, key, fields) => {
+    const before = t.app.db.prepare('SELECT group_concat(id || biaoti) AS s FROM services').get()
+    expect((await call(key, fields, 'GET')).msg).toBe('请求方式不正确，请使用POST提交')
+    expect(t.app.db.prepare('SELECT group_concat(id || biaoti) AS s FROM services').get()).toEqual(before)
+  })
+})

@@ -220,3 +220,15 @@ describe('ranking', () => {
     expect(res.data).toMatchObject({ nickname: '城南维修铺', jidanshu: 2, px: 1 })
   })
 })
+
+describe('abusive requests', () => {
+  it.each([
+    ['a period sent twice', STORE, { xuanxiang: ['1', '2'] }, '参数 xuanxiang 只能有一个值'],
+    ['a period too long', STORE, { xuanxiang: '1'.repeat(11) }, '统计周期不能超过10个字'],
+    ['a merchant id with a control character', STORE, { user_id: '1\u0007' }, '商家不能包含控制字符'],
+    ['a merchant id as an object', STORE, { user_id: { id: 1 } }, '参数 user_id 格式不正确'],
+  ])('refuses %s', async (_case, key, fields, msg) => {
+    const json = typeof Object.values(fields)[0] === 'object' && !Array.isArray(Object.values(fields)[0])
+    expect(await t.call(key, fields as never, { token, json })).toEqual({ code: 0, msg, data: null })
+  })
+})

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makePolicy, signPolicy } from '../lib/object-store-policy'
 import { createTestApp, type TestApp } from '../testing'
+import { uploadSettings } from './uploads'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])
@@ -41,7 +42,7 @@ function multipart(parts: Array<[string, string | { file: Buffer; name: string; 
 
 let t: TestApp
 beforeAll(async () => {
-  t = await createTestApp({ OBJECT_STORE_SECRET: 'test-secret', UPLOAD_MAX_KB: '64' })
+  t = await createTestApp({ OBJECT_STORE_SECRET: 'test-secret', UPLOAD_MAX_KB: '64', UPLOAD_DEPLOY: '0' })
 })
 afterAll(() => t.close())
 
@@ -138,7 +139,7 @@ describe('object store', () => {
     expect(await t.call('queryAutograph', {}, { method: 'GET' })).toMatchObject({ code: 401 })
     const res = await t.call('queryAutograph', {}, { token: t.tokenOf(), method: 'GET' })
     expect(res.data).toMatchObject({
-      deploy: 1,
+      deploy: 0,
       is_public: 1,
       size: 64,
       dir: 'merchant/1/',
@@ -221,6 +222,18 @@ describe('object store', () => {
 })
 
 describe('object store setting', () => {
+  const standInPost = (app: TestApp, secret: string) => {
+    const { policy } = makePolicy({ dir: 'merchant/', maxBytes: 1024, ttlSeconds: 60 })
+    const body = multipart([
+      ['key', 'merchant/1/x.png'],
+      ['policy', policy],
+      ['OSSAccessKeyId', 'lxh-local-access-id'],
+      ['signature', signPolicy(policy, secret)],
+      ['file', { file: PNG, name: 'x.png' }],
+    ])
+    return app.app.inject({ method: 'POST', url: '/oss', headers: body.headers, payload: body.payload })
+  }
+
   it('switches the configuration to the object store with UPLOAD_DEPLOY 0', async () => {
     const other = await createTestApp({
       UPLOAD_DEPLOY: '0',
@@ -233,5 +246,60 @@ describe('object store setting', () => {
     } finally {
       await other.close()
     }
+  })
+
+  it('makes a random secret per data folder, keeps it across restarts and refuses the retired one', async () => {
+    const a = await createTestApp({ UPLOAD_DEPLOY: '0' })
+    const b = await createTestApp({ UPLOAD_DEPLOY: '0' })
+    try {
+      const secretOf = (app: TestApp) =>
+        fs.readFileSync(path.join(app.dataDir, 'object-store-secret'), 'utf8')
+      expect(secretOf(a)).toMatch(/^[\w-]{43}$/)
+      expect(secretOf(a)).not.toBe(secretOf(b))
+      expect(fs.statSync(path.join(a.dataDir, 'object-store-secret')).mode & 0o077).toBe(0)
+      expect(uploadSettings(a.app.settings).secret).toBe(secretOf(a))
+      expect((await standInPost(a, 'lxh-local-object-store-secret')).statusCode).toBe(403)
+      expect((await standInPost(a, secretOf(b))).statusCode).toBe(403)
+      expect((await standInPost(a, secretOf(a))).statusCode).toBe(204)
+    } finally {
+      await a.close()
+      await b.close()
+    }
+    await expect(createTestApp({ OBJECT_STORE_SECRET: 'lxh-local-object-store-secret' })).rejects.toThrow(
+      /retired/,
+    )
+  })
+
+  it.each([
+    ['uploads go to this backend', { UPLOAD_DEPLOY: '1' }],
+    [
+      'an outside object store is configured',
+      { UPLOAD_DEPLOY: '0', OBJECT_STORE_HOST: 'https://oss.example.com' },
+    ],
+  ])('takes no uploads at /oss when %s', async (_case, env) => {
+    const other = await createTestApp(env)
+    try {
+      const res = await standInPost(other, uploadSettings(other.app.settings).secret)
+      expect(res.statusCode).toBe(404)
+      expect(fs.existsSync(path.join(other.dataDir, 'oss', 'merchant', '1', 'x.png'))).toBe(false)
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+describe('abusive requests', () => {
+  it.each([
+    ['GET', { method: 'GET' as const }, '请求方式不正确，请使用POST提交'],
+    ['a JSON body instead of a file', { method: 'POST' as const, json: true }, '请选择要上传的文件'],
+    ['a form body instead of a file', { method: 'POST' as const }, '请选择要上传的文件'],
+  ])('refuses an upload sent as %s', async (_case, options, msg) => {
+    const rows = t.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()
+    expect(await t.call('UPLOAD_IMAGE_URL', { file: 'x' }, { token: t.tokenOf(), ...options })).toEqual({
+      code: 0,
+      msg,
+      data: null,
+    })
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual(rows)
   })
 })

@@ -12,6 +12,41 @@ import { servedTypeOf, sniffFileType } from '../lib/file-type'
 import { checkPolicy, isSafeObjectKey, makePolicy, signPolicy } from '../lib/object-store-policy'
 import { setting, type ServerSettings } from '../settings'
 
+// the secret older versions had built in: anyone could sign with it, so it is never taken
+const RETIRED_SECRET = 'lxh-local-object-store-secret'
+const SECRET_FILE = 'object-store-secret'
+
+/**
+ * The object store's signing secret: OBJECT_STORE_SECRET, else a random one made on the first start
+ * and kept in the data folder (readable by this user only), shared by every backend on that folder.
+ */
+export function objectStoreSecret(settings: ServerSettings): string {
+  const configured = setting(settings, 'OBJECT_STORE_SECRET', '')
+  if (configured === RETIRED_SECRET)
+    throw new Error(
+      'OBJECT_STORE_SECRET is the retired built-in value: set a secret of your own or leave it unset',
+    )
+  if (configured) return configured
+  const file = path.join(settings.dataDir, SECRET_FILE)
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(settings.dataDir, { recursive: true })
+    const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+    fs.writeFileSync(tmp, randomBytes(32).toString('base64url'), { mode: 0o600 })
+    try {
+      // a link never replaces: when two backends start at once, the first one's secret stays
+      fs.linkSync(tmp, file)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    } finally {
+      fs.rmSync(tmp, { force: true })
+    }
+  }
+  const secret = fs.readFileSync(file, 'utf8').trim()
+  if (!secret || secret === RETIRED_SECRET)
+    throw new Error(`${file} holds no usable secret: delete it to make a new one`)
+  return secret
+}
+
 /** Upload settings (environment variables), with their documented defaults. */
 export function uploadSettings(settings: ServerSettings) {
   const num = (name: string, fallback: number) => {
@@ -29,7 +64,7 @@ export function uploadSettings(settings: ServerSettings) {
     storeHost: setting(settings, 'OBJECT_STORE_HOST', '').replace(/\/+$/, ''),
     storeDir: setting(settings, 'OBJECT_STORE_DIR', 'merchant/'),
     accessId: setting(settings, 'OBJECT_STORE_ACCESS_ID', 'lxh-local-access-id'),
-    secret: setting(settings, 'OBJECT_STORE_SECRET', 'lxh-local-object-store-secret'),
+    secret: objectStoreSecret(settings),
     ttlSeconds: num('OBJECT_STORE_POLICY_TTL', 300),
     blobNames: setting(settings, 'OBJECT_STORE_BLOB_NAMES', '0') === '1',
   }
@@ -92,7 +127,7 @@ export default function register(
   )
 
   // UPLOAD_IMAGE_URL and UPLOAD_FILE_URL are one endpoint
-  api.on('UPLOAD_IMAGE_URL', async ({ req, merchant, log }) => {
+  api.on('UPLOAD_IMAGE_URL', { write: true }, async ({ req, merchant, log }) => {
     if (!req.isMultipart()) return fail('请选择要上传的文件')
     let part: MultipartFile | undefined
     try {
@@ -212,8 +247,11 @@ export default function register(
       if (tmp) fs.rmSync(tmp, { force: true })
     }
   }
-  app.post('/oss', acceptForm)
-  app.post('/oss/', acceptForm)
+  // the stand-in takes uploads only while it is the object store in use
+  if (conf.deploy === 0 && !conf.storeHost) {
+    app.post('/oss', acceptForm)
+    app.post('/oss/', acceptForm)
+  }
 
   app.get('/oss/*', async (req, reply) => {
     const key = (req.params as { '*': string })['*'] ?? ''

@@ -51,6 +51,9 @@ function freshCode(mobile = DEMO): string {
     type: '3',
     deliver: true,
     dailyLimit: 1000,
+    address: '127.0.0.1',
+    addressHourlyLimit: 1000,
+    hourlyLimit: 1000,
     now: Date.now() + codeClock,
   })
   if (!sent.ok || !sent.code) throw new Error('no code')

@@ -1,0 +1,112 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
+import { fail } from './lib/envelope'
+import { setting, type ServerSettings } from './settings'
+
+// What every answer carries, whoever produced it: security headers, CORS for the configured client
+// origins, no caching of API answers, and an envelope for the framework's own errors.
+
+const isApi = (url: string) => url.startsWith('/api/')
+
+/** The origins named in CORS_ORIGINS ("https://a.example,https://b.example"; "*" for any). */
+export function corsOriginsOf(settings: ServerSettings): string[] | '*' {
+  const list = setting(settings, 'CORS_ORIGINS', '')
+    .split(/[\s,]+/)
+    .map((o) => o.replace(/\/+$/, ''))
+    .filter(Boolean)
+  return list.includes('*') ? '*' : list
+}
+
+const originOf = (url: string) => {
+  try {
+    return url ? new URL(url).origin : ''
+  } catch {
+    return ''
+  }
+}
+
+// the framework's refusals in the merchant's words
+function messageOf(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '提交的内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的提交格式'
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return '提交的内容格式不正确'
+  }
+  const status = err.statusCode ?? 500
+  if (status === 413) return '提交的内容过大'
+  if (status === 415) return '不支持的提交格式'
+  if (status >= 400 && status < 500) return '请求不正确'
+  return '服务繁忙，请稍后再试'
+}
+
+/**
+ * API answers go out with HTTP 200, so the client reads and shows the message; other addresses
+ * keep their status with the same envelope as body.
+ */
+function sendEnvelope(req: FastifyRequest, reply: FastifyReply, status: number, msg: string) {
+  return reply
+    .code(isApi(req.url) ? 200 : status)
+    .type('application/json; charset=utf-8')
+    .send(fail(msg))
+}
+
+export async function registerHttpPolicies(app: FastifyInstance, settings: ServerSettings) {
+  const objectStore = originOf(setting(settings, 'OBJECT_STORE_HOST', ''))
+  const uploads = originOf(setting(settings, 'UPLOAD_PUBLIC_URL', ''))
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // only the app's own module scripts; nothing inline, nothing evaluated
+        scriptSrc: ["'self'"],
+        // the controls set inline styles
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // merchants' pictures and videos may live on the object store or any picture host
+        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        mediaSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...[objectStore, uploads].filter(Boolean)],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // pictures are shown by clients on other origins too (CORS_ORIGINS)
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // a plain-HTTP local backend must not pin HTTPS on the browser
+    strictTransportSecurity: false,
+  })
+
+  const origins = corsOriginsOf(settings)
+  if (origins === '*' || origins.length) {
+    await app.register(cors, {
+      origin: origins === '*' ? '*' : origins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['content-type', 'user-token'],
+      maxAge: 600,
+    })
+  }
+
+  app.addHook('onSend', async (req, reply) => {
+    if (isApi(req.url)) reply.header('Cache-Control', 'no-store')
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
+    if (status >= 500) req.log.error({ err: err.message }, 'request failed')
+    return sendEnvelope(req, reply, status, messageOf(err))
+  })
+  app.setNotFoundHandler((req, reply) =>
+    sendEnvelope(req, reply, 404, isApi(req.url) ? '接口不存在' : '页面不存在'),
+  )
+}
