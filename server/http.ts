@@ -92,7 +92,8 @@ export async function registerHttpPolicies(app: FastifyInstance, settings: Serve
     await app.register(cors, {
       origin: origins === '*' ? '*' : origins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['content-type', 'user-token'],
+      // last-event-id: the event stream resumes where it stopped
+      allowedHeaders: ['content-type', 'user-token', 'last-event-id'],
       maxAge: 600,
     })
   }

@@ -52,6 +52,7 @@ async function connect(base: string, token: string | undefined, lastEventId?: nu
   return {
     status: res.statusCode,
     contentType: res.headers['content-type'],
+    headers: res.headers,
     json: async () => (await done, JSON.parse(body)),
     frames,
     events,
@@ -104,6 +105,9 @@ describe('event stream', () => {
     const demo = await stream(base, t.tokenOf())
     const other = await stream(base, t.tokenOf('13900139000'))
     expect(demo.contentType).toMatch(/^text\/event-stream/)
+    // the security headers go out with the stream too
+    expect(demo.headers['x-content-type-options']).toBe('nosniff')
+    expect(demo.headers['content-security-policy']).toContain("default-src 'self'")
     await demo.until(() => demo.frames.some((f) => f.event === 'ready'))
     await other.until(() => other.frames.some((f) => f.event === 'ready'))
 

@@ -13,7 +13,7 @@ import { createLive } from './live'
 
 /** The live service of the running app: one connection while a token is held. */
 export function createBrowserLive(deps: {
-  config: Pick<AppConfig, 'API_BASE_URL' | 'SERIAL'>
+  config: Pick<AppConfig, 'API_BASE_URL'>
   session: SessionStore
   call: Caller
   nav: Pick<Nav, 'navigateTo'>
@@ -30,7 +30,7 @@ export function createBrowserLive(deps: {
     connect: (handlers) =>
       createLiveConnection({
         url: `${deps.config.API_BASE_URL}/events`,
-        headers: () => ({ 'user-token': deps.session.token, 'Accept-Serial': deps.config.SERIAL }),
+        headers: () => ({ 'user-token': deps.session.token }),
         fetch: (...args) => fetch(...args),
         log: (text) => deps.log(text, 'live'),
         ...handlers,
