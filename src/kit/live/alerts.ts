@@ -109,6 +109,16 @@ export function createLiveAlerts(deps: {
       })
     },
     view,
+    /** an order in the banner was dispatched meanwhile (on another device, or before a replay ended): it is no longer new */
+    orderChanged(payload: unknown) {
+      const p = asRecord(payload)
+      const aid = asText(p.aid)
+      const at = state.orders.findIndex((o) => o.aid === aid)
+      if (at < 0 || asText(p.dingdanzhuangtai) === '10') return
+      state.orders.splice(at, 1)
+      state.orderCount = state.orders.length === 0 ? 0 : state.orderCount - 1
+      if (state.orders.length === 0) stopSound()
+    },
     /** "稍后": the sound stops and the banner goes */
     later() {
       stopSound()

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CHANGED, watchChanges } from '../changes'
 import { createFakeServices, ok } from '../testing'
 import { createAlertSettings, ALERT_SETTINGS_KEY } from './alert-settings'
 import { createMinuteClock } from './minute-clock'
@@ -54,6 +55,20 @@ describe('new-order banner', () => {
     expect(fake.sound.state.playing).toBe(false)
     expect(live.alerts.state.orders).toEqual([])
     expect(live.alerts.state.orderCount).toBe(0)
+  })
+
+  it('takes an order out of the banner once it was dispatched elsewhere; the last one stops the sound', () => {
+    const { live, fake } = setup()
+    live.setSignedIn(true)
+    fake.emit('order.created', order('N1'))
+    fake.emit('order.created', order('N2'))
+    fake.emit('order.changed', { aid: 'N1', dingdanzhuangtai: '15' })
+    expect(live.alerts.state.orders.map((o) => o.aid)).toEqual(['N2'])
+    expect(live.alerts.state.orderCount).toBe(1)
+    expect(fake.sound.state.playing).toBe(true)
+    fake.emit('order.changed', { aid: 'N2', dingdanzhuangtai: '15' })
+    expect(live.alerts.state.orders).toEqual([])
+    expect(fake.sound.state.playing).toBe(false)
   })
 
   it('waits for the first tap of the session before it sounds', () => {
@@ -173,6 +188,18 @@ describe('待接单 count', () => {
     await vi.advanceTimersByTimeAsync(300)
     expect(counts()).toBe(before + 1)
     expect(live.state.pendingCount).toBe(2)
+  })
+
+  it('tells the pages below to reload when the server lost track of what was missed', async () => {
+    const { live, fake, services, counts } = setup()
+    live.setSignedIn(true)
+    const changes = watchChanges(services.events, [CHANGED.order])
+    fake.emit('ready', {})
+    expect(changes.take()).toBe(false)
+    fake.emit('ready', { resync: true })
+    expect(changes.take()).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(counts()).toBeGreaterThanOrEqual(3)
   })
 
   it('ends with the session: connection closed, banners gone, no badge, no more polling', async () => {

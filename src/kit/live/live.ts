@@ -91,7 +91,10 @@ export function createLive(deps: LiveDeps) {
       case 'ready':
         void refreshPending()
         // the server lost track of what this client missed: what pages show may be stale
-        if (asRecord(data).resync) bus.emit('resync')
+        if (asRecord(data).resync) {
+          if (deps.events) announceChange(deps.events, CHANGED.order, null)
+          bus.emit('resync')
+        }
         return
       case 'order.created':
         alerts.orderCreated(data)
@@ -99,6 +102,7 @@ export function createLive(deps: LiveDeps) {
         if (deps.events) announceChange(deps.events, CHANGED.order, data)
         break
       case 'order.changed':
+        alerts.orderChanged(data)
         refreshSoon()
         if (deps.events) announceChange(deps.events, CHANGED.order, data)
         break
