@@ -8,8 +8,11 @@ export interface SystemNotice {
   onClick?: () => void
 }
 
+export type NoticePermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
 export interface Attention {
   isHidden(): boolean
+  permission(): NoticePermission
   /** notifications are allowed and can be shown */
   canNotify(): boolean
   /** asks for permission (from a tap); answers whether notices may be shown */
@@ -21,6 +24,7 @@ export function createBrowserAttention(win: Window = window): Attention {
   const N = (win as Window & { Notification?: typeof Notification }).Notification
   return {
     isHidden: () => win.document.visibilityState === 'hidden',
+    permission: () => (N ? N.permission : 'unsupported'),
     canNotify: () => !!N && N.permission === 'granted',
     async requestPermission() {
       if (!N) return false
@@ -55,10 +59,18 @@ export function createFakeAttention() {
   const fake = {
     hidden: false,
     allowed: false,
+    /** what asking answers */
+    grants: false,
+    asked: 0,
     notices,
     isHidden: () => fake.hidden,
+    permission: (): NoticePermission => (fake.allowed ? 'granted' : fake.asked ? 'denied' : 'default'),
     canNotify: () => fake.allowed,
-    requestPermission: async () => fake.allowed,
+    requestPermission: async () => {
+      fake.asked++
+      if (fake.grants) fake.allowed = true
+      return fake.allowed
+    },
     notify: (notice: SystemNotice) => void notices.push(notice),
   }
   return fake

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createFakeServices, deferred, fail, ok } from '@/kit/testing'
 import type { Envelope } from '@/kit/api-client'
 import { createNoticeSetPage } from './noticeSet'
@@ -54,9 +54,14 @@ describe('notice settings', () => {
     page.setNewOrderAlert(false)
     expect(page.newOrderAlert.value).toBe(false)
     expect(live.settings.newOrderAlert).toBe(false)
-    const asked = vi.spyOn(live.attention, 'requestPermission')
-    page.setNewOrderAlert(true)
-    expect(asked).toHaveBeenCalledTimes(1)
+    expect(page.noticeText.value).toBe('去开启')
+    live.attention.grants = true
+    await page.setNewOrderAlert(true)
+    expect(live.attention.asked).toBe(1)
+    expect(page.noticeText.value).toBe('已开启')
+    // asked once only; a refusal is the browser's to undo
+    await page.askForNotices()
+    expect(live.attention.asked).toBe(1)
     page.previewSound()
     expect(live.sound.previews).toHaveLength(1)
   })
