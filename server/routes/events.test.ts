@@ -186,6 +186,12 @@ describe('event stream', () => {
   })
 })
 
+it.each(['abc', '0', '-5', '1.5'])('refuses to start with EVENT_POLL_MS "%s"', async (value) => {
+  await expect(createTestApp({ EVENT_POLL_MS: value })).rejects.toThrow(
+    'EVENT_POLL_MS must be a number of milliseconds',
+  )
+})
+
 describe('catching up', () => {
   let t: TestApp
   beforeEach(async () => {

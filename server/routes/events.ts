@@ -131,13 +131,22 @@ export function createEventHub(db: Db, options: { pollMs: number; heartbeatMs: n
   }
 }
 
+/** A timer setting in milliseconds (10 ms to an hour); anything else stops the start with a message. */
+function millisecondsOf(settings: ServerSettings, name: string, fallback: number): number {
+  const text = setting(settings, name, String(fallback))
+  const ms = Number(text)
+  if (!/^\d+$/.test(text) || ms < 10 || ms > 3600_000)
+    throw new Error(`${name} must be a number of milliseconds from 10 to 3600000, got "${text}"`)
+  return ms
+}
+
 export default function register(
   _api: ApiRegistry,
   { db, settings, app }: { db: Db; settings: ServerSettings; app: FastifyInstance },
 ) {
   const hub = createEventHub(db, {
-    pollMs: Number(setting(settings, 'EVENT_POLL_MS', '250')),
-    heartbeatMs: Number(setting(settings, 'EVENT_HEARTBEAT_MS', '15000')),
+    pollMs: millisecondsOf(settings, 'EVENT_POLL_MS', 250),
+    heartbeatMs: millisecondsOf(settings, 'EVENT_HEARTBEAT_MS', 15_000),
   })
   pruneEvents(db)
   const pruner = setInterval(() => pruneEvents(db), 3600_000)
