@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import type { Envelope } from '@/kit/api-client'
+import { announceChange, CHANGED } from '@/kit/changes'
 import { createSetPage, formatBytes, isNewer } from './set'
 
 function setup() {
@@ -68,6 +69,17 @@ describe('settings page', () => {
     await page.onLoad()
     page.openDeletion()
     expect(nav.calls).toEqual(url ? [{ op: 'navigateTo', arg: url }] : [])
+  })
+
+  it('a request filed above opens the state page on return, not the reason page again', async () => {
+    const { page, api, nav, services } = setup()
+    api.answer('post63857c0b28a25', ok({ is_cancel: '0' }))
+    await page.onLoad()
+    announceChange(services.events, CHANGED.account, { is_cancel: '1' })
+    page.onShow()
+    page.openDeletion()
+    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: '/pages/set/logOutSubmit/logOutSubmit' }])
+    page.onUnload()
   })
 
   it('a failed deletion state shows its msg; the row then asks again instead of opening a page', async () => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { createAction } from '@/kit/action'
+import { CHANGED, watchChanges } from '@/kit/changes'
 import { asRecord, asText } from '@/kit/format'
 import { menuOf, type MenuRow } from '@/components/settings/menu'
 import { pageUrl } from '@/kit/routes'
@@ -53,13 +54,22 @@ const SHORT_MS = 1500
 
 // Settings: links to the account pages, the cache, the update check, deletion and sign-out.
 export function createSetPage(services: PageServices) {
-  const { call, api, nav, toast, session, device, dialog, loading, config, log } = services
+  const { call, api, nav, toast, session, device, dialog, loading, config, log, events } = services
   const runtime = device.app
   const state = reactive({
     /** "0", "1", or '' until the deletion state has answered */
     isCancel: '',
     flagFailed: false,
     cacheText: '0B',
+  })
+
+  // a request filed above (reason page, then back here) leads to the state page, not a second filing
+  const changes = watchChanges(events, [CHANGED.account], (_topic, payload) => {
+    const flag = asText(asRecord(payload).is_cancel)
+    if (flag) {
+      state.isCancel = flag
+      state.flagFailed = false
+    }
   })
 
   async function loadFlag() {
@@ -178,7 +188,11 @@ export function createSetPage(services: PageServices) {
     onLoad() {
       return loadFlag()
     },
+    onUnload() {
+      changes.dispose()
+    },
     onShow() {
+      changes.take()
       void refreshVersion()
       return refreshCache()
     },
