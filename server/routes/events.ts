@@ -94,10 +94,14 @@ export function createEventHub(db: Db, options: { pollMs: number; heartbeatMs: n
   }
 
   function beat() {
-    for (const sub of subscribers) {
-      // a token signed out elsewhere ends its stream
-      if (merchantIdOfToken(db, sub.token) !== sub.merchantId) sub.end()
-      else sub.send(': ping\n\n')
+    for (const sub of [...subscribers]) {
+      try {
+        // a token signed out elsewhere ends its stream
+        if (merchantIdOfToken(db, sub.token) !== sub.merchantId) sub.end()
+        else sub.send(': ping\n\n')
+      } catch {
+        sub.drop()
+      }
     }
   }
 
@@ -181,13 +185,14 @@ export default function register(
       token,
       lastId,
       send(chunk) {
+        if (raw.destroyed || raw.writableEnded) return hub.remove(sub)
         raw.write(chunk)
         // a client that does not read: drop it; it reconnects and replays what it missed
-        if (raw.writableLength > 1024 * 1024) raw.destroy()
+        if (raw.writableLength > 1024 * 1024) sub.drop()
       },
       end() {
         hub.remove(sub)
-        raw.end()
+        if (!raw.destroyed && !raw.writableEnded) raw.end()
       },
       drop() {
         hub.remove(sub)
@@ -195,6 +200,8 @@ export default function register(
       },
     }
     raw.on('close', () => hub.remove(sub))
+    // a connection cut mid-write is the client's business: it reconnects and replays
+    raw.on('error', () => hub.remove(sub))
     raw.write(frames.join(''))
     hub.add(sub)
   })
