@@ -8,6 +8,9 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { readClientSettings } from './build/settings'
 import { rpxUnits } from './build/rpx'
 import { installableApp } from './build/pwa'
+import { precompress } from './build/compress'
+import { firstScreenPreload } from './build/first-screen'
+import { iconFontFile } from './build/icon-font'
 
 const settings = readClientSettings()
 const backend = `http://127.0.0.1:${process.env.PORT ?? 8080}`
@@ -18,6 +21,29 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     // installable app: manifest, service worker, release package (build/pwa.ts)
     installableApp(settings),
+    // start-up: Vant's icon font as a file of its own, not base64 in the blocking stylesheet
+    iconFontFile(),
+    // start-up: the home and login pages are fetched with the entry, not after it, and the
+    // picture of whichever of the two is coming
+    firstScreenPreload({
+      pages: ['src/pages/tabBar/index/index.vue', 'src/pages/tabBar/logon/logon.vue'],
+      sessionKey: 'lxh-merchant-session',
+      pictures: {
+        signedOut: [{ href: '/static/logo.webp' }],
+        signedIn: [
+          {
+            sources: [
+              ['src/assets/home_banner-375.webp', 375],
+              ['src/assets/home_banner-750.webp', 750],
+            ],
+            sizes: 'min(100vw, 540px)',
+            type: 'image/webp',
+          },
+        ],
+      },
+    }),
+    // start-up: .br and .gz twins of every text file, served as they are by the backend
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_SETTINGS__: JSON.stringify(settings) },

@@ -1,9 +1,16 @@
 // `npm run bench`: speed and memory of the backend's busiest endpoints, the client's list and
-// navigation services, and the size of the first download. Prints each figure against its target.
+// navigation services, the built client's sizes, and the client itself in Debian's Chromium against
+// the production build served by a local backend on loopback (cold starts, Lighthouse, page opens,
+// long-list appends). Each figure is printed against its target on stderr; stdout gets one JSON
+// line of medians. Bounded: it stops itself after BENCH_TIMEOUT_MS (20 minutes unless said).
+//
+//   BENCH_RUNS=9        cold runs per start scenario (at least 9 for the published figures)
+//   BENCH_ROOT=.        the app to measure (its dist/ and server/), e.g. an older checkout
+//   BENCH_ONLY=a,b      a subset of: node, sizes, start, lighthouse, opens, list
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import { performance } from 'node:perf_hooks'
+import { measureClient, type Figures } from './client'
 import { createTestApp } from '../server/testing'
 import { createCaller } from '../src/kit/call'
 import { createPagedList } from '../src/kit/paged-list'
@@ -19,6 +26,15 @@ interface Result {
 const results: Result[] = []
 const record = (name: string, value: number, unit: string, target: number) =>
   results.push({ name, value, unit, target })
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'node,sizes,start,lighthouse,opens,list').split(','))
+const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS ?? 20 * 60_000)
+const stopper = setTimeout(() => {
+  console.error(`bench: stopped after ${TIMEOUT_MS} ms`)
+  process.exit(2)
+}, TIMEOUT_MS)
+stopper.unref()
+const figures: Figures = {}
+const round = (n: number) => Math.round(n * 10) / 10
 const percentile = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
 
@@ -32,80 +48,87 @@ const ENDPOINTS: Array<[key: string, fields: Record<string, string>, method: 'GE
   ['post63d8d6e7507fb', { page: '1', page_size: '15' }, 'POST'],
   ['post63d8d8a5e8762', { freexianshangkecheng_id: '1' }, 'GET'],
 ]
-const t = await createTestApp({ LOG_LEVEL: 'silent' })
-const token = t.tokenOf()
-for (const [key, fields, method] of ENDPOINTS) {
-  const probe = await t.call(key, fields, { token, method })
-  if (probe.msg === '接口不存在') continue
-  for (let i = 0; i < 20; i++) await t.call(key, fields, { token, method })
-  const times: number[] = []
-  for (let i = 0; i < 300; i++) {
+if (ONLY.has('node')) {
+  const t = await createTestApp({ LOG_LEVEL: 'silent' })
+  const token = t.tokenOf()
+  for (const [key, fields, method] of ENDPOINTS) {
+    const probe = await t.call(key, fields, { token, method })
+    if (probe.msg === '接口不存在') continue
+    for (let i = 0; i < 20; i++) await t.call(key, fields, { token, method })
+    const times: number[] = []
+    for (let i = 0; i < 300; i++) {
+      const start = performance.now()
+      await t.call(key, fields, { token, method })
+      times.push(performance.now() - start)
+    }
+    record(`${key} p95`, percentile(times, 0.95), 'ms', 25)
+  }
+  // the still picture a chapter tile asks for, once made
+  {
+    const url = '/upload/demo/course-lesson.webm?x-oss-process=video/snapshot,t_10000,m_fast'
+    for (let i = 0; i < 20; i++) await t.app.inject({ url })
+    const times: number[] = []
+    for (let i = 0; i < 300; i++) {
+      const start = performance.now()
+      await t.app.inject({ url })
+      times.push(performance.now() - start)
+    }
+    record('video still p95', percentile(times, 0.95), 'ms', 25)
+  }
+  await t.close()
+
+  // client: a long list paged to its end, and a busy page stack
+  {
+    const api = createFakeApi()
+    const rows = Array.from({ length: 15 }, (_, i) => ({ aid: String(i), title: `订单 ${i}` }))
+    api.always('k', ok({ data: rows }))
+    const list = createPagedList(
+      { call: createCaller({ api, toast: () => {} }), pageSize: 15 },
+      { key: 'post63f97b8ee4cfd', toRow: (r) => r, keyOf: (r) => (r as { aid: string }).aid },
+    )
+    api.always('post63f97b8ee4cfd', ok({ data: rows }))
     const start = performance.now()
-    await t.call(key, fields, { token, method })
-    times.push(performance.now() - start)
+    await list.start()
+    for (let i = 0; i < 199; i++) await list.reachBottom()
+    record('PagedList 200 pages of 15 rows', performance.now() - start, 'ms', 500)
   }
-  record(`${key} p95`, percentile(times, 0.95), 'ms', 25)
-}
-// the still picture a chapter tile asks for, once made
-{
-  const url = '/upload/demo/course-lesson.webm?x-oss-process=video/snapshot,t_10000,m_fast'
-  for (let i = 0; i < 20; i++) await t.app.inject({ url })
-  const times: number[] = []
-  for (let i = 0; i < 300; i++) {
+  {
+    const nav = new Navigator({ loginUrl: '/pages/tabBar/logon/logon', hasToken: () => true })
+    nav.switchTab('pages/tabBar/index/index')
     const start = performance.now()
-    await t.app.inject({ url })
-    times.push(performance.now() - start)
+    for (let i = 0; i < 5000; i++) {
+      nav.navigateTo(`pages/order/orderDetails/orderDetails?id=${i}`)
+      nav.navigateTo('pages/order/masterList/masterList')
+      nav.back(2)
+    }
+    record('Navigator 5000 push-push-back', performance.now() - start, 'ms', 1000)
   }
-  record('video still p95', percentile(times, 0.95), 'ms', 25)
-}
-await t.close()
-
-// client: a long list paged to its end, and a busy page stack
-{
-  const api = createFakeApi()
-  const rows = Array.from({ length: 15 }, (_, i) => ({ aid: String(i), title: `订单 ${i}` }))
-  api.always('k', ok({ data: rows }))
-  const list = createPagedList(
-    { call: createCaller({ api, toast: () => {} }), pageSize: 15 },
-    { key: 'post63f97b8ee4cfd', toRow: (r) => r, keyOf: (r) => (r as { aid: string }).aid },
-  )
-  api.always('post63f97b8ee4cfd', ok({ data: rows }))
-  const start = performance.now()
-  await list.start()
-  for (let i = 0; i < 199; i++) await list.reachBottom()
-  record('PagedList 200 pages of 15 rows', performance.now() - start, 'ms', 500)
-}
-{
-  const nav = new Navigator({ loginUrl: '/pages/tabBar/logon/logon', hasToken: () => true })
-  nav.switchTab('pages/tabBar/index/index')
-  const start = performance.now()
-  for (let i = 0; i < 5000; i++) {
-    nav.navigateTo(`pages/order/orderDetails/orderDetails?id=${i}`)
-    nav.navigateTo('pages/order/masterList/masterList')
-    nav.back(2)
-  }
-  record('Navigator 5000 push-push-back', performance.now() - start, 'ms', 1000)
 }
 
-// first download: the entry chunk and the stylesheet it loads, gzipped
-const dist = path.resolve('dist')
-if (fs.existsSync(path.join(dist, 'index.html'))) {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
-  const assets = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
-  const bytes = assets.reduce((sum, a) => sum + zlib.gzipSync(fs.readFileSync(path.join(dist, a))).length, 0)
-  record('entry download (gzip)', bytes / 1024, 'KiB', 150)
-} else {
-  console.log('dist/ not built: run `npm run build` to measure the first download')
-}
-
+// the node side's memory, before the browser and Lighthouse add theirs to this process
 record('resident memory', process.memoryUsage().rss / 1024 / 1024, 'MiB', 400)
+
+// the built client in the browser, and its sizes
+const root = path.resolve(process.env.BENCH_ROOT ?? '.')
+if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
+  console.error(`bench: ${root}/dist is not built: run \`npm run build\` first`)
+} else {
+  await measureClient(root, ONLY, Number(process.env.BENCH_RUNS ?? 9), figures, record)
+}
 
 let failed = 0
 for (const r of results) {
   const pass = r.value <= r.target
   if (!pass) failed++
-  console.log(
+  console.error(
     `${pass ? 'ok  ' : 'SLOW'} ${r.name.padEnd(40)} ${r.value.toFixed(1).padStart(8)} ${r.unit} (target ≤ ${r.target})`,
   )
 }
+figures.targets = Object.fromEntries(
+  results.map((r) => [
+    r.name,
+    { value: round(r.value), unit: r.unit, target: r.target, pass: r.value <= r.target },
+  ]),
+)
+console.log(JSON.stringify(figures))
 process.exit(failed ? 1 : 0)

@@ -68,7 +68,7 @@ export function installableApp(settings: ClientSettings): PluginOption[] {
         icons: [{ src: '/static/logo.png', sizes: '192x192', type: 'image/png', purpose: 'any' }],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff2,webp}'],
         globIgnores: ['download/**'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/upload\//, /^\/download\//, /^\/oss\//, /^\/__dev\//],

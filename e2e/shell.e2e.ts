@@ -6,7 +6,7 @@ const HOME = 'pages/tabBar/index/index'
 const LOGIN = 'pages/tabBar/logon/logon'
 
 test.describe('start-up and the login guard', () => {
-  test('a cold start without a token shows the home tab, asks for its figures, then opens the login page over it', async ({
+  test('a cold start without a token opens the login page over the home tab, which still asks for its figures', async ({
     page,
   }) => {
     const figures = page.waitForRequest((r) => r.url().includes(FIGURES))

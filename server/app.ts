@@ -11,6 +11,7 @@ import { fail, Refusal } from './lib/envelope'
 import { merchantIdOfToken } from './lib/tokens'
 import { registerHttpPolicies } from './http'
 import { loadServerSettings, type ServerSettings } from './settings'
+import { serveClient } from './static'
 
 export interface BuildOptions {
   /** ":memory:" in tests; defaults to <dataDir>/lxh.sqlite */
@@ -128,8 +129,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     decorateReply: false,
     index: false,
   })
-  if (fs.existsSync(path.join(settings.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false })
-  }
+  await serveClient(app, settings.distDir)
   return app
 }

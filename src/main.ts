@@ -12,7 +12,9 @@ import { reopenAddress, routeInHash, syncHistory } from './kit/history-sync'
 import { createTranslator, LOCALE } from './kit/i18n'
 import { Navigator } from './kit/navigator'
 import { createBrowserLive } from './kit/live/browser'
+import { prefetchPages } from './kit/page-registry'
 import { createPagedList } from './kit/paged-list'
+import { findRoute } from './kit/routes'
 import AppRoot from './kit/runtime/AppRoot.vue'
 import type { PageServices } from './kit/services'
 import { createSessionStore } from './kit/session-store'
@@ -93,9 +95,16 @@ const wanted = routeInHash(window.location.hash)
 onTop = syncHistory(navigator)
 createApp(AppRoot, { navigator, services }).mount('#app')
 
-// the entry page first; once it has shown (and sent a signed-out merchant to the login page),
-// a reload reopens the page in the address on top of it
+// the entry page first. Signed out, the login page opens over it at once rather than after the
+// home tab's code has arrived (the home tab still asks for its figures when it attaches).
+// Once the home tab has shown, a reload reopens the page in the address on top of it.
 navigator.switchTab(config.HOME_PAGE_URL)
-if (wanted) void navigator.top?.whenAttached.then(() => reopenAddress(navigator, wanted))
+const home = navigator.top
+if (!session.token) navigator.openLogin()
+if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
+// the other tabs' code, once the first screen is in
+void navigator.top?.whenAttached.then(() =>
+  prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')]),
+)
 
 if (import.meta.env.PROD) registerServiceWorker('/sw.js')

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { flush } from '@/kit/testing'
 import ColumnChart from './ColumnChart.vue'
 
-const chart = { setOption: vi.fn(), resize: vi.fn(), dispose: vi.fn() }
+const chart = { draw: vi.fn(), resize: vi.fn(), dispose: vi.fn() }
 const init = vi.fn((_el: HTMLElement) => chart)
-vi.mock('./echarts-bar', () => ({ init: (el: HTMLElement) => init(el) }))
+vi.mock('./chart-bar', () => ({ createChart: (el: HTMLElement) => init(el) }))
 
 let resized: () => void = () => {}
 const disconnect = vi.fn()
@@ -28,12 +27,11 @@ const data = (n: number) => ({ categories: ['周一'], series: [{ name: '订单�
 describe('ColumnChart', () => {
   it('draws its data, redraws on new data, resizes with its box and is disposed on unmount', async () => {
     const wrapper = mount(ColumnChart, { props: { chartData: data(1) } })
-    await flush(10)
-    expect(init).toHaveBeenCalledWith(wrapper.element)
-    expect(chart.setOption.mock.calls.at(-1)![0].series).toEqual([{ type: 'bar', name: '订单数', data: [1] }])
+    await vi.waitFor(() => expect(init).toHaveBeenCalledWith(wrapper.element))
+    expect(chart.draw.mock.calls.at(-1)![0].data.datasets).toMatchObject([{ label: '订单数', data: [1] }])
 
     await wrapper.setProps({ chartData: data(5) })
-    expect(chart.setOption.mock.calls.at(-1)![0].series[0].data).toEqual([5])
+    expect(chart.draw.mock.calls.at(-1)![0].data.datasets[0].data).toEqual([5])
 
     Object.defineProperty(wrapper.element, 'clientWidth', { value: 300, configurable: true })
     resized()
@@ -51,7 +49,17 @@ describe('ColumnChart', () => {
   it('never starts a chart when unmounted before the library arrives', async () => {
     const wrapper = mount(ColumnChart, { props: { chartData: data(1) } })
     wrapper.unmount()
-    await flush(10)
+    await new Promise((r) => setTimeout(r, 50))
     expect(init).not.toHaveBeenCalled()
+  })
+
+  it('fetches the chart code only once it is active, and steps a count axis by whole numbers', async () => {
+    const wrapper = mount(ColumnChart, { props: { chartData: data(1), active: false, wholeNumbers: true } })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(init).not.toHaveBeenCalled()
+    await wrapper.setProps({ active: true })
+    await vi.waitFor(() => expect(init).toHaveBeenCalledTimes(1))
+    expect(chart.draw.mock.calls.at(-1)![0].options.scales.y.ticks.precision).toBe(0)
+    wrapper.unmount()
   })
 })

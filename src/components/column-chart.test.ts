@@ -1,13 +1,22 @@
 import { describe, expect, it } from 'vitest'
-import { columnChartOption, readChartData } from './column-chart'
+import { columnChartConfig, readChartData } from './column-chart'
 
 describe('column chart data', () => {
   it('passes categories and named series through', () => {
     const data = { categories: ['0时', '1时'], series: [{ name: '订单数', data: [2, 0] }] }
     expect(readChartData(data)).toEqual(data)
-    const option = columnChartOption(readChartData(data))
-    expect(option.xAxis.data).toEqual(['0时', '1时'])
-    expect(option.series).toEqual([{ type: 'bar', name: '订单数', data: [2, 0] }])
+    const config = columnChartConfig(readChartData(data))
+    expect(config.data.labels).toEqual(['0时', '1时'])
+    expect(config.data.datasets).toMatchObject([{ label: '订单数', data: [2, 0] }])
+    expect(config.options?.plugins?.legend?.display).toBe(true)
+    // other charts keep fractional steps; a count axis has none
+    expect(config.options?.scales?.y?.ticks).not.toHaveProperty('precision')
+    expect(
+      columnChartConfig(readChartData(data), { wholeNumbers: true }).options?.scales?.y?.ticks,
+    ).toMatchObject({
+      precision: 0,
+    })
+    expect(columnChartConfig(readChartData({})).options?.plugins?.legend?.display).toBe(false)
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import type { ApiKey } from '@/common/api-urls'
 import type { Fields, Method } from './api-client'
 import type { Caller } from './call'
@@ -24,6 +24,14 @@ export interface PagedListFlags {
 export interface PagedItem<Row> {
   key: string
   row: Row
+}
+
+/** The rows one answer brought: the view draws each page on its own, so an append redraws only it. */
+export interface PagedBlock<Row> {
+  key: number
+  /** position of the first row in the list */
+  offset: number
+  items: readonly PagedItem<Row>[]
 }
 
 export interface PagedListSpec<Row> {
@@ -63,15 +71,18 @@ export function createPagedList<Row>(
   deps: { call: Pick<Caller, 'request'>; pageSize: number },
   spec: PagedListSpec<Row>,
 ) {
+  // rows are converted once and never change: they are kept out of deep reactivity, so a long
+  // list costs no proxies and an append touches only the new block
   const state = reactive({
     items: [],
+    blocks: [],
     loadedAll: false,
     noData: false,
     count: 0,
     firstLoaded: false,
     loading: false,
     failed: false,
-  }) as PagedListFlags & { items: PagedItem<Row>[] }
+  }) as PagedListFlags & { items: PagedItem<Row>[]; blocks: PagedBlock<Row>[] }
   let fields: Fields = {}
   let page = 0
   let run = 0
@@ -107,10 +118,11 @@ export function createPagedList<Row>(
     const start = state.items.length
     const items = raw.map((r, i) => {
       const row = spec.toRow(r, start + i)
-      return { key: keyFor(row, start + i), row }
+      return markRaw({ key: keyFor(row, start + i), row })
     })
     page = nextPage
     state.items.push(...items)
+    if (items.length) state.blocks.push(markRaw({ key: nextPage, offset: start, items }))
     state.count = state.items.length
     const total = totalOf(res.data)
     state.loadedAll = raw.length < deps.pageSize || (total !== null && state.count >= total)
@@ -123,6 +135,7 @@ export function createPagedList<Row>(
     page = 0
     seen = new Map()
     state.items.splice(0)
+    state.blocks.splice(0)
     state.count = 0
     state.loadedAll = false
     state.noData = false

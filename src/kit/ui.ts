@@ -1,6 +1,5 @@
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Dialog, Loading } from './services'
 
 allowMultipleToast(true)
@@ -31,6 +30,8 @@ export function createLoading(): Loading {
 
 export const dialog: Dialog = {
   async confirm({ title = '温馨提示', message, confirmText = '确认', cancelText = '取消' }) {
+    // the dialog is not part of the first screen: its code comes with the first question
+    const { showConfirmDialog } = await import('./confirm-dialog')
     try {
       await showConfirmDialog({
         title,
@@ -44,6 +45,7 @@ export const dialog: Dialog = {
     }
   },
   async alert({ title = '温馨提示', message, confirmText = '确认' }) {
+    const { showDialog } = await import('./confirm-dialog')
     await showDialog({ title, message, confirmButtonText: confirmText })
   },
 }

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import { closeOnBack } from '@/kit/back-handlers'
 import type { ChooseImageOptions, Device, MapTarget, VideoPlayerEvents } from './device'
 import { createBrowserPermissions, createBrowserRuntime } from './browser-runtime'
@@ -66,16 +64,21 @@ export function createBrowserDevice(options: { mapUrlTemplate: string; downloadT
     },
     previewImage(urls, current = 0) {
       if (!urls.length) return
-      let forget = () => {}
-      const preview = showImagePreview({
-        images: urls,
-        startPosition: current,
-        closeable: true,
-        // the back key reaches it through our history handling instead
-        closeOnPopstate: false,
-        onClose: () => forget(),
-      })
-      forget = closeOnBack(() => preview?.close())
+      // the viewer is not part of the first screen: its code comes with the first preview
+      void import('./image-preview')
+        .then(({ showImagePreview }) => {
+          let forget = () => {}
+          const preview = showImagePreview({
+            images: urls,
+            startPosition: current,
+            closeable: true,
+            // the back key reaches it through our history handling instead
+            closeOnPopstate: false,
+            onClose: () => forget(),
+          })
+          forget = closeOnBack(() => preview?.close())
+        })
+        .catch(() => {})
     },
     async chooseImage(opts: ChooseImageOptions) {
       const chosen = await pickFiles(

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { PageInstance } from '../page-instance'
 import { findRoute, type RouteDef } from '../routes'
 import { createFakeServices } from '../testing'
@@ -38,8 +38,8 @@ describe('PageFrame', () => {
       tab: false,
     }
     const { wrapper, page } = frame(unbuilt)
-    await flushPromises()
-    expect(wrapper.text()).toContain('未建页面')
+    // the placeholder is a chunk of its own
+    await vi.waitFor(() => expect(wrapper.text()).toContain('未建页面'))
     expect(page.attached).toBe(true)
   })
 

@@ -60,14 +60,36 @@ describe('home dashboard', () => {
     expect(nav.calls).toEqual([])
   })
 
-  it('shows empty values before any answer, and "0" / "未知" for an empty count and address', async () => {
+  it('marks the figures as not loaded until the first answer; "0" / "未知" only fill an answered record', async () => {
     const { page, api } = setup()
-    expect(page.view.value).toMatchObject({ tongji: '0', storeAddress: '未知', storeName: '' })
-    expect(page.view.value.charts.map((c) => c.data)).toEqual([undefined, undefined, undefined, undefined])
-    api.answer(KEY, ok(record({ tongji: '', store_address: '' })))
+    expect(page.state.loaded).toBe(false)
+    api.answer(KEY, null, ok(record({ tongji: '', store_address: '' })))
     page.onShow()
     await flush()
+    expect(page.state.loaded).toBe(false)
+    page.onShow()
+    await flush()
+    expect(page.state.loaded).toBe(true)
     expect(page.view.value).toMatchObject({ tongji: '0', storeAddress: '未知', storeName: '岚溪汇·示范门店' })
+  })
+
+  it('wants the chart code only on a signed-in home on screen with its figures in', async () => {
+    const out = setup(false)
+    out.api.answer(KEY, ok(record()))
+    out.page.onShow()
+    await flush()
+    expect([out.page.state.signedInShown, out.page.chartsWanted.value]).toEqual([false, false])
+
+    const { page, api } = setup()
+    const answer = deferred<Envelope | null>()
+    api.answer(KEY, () => answer.promise)
+    page.onShow()
+    expect([page.state.signedInShown, page.chartsWanted.value]).toEqual([true, false])
+    answer.resolve(ok(record()))
+    await flush()
+    expect(page.chartsWanted.value).toBe(true)
+    page.onHide()
+    expect(page.chartsWanted.value).toBe(false)
   })
 
   it('hands each chart its object from tubiao unchanged', async () => {
@@ -159,16 +181,20 @@ describe('home dashboard', () => {
 })
 
 describe('home dashboard screen', () => {
-  it('draws the store, the figures in split-price form and four chart cards', async () => {
+  it('shows placeholders, not figures, until the first answer, then the store and its figures', async () => {
     const { services, api } = createFakeServices({ token: 't', userInfo: { id: 1 } })
     api.answer(KEY, ok(record({ store_address: '', lre: 1234.5, cb: '', zj: '88' })))
     const instance = new PageInstance(findRoute('pages/tabBar/index/index')!, {})
     const wrapper = mount(IndexView, {
       global: { provide: { [PAGE_CONTEXT as symbol]: { instance, services } }, stubs: { ColumnChart: true } },
     })
+    expect(wrapper.findAll('.home__placeholder').length).toBeGreaterThan(4)
+    expect(wrapper.findAll('.home__figure-value')).toHaveLength(0)
+    expect(wrapper.text()).not.toMatch(/0\.00|未知/)
     instance.emit('show')
     await flush()
     await wrapper.vm.$nextTick()
+    expect(wrapper.findAll('.home__placeholder')).toHaveLength(0)
     const text = wrapper.text()
     expect(text).toContain('岚溪汇·示范门店')
     expect(text).toContain('店铺星级：4.8星')

@@ -1,5 +1,4 @@
 import { computed, reactive } from 'vue'
-import { isSuccess } from '@/kit/api-client'
 import { asRecord, asText } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 
@@ -41,7 +40,7 @@ const CHARTS = [
 
 // The home tab: the store and its figures for a chosen period. On every show it asks for the
 // figures and, while signed out, opens the login page over itself.
-export function createIndexPage({ api, nav, session, toast }: PageServices) {
+export function createIndexPage({ call, nav, session }: PageServices) {
   const state = reactive({
     surveyType: SURVEY_TYPES,
     surveyLable: '今天',
@@ -49,6 +48,11 @@ export function createIndexPage({ api, nav, session, toast }: PageServices) {
     starttime: '',
     endtime: '',
     indexData: emptyIndexData(),
+    /** the first answer has come: until then the screen shows placeholders, not figures */
+    loaded: false,
+    visible: false,
+    /** the banner and the charts wait for a signed-in home tab on screen, then stay */
+    signedInShown: false,
     pickerOpen: false,
   })
 
@@ -65,28 +69,43 @@ export function createIndexPage({ api, nav, session, toast }: PageServices) {
       lre: d.lre,
       cb: d.cb,
       zj: d.zj,
-      charts: CHARTS.map((c) => ({ title: c.title, key: c.key, data: tubiao[c.key] })),
+      charts: CHARTS.map((c) => ({
+        title: c.title,
+        key: c.key,
+        data: tubiao[c.key],
+        wholeNumbers: c.key === 'tj_tb',
+      })),
     }
   })
 
+  /** the chart code is fetched only once the figures of a signed-in home on screen are in */
+  const chartsWanted = computed(() => state.signedInShown && state.loaded && state.visible)
+
   async function getIndexDataFunc() {
-    const res = await api.get('post63f71fd4b5371', {
+    const res = await call.get('post63f71fd4b5371', {
       xuanxiang: state.surveyValue,
       starttime: state.starttime,
       endtime: state.endtime,
       user_id: asText(session.userInfo.id),
     })
-    if (!res) return
-    if (!isSuccess(res)) return toast(res.msg)
+    if (!res.ok) return
     state.indexData = asRecord(res.data)
+    state.loaded = true
   }
 
   return {
     state,
     view,
+    chartsWanted,
+    periodOptions: SURVEY_TYPES.map((o) => ({ text: o.name, value: o.value })),
     onShow() {
+      state.visible = true
+      if (session.token) state.signedInShown = true
       void getIndexDataFunc()
       if (!session.token) nav.openLogin()
+    },
+    onHide() {
+      state.visible = false
     },
     openPicker() {
       state.pickerOpen = true

@@ -1,0 +1,411 @@
+// The client in Debian's Chromium against the production build served by a local backend on
+// loopback: cold starts, page opens, long-list appends. Nothing leaves 127.0.0.1.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
+
+export const CHROMIUM = process.env.LXH_CHROMIUM || process.env.CHROME_PATH || '/usr/bin/chromium'
+/** every name resolves to nothing but loopback, so neither the page nor the browser reaches out */
+export const OFFLINE_ARGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+]
+const SESSION_KEY = 'lxh-merchant-session'
+const ORDERS_KEY_PATH = '/api/m3088/'
+
+export interface Throttle {
+  name: 'throttled' | 'unthrottled'
+  cpu: number
+  /** null: the link as it is */
+  net: { latency: number; down: number; up: number } | null
+}
+/** 4x CPU and the fast-3G link: 150 ms, 1.6 Mbps down, 750 kbps up */
+export const THROTTLED: Throttle = {
+  name: 'throttled',
+  cpu: 4,
+  net: { latency: 150, down: (1.6 * 1024 * 1024) / 8, up: (750 * 1024) / 8 },
+}
+export const UNTHROTTLED: Throttle = { name: 'unthrottled', cpu: 1, net: null }
+
+export interface StartSample {
+  fcp: number
+  lcp: number
+  /** what the largest paint was, by tag, first class and address */
+  lcpOf: string
+  /** signed out: login form usable; signed in: figures drawn */
+  content: number
+  /** signed in: the fourth chart drawn */
+  lastChart: number | null
+  bytesBeforeContent: number
+  bytes: Record<string, number>
+  requests: number
+  longTasks: number
+  heapMB: number
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, args: OFFLINE_ARGS, timeout: 30_000 })
+}
+
+async function newContext(browser: Browser, origin: string, session: string | null): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  })
+  // loopback only, whatever the page asks for
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  )
+  await context.addInitScript(
+    ([key, value]) => {
+      if (value) localStorage.setItem(key, value)
+      else localStorage.removeItem(key)
+      const w = window as unknown as {
+        __bench: { lcp: number; fcp: number; longTasks: number; lcpOf: string }
+      }
+      w.__bench = { lcp: 0, fcp: 0, longTasks: 0, lcpOf: '' }
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          const l = e as PerformanceEntry & { element?: Element | null; url?: string }
+          w.__bench.lcp = e.startTime
+          w.__bench.lcpOf = `${l.element?.tagName.toLowerCase() ?? '?'}.${String(l.element?.className ?? '').split(' ')[0]} ${l.url ?? ''}`
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          if (e.name === 'first-contentful-paint') w.__bench.fcp = e.startTime
+      }).observe({ type: 'paint', buffered: true })
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__bench.longTasks += e.duration
+      }).observe({ type: 'longtask', buffered: true })
+    },
+    [SESSION_KEY, session] as const,
+  )
+  void origin
+  return context
+}
+
+async function throttle(cdp: CDPSession, t: Throttle): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: t.cpu })
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: t.net?.latency ?? 0,
+    downloadThroughput: t.net?.down ?? -1,
+    uploadThroughput: t.net?.up ?? -1,
+  })
+}
+
+/** performance.now() of the first frame at which `test` holds */
+function whenTrue(page: Page, test: string, timeout: number): Promise<number> {
+  return page
+    .waitForFunction((src) => (new Function(`return (${src})`)() ? performance.now() : 0), test, {
+      polling: 'raf',
+      timeout,
+    })
+    .then((h) => h.jsonValue())
+}
+
+const LOGIN_USABLE = `(() => {
+  const page = document.querySelector('.lxh-page[data-route="pages/tabBar/logon/logon"]')
+  if (!page || page.offsetParent === null && getComputedStyle(page).display === 'none') return false
+  const input = page.querySelector('input')
+  const button = [...page.querySelectorAll('button')].find((b) => b.textContent.includes('登录'))
+  return !!input && !input.disabled && input.getBoundingClientRect().width > 0 && !!button
+})()`
+const FIGURES_DRAWN = `(() => {
+  const name = document.querySelector('.home__store-name')
+  return !!name && name.textContent.trim() !== '' && document.querySelectorAll('.home__figure-value').length === 4
+})()`
+const CHARTS_DRAWN = `document.querySelectorAll('.column-chart canvas').length >= 4`
+
+export async function coldStart(
+  browser: Browser,
+  origin: string,
+  session: string | null,
+  t: Throttle,
+): Promise<StartSample> {
+  const context = await newContext(browser, origin, session)
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await throttle(cdp, t)
+    await cdp.send('Performance.enable')
+    await page.goto(origin + '/', { waitUntil: 'commit', timeout: 30_000 })
+    const content = await whenTrue(page, session ? FIGURES_DRAWN : LOGIN_USABLE, 30_000)
+    const lastChart = session ? await whenTrue(page, CHARTS_DRAWN, 30_000) : null
+    // what comes after the first screen (idle prefetch, late pictures) is counted too
+    await page.waitForTimeout(t.net ? 2500 : 800)
+    const result = await page.evaluate((contentAt) => {
+      const b = (
+        window as unknown as { __bench: { lcp: number; fcp: number; longTasks: number; lcpOf: string } }
+      ).__bench
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+      const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      const bytes: Record<string, number> = { document: nav.transferSize }
+      let before = nav.transferSize
+      for (const r of res) {
+        const ext = new URL(r.name).pathname.match(/\.(\w+)$/)?.[1] ?? ''
+        const type = /^(m?js)$/.test(ext)
+          ? 'script'
+          : ext === 'css'
+            ? 'stylesheet'
+            : /^(png|jpe?g|webp|avif|gif|svg)$/.test(ext)
+              ? 'image'
+              : /^(woff2?|ttf)$/.test(ext)
+                ? 'font'
+                : 'fetch'
+        bytes[type] = (bytes[type] ?? 0) + r.transferSize
+        if (r.responseEnd <= contentAt) before += r.transferSize
+      }
+      return {
+        fcp: b.fcp,
+        lcp: b.lcp,
+        lcpOf: b.lcpOf,
+        longTasks: b.longTasks,
+        bytes,
+        before,
+        requests: res.length + 1,
+      }
+    }, content)
+    await cdp.send('HeapProfiler.collectGarbage')
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+    return {
+      fcp: result.fcp,
+      lcp: result.lcp,
+      lcpOf: result.lcpOf.replace(origin, ''),
+      content,
+      lastChart,
+      bytesBeforeContent: result.before,
+      bytes: result.bytes,
+      requests: result.requests,
+      longTasks: result.longTasks,
+      heapMB: heap.usedSize / 1024 / 1024,
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+// Scripts run in the page are plain text: the bench runs through tsx, whose helpers would not
+// exist in the page if a function were handed over.
+
+/** time from the address change to the first frame that shows the page's own content */
+async function openByAddress(page: Page, route: string): Promise<number> {
+  const path = route.split('?')[0]
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const start = performance.now()
+    location.hash = ${JSON.stringify(`#/${route}`)}
+    const shown = () => {
+      const el = document.querySelector('.lxh-page[data-route="${path}"]')
+      if (!el || getComputedStyle(el).display === 'none') return false
+      // the page's view is in: something besides the pinned-head slot
+      return [...el.children].some((c) => !c.classList.contains('lxh-page__head') && c.children.length > 0)
+    }
+    const tick = () => {
+      if (shown()) return requestAnimationFrame(() => resolve(performance.now() - start))
+      if (performance.now() - start > 15000) return reject(new Error('${path} never showed'))
+      requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  })`)
+}
+
+/** frame times while the orders list is scrolled from its top, 60 px a frame */
+const SCROLL_FRAMES = `new Promise((resolve) => {
+  const el = document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"]')
+  el.scrollTop = 0
+  const times = []
+  let last = performance.now()
+  let n = 0
+  const step = () => {
+    const now = performance.now()
+    times.push(now - last)
+    last = now
+    el.scrollTop += 60
+    if (++n < 180) requestAnimationFrame(step)
+    else resolve(times.slice(2))
+  }
+  requestAnimationFrame(step)
+})`
+
+export interface OpenCase {
+  /** the page below, opened first */
+  below: string
+  target: string
+  signedIn: boolean
+}
+
+/** the ten busiest roads, each from the page below it */
+export const OPEN_CASES: OpenCase[] = [
+  { below: 'pages/tabBar/index/index', target: 'pages/tabBar/order/order', signedIn: true },
+  { below: 'pages/tabBar/index/index', target: 'pages/tabBar/my/my', signedIn: true },
+  {
+    below: 'pages/tabBar/order/order',
+    target: 'pages/order/orderDetails/orderDetails?id=O1001',
+    signedIn: true,
+  },
+  {
+    below: 'pages/tabBar/order/order',
+    target: 'pages/order/masterList/masterList?aid=O1001',
+    signedIn: true,
+  },
+  { below: 'pages/tabBar/my/my', target: 'pages/order/serviceList/serviceList', signedIn: true },
+  { below: 'pages/tabBar/my/my', target: 'pages/order/serviceList/addgoods', signedIn: true },
+  { below: 'pages/tabBar/my/my', target: 'pages/index/ranking/ranking', signedIn: true },
+  {
+    below: 'pages/tabBar/order/order',
+    target: 'pages/order/userEvaluation/userEvaluation?id=O1001',
+    signedIn: true,
+  },
+  { below: 'pages/tabBar/logon/logon', target: 'pages/login/codeLogin/codeLogin', signedIn: false },
+  { below: 'pages/tabBar/logon/logon', target: 'pages/login/registers/registers', signedIn: false },
+]
+
+/** first open (after the first screen has settled) and a second open, at 4x CPU */
+export async function pageOpen(
+  browser: Browser,
+  origin: string,
+  session: string,
+  c: OpenCase,
+): Promise<{ first: number; again: number }> {
+  const context = await newContext(browser, origin, c.signedIn ? session : null)
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await page.goto(origin + '/', { waitUntil: 'load', timeout: 30_000 })
+    await whenTrue(page, c.signedIn ? FIGURES_DRAWN : LOGIN_USABLE, 30_000)
+    if (!c.below.startsWith('pages/tabBar/index') && !c.below.startsWith('pages/tabBar/logon'))
+      await openByAddress(page, c.below)
+    // the idle time a merchant gives the app before the first tap
+    await page.waitForTimeout(2000)
+    await throttle(cdp, { name: 'throttled', cpu: 4, net: null })
+    const first = await openByAddress(page, c.target)
+    await page.waitForTimeout(800)
+    await page.evaluate(() => history.back())
+    await page.waitForTimeout(800)
+    const again = await openByAddress(page, c.target)
+    return { first, again }
+  } finally {
+    await context.close()
+  }
+}
+
+/**
+ * The orders tab scrolled to 1,500 rows (pages of 15 answered by the page's own route, so the list
+ * is as long as needed); script time of one append at 15, 750 and 1,500 rows, at 4x CPU, the
+ * heap held at the end, and scroll frame times over the long list.
+ */
+export async function listAppends(browser: Browser, origin: string, session: string) {
+  const context = await newContext(browser, origin, session)
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    let served = 0
+    await page.route(
+      (url) => url.pathname.startsWith(ORDERS_KEY_PATH),
+      async (route) => {
+        const req = route.request()
+        const body = `${req.url()} ${req.postData() ?? ''}`
+        if (!/dingdanzhuangtai/.test(body)) return route.continue()
+        const pageNo = Number(/[?&]page=(\d+)/.exec(body)?.[1] ?? 1)
+        const rows = Array.from({ length: 15 }, (_, i) => {
+          const n = (pageNo - 1) * 15 + i + 1
+          return {
+            aid: `B${n}`,
+            freeweixiufuwu_biaoti: `空调清洗 ${n}`,
+            dingdanbianhao: `LX2026${String(n).padStart(8, '0')}`,
+            dingdanzhuangtai: [10, 15, 30, 45][n % 4],
+            shangmenshijian: '2026-12-23 10:00',
+            dizhi: '文三路 188 号 3 单元 1201',
+            jiedanrenshoujihao: '13800138000',
+          }
+        })
+        served++
+        await route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 1, msg: 'ok', data: { data: rows, total: 100_000 } }),
+        })
+      },
+    )
+    await page.goto(origin + '/', { waitUntil: 'load', timeout: 30_000 })
+    await whenTrue(page, FIGURES_DRAWN, 30_000)
+    await openByAddress(page, 'pages/tabBar/order/order')
+    const count = () => page.locator('[data-test="order-item"]').count()
+    await page.waitForFunction(() => document.querySelectorAll('[data-test="order-item"]').length >= 15)
+    // reach bottom fires when the end comes into view: step back from it, then go to it
+    const scrollToEnd = async () => {
+      await page.evaluate(() => {
+        const el = document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"]') as HTMLElement
+        el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 400)
+      })
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      await page.evaluate(() => {
+        const el = document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"]') as HTMLElement
+        el.scrollTop = el.scrollHeight
+      })
+    }
+    const appendOnce = async (): Promise<{ script: number; task: number }> => {
+      const before = await count()
+      await page.evaluate(() => {
+        const el = document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"]') as HTMLElement
+        el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 400)
+      })
+      await page.waitForTimeout(100)
+      const m0 = await metrics(cdp)
+      await page.evaluate(() => {
+        const el = document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"]') as HTMLElement
+        el.scrollTop = el.scrollHeight
+      })
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-test="order-item"]').length >= n + 15,
+        before,
+        { timeout: 20_000 },
+      )
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      const m1 = await metrics(cdp)
+      return {
+        script: (m1.ScriptDuration - m0.ScriptDuration) * 1000,
+        task: (m1.TaskDuration - m0.TaskDuration) * 1000,
+      }
+    }
+    const at: Record<string, Array<{ script: number; task: number }>> = { '15': [], '750': [], '1500': [] }
+    for (const mark of [15, 750, 1500]) {
+      await throttle(cdp, UNTHROTTLED)
+      for (let n = await count(); n < mark; n = await count()) {
+        await scrollToEnd()
+        await page
+          .waitForFunction((x) => document.querySelectorAll('[data-test="order-item"]').length > x, n, {
+            timeout: 20_000,
+          })
+          .catch(() => {})
+      }
+      await throttle(cdp, { name: 'throttled', cpu: 4, net: null })
+      // three appends at this length (the list grows by 45), the median kept
+      for (let i = 0; i < 3; i++) at[String(mark)].push(await appendOnce())
+    }
+    await cdp.send('HeapProfiler.collectGarbage')
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+    const frames = (await page.evaluate(SCROLL_FRAMES)) as number[]
+    return { at, heapMB: heap.usedSize / 1024 / 1024, frames, rows: await count(), served }
+  } finally {
+    await context.close()
+  }
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  await cdp.send('Performance.enable')
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>
+  }
+  return Object.fromEntries(list.map((m) => [m.name, m.value]))
+}

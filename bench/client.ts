@@ -1,0 +1,251 @@
+// The browser half of the bench: a backend of its own on a free loopback port serving the built
+// client, then cold starts, Lighthouse, page opens and list appends against it.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import Database from 'better-sqlite3'
+import { issueToken } from '../server/lib/tokens'
+import {
+  coldStart,
+  launch,
+  listAppends,
+  OPEN_CASES,
+  pageOpen,
+  THROTTLED,
+  UNTHROTTLED,
+  type StartSample,
+} from './browser'
+import { freePort, lighthouseRun, type LighthouseRun } from './lighthouse'
+
+export type Figures = Record<string, unknown>
+type Record_ = (name: string, value: number, unit: string, target: number) => void
+
+const median = (xs: number[]) => {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b)
+  if (!s.length) return NaN
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+const mostOf = (xs: string[]) => {
+  const n = new Map<string, number>()
+  for (const x of xs) n.set(x, (n.get(x) ?? 0) + 1)
+  return [...n].sort((a, b) => b[1] - a[1])[0]?.[0] ?? ''
+}
+const r1 = (n: number) => Math.round(n * 10) / 10
+const kb = (n: number) => r1(n / 1024)
+
+function sizesOf(dist: string, record: Record_) {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
+  const sized = (file: string) => {
+    const raw = fs.readFileSync(path.join(dist, file))
+    return {
+      file,
+      raw: kb(raw.length),
+      gzip: kb(zlib.gzipSync(raw, { level: 9 }).length),
+      brotli: kb(zlib.brotliCompressSync(raw).length),
+    }
+  }
+  const entryJs = [...html.matchAll(/<script[^>]+src="\/(assets\/[^"]+\.js)"/g)].map((m) => sized(m[1]))
+  const entryCss = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="\/(assets\/[^"]+\.css)"/g)].map(
+    (m) => sized(m[1]),
+  )
+  const sum = (xs: ReturnType<typeof sized>[], k: 'raw' | 'gzip' | 'brotli') =>
+    r1(xs.reduce((a, x) => a + x[k], 0))
+  const assets = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f))
+  const big = assets
+    .map((f) => sized(`assets/${f}`))
+    .filter((x) => x.raw > 20)
+    .sort((a, b) => b.raw - a.raw)
+  const entry = {
+    js: { raw: sum(entryJs, 'raw'), gzip: sum(entryJs, 'gzip'), brotli: sum(entryJs, 'brotli') },
+    css: { raw: sum(entryCss, 'raw'), gzip: sum(entryCss, 'gzip'), brotli: sum(entryCss, 'brotli') },
+  }
+  record('entry JS (gzip)', entry.js.gzip, 'KiB', 60)
+  record('entry CSS (gzip)', entry.css.gzip, 'KiB', 15)
+  return { entry, chunksOver20KB: big }
+}
+
+async function startBackend(root: string): Promise<{ origin: string; dataDir: string; child: ChildProcess }> {
+  const port = await freePort()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-bench-'))
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DIST_DIR: path.join(root, 'dist'),
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  )
+  const origin = `http://127.0.0.1:${port}`
+  const until = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('bench: the backend stopped while starting')
+    const up = await fetch(origin + '/index.html')
+      .then((r) => r.ok)
+      .catch(() => false)
+    if (up) break
+    if (Date.now() > until) throw new Error('bench: the backend did not start within 60 s')
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  return { origin, dataDir, child }
+}
+
+function sessionOf(dataDir: string): string {
+  const db = new Database(path.join(dataDir, 'lxh.sqlite'))
+  try {
+    const m = db
+      .prepare('SELECT id, aid, mobile, nickname, avatar, email FROM merchants ORDER BY id LIMIT 1')
+      .get() as Record<string, unknown>
+    const token = issueToken(db, m.id as number)
+    return JSON.stringify({ token, userInfo: { ...m, user_token: token } })
+  } finally {
+    db.close()
+  }
+}
+
+function summarize(samples: StartSample[]) {
+  const pick = (f: (s: StartSample) => number | null) => r1(median(samples.map((s) => f(s) ?? NaN)))
+  const types = [...new Set(samples.flatMap((s) => Object.keys(s.bytes)))]
+  return {
+    fcp: pick((s) => s.fcp),
+    lcp: pick((s) => s.lcp),
+    lcpOf: mostOf(samples.map((s) => s.lcpOf)),
+    content: pick((s) => s.content),
+    lastChart: pick((s) => s.lastChart),
+    bytesBeforeContentKB: kb(median(samples.map((s) => s.bytesBeforeContent))),
+    bytesKB: Object.fromEntries(types.map((t) => [t, kb(median(samples.map((s) => s.bytes[t] ?? 0)))])),
+    requests: median(samples.map((s) => s.requests)),
+    longTasks: pick((s) => s.longTasks),
+    heapMB: pick((s) => s.heapMB),
+  }
+}
+
+/** one part of the bench; a failure is reported and the rest still runs */
+async function section(name: string, figures: Figures, run: () => Promise<void>): Promise<void> {
+  try {
+    await run()
+  } catch (err) {
+    console.error(`bench: ${name} failed: ${err instanceof Error ? err.message : String(err)}`)
+    figures[`${name}Error`] = err instanceof Error ? err.message.split('\n')[0] : String(err)
+  }
+}
+
+export async function measureClient(
+  root: string,
+  only: Set<string>,
+  runs: number,
+  figures: Figures,
+  record: Record_,
+): Promise<void> {
+  if (only.has('sizes')) figures.sizes = sizesOf(path.join(root, 'dist'), record)
+  if (!['start', 'lighthouse', 'opens', 'list'].some((k) => only.has(k))) return
+  const backend = await startBackend(root)
+  const session = sessionOf(backend.dataDir)
+  const browser = await launch()
+  try {
+    if (only.has('start'))
+      await section('start', figures, async () => {
+        // scenarios alternate, so a slow moment of the machine spreads over all of them
+        const scenarios = [
+          ['signedOut', null, THROTTLED],
+          ['signedIn', session, THROTTLED],
+          ['signedOut', null, UNTHROTTLED],
+          ['signedIn', session, UNTHROTTLED],
+        ] as const
+        const samples = new Map<string, StartSample[]>()
+        for (let i = 0; i < runs; i++) {
+          for (const [name, s, t] of scenarios) {
+            const key = `${t.name}.${name}`
+            const sample = await coldStart(browser, backend.origin, s, t)
+            samples.set(key, [...(samples.get(key) ?? []), sample])
+          }
+          console.error(`bench: cold starts ${i + 1}/${runs}`)
+        }
+        const start: Record<string, Record<string, unknown>> = { throttled: {}, unthrottled: {} }
+        for (const [key, list] of samples) {
+          const [t, name] = key.split('.')
+          start[t][name] = summarize(list)
+        }
+        figures.start = { runs, ...start }
+        const out = start.throttled.signedOut as ReturnType<typeof summarize>
+        const inn = start.throttled.signedIn as ReturnType<typeof summarize>
+        record('signed out: login form usable', out.content, 'ms', 1000)
+        record('signed out: largest paint', out.lcp, 'ms', 1000)
+        record('signed out: bytes before the login form', out.bytesBeforeContentKB, 'KiB', 120)
+        record('signed in: largest paint', inn.lcp, 'ms', 1200)
+        record('signed in: figures drawn', inn.content, 'ms', 1500)
+        record('signed in: last chart drawn', inn.lastChart, 'ms', 2500)
+      })
+    if (only.has('lighthouse'))
+      await section('lighthouse', figures, async () => {
+        const lh: Record<string, unknown> = {}
+        for (const [name, s] of [
+          ['signedOut', null],
+          ['signedIn', session],
+        ] as const) {
+          const list: LighthouseRun[] = []
+          for (let i = 0; i < 3; i++) list.push(await lighthouseRun(backend.origin, s))
+          const m = (k: keyof (typeof list)[number]) => r1(median(list.map((x) => x[k])))
+          lh[name] = {
+            score: m('score'),
+            fcp: m('fcp'),
+            lcp: m('lcp'),
+            tbt: m('tbt'),
+            cls: m('cls'),
+            si: m('si'),
+          }
+          record(`lighthouse ${name} (100 - score)`, 100 - m('score'), 'pts', 5)
+          console.error(`bench: lighthouse ${name} done`)
+        }
+        figures.lighthouse = lh
+      })
+    if (only.has('opens'))
+      await section('opens', figures, async () => {
+        const opens: Record<string, { first: number; again: number }> = {}
+        for (const c of OPEN_CASES) {
+          const o = await pageOpen(browser, backend.origin, session, c).catch((err: unknown) => {
+            console.error(`bench: ${c.target}: ${String(err)}`)
+            return { first: NaN, again: NaN }
+          })
+          opens[c.target.split('?')[0]] = { first: r1(o.first), again: r1(o.again) }
+          record(`open ${c.target.split('?')[0].split('/').pop()} first`, o.first, 'ms', 200)
+          record(`open ${c.target.split('?')[0].split('/').pop()} again`, o.again, 'ms', 100)
+        }
+        figures.pageOpens = opens
+        console.error('bench: page opens done')
+      })
+    if (only.has('list'))
+      await section('list', figures, async () => {
+        const l = await listAppends(browser, backend.origin, session)
+        const sorted = [...l.frames].sort((a, b) => a - b)
+        const perRows = (f: (xs: Array<{ script: number; task: number }>) => number[]) =>
+          Object.fromEntries(Object.entries(l.at).map(([n, xs]) => [n, r1(median(f(xs)))]))
+        const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]
+        figures.listAppend = {
+          scriptMs: perRows((xs) => xs.map((x) => x.script)),
+          // all main-thread work of the append: script, style, layout, paint
+          taskMs: perRows((xs) => xs.map((x) => x.task)),
+          rows: l.rows,
+          heapMB: r1(l.heapMB),
+          scrollFrameP95: r1(p95),
+        }
+        record('append at 1,500 rows (script)', median(l.at['1500'].map((x) => x.script)), 'ms', 16)
+        record('scroll frame p95 at 1,500 rows', p95, 'ms', 16.7)
+      })
+  } finally {
+    await browser.close()
+    backend.child.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    fs.rmSync(backend.dataDir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,63 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+import { createCaller } from '@/kit/call'
+import { createPagedList } from '@/kit/paged-list'
+import { createFakeApi, flush, ok } from '@/kit/testing'
+import { SERVICES } from '@/kit/use-page'
+import { createFakeServices } from '@/kit/testing'
+import PagedRows from './PagedRows.vue'
+
+const KEY = 'post63f97b8ee4cfd'
+const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ aid: String(from + i) }))
+
+describe('PagedRows', () => {
+  it('draws a new page without drawing the earlier rows again, keyed by id, as siblings', async () => {
+    const api = createFakeApi()
+    const list = createPagedList(
+      { call: createCaller({ api, toast: () => {} }), pageSize: 3 },
+      { key: KEY, toRow: (r) => r as { aid: string }, keyOf: (r) => r.aid },
+    )
+    const drawn: string[] = []
+    const View = defineComponent(
+      () => () =>
+        h(
+          'ul',
+          h(
+            PagedRows,
+            { list },
+            {
+              default: ({ row, index }: { row: { aid: string }; index: number }) => {
+                drawn.push(row.aid)
+                return h('li', { 'data-aid': row.aid, 'data-index': index }, row.aid)
+              },
+            },
+          ),
+        ),
+    )
+    const wrapper = mount(View, { global: { provide: { [SERVICES]: createFakeServices().services } } })
+    // a repeated id across pages keeps its place with a key of its own
+    api.answer(KEY, ok(rows(1, 3)), ok([...rows(3, 1), ...rows(4, 2)]))
+    await list.start()
+    await flush()
+    expect(drawn).toEqual(['1', '2', '3'])
+    await list.reachBottom()
+    await flush()
+    expect(drawn).toEqual(['1', '2', '3', '3', '4', '5'])
+    const items = wrapper.findAll('ul > li')
+    expect(items.map((li) => [li.attributes('data-aid'), li.attributes('data-index')])).toEqual([
+      ['1', '0'],
+      ['2', '1'],
+      ['3', '2'],
+      ['3', '3'],
+      ['4', '4'],
+      ['5', '5'],
+    ])
+
+    api.answer(KEY, ok(rows(7, 1)))
+    await list.pullDown()
+    await flush()
+    expect(wrapper.findAll('ul > li').map((li) => li.text())).toEqual(['7'])
+  })
+})
