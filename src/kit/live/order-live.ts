@@ -1,5 +1,4 @@
 import { asRecord, asText } from '../format'
-import type { PagedList } from '../paged-list'
 import { orderCountdown, type VisitCountdown } from './countdown'
 import type { Live } from './live'
 
@@ -40,12 +39,4 @@ export function onOrderChanged(
     const status = asText(p.dingdanzhuangtai)
     if (aid && status) fn(aid, status)
   })
-}
-
-/** Replaces the row drawn under `key`, if the list shows it. */
-export function updateRow<Row>(list: PagedList<Row>, key: string, fn: (row: Row) => Row): boolean {
-  const item = list.state.items.find((i) => i.key === key)
-  if (!item) return false
-  item.row = fn(item.row)
-  return true
 }

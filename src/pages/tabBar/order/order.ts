@@ -3,7 +3,7 @@ import { createKeyedAction } from '@/kit/action'
 import { CHANGED, watchChanges } from '@/kit/changes'
 import { wait } from '@/kit/delays'
 import { asRecord, asText } from '@/kit/format'
-import { createOrderCountdowns, onOrderChanged, updateRow } from '@/kit/live/order-live'
+import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import { listButtonsOf, statusLabelOf, type OrderButton } from '../../order/order-status'
@@ -78,7 +78,7 @@ export function createOrderPage({
   const countdowns = createOrderCountdowns(live)
   // an order the list shows moved on: its row follows at once
   const stopFollowing = onOrderChanged(live, (aid, status) =>
-    updateRow(list, aid, (item) => withStatus(item, status)),
+    list.update(aid, (item) => withStatus(item, status)),
   )
 
   const getOrderFunc = () => list.start()
