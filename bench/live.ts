@@ -6,7 +6,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { chromium } from '@playwright/test'
 import { placeOrder } from '../server/lib/order-sim'
-import { ownBackend } from '../e2e/support/live-backend'
+import { ownBackend, useSession } from '../e2e/support/live-backend'
 import { findChromium } from '../scripts/chromium'
 
 const ROUNDS = 20
@@ -29,7 +29,7 @@ const results: Array<[string, number, string, number]> = []
 try {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true })
   const page = await context.newPage()
-  await page.addInitScript((s) => localStorage.setItem('lxh-merchant-session', s), backend.session())
+  await useSession(page, backend.session())
   // the moment each order first shows in the banner, by the page's own clock
   await page.addInitScript(() => {
     const seen: Record<string, number> = {}

@@ -1,6 +1,6 @@
 import { expect, test as base, topPage, topRoute } from './fixtures'
 import { BASE_PORT } from '../playwright.config'
-import { ownBackend, type OwnBackend } from './support/live-backend'
+import { ownBackend, useSession, type OwnBackend } from './support/live-backend'
 
 // These tests place orders, so each gets a backend and data folder of its own (the shared worker
 // backend's lists stay as the other tests expect them); the admin tool runs as a separate process.
@@ -8,13 +8,7 @@ const test = base.extend<{ live: OwnBackend }>({
   live: async ({ page }, use, testInfo) => {
     const backend = ownBackend(BASE_PORT + 50 + testInfo.parallelIndex)
     await backend.start()
-    const session = backend.session()
-    await page.addInitScript((value) => {
-      if (!sessionStorage.getItem('lxh-e2e-signed')) {
-        localStorage.setItem('lxh-merchant-session', value)
-        sessionStorage.setItem('lxh-e2e-signed', '1')
-      }
-    }, session)
+    await useSession(page, backend.session())
     await page.goto(`${backend.url}/`)
     await use(backend)
     await backend.dispose()

@@ -1,10 +1,12 @@
-// A local backend of its own, started and stopped by the test (or the bench), and the admin tool
-// run against its data folder as a separate process, as a merchant trying the live features would.
+// A local backend of its own, started and stopped (and started again on the same data) by a test or
+// a bench, and the admin tool run against its data folder as a separate process, as a merchant
+// trying the live features would.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import type { Page } from '@playwright/test'
 import { issueToken } from '../../server/lib/tokens'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
@@ -22,8 +24,36 @@ export interface OwnBackend {
   dispose(): Promise<void>
 }
 
+/** A fresh sign-in of the merchant with this mobile (the first merchant when none is given), as the app keeps it. */
+export function sessionOf(dbFile: string, mobile?: string): string {
+  const db = new Database(dbFile)
+  try {
+    const m = db
+      .prepare(
+        `SELECT id, aid, mobile, nickname, avatar, email FROM merchants ${mobile ? 'WHERE mobile = ?' : 'ORDER BY id LIMIT 1'}`,
+      )
+      .get(...(mobile ? [mobile] : [])) as Record<string, unknown> | undefined
+    if (!m) throw new Error(`no merchant ${mobile ?? ''}`)
+    // tests sign in many times: no older session is ended for it
+    const token = issueToken(db, m.id as number, Date.now(), null)
+    return JSON.stringify({ token, userInfo: { ...m, user_token: token } })
+  } finally {
+    db.close()
+  }
+}
+
+/** The page starts signed in with `session` (once: a sign-out in the test stays signed out). */
+export async function useSession(page: Page, session: string): Promise<void> {
+  await page.addInitScript((value) => {
+    if (!sessionStorage.getItem('lxh-e2e-signed')) {
+      localStorage.setItem('lxh-merchant-session', value)
+      sessionStorage.setItem('lxh-e2e-signed', '1')
+    }
+  }, session)
+}
+
 export function ownBackend(port: number, env: Record<string, string> = {}): OwnBackend {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-live-'))
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-own-'))
   const url = `http://127.0.0.1:${port}`
   let child: ChildProcess | null = null
 
@@ -48,7 +78,10 @@ export function ownBackend(port: number, env: Record<string, string> = {}): OwnB
         // not listening yet
       }
       if (child.exitCode !== null) throw new Error(`backend on ${port} exited with ${child.exitCode}`)
-      if (Date.now() - started > 30_000) throw new Error(`backend on ${port} did not start`)
+      if (Date.now() - started > 60_000) {
+        await stop()
+        throw new Error(`backend on ${port} did not start`)
+      }
       await new Promise((r) => setTimeout(r, 100))
     }
   }
@@ -68,18 +101,7 @@ export function ownBackend(port: number, env: Record<string, string> = {}): OwnB
     dataDir,
     start,
     stop,
-    session(mobile = '13800138000') {
-      const db = new Database(path.join(dataDir, 'lxh.sqlite'))
-      try {
-        const m = db
-          .prepare('SELECT id, aid, mobile, nickname, avatar, email FROM merchants WHERE mobile = ?')
-          .get(mobile) as Record<string, unknown>
-        const token = issueToken(db, m.id as number)
-        return JSON.stringify({ token, userInfo: { ...m, user_token: token } })
-      } finally {
-        db.close()
-      }
-    },
+    session: (mobile = '13800138000') => sessionOf(path.join(dataDir, 'lxh.sqlite'), mobile),
     admin(...args) {
       return new Promise((resolve, reject) => {
         execFile(
