@@ -93,7 +93,15 @@ export async function registerHttpPolicies(app: FastifyInstance, settings: Serve
       origin: origins === '*' ? '*' : origins,
       methods: ['GET', 'POST'],
       // last-event-id: the event stream resumes where it stopped
-      allowedHeaders: ['content-type', 'user-token', 'last-event-id'],
+      // every header the client sends on its calls and its event stream
+      allowedHeaders: [
+        'content-type',
+        'user-token',
+        'accept-language',
+        'accept-serial',
+        'accept-platform',
+        'last-event-id',
+      ],
       maxAge: 600,
     })
   }
