@@ -1,12 +1,9 @@
 // The browser half of the bench: a backend of its own on a free loopback port serving the built
 // client, then cold starts, Lighthouse, page opens and list appends against it.
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import Database from 'better-sqlite3'
-import { issueToken } from '../server/lib/tokens'
+import { ownBackend, sessionOf } from '../e2e/support/live-backend'
 import {
   coldStart,
   launch,
@@ -67,52 +64,6 @@ function sizesOf(dist: string, record: Record_) {
   return { entry, chunksOver20KB: big }
 }
 
-async function startBackend(root: string): Promise<{ origin: string; dataDir: string; child: ChildProcess }> {
-  const port = await freePort()
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-bench-'))
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DIST_DIR: path.join(root, 'dist'),
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  )
-  const origin = `http://127.0.0.1:${port}`
-  const until = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('bench: the backend stopped while starting')
-    const up = await fetch(origin + '/index.html')
-      .then((r) => r.ok)
-      .catch(() => false)
-    if (up) break
-    if (Date.now() > until) throw new Error('bench: the backend did not start within 60 s')
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  return { origin, dataDir, child }
-}
-
-function sessionOf(dataDir: string): string {
-  const db = new Database(path.join(dataDir, 'lxh.sqlite'))
-  try {
-    const m = db
-      .prepare('SELECT id, aid, mobile, nickname, avatar, email FROM merchants ORDER BY id LIMIT 1')
-      .get() as Record<string, unknown>
-    const token = issueToken(db, m.id as number)
-    return JSON.stringify({ token, userInfo: { ...m, user_token: token } })
-  } finally {
-    db.close()
-  }
-}
-
 function summarize(samples: StartSample[]) {
   const pick = (f: (s: StartSample) => number | null) => r1(median(samples.map((s) => f(s) ?? NaN)))
   const types = [...new Set(samples.flatMap((s) => Object.keys(s.bytes)))]
@@ -149,8 +100,9 @@ export async function measureClient(
 ): Promise<void> {
   if (only.has('sizes')) figures.sizes = sizesOf(path.join(root, 'dist'), record)
   if (!['start', 'lighthouse', 'opens', 'list'].some((k) => only.has(k))) return
-  const backend = await startBackend(root)
-  const session = sessionOf(backend.dataDir)
+  const backend = ownBackend(await freePort())
+  await backend.start()
+  const session = sessionOf(path.join(backend.dataDir, 'lxh.sqlite'))
   const browser = await launch()
   try {
     if (only.has('start'))
@@ -166,7 +118,7 @@ export async function measureClient(
         for (let i = 0; i < runs; i++) {
           for (const [name, s, t] of scenarios) {
             const key = `${t.name}.${name}`
-            const sample = await coldStart(browser, backend.origin, s, t)
+            const sample = await coldStart(browser, backend.url, s, t)
             samples.set(key, [...(samples.get(key) ?? []), sample])
           }
           console.error(`bench: cold starts ${i + 1}/${runs}`)
@@ -194,7 +146,7 @@ export async function measureClient(
           ['signedIn', session],
         ] as const) {
           const list: LighthouseRun[] = []
-          for (let i = 0; i < 3; i++) list.push(await lighthouseRun(backend.origin, s))
+          for (let i = 0; i < 3; i++) list.push(await lighthouseRun(backend.url, s))
           const m = (k: keyof (typeof list)[number]) => r1(median(list.map((x) => x[k])))
           lh[name] = {
             score: m('score'),
@@ -213,7 +165,7 @@ export async function measureClient(
       await section('opens', figures, async () => {
         const opens: Record<string, { first: number; again: number }> = {}
         for (const c of OPEN_CASES) {
-          const o = await pageOpen(browser, backend.origin, session, c).catch((err: unknown) => {
+          const o = await pageOpen(browser, backend.url, session, c).catch((err: unknown) => {
             console.error(`bench: ${c.target}: ${String(err)}`)
             return { first: NaN, again: NaN }
           })
@@ -226,7 +178,7 @@ export async function measureClient(
       })
     if (only.has('list'))
       await section('list', figures, async () => {
-        const l = await listAppends(browser, backend.origin, session)
+        const l = await listAppends(browser, backend.url, session)
         const sorted = [...l.frames].sort((a, b) => a - b)
         const perRows = (f: (xs: Array<{ script: number; task: number }>) => number[]) =>
           Object.fromEntries(Object.entries(l.at).map(([n, xs]) => [n, r1(median(f(xs)))]))
@@ -244,8 +196,6 @@ export async function measureClient(
       })
   } finally {
     await browser.close()
-    backend.child.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    fs.rmSync(backend.dataDir, { recursive: true, force: true })
+    await backend.dispose()
   }
 }

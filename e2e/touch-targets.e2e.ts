@@ -55,9 +55,10 @@ test('switches, tabs and the code button take a whole finger', async ({ page, si
     expect((await tab.boundingBox())!.height).toBeGreaterThanOrEqual(44)
 
   await page.goto('/#/pages/set/noticeSet/noticeSet')
-  const notice = topPage(page).locator('.van-switch')
-  await expect(notice).toBeVisible()
-  expect(await hitsAround(notice)).toEqual([true, true, true, true])
+  const switches = topPage(page).locator('.van-switch')
+  await expect(switches.first()).toBeVisible()
+  for (const notice of await switches.all())
+    expect(await hitsAround(notice)).toEqual([true, true, true, true])
 
   for (const route of [
     'pages/my/bindWechat/bindWechat',

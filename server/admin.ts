@@ -1,9 +1,13 @@
-// The platform staff's tool: answer feedback, decide deletion requests, add help articles.
-// Works on the database of DATA_DIR (the server may keep running).
+// `npm run admin -- <command>`: the platform staff's tool (answer feedback, decide deletion
+// requests, add help articles), and the customers and technicians of the live features (place,
+// advance and review orders). Works on the database of DATA_DIR while the server keeps running:
+// each order command writes through the backend's own code and raises its event, which the
+// running backend picks up from the database.
 import fs from 'node:fs'
 import path from 'node:path'
+import { parseArgs } from 'node:util'
 import { openDatabase } from './db'
-import { formatTime } from './routes/orders'
+import { Refusal } from './lib/envelope'
 import {
   addHelpArticle,
   approveDeletion,
@@ -13,6 +17,9 @@ import {
   replyToFeedback,
   unansweredFeedback,
 } from './lib/help-desk'
+import { ORDER_STATUS_LABELS } from './lib/order-flow'
+import { advanceOrder, demoStoreId, fileEvaluation, placeOrder } from './lib/order-sim'
+import { formatTime } from './routes/orders'
 import { loadServerSettings } from './settings'
 
 const USAGE = `usage: npm run admin -- <command>
@@ -21,18 +28,35 @@ const USAGE = `usage: npm run admin -- <command>
   deletions                     deletion requests under review
   approve <request id>          delete the account (sessions end, the number is freed)
   refuse <request id> <reason>  refuse the request; the merchant reads the reason
-  help-add <title> <html file>  add a help article`
+  help-add <title> <html file>  add a help article
+  order:new [--store ID]                 a customer places a 待接单 order (the demo store by default)
+  order:advance AID                      the technician moves the order on: 15 → 30 → 35; the customer confirms 35 → 45
+  review:new AID --stars N [--text ...]  the customer evaluates a finished order (1 to 5 stars)
+  (order commands: --json prints the result as one JSON line)`
 
 function idOf(raw: string | undefined): number {
   if (!raw || !/^\d+$/.test(raw)) throw new DeskError(`not an id: ${raw ?? '(none)'}`)
   return Number(raw)
 }
 
+const label = (status: string) => ORDER_STATUS_LABELS[status] ?? status
+
 async function main(args: string[]): Promise<number> {
-  const [command, ...rest] = args
-  if (!command || command === 'help' || command === '--help') {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      store: { type: 'string' },
+      stars: { type: 'string' },
+      text: { type: 'string', default: '' },
+      json: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  })
+  const [command, ...rest] = positionals
+  if (!command || command === 'help' || values.help) {
     console.log(USAGE)
-    return command ? 0 : 1
+    return command || values.help ? 0 : 1
   }
   const settings = loadServerSettings()
   const dbFile = path.join(settings.dataDir, 'lxh.sqlite')
@@ -41,6 +65,8 @@ async function main(args: string[]): Promise<number> {
     return 1
   }
   const db = await openDatabase(dbFile, settings)
+  const print = (result: Record<string, unknown>, line: string) =>
+    console.log(values.json ? JSON.stringify({ ...result, at: Date.now() }) : line)
   try {
     switch (command) {
       case 'feedback':
@@ -73,12 +99,35 @@ async function main(args: string[]): Promise<number> {
         console.log(`help article ${id} added`)
         return 0
       }
+      case 'order:new': {
+        if (values.store !== undefined && !/^\d+$/.test(values.store))
+          throw new Refusal('--store 应为店铺编号')
+        const storeId = values.store ? Number(values.store) : demoStoreId(db, settings.demoMobile)
+        const o = placeOrder(db, storeId)
+        print(
+          { ...o },
+          `新订单 ${o.aid}（${o.dingdanbianhao}）店铺 ${o.store_id}：${o.freeweixiufuwu_biaoti}，${o.dizhi}，上门 ${o.shangmenshijian}`,
+        )
+        return 0
+      }
+      case 'order:advance': {
+        if (!rest[0]) throw new Refusal('请给出订单编号：order:advance AID')
+        const r = advanceOrder(db, rest[0])
+        print(r, `订单 ${r.aid}：${label(r.from)} → ${label(r.to)}`)
+        return 0
+      }
+      case 'review:new': {
+        if (!rest[0]) throw new Refusal('请给出订单编号：review:new AID --stars N --text ...')
+        const r = fileEvaluation(db, rest[0], { stars: values.stars ?? '', text: values.text ?? '' })
+        print(r, `订单 ${r.aid} 收到 ${r.stars} 星评价`)
+        return 0
+      }
       default:
         console.error(`unknown command ${command}\n${USAGE}`)
         return 1
     }
   } catch (err) {
-    if (!(err instanceof DeskError)) throw err
+    if (!(err instanceof DeskError) && !(err instanceof Refusal)) throw err
     console.error(err.message)
     return 1
   } finally {

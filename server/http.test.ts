@@ -40,13 +40,15 @@ describe('headers', () => {
         headers: {
           origin,
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'user-token,content-type',
+          'access-control-request-headers':
+            'user-token,content-type,accept-serial,accept-platform,accept-language',
         },
       })
     const allowed = await preflight('https://m.example.com')
     expect(allowed.statusCode).toBe(204)
     expect(allowed.headers['access-control-allow-origin']).toBe('https://m.example.com')
-    expect(String(allowed.headers['access-control-allow-headers'])).toContain('user-token')
+    for (const header of ['user-token', 'accept-serial', 'accept-platform'])
+      expect(String(allowed.headers['access-control-allow-headers'])).toContain(header)
     expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
   })
 })

@@ -92,7 +92,16 @@ export async function registerHttpPolicies(app: FastifyInstance, settings: Serve
     await app.register(cors, {
       origin: origins === '*' ? '*' : origins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['content-type', 'user-token'],
+      // last-event-id: the event stream resumes where it stopped
+      // every header the client sends on its calls and its event stream
+      allowedHeaders: [
+        'content-type',
+        'user-token',
+        'accept-language',
+        'accept-serial',
+        'accept-platform',
+        'last-event-id',
+      ],
       maxAge: 600,
     })
   }

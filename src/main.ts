@@ -11,6 +11,7 @@ import { createEventChannel } from './kit/events'
 import { reopenAddress, routeInHash, syncHistory } from './kit/history-sync'
 import { createTranslator, LOCALE } from './kit/i18n'
 import { Navigator } from './kit/navigator'
+import { createBrowserLive } from './kit/live/browser'
 import { prefetchPages } from './kit/page-registry'
 import { createPagedList } from './kit/paged-list'
 import { findRoute } from './kit/routes'
@@ -56,6 +57,7 @@ const navigator = new Navigator({
   onChange: (top) => onTop(top),
 })
 const loading = createLoading()
+const events = createEventChannel()
 
 const services: PageServices = {
   config,
@@ -68,7 +70,7 @@ const services: PageServices = {
   validator,
   t,
   log: debugLog,
-  events: createEventChannel(),
+  events,
   device,
   loading,
   dialog,
@@ -86,6 +88,7 @@ const services: PageServices = {
     log: debugLog,
   }),
   createPagedList: (spec) => createPagedList({ call, pageSize: config.PAGE_SIZE }, spec),
+  live: createBrowserLive({ config, session, call, nav: navigator, log: debugLog, events }),
 }
 
 const wanted = routeInHash(window.location.hash)

@@ -8,6 +8,7 @@ import {
   WORKING,
   workingStateOf,
 } from '../lib/order-flow'
+import { orderChanged } from '../lib/events'
 import { id, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
 
@@ -106,6 +107,7 @@ type Statements = ReturnType<typeof statementsOf>
 
 function statementsOf(db: Db) {
   return {
+    db,
     orderOfStore: db.prepare('SELECT * FROM orders WHERE aid = ? AND store_id = ?'),
     technicianOfStore: db.prepare('SELECT * FROM technicians WHERE id = ? AND store_id = ?'),
     paymentsOf: db.prepare('SELECT * FROM order_payments WHERE order_id = ?'),
@@ -252,6 +254,7 @@ function completeOrder(q: Statements, { fields, storeId }: StoreContext) {
   // the status is checked again in the update, so two taps cannot both succeed
   if (q.completeOrder.run(step.next, Date.now(), order.id).changes !== 1)
     throw new Refusal('订单状态已变化，请刷新后重试')
+  orderChanged(q.db, order, step.next)
   return ok(null, '维修完成')
 }
 
@@ -271,6 +274,7 @@ function dispatchOrder(q: Statements, { fields, storeId }: StoreContext) {
   if (technician.gongzuozhuangtai !== WORKING) throw new Refusal('该师傅已禁用，不能指派')
   if (q.dispatchOrder.run(step.next, technician.id, order.id).changes !== 1)
     throw new Refusal('订单状态已变化，请刷新后重试')
+  orderChanged(q.db, order, step.next)
   return ok(null, '指派成功')
 }
 
@@ -346,8 +350,17 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   const q = statementsOf(db)
   api.on('post63f97b8ee4cfd', { store: true }, listOrders)
   api.on('post63a0176598251', { store: true }, (ctx) => orderDetails(q, ctx))
-  api.on('post63945ab2014ef', { store: true, write: true }, (ctx) => completeOrder(q, ctx))
-  api.on('post642244121d274', { store: true, write: true }, (ctx) => dispatchOrder(q, ctx))
+  // a status change and its event are written together or not at all
+  api.on(
+    'post63945ab2014ef',
+    { store: true, write: true },
+    db.transaction((ctx) => completeOrder(q, ctx)),
+  )
+  api.on(
+    'post642244121d274',
+    { store: true, write: true },
+    db.transaction((ctx) => dispatchOrder(q, ctx)),
+  )
   api.on('post63f70f048d1db', { store: true }, listTechnicians)
   api.on('post63f71a73b43fc', { store: true, write: true }, (ctx) => setTechnicianWorking(q, ctx))
   api.on('post64473c6874910', { store: true }, (ctx) => listEvaluations(q, ctx))

@@ -51,6 +51,20 @@ describe('PagedList', () => {
     expect(converted()).toBe(5)
   })
 
+  it('replaces one row in place, in its block only, and answers false for a row it does not hold', async () => {
+    const { api, list } = setup()
+    api.answer(KEY, page(rows(1, 3)), page(rows(4, 3)))
+    await list.start()
+    await list.reachBottom()
+    const [first, second] = list.state.blocks
+    expect(list.update('5', (r) => ({ ...r, aid: '5*' }))).toBe(true)
+    expect(aids(list)).toEqual(['1', '2', '3', '4', '5*', '6'])
+    expect(list.state.blocks[0]).toBe(first)
+    expect(list.state.blocks[1]).not.toBe(second)
+    expect(list.state.blocks[1].items.map((i) => i.row.aid)).toEqual(['4', '5*', '6'])
+    expect(list.update('99', (r) => r)).toBe(false)
+  })
+
   it('knows it has everything when the total is reached, and flags an empty list', async () => {
     const { api, list } = setup()
     api.answer(KEY, page(rows(1, 3), 3), ok([]))

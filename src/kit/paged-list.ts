@@ -170,6 +170,23 @@ export function createPagedList<Row>(
       if (!started || state.loading) return Promise.resolve()
       return page === 0 ? restart() : loadNext()
     },
+    /**
+     * Replaces the row drawn under `key` (a record that changed while shown), redrawing only its
+     * block; answers whether the list holds it.
+     */
+    update(key: string, fn: (row: Row) => Row): boolean {
+      const at = state.items.findIndex((i) => i.key === key)
+      if (at < 0) return false
+      const item = markRaw({ key, row: fn(state.items[at].row) })
+      state.items[at] = item
+      const b = state.blocks.findIndex((x) => at >= x.offset && at < x.offset + x.items.length)
+      if (b >= 0) {
+        const block = state.blocks[b]
+        const items = block.items.map((old, i) => (i === at - block.offset ? item : old))
+        state.blocks[b] = markRaw({ ...block, items })
+      }
+      return true
+    },
   }
 }
 

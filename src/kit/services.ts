@@ -8,6 +8,7 @@ import type { EventChannel } from './events'
 import type { Translate } from './i18n'
 import type { Navigator } from './navigator'
 import type { Caller } from './call'
+import type { Live } from './live/live'
 import type { PagedList, PagedListSpec } from './paged-list'
 import type { SessionStore } from './session-store'
 import type { Validator } from './validator'
@@ -56,4 +57,6 @@ export interface PageServices {
   dialog: Dialog
   uploads: Uploaders
   createPagedList<Row>(spec: PagedListSpec<Row>): PagedList<Row>
+  /** the store's live events, the alert banners, the minute clock of countdowns */
+  live: Live
 }

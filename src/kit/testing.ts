@@ -8,6 +8,7 @@ import type { ApiClient, Envelope, Fields, Method } from './api-client'
 import { createCaller } from './call'
 import { createEventChannel } from './events'
 import { createTranslator } from './i18n'
+import { createFakeLive } from './live/testing'
 import { createPagedList, type PagedListSpec } from './paged-list'
 import type { PageServices } from './services'
 import { createSessionStore, type KeyValueStorage } from './session-store'
@@ -155,6 +156,8 @@ export function createFakeServices(
   }> = []
   const call = createCaller({ api, toast })
   const { runs: uploadRuns, uploads } = createFakeUploads()
+  const events = createEventChannel()
+  const live = createFakeLive({ call, nav, events })
   const services = {
     config,
     apiUrls: buildApiUrls(),
@@ -166,7 +169,7 @@ export function createFakeServices(
     validator,
     t: createTranslator(),
     log: () => {},
-    events: createEventChannel(),
+    events,
     device,
     loading: {
       show: (caption: string, mask = false) =>
@@ -183,8 +186,21 @@ export function createFakeServices(
     uploads,
     createPagedList: <Row>(spec: PagedListSpec<Row>) =>
       createPagedList<Row>({ call, pageSize: config.PAGE_SIZE }, spec),
+    live: live.live,
   } satisfies PageServices
-  return { services, api, nav, toasts, session, device, loadingCalls, confirmAnswers, dialogs, uploadRuns }
+  return {
+    services,
+    api,
+    nav,
+    toasts,
+    session,
+    device,
+    loadingCalls,
+    confirmAnswers,
+    dialogs,
+    uploadRuns,
+    live,
+  }
 }
 
 /** Lets queued promise callbacks run. */

@@ -204,9 +204,39 @@ describe('维修完成 on the details', () => {
     const { page, api, toasts } = await open(ok(record('30')))
     api.answer(COMPLETE, fail('订单状态为“待确认”，不能标记维修完成'))
     await page.tapBottomButton()
-    vi.runAllTimers()
+    // well past the success delay; the minute clock of the countdown keeps going
+    await vi.advanceTimersByTimeAsync(1000)
     expect(toasts).toEqual(['订单状态为“待确认”，不能标记维修完成'])
     expect(api.callsOf(DETAILS)).toHaveLength(1)
     expect(page.view.value.bottomButton).toBe('维修完成')
+  })
+})
+
+describe('order details, live', () => {
+  beforeEach(() => vi.useFakeTimers({ now: Date.UTC(2026, 11, 23, 2, 0, 0) }))
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['10', { create_time: '2026-12-23 09:48:00' }, { text: '已等待 12 分钟', late: false }],
+    ['15', { shangmenshijian: '2026-12-23 11:05' }, { text: '距上门 1 小时 05 分', late: false }],
+    ['15', { shangmenshijian: '2026-12-23 09:30' }, { text: '已超时 30 分钟', late: true }],
+    ['30', { shangmenshijian: '2026-12-23 09:30' }, null],
+  ])('status %s shows the countdown %o', async (status, extra, countdown) => {
+    const { page } = await open(ok(record(status, extra)))
+    expect(page.view.value.countdown).toEqual(countdown)
+  })
+
+  it('reloads in place when its own order changes, not for another order', async () => {
+    const { page, api, live } = await open(ok(record('15')))
+    api.answer(DETAILS, ok(record('30')))
+    live.emit('order.changed', { aid: 'O2', dingdanzhuangtai: '30' })
+    expect(api.callsOf(DETAILS)).toHaveLength(1)
+    live.emit('order.changed', { aid: 'O1', dingdanzhuangtai: '30' })
+    await flush()
+    expect(api.callsOf(DETAILS)).toHaveLength(2)
+    expect(page.view.value.statusLabel).toBe('维修中')
+    // it has just reloaded: showing again asks nothing more
+    page.onShow()
+    expect(api.callsOf(DETAILS)).toHaveLength(2)
   })
 })

@@ -3,6 +3,7 @@ import { createAction } from '@/kit/action'
 import { announceChange, CHANGED, watchChanges } from '@/kit/changes'
 import { wait } from '@/kit/delays'
 import { asRecord, asText, asUrl, asUrlList, money } from '@/kit/format'
+import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
@@ -107,10 +108,17 @@ export function toOrderDetails(data: unknown): OrderDetails {
 export type DetailsPhase = 'loading' | 'ready' | 'missing' | 'failed'
 
 // One order in full, with the action its status allows in the bottom bar.
-export function createOrderDetailsPage({ call, nav, toast, device, config, events }: PageServices) {
+export function createOrderDetailsPage({ call, nav, toast, device, config, events, live }: PageServices) {
   const state = reactive({ id: '', detailsData: toOrderDetails(null), phase: 'loading' as DetailsPhase })
   // a dispatch on the technician list (or a completion elsewhere) changed this order: reload on show
   const changes = watchChanges(events, [CHANGED.order])
+  const countdowns = createOrderCountdowns(live)
+  // this order moved on while shown (the technician arrived, the customer confirmed): reload in place
+  const stopFollowing = onOrderChanged(live, (aid) => {
+    if (aid !== state.id || state.phase !== 'ready') return
+    changes.take()
+    void getDetailsFunc()
+  })
 
   const view = computed(() => {
     const d = state.detailsData
@@ -124,6 +132,7 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
       bottomButton: detailButtonOf(status),
       retainer: money(d.retainer),
       travelFee: money(d.luchengfeiyong),
+      countdown: countdowns.of({ status, createTime: d.create_time, visitTime: d.shangmenshijian }),
     }
   })
 
@@ -155,6 +164,7 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
     postEmbellishFunc,
     onLoad(query: PageQuery) {
       if (query.id !== undefined) state.id = query.id
+      countdowns.start()
       return getDetailsFunc()
     },
     onShow() {
@@ -162,6 +172,8 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
     },
     onUnload() {
       changes.dispose()
+      countdowns.stop()
+      stopFollowing()
     },
     retry() {
       if (state.phase !== 'ready') state.phase = 'loading'

@@ -47,4 +47,22 @@ describe('notice settings', () => {
     expect(page.state.on).toBe(true)
     expect(toasts).toEqual(['设置失败'])
   })
+
+  it('keeps 新订单提醒 on the device, asks for notices when it is turned on, and plays the sound to try', async () => {
+    const { page, live } = setup()
+    expect(page.newOrderAlert.value).toBe(true)
+    page.setNewOrderAlert(false)
+    expect(page.newOrderAlert.value).toBe(false)
+    expect(live.settings.newOrderAlert).toBe(false)
+    expect(page.noticeText.value).toBe('去开启')
+    live.attention.grants = true
+    await page.setNewOrderAlert(true)
+    expect(live.attention.asked).toBe(1)
+    expect(page.noticeText.value).toBe('已开启')
+    // asked once only; a refusal is the browser's to undo
+    await page.askForNotices()
+    expect(live.attention.asked).toBe(1)
+    page.previewSound()
+    expect(live.sound.previews).toHaveLength(1)
+  })
 })

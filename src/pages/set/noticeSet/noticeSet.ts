@@ -1,11 +1,20 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { createAction } from '@/kit/action'
 import { asRecord, asText } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 
+const NOTICE_TEXTS = {
+  granted: '已开启',
+  default: '去开启',
+  denied: '已关闭，请在浏览器设置中开启',
+  unsupported: '此浏览器不支持',
+} as const
+
 // New-message notices while the app is open: one switch, kept by the backend for the merchant.
-export function createNoticeSetPage({ call }: PageServices) {
+// The new-order alert is this device's own choice, kept on the device, with a try of its sound.
+export function createNoticeSetPage({ call, live }: PageServices) {
   const state = reactive({ on: false, loading: true, failed: false })
+  const notices = reactive({ permission: live.attention.permission() })
 
   async function load() {
     state.loading = true
@@ -25,5 +34,26 @@ export function createNoticeSetPage({ call }: PageServices) {
     if (res.ok) state.on = on
   })
 
-  return { state, onLoad: load, retry: load, toggle }
+  // asked from a tap, as browsers require
+  async function askForNotices() {
+    if (notices.permission !== 'default') return
+    await live.attention.requestPermission()
+    notices.permission = live.attention.permission()
+  }
+
+  return {
+    state,
+    onLoad: load,
+    retry: load,
+    toggle,
+    newOrderAlert: computed(() => live.settings.state.newOrderAlert),
+    /** whether a new order can reach the merchant while the app is in the background */
+    noticeText: computed(() => NOTICE_TEXTS[notices.permission]),
+    async setNewOrderAlert(on: boolean) {
+      live.settings.setNewOrderAlert(on)
+      if (on) await askForNotices()
+    },
+    askForNotices,
+    previewSound: () => live.previewSound(),
+  }
 }

@@ -174,9 +174,54 @@ describe('维修完成 on the list', () => {
     await flush()
     api.answer(COMPLETE, fail('订单状态已变化'))
     await page.tapButton(page.list.rows[0], '维修完成')
-    await vi.runAllTimersAsync()
+    await vi.advanceTimersByTimeAsync(1000)
     expect(toasts).toEqual(['订单状态已变化'])
     expect(api.callsOf(LIST)).toHaveLength(1)
     expect(page.list.rows).toHaveLength(1)
+  })
+})
+
+describe('order list, live', () => {
+  // 2026-12-23 10:00:30 in the stores' UTC+8
+  beforeEach(() => vi.useFakeTimers({ now: Date.UTC(2026, 11, 23, 2, 0, 30) }))
+  afterEach(() => vi.useRealTimers())
+
+  it('shows how long 待接单 orders waited and how long until 待上门 visits, moving on each minute', async () => {
+    const { page } = setup([
+      order('1', '10', { create_time: '2026-12-23 09:48:00' }),
+      order('2', '15', { shangmenshijian: '2026-12-23 11:05' }),
+      order('3', '15', { shangmenshijian: '2026-12-23 09:50' }),
+      order('4', '30', { shangmenshijian: '2026-12-23 09:50' }),
+    ])
+    await flush()
+    const texts = () => page.list.rows.map((r) => page.countdownOf(r))
+    expect(texts()).toEqual([
+      { text: '已等待 12 分钟', late: false },
+      { text: '距上门 1 小时 05 分', late: false },
+      { text: '已超时 11 分钟', late: true },
+      null,
+    ])
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(texts()[0]).toEqual({ text: '已等待 13 分钟', late: false })
+    page.onUnload()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('updates the row of an order that changed, in place, and reloads when shown again', async () => {
+    const { page, api, live } = setup([order('1', '10'), order('2', '30')])
+    await flush()
+    live.emit('order.changed', { aid: '1', dingdanzhuangtai: '15' })
+    live.emit('order.changed', { aid: 'elsewhere', dingdanzhuangtai: '45' })
+    expect(page.list.rows.map((r) => [r.aid, r.statusLabel, r.buttons])).toEqual([
+      ['1', '待上门', ['查看详情', '指派师傅']],
+      ['2', '维修中', ['查看详情', '维修完成']],
+    ])
+    expect(api.callsOf(LIST)).toHaveLength(1)
+    page.onShow()
+    expect(api.callsOf(LIST)).toHaveLength(2)
+    page.onUnload()
+    live.emit('order.changed', { aid: '2', dingdanzhuangtai: '35' })
+    await flush()
+    expect(page.list.rows.find((r) => r.aid === '2')?.status).not.toBe('35')
   })
 })

@@ -3,6 +3,7 @@ import { createKeyedAction } from '@/kit/action'
 import { CHANGED, watchChanges } from '@/kit/changes'
 import { wait } from '@/kit/delays'
 import { asRecord, asText } from '@/kit/format'
+import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import { listButtonsOf, statusLabelOf, type OrderButton } from '../../order/order-status'
@@ -26,7 +27,13 @@ export interface OrderItem {
   latitude: string
   longitude: string
   employerPhone: string
+  createTime: string
   buttons: readonly OrderButton[]
+}
+
+/** The row after its order moved to `status`: tag and buttons follow. */
+export function withStatus(item: OrderItem, status: string): OrderItem {
+  return { ...item, status, statusLabel: statusLabelOf(status), buttons: listButtonsOf(status) }
 }
 
 export function toOrderItem(raw: unknown): OrderItem {
@@ -43,6 +50,7 @@ export function toOrderItem(raw: unknown): OrderItem {
     latitude: asText(row.weidu),
     longitude: asText(row.jingdu),
     employerPhone: asText(row.jiedanrenshoujihao),
+    createTime: asText(row.create_time),
     buttons: listButtonsOf(status),
   }
 }
@@ -56,6 +64,7 @@ export function createOrderPage({
   device,
   events,
   createPagedList,
+  live,
 }: PageServices) {
   const state = reactive({ tabs: '1', keyword: '' })
   const list = createPagedList({
@@ -66,6 +75,11 @@ export function createOrderPage({
   })
   // an order changed on a page above (dispatch, completion): the list is reloaded when shown again
   const changes = watchChanges(events, [CHANGED.order])
+  const countdowns = createOrderCountdowns(live)
+  // an order the list shows moved on: its row follows at once
+  const stopFollowing = onOrderChanged(live, (aid, status) =>
+    list.update(aid, (item) => withStatus(item, status)),
+  )
 
   const getOrderFunc = () => list.start()
 
@@ -88,7 +102,10 @@ export function createOrderPage({
     list,
     tabs: ORDER_TABS,
     completeOrder,
+    /** "已等待 12 分钟" or "距上门 1 小时 05 分", on the one minute clock */
+    countdownOf: countdowns.of,
     onLoad() {
+      countdowns.start()
       void getOrderFunc()
     },
     onShow() {
@@ -96,6 +113,8 @@ export function createOrderPage({
     },
     onUnload() {
       changes.dispose()
+      countdowns.stop()
+      stopFollowing()
     },
     /** the typed number applies too, confirmed or not */
     selectTab(value: string) {

@@ -1,0 +1,122 @@
+import { expect, test as base, topPage, topRoute } from './fixtures'
+import { BASE_PORT } from '../playwright.config'
+import { ownBackend, useSession, type OwnBackend } from './support/live-backend'
+
+// These tests place orders, so each gets a backend and data folder of its own (the shared worker
+// backend's lists stay as the other tests expect them); the admin tool runs as a separate process.
+const test = base.extend<{ live: OwnBackend }>({
+  live: async ({ page }, use, testInfo) => {
+    const backend = ownBackend(BASE_PORT + 50 + testInfo.parallelIndex)
+    await backend.start()
+    await useSession(page, backend.session())
+    await page.goto(`${backend.url}/`)
+    await use(backend)
+    await backend.dispose()
+  },
+})
+
+const banner = (page: import('@playwright/test').Page) => page.locator('[data-test="new-order-banner"]')
+const badge = (page: import('@playwright/test').Page) =>
+  page.locator('.lxh-tabbar__item[data-tab="订单"] [data-test="tab-badge"]')
+const connected = (page: import('@playwright/test').Page) =>
+  expect(page.locator('.lxh-live')).toHaveAttribute('data-connection', 'open', { timeout: 15_000 })
+
+test('a new order: banner, badge and sound within 2 s; stacking; 查看 opens it', async ({ page, live }) => {
+  await connected(page)
+  await expect(badge(page)).toHaveText('5')
+  // the first tap of the session lets the app make sound
+  await page.locator('.lxh-tabbar__item[data-tab="首页"]').click()
+
+  const placed = await live.admin('order:new')
+  await expect(banner(page)).toBeVisible({ timeout: 2000 })
+  await expect(banner(page)).toContainText(String(placed.freeweixiufuwu_biaoti))
+  await expect(banner(page)).toContainText(String(placed.dizhi))
+  await expect(banner(page)).toContainText(`上门时间 ${placed.shangmenshijian}`)
+  await expect(badge(page)).toHaveText('6', { timeout: 2000 })
+  await expect(banner(page)).toHaveAttribute('data-sound', 'playing')
+
+  const second = await live.admin('order:new')
+  await expect(page.locator('[data-test="new-order-count"]')).toHaveText('共 2 个新订单')
+  await expect(banner(page)).toHaveAttribute('data-aid', String(second.aid))
+
+  await banner(page).getByRole('button', { name: '查看' }).click()
+  await expect.poll(() => topRoute(page)).toBe(`pages/order/orderDetails/orderDetails?id=${second.aid}`)
+  await expect(topPage(page).locator('[data-test="status-banner"]')).toHaveText('待接单')
+  // the other order stays in the banner, quiet now; 稍后 puts it away
+  await expect(banner(page)).toHaveAttribute('data-aid', String(placed.aid))
+  await expect(banner(page)).toHaveAttribute('data-sound', 'off')
+  await banner(page).getByRole('button', { name: '稍后' }).click()
+  await expect(banner(page)).toHaveCount(0)
+})
+
+test('an order placed while the backend was down arrives after the reconnect', async ({ page, live }) => {
+  await connected(page)
+  await live.stop()
+  await expect(page.locator('.lxh-live')).not.toHaveAttribute('data-connection', 'open')
+  const placed = await live.admin('order:new')
+  await live.start()
+  await expect(banner(page)).toHaveAttribute('data-aid', String(placed.aid), { timeout: 20_000 })
+  await expect(badge(page)).toHaveText('6')
+})
+
+test('a 1-star review raises 差评提醒, which opens the evaluations of that order', async ({ page, live }) => {
+  await connected(page)
+  await live.admin('review:new', 'O1011', '--stars', '1', '--text', '师傅迟到了一个小时')
+  const review = page.locator('[data-test="bad-review-banner"]')
+  await expect(review).toContainText('差评提醒', { timeout: 2000 })
+  await expect(review).toContainText('1 星')
+  await expect(review).toContainText('师傅迟到了一个小时')
+  await review.getByRole('button', { name: '查看' }).click()
+  await expect.poll(() => topRoute(page)).toBe('pages/order/userEvaluation/userEvaluation?id=O1011')
+  await expect(review).toHaveCount(0)
+})
+
+test('orders tab: countdowns, and a row that follows its order as the technician moves it on', async ({
+  page,
+  live,
+}) => {
+  await connected(page)
+  await page.locator('.lxh-tabbar__item[data-tab="订单"]').click()
+  const row = (aid: string) => topPage(page).locator(`[data-test="order-item"][data-aid="${aid}"]`)
+  // by status tab: under 全部 the demo history decides what page 1 holds
+  await topPage(page).locator('.van-tab', { hasText: '待接单' }).click()
+  await expect(row('O1001').locator('[data-test="order-countdown"]')).toHaveText(/^(已等待 .+|刚刚下单)$/)
+  await topPage(page).locator('.van-tab', { hasText: '待上门' }).click()
+  await expect(row('O1004').locator('[data-test="order-countdown"]')).toHaveText(/^(距上门|已超时) .+$/)
+  await expect(row('O1004')).toContainText('待上门')
+
+  await live.admin('order:advance', 'O1004')
+  await expect(row('O1004').locator('.order-item__tag')).toHaveText('维修中', { timeout: 2000 })
+  await expect(row('O1004').locator('[data-test="order-countdown"]')).toHaveCount(0)
+  await expect(row('O1004').getByRole('button', { name: '维修完成' })).toBeVisible()
+
+  // the details page follows too
+  await row('O1004').click()
+  await expect(topPage(page).locator('[data-test="status-banner"]')).toHaveText('维修中')
+  await live.admin('order:advance', 'O1004')
+  await expect(topPage(page).locator('[data-test="status-banner"]')).toHaveText('待确认', { timeout: 2000 })
+})
+
+test('新订单提醒 off on this device: no banner, the badge still counts; the choice outlives a reload', async ({
+  page,
+  live,
+}) => {
+  await connected(page)
+  await page.goto(`${live.url}/#/pages/set/noticeSet/noticeSet`)
+  const alertSwitch = topPage(page).locator('[data-test="new-order-alert"]')
+  await expect(alertSwitch).toHaveAttribute('aria-checked', 'true')
+  await topPage(page).locator('[data-test="preview-sound"]').click()
+  await alertSwitch.click()
+  await expect(alertSwitch).toHaveAttribute('aria-checked', 'false')
+
+  await page.reload()
+  await expect(topPage(page).locator('[data-test="new-order-alert"]')).toHaveAttribute(
+    'aria-checked',
+    'false',
+  )
+  await connected(page)
+  await live.admin('order:new')
+  await topPage(page).getByLabel('返回').click()
+  await expect(badge(page)).toHaveText('6')
+  await expect(banner(page)).toHaveCount(0)
+})

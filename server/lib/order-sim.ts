@@ -1,0 +1,259 @@
+import type { Db } from '../db'
+import { formatTime } from '../routes/orders'
+import { Refusal } from './envelope'
+import { evaluationCreated, orderChanged, orderCreated } from './events'
+import { ORDER_STATUS_LABELS } from './order-flow'
+import { text, readFields } from './fields'
+
+// What customers and technicians do on their side of the platform, for the local backend: an order
+// placed with a store, a technician moving it on, a customer's evaluation. The admin tool and the
+// tests call these; each writes its change and its event in one transaction.
+
+const HOUR = 3600_000
+const pic = (name: string) => `/upload/demo/order-${name}.png`
+
+const SERVICES = [
+  { title: '空调清洗保养（挂机）', picture: pic('service-ac'), retainer: 30, fee: 68 },
+  { title: '厨卫管道疏通', picture: pic('service-pipe'), retainer: 20, fee: 120 },
+  { title: '全屋深度保洁（3 小时）', picture: pic('service-clean'), retainer: 50, fee: 268 },
+  { title: '热水器维修', picture: pic('service-pipe'), retainer: 30, fee: 150 },
+]
+
+const CUSTOMERS = [
+  {
+    name: '赵女士',
+    phone: '13611112001',
+    address: '杭州市西湖区文一西路 98 号 2 幢 301',
+    lat: '30.2889',
+    lng: '120.1198',
+  },
+  {
+    name: '孙先生',
+    phone: '13611112002',
+    address: '杭州市拱墅区莫干山路 1418 号',
+    lat: '30.3178',
+    lng: '120.1394',
+  },
+  {
+    name: '周女士',
+    phone: '13611112003',
+    address: '杭州市上城区清泰街 390 号 5 单元 702',
+    lat: '30.2502',
+    lng: '120.1812',
+  },
+  {
+    name: '吴先生',
+    phone: '13611112004',
+    address: '杭州市滨江区江南大道 3850 号',
+    lat: '30.2084',
+    lng: '120.2101',
+  },
+  {
+    name: '郑女士',
+    phone: '13611112005',
+    address: '杭州市西湖区天目山路 176 号 1 单元 1502',
+    lat: '30.2731',
+    lng: '120.1403',
+  },
+]
+
+const REMARKS = ['', '', '请提前电话联系', '家里有老人，请轻声', '小区需登记，到了打电话']
+
+const pad = (n: number, size = 2) => String(n).padStart(size, '0')
+const pick = <T>(list: readonly T[], random: () => number): T => list[Math.floor(random() * list.length)]
+
+/** "YYYY-MM-DD HH:mm" in UTC+8, the stores' time zone, as visit times are written. */
+export function visitText(ms: number): string {
+  return new Date(ms + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ')
+}
+
+/** The demo merchant's store, the default of the admin tool. */
+export function demoStoreId(db: Db, mobile: string): number {
+  const row = db
+    .prepare('SELECT s.id FROM stores s JOIN merchants m ON m.id = s.merchant_id WHERE m.mobile = ?')
+    .get(mobile) as { id: number } | undefined
+  if (!row) throw new Refusal(`没有手机号 ${mobile} 的店铺`)
+  return row.id
+}
+
+export interface PlacedOrder {
+  aid: string
+  dingdanbianhao: string
+  store_id: number
+  freeweixiufuwu_biaoti: string
+  dizhi: string
+  shangmenshijian: string
+  eventId: number
+}
+
+/** A customer books a service: a 待接单 order with its deposit paid, visit in two to six hours. */
+export function placeOrder(
+  db: Db,
+  storeId: number,
+  options: { now?: number; random?: () => number } = {},
+): PlacedOrder {
+  const now = options.now ?? Date.now()
+  const random = options.random ?? Math.random
+  if (!db.prepare('SELECT 1 FROM stores WHERE id = ?').get(storeId))
+    throw new Refusal(`店铺 ${storeId} 不存在`)
+  const service = pick(SERVICES, random)
+  const customer = pick(CUSTOMERS, random)
+  // on the half hour, two to six hours ahead
+  const visit = Math.ceil((now + (2 + Math.floor(random() * 5)) * HOUR) / (HOUR / 2)) * (HOUR / 2)
+  const travel = 10 + Math.floor(random() * 4) * 5
+
+  return db.transaction(() => {
+    const seq =
+      (
+        db.prepare("SELECT COUNT(*) AS n FROM orders WHERE store_id = ? AND aid LIKE 'N%'").get(storeId) as {
+          n: number
+        }
+      ).n + 1
+    const day = new Date(now + 8 * HOUR)
+    const stamp = `${day.getUTCFullYear()}${pad(day.getUTCMonth() + 1)}${pad(day.getUTCDate())}`
+    // N for orders placed live; the random tail keeps two tools run at once apart
+    const tail = `${pad(seq, 4)}${pad(Math.floor(random() * 100))}`
+    const aid = `N${storeId}${tail}`
+    const number = `LX${stamp}${storeId}9${tail}`
+    const order = {
+      aid,
+      store_id: storeId,
+      dingdanbianhao: number,
+      freeweixiufuwu_biaoti: service.title,
+      dizhi: customer.address,
+      shangmenshijian: visitText(visit),
+      create_time: formatTime(now),
+    }
+    const orderId = Number(
+      db
+        .prepare(
+          `INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, freeweixiufuwu_biaoti, freeweixiufuwu_tupian,
+             shangmenshijian, user_nickname, user_mobile, lianxiren, lianxidianhua, dizhi, weidu, jingdu, jiedanrenshoujihao,
+             retainer, luchengfeiyong, zongjine, chengben, beizhu, create_time)
+           VALUES (?, ?, ?, '10', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          aid,
+          storeId,
+          number,
+          service.title,
+          service.picture,
+          order.shangmenshijian,
+          customer.name,
+          customer.phone,
+          customer.name,
+          customer.phone,
+          customer.address,
+          customer.lat,
+          customer.lng,
+          customer.phone,
+          service.retainer,
+          travel,
+          service.fee + travel,
+          Math.round((service.fee + travel) * 0.55),
+          pick(REMARKS, random),
+          now,
+        ).lastInsertRowid,
+    )
+    db.prepare(
+      `INSERT INTO order_payments (order_id, dingdanleixing, zhifubianhao, zhifujine, zhifubianma, zhifufangshi, zhifuzhuangtai, zhifushijian)
+       VALUES (?, '1', ?, ?, ?, '1', '1', ?)`,
+    ).run(orderId, `DJ${number}`, service.retainer, `W${number}`, now)
+    const eventId = orderCreated(db, order)
+    return { ...order, eventId }
+  })()
+}
+
+interface OrderRow {
+  id: number
+  aid: string
+  store_id: number
+  dingdanzhuangtai: string
+  freeweixiufuwu_biaoti: string
+  master_id: number | null
+  zongjine: number
+  retainer: number
+}
+
+function findOrder(db: Db, aid: string): OrderRow {
+  const order = db.prepare('SELECT * FROM orders WHERE aid = ?').get(aid) as OrderRow | undefined
+  if (!order) throw new Refusal(`订单 ${aid} 不存在`)
+  return order
+}
+
+/** The technician's next step: arrive (15 → 30), finish (30 → 35); the customer confirms (35 → 45). */
+export function advanceOrder(
+  db: Db,
+  aid: string,
+  now = Date.now(),
+): { aid: string; from: string; to: string } {
+  return db.transaction(() => {
+    const order = findOrder(db, aid)
+    const from = order.dingdanzhuangtai
+    const label = ORDER_STATUS_LABELS[from] ?? from
+    let to: string
+    if (from === '15') {
+      to = '30'
+      db.prepare(
+        "UPDATE orders SET dingdanzhuangtai = '30', shifudaodashijian = ?, fuwuxinxi = '已上门检查，按报价施工' WHERE id = ?",
+      ).run(visitText(now), order.id)
+    } else if (from === '30') {
+      to = '35'
+      db.prepare(
+        "UPDATE orders SET dingdanzhuangtai = '35', completed_at = ?, weixiuwanchengbeizhu = '已完工，请雇主确认' WHERE id = ?",
+      ).run(now, order.id)
+    } else if (from === '35' || from === '40') {
+      to = '45'
+      db.prepare("UPDATE orders SET dingdanzhuangtai = '45' WHERE id = ?").run(order.id)
+    } else if (from === '10') {
+      throw new Refusal(`订单 ${aid} 待接单：请先在商家端指派师傅`)
+    } else {
+      throw new Refusal(`订单 ${aid} 为“${label}”，不能再推进`)
+    }
+    orderChanged(db, order, to)
+    return { aid, from, to }
+  })()
+}
+
+/** A customer evaluates a finished order; an order still waiting for it is completed. */
+export function fileEvaluation(
+  db: Db,
+  aid: string,
+  input: { stars: string; text: string },
+  now = Date.now(),
+): { aid: string; stars: number; eventId: number } {
+  const f = readFields(
+    { stars: input.stars, text: input.text },
+    {
+      stars: text('星级', { max: 1, required: '请用 --stars 给出 1 到 5 星' }),
+      text: text('评价内容', { max: 500, multiline: true }),
+    },
+  )
+  if (!/^[1-5]$/.test(f.stars)) throw new Refusal('星级只能是 1 到 5')
+  const stars = Number(f.stars)
+  return db.transaction(() => {
+    const order = findOrder(db, aid)
+    if (!['35', '40', '45'].includes(order.dingdanzhuangtai))
+      throw new Refusal(
+        `订单 ${aid} 为“${ORDER_STATUS_LABELS[order.dingdanzhuangtai] ?? ''}”，完工后才能评价`,
+      )
+    const customer = db.prepare('SELECT user_nickname FROM orders WHERE id = ?').get(order.id) as {
+      user_nickname: string
+    }
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO evaluations (order_id, technician_id, user_nickname, user_avatar, pingjiaxingji, pingjianeirong, create_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(order.id, order.master_id, customer.user_nickname, pic('avatar-3'), stars, f.text, now)
+        .lastInsertRowid,
+    )
+    if (order.dingdanzhuangtai !== '45') {
+      db.prepare("UPDATE orders SET dingdanzhuangtai = '45' WHERE id = ?").run(order.id)
+      orderChanged(db, order, '45')
+    }
+    const eventId = evaluationCreated(db, order, { id, pingjiaxingji: stars, pingjianeirong: f.text })
+    return { aid, stars, eventId }
+  })()
+}

@@ -1,0 +1,146 @@
+import { reactive } from 'vue'
+import type { Attention } from '@/platform/attention'
+import type { AlertSound } from '@/platform/alert-sound'
+import { asRecord, asText } from '../format'
+import { pageUrl } from '../routes'
+import type { Nav } from '../services'
+import type { AlertSettings } from './alert-settings'
+
+// The banners over the top page: new orders (stacked, with a sound until the merchant answers) and
+// bad reviews.
+
+export interface NewOrderAlert {
+  aid: string
+  title: string
+  address: string
+  visitTime: string
+}
+
+export interface BadReviewAlert {
+  aid: string
+  title: string
+  stars: number
+  text: string
+}
+
+/** Bad enough to tell the merchant at once. */
+export const BAD_REVIEW_STARS = 2
+/** the banner keeps this many orders to open; the count goes on */
+const KEEP = 50
+
+export function toNewOrderAlert(payload: unknown): NewOrderAlert | null {
+  const p = asRecord(payload)
+  const aid = asText(p.aid)
+  if (!aid) return null
+  return {
+    aid,
+    title: asText(p.freeweixiufuwu_biaoti) || '新订单',
+    address: asText(p.dizhi),
+    visitTime: asText(p.shangmenshijian),
+  }
+}
+
+export function createLiveAlerts(deps: {
+  nav: Pick<Nav, 'navigateTo'>
+  sound: AlertSound
+  attention: Attention
+  settings: AlertSettings
+}) {
+  const state = reactive({
+    /** newest first */
+    orders: [] as NewOrderAlert[],
+    /** orders in the banner, counting those past `KEEP` */
+    orderCount: 0,
+    reviews: [] as BadReviewAlert[],
+  })
+
+  function stopSound() {
+    deps.sound.stop()
+  }
+
+  const openOrder = (aid: string) =>
+    deps.nav.navigateTo(pageUrl('pages/order/orderDetails/orderDetails', { id: aid }))
+
+  /** "查看": the newest order opens; the sound stops, the others stay in the banner */
+  function view() {
+    stopSound()
+    const alert = state.orders.shift()
+    if (!alert) return
+    state.orderCount = state.orders.length === 0 ? 0 : state.orderCount - 1
+    openOrder(alert.aid)
+  }
+
+  return {
+    state,
+    get ringing() {
+      return deps.sound.state.playing
+    },
+    orderCreated(payload: unknown) {
+      const alert = toNewOrderAlert(payload)
+      if (!alert || !deps.settings.newOrderAlert) return
+      // a replayed event of an order already in the banner
+      if (state.orders.some((o) => o.aid === alert.aid)) return
+      state.orders.unshift(alert)
+      if (state.orders.length > KEEP) state.orders.length = KEEP
+      state.orderCount++
+      if (deps.attention.isHidden() && deps.attention.canNotify()) {
+        const more = state.orderCount > 1 ? `（共 ${state.orderCount} 个新订单）` : ''
+        deps.attention.notify({
+          title: `新订单：${alert.title}${more}`,
+          body: [alert.address, alert.visitTime && `上门 ${alert.visitTime}`].filter(Boolean).join('，'),
+          tag: 'lxh-new-order',
+          onClick: view,
+        })
+        return
+      }
+      deps.sound.startLoop()
+    },
+    evaluationCreated(payload: unknown) {
+      const p = asRecord(payload)
+      const stars = Number(asText(p.pingjiaxingji))
+      const aid = asText(p.aid)
+      if (!aid || !Number.isFinite(stars) || stars > BAD_REVIEW_STARS) return
+      if (state.reviews.some((r) => r.aid === aid)) return
+      state.reviews.unshift({
+        aid,
+        title: asText(p.freeweixiufuwu_biaoti),
+        stars,
+        text: asText(p.pingjianeirong),
+      })
+    },
+    view,
+    /** an order in the banner was dispatched meanwhile (on another device, or before a replay ended): it is no longer new */
+    orderChanged(payload: unknown) {
+      const p = asRecord(payload)
+      const aid = asText(p.aid)
+      const at = state.orders.findIndex((o) => o.aid === aid)
+      if (at < 0 || asText(p.dingdanzhuangtai) === '10') return
+      state.orders.splice(at, 1)
+      state.orderCount = state.orders.length === 0 ? 0 : state.orderCount - 1
+      if (state.orders.length === 0) stopSound()
+    },
+    /** "稍后": the sound stops and the banner goes */
+    later() {
+      stopSound()
+      state.orders.splice(0)
+      state.orderCount = 0
+    },
+    viewReview() {
+      const review = state.reviews.shift()
+      if (review)
+        deps.nav.navigateTo(pageUrl('pages/order/userEvaluation/userEvaluation', { id: review.aid }))
+    },
+    dismissReview() {
+      state.reviews.shift()
+    },
+    /** the session ended */
+    clear() {
+      stopSound()
+      state.orders.splice(0)
+      state.orderCount = 0
+      state.reviews.splice(0)
+    },
+  }
+}
+
+export type LiveAlerts = ReturnType<typeof createLiveAlerts>

@@ -1,0 +1,61 @@
+import { watch } from 'vue'
+import type { AppConfig } from '@/common/config'
+import { createBrowserAlertSound } from '@/platform/alert-sound'
+import { createBrowserAttention } from '@/platform/attention'
+import type { Caller } from '../call'
+import type { DebugLog } from '../debug'
+import type { EventChannel } from '../events'
+import type { Nav } from '../services'
+import type { SessionStore } from '../session-store'
+import { createAlertSettings } from './alert-settings'
+import { createLiveConnection } from './connection'
+import { createLive } from './live'
+
+/** The live service of the running app: one connection while a token is held. */
+export function createBrowserLive(deps: {
+  config: Pick<AppConfig, 'API_BASE_URL'>
+  session: SessionStore
+  call: Caller
+  nav: Pick<Nav, 'navigateTo'>
+  log: DebugLog
+  events: EventChannel
+}) {
+  const live = createLive({
+    call: deps.call,
+    nav: deps.nav,
+    events: deps.events,
+    sound: createBrowserAlertSound(),
+    attention: createBrowserAttention(),
+    settings: createAlertSettings(safeLocalStorage()),
+    connect: (handlers) =>
+      createLiveConnection({
+        url: `${deps.config.API_BASE_URL}/events`,
+        headers: () => ({ 'user-token': deps.session.token }),
+        fetch: (...args) => fetch(...args),
+        log: (text) => deps.log(text, 'live'),
+        ...handlers,
+      }),
+  })
+  // another merchant signing in is a new session: the old one ends first
+  watch(
+    () => deps.session.token,
+    (token, before) => {
+      if (before && token !== before) live.setSignedIn(false)
+      live.setSignedIn(token !== '')
+    },
+    { immediate: true },
+  )
+  window.addEventListener('online', () => live.retryNow())
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') live.retryNow()
+  })
+  return live
+}
+
+function safeLocalStorage(): Storage | null {
+  try {
+    return window.localStorage
+  } catch {
+    return null
+  }
+}

@@ -1,0 +1,159 @@
+import { reactive } from 'vue'
+import type { AlertSound } from '@/platform/alert-sound'
+import type { Attention } from '@/platform/attention'
+import type { Caller } from '../call'
+import { announceChange, CHANGED } from '../changes'
+import { createEventChannel, type EventChannel } from '../events'
+import { asRecord } from '../format'
+import type { Nav } from '../services'
+import type { AlertSettings } from './alert-settings'
+import { createLiveAlerts } from './alerts'
+import type { ConnectionState, LiveConnection } from './connection'
+import { createMinuteClock, type MinuteClock } from './minute-clock'
+import type { SseFrame } from './sse'
+
+// What the app hears live while signed in: the store's events (banners, the 待接单 badge, pages
+// that update in place), with the 待接单 count polled while the stream cannot be had.
+
+export type LiveEventType = 'order.created' | 'order.changed' | 'evaluation.created' | 'resync'
+
+/** while the stream is down, the 待接单 count is asked for this often */
+export const PENDING_POLL_MS = 30_000
+/** events that come together cost one count */
+const COUNT_SETTLE_MS = 300
+
+export interface LiveDeps {
+  call: Pick<Caller, 'get'>
+  nav: Pick<Nav, 'navigateTo'>
+  sound: AlertSound
+  attention: Attention
+  settings: AlertSettings
+  connect: (handlers: {
+    onFrame: (frame: SseFrame) => void
+    onState: (state: ConnectionState) => void
+  }) => Pick<LiveConnection, 'start' | 'stop' | 'retryNow'>
+  clock?: MinuteClock
+  /** the app's channel: order events are announced as changes, so pages below reload when shown */
+  events?: EventChannel
+}
+
+export function createLive(deps: LiveDeps) {
+  const state = reactive({
+    signedIn: false,
+    connection: 'off' as ConnectionState,
+    /** null until the first count arrives: no badge rather than a wrong one */
+    pendingCount: null as number | null,
+  })
+  const alerts = createLiveAlerts(deps)
+  const clock = deps.clock ?? createMinuteClock()
+  const bus = createEventChannel()
+  let poller: ReturnType<typeof setInterval> | null = null
+  let settle: ReturnType<typeof setTimeout> | null = null
+  let countRun = 0
+
+  async function refreshPending(): Promise<void> {
+    if (!state.signedIn) return
+    const run = ++countRun
+    const r = await deps.call.get(
+      'post63f97b8ee4cfd',
+      { dingdanzhuangtai: '10', dingdanbianhao: '', page: 1, page_size: 1 },
+      { quiet: true },
+    )
+    if (run !== countRun || !state.signedIn || !r.ok) return
+    const total = Number(asRecord(r.data).total)
+    if (Number.isInteger(total) && total >= 0) state.pendingCount = total
+  }
+
+  function refreshSoon() {
+    if (settle) clearTimeout(settle)
+    settle = setTimeout(() => {
+      settle = null
+      void refreshPending()
+    }, COUNT_SETTLE_MS)
+  }
+
+  function setPolling(on: boolean) {
+    if (on && !poller) poller = setInterval(() => void refreshPending(), PENDING_POLL_MS)
+    if (!on && poller) {
+      clearInterval(poller)
+      poller = null
+    }
+  }
+
+  function onFrame(frame: SseFrame) {
+    let data: unknown = null
+    try {
+      data = JSON.parse(frame.data)
+    } catch {
+      // not JSON: the event still counts, without details
+    }
+    switch (frame.event) {
+      case 'ready':
+        void refreshPending()
+        // the server lost track of what this client missed: what pages show may be stale
+        if (asRecord(data).resync) {
+          if (deps.events) announceChange(deps.events, CHANGED.order, null)
+          bus.emit('resync')
+        }
+        return
+      case 'order.created':
+        alerts.orderCreated(data)
+        refreshSoon()
+        if (deps.events) announceChange(deps.events, CHANGED.order, data)
+        break
+      case 'order.changed':
+        alerts.orderChanged(data)
+        refreshSoon()
+        if (deps.events) announceChange(deps.events, CHANGED.order, data)
+        break
+      case 'evaluation.created':
+        alerts.evaluationCreated(data)
+        break
+      default:
+        return
+    }
+    bus.emit(frame.event, data)
+  }
+
+  const connection = deps.connect({
+    onFrame,
+    onState(next) {
+      state.connection = next
+      setPolling(state.signedIn && next !== 'open')
+    },
+  })
+
+  return {
+    state,
+    alerts,
+    clock,
+    settings: deps.settings,
+    sound: deps.sound,
+    attention: deps.attention,
+    /** an event of the store; the answer stops listening */
+    on(type: LiveEventType, fn: (payload: unknown) => void): () => void {
+      return bus.on(type, fn)
+    },
+    setSignedIn(on: boolean) {
+      if (on === state.signedIn) return
+      state.signedIn = on
+      if (on) {
+        connection.start()
+        setPolling(true)
+        void refreshPending()
+        return
+      }
+      connection.stop({ forget: true })
+      setPolling(false)
+      countRun++
+      state.pendingCount = null
+      alerts.clear()
+    },
+    retryNow: () => connection.retryNow(),
+    refreshPending,
+    /** "试听提醒音" */
+    previewSound: () => deps.sound.preview(),
+  }
+}
+
+export type Live = ReturnType<typeof createLive>
