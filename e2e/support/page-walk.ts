@@ -60,14 +60,21 @@ export const addressOf = (t: WalkTarget) =>
 
 export const pageOf = (page: Page, path: string) => page.locator(`.lxh-page[data-route="${path}"]:visible`)
 
+// The live event stream stays open by design and answers no page call: it is neither waited for
+// nor answered badly (its own faults are the live suite's).
+const isEventStream = (url: string) => new URL(url).pathname === '/api/events'
+
 /** Counts the page's requests (its calls and the code and pictures they bring), to wait until all are done. */
 export function trackCalls(page: Page) {
   const state = { inFlight: 0, seen: 0 }
-  page.on('request', () => {
+  page.on('request', (r) => {
+    if (isEventStream(r.url())) return
     state.inFlight++
     state.seen++
   })
-  const done = () => state.inFlight--
+  const done = (r: { url(): string }) => {
+    if (!isEventStream(r.url())) state.inFlight--
+  }
   page.on('requestfinished', done)
   page.on('requestfailed', done)
   return {
@@ -106,7 +113,7 @@ export async function interceptCalls(page: Page) {
   const endpoints = new Set<string>()
   await page.route('**/api/**', async (route) => {
     const current = answer
-    if (!current) return route.fallback()
+    if (!current || isEventStream(route.request().url())) return route.fallback()
     endpoints.add(new URL(route.request().url()).pathname)
     try {
       await current(route)
