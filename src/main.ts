@@ -87,7 +87,7 @@ const services: PageServices = {
     transport: createFetchTransport({ timeoutMs: config.UPLOAD_TIMEOUT_MS }),
     log: debugLog,
   }),
-  createPagedList: (spec) => createPagedList({ call, pageSize: config.PAGE_SIZE }, spec),
+  createPagedList: (options) => createPagedList({ call, pageSize: config.PAGE_SIZE }, options),
   live: createBrowserLive({ config, session, call, nav: navigator, log: debugLog, events }),
 }
 

@@ -3,7 +3,7 @@ import type { ApiKey } from '@/common/api-urls'
 import type { Fields, Method } from './api-client'
 import type { Caller } from './call'
 
-export interface LoadedRecordSpec<T> {
+export interface LoadedRecordOptions<T> {
   key: ApiKey
   method?: Method
   /** the request fields, read at each load */
@@ -19,8 +19,8 @@ export interface LoadedRecordSpec<T> {
  * when it could not be had, so the view draws a loading or an error state, never empty figures.
  * A refusal's message is shown by the call helper; the record keeps its last good value.
  */
-export function createLoadedRecord<T>(call: Pick<Caller, 'request'>, spec: LoadedRecordSpec<T>) {
-  const state = reactive({ record: spec.empty(), loading: false, loaded: false, failed: false }) as {
+export function createLoadedRecord<T>(call: Pick<Caller, 'request'>, options: LoadedRecordOptions<T>) {
+  const state = reactive({ record: options.empty(), loading: false, loaded: false, failed: false }) as {
     record: T
     loading: boolean
     loaded: boolean
@@ -31,7 +31,7 @@ export function createLoadedRecord<T>(call: Pick<Caller, 'request'>, spec: Loade
   async function load(): Promise<boolean> {
     const thisRun = ++run
     state.loading = true
-    const res = await call.request(spec.method ?? 'get', spec.key, { ...(spec.fields?.() ?? {}) })
+    const res = await call.request(options.method ?? 'get', options.key, { ...(options.fields?.() ?? {}) })
     // a later load's answer wins, whatever order they arrive in
     if (thisRun !== run) return res.ok
     state.loading = false
@@ -39,7 +39,7 @@ export function createLoadedRecord<T>(call: Pick<Caller, 'request'>, spec: Loade
       state.failed = !state.loaded
       return false
     }
-    state.record = spec.toRecord(res.data)
+    state.record = options.toRecord(res.data)
     state.loaded = true
     state.failed = false
     return true

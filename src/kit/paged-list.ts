@@ -34,7 +34,7 @@ export interface PagedBlock<Row> {
   items: readonly PagedItem<Row>[]
 }
 
-export interface PagedListSpec<Row> {
+export interface PagedListOptions<Row> {
   key: ApiKey
   /** how the endpoint is called; lists are read with GET unless said */
   method?: Method
@@ -69,7 +69,7 @@ function totalOf(data: unknown): number | null {
  */
 export function createPagedList<Row>(
   deps: { call: Pick<Caller, 'request'>; pageSize: number },
-  spec: PagedListSpec<Row>,
+  options: PagedListOptions<Row>,
 ) {
   // rows are converted once and never change: they are kept out of deep reactivity, so a long
   // list costs no proxies and an append touches only the new block
@@ -90,7 +90,7 @@ export function createPagedList<Row>(
   let seen = new Map<string, number>()
 
   function keyFor(row: Row, position: number): string {
-    const id = spec.keyOf?.(row)
+    const id = options.keyOf?.(row)
     const base = id === undefined || id === null || id === '' ? `@${position}` : String(id)
     const n = seen.get(base) ?? 0
     seen.set(base, n + 1)
@@ -102,7 +102,7 @@ export function createPagedList<Row>(
     const nextPage = page + 1
     state.loading = true
     state.failed = false
-    const res = await deps.call.request(spec.method ?? 'get', spec.key, {
+    const res = await deps.call.request(options.method ?? 'get', options.key, {
       ...fields,
       [PAGE_FIELD]: nextPage,
       [PAGE_SIZE_FIELD]: deps.pageSize,
@@ -117,7 +117,7 @@ export function createPagedList<Row>(
     const raw = rowsOf(res.data)
     const start = state.items.length
     const items = raw.map((r, i) => {
-      const row = spec.toRow(r, start + i)
+      const row = options.toRow(r, start + i)
       return markRaw({ key: keyFor(row, start + i), row })
     })
     page = nextPage
@@ -152,7 +152,7 @@ export function createPagedList<Row>(
     },
     /** Empties the list and loads page 1 with the fields of this moment. */
     start(): Promise<void> {
-      fields = { ...(spec.fields?.() ?? {}) }
+      fields = { ...(options.fields?.() ?? {}) }
       return restart()
     },
     /** Loads the next page, unless one is loading, all are in, or the list has not started. */

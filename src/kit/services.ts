@@ -9,7 +9,7 @@ import type { Translate } from './i18n'
 import type { Navigator } from './navigator'
 import type { Caller } from './call'
 import type { Live } from './live/live'
-import type { PagedList, PagedListSpec } from './paged-list'
+import type { PagedList, PagedListOptions } from './paged-list'
 import type { SessionStore } from './session-store'
 import type { Validator } from './validator'
 
@@ -56,7 +56,7 @@ export interface PageServices {
   loading: Loading
   dialog: Dialog
   uploads: Uploaders
-  createPagedList<Row>(spec: PagedListSpec<Row>): PagedList<Row>
+  createPagedList<Row>(options: PagedListOptions<Row>): PagedList<Row>
   /** the store's live events, the alert banners, the minute clock of countdowns */
   live: Live
 }

@@ -9,7 +9,7 @@ import { createCaller } from './call'
 import { createEventChannel } from './events'
 import { createTranslator } from './i18n'
 import { createFakeLive } from './live/testing'
-import { createPagedList, type PagedListSpec } from './paged-list'
+import { createPagedList, type PagedListOptions } from './paged-list'
 import type { PageServices } from './services'
 import { createSessionStore, type KeyValueStorage } from './session-store'
 import { validator } from './validator'
@@ -184,8 +184,8 @@ export function createFakeServices(
       alert: async (options) => void dialogs.push({ kind: 'alert', ...options }),
     },
     uploads,
-    createPagedList: <Row>(spec: PagedListSpec<Row>) =>
-      createPagedList<Row>({ call, pageSize: config.PAGE_SIZE }, spec),
+    createPagedList: <Row>(options: PagedListOptions<Row>) =>
+      createPagedList<Row>({ call, pageSize: config.PAGE_SIZE }, options),
     live: live.live,
   } satisfies PageServices
   return {
