@@ -23,10 +23,11 @@ export default defineConfig({
     installableApp(settings),
     // start-up: Vant's icon font as a file of its own, not base64 in the blocking stylesheet
     iconFontFile(),
-    // start-up: the home and login pages are fetched with the entry, not after it, and the
-    // picture of whichever of the two is coming
+    // start-up: the home page is fetched with the entry, not after it; the login page and the
+    // picture only for the start that shows them
     firstScreenPreload({
-      pages: ['src/pages/tabBar/index/index.vue', 'src/pages/tabBar/logon/logon.vue'],
+      pages: ['src/pages/tabBar/index/index.vue'],
+      signedOutPages: ['src/pages/tabBar/logon/logon.vue'],
       sessionKey: 'lxh-merchant-session',
       pictures: {
         signedOut: [{ href: '/static/logo.webp' }],

@@ -105,14 +105,23 @@ async function throttle(cdp: CDPSession, t: Throttle): Promise<void> {
   })
 }
 
-/** performance.now() of the first frame at which `test` holds */
+/**
+ * performance.now() of the first frame at which `test` (an expression, as text) holds. The test is
+ * part of a script the bench evaluates, never a string the page turns into code: the app's policy
+ * forbids eval and `new Function`.
+ */
 function whenTrue(page: Page, test: string, timeout: number): Promise<number> {
-  return page
-    .waitForFunction((src) => (new Function(`return (${src})`)() ? performance.now() : 0), test, {
-      polling: 'raf',
-      timeout,
-    })
-    .then((h) => h.jsonValue())
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const start = performance.now()
+    const tick = () => {
+      let held = false
+      try { held = !!(${test}) } catch { held = false }
+      if (held) return resolve(performance.now())
+      if (performance.now() - start > ${timeout}) return reject(new Error('waited ${timeout} ms for: ' + ${JSON.stringify(test.slice(0, 80))}))
+      requestAnimationFrame(tick)
+    }
+    tick()
+  })`) as Promise<number>
 }
 
 const LOGIN_USABLE = `(() => {

@@ -76,13 +76,14 @@ test('the ranking opens from its route with the own place and the ranked stores'
   await expect(ranking.locator('.ranking__line', { hasText: '岚溪汇示范店' })).toContainText('单')
 })
 
-test('signed out, the home tab asks for its figures and opens the login page over itself', async ({
+test('signed out, the home tab opens the login page over itself and asks its figures only once signed in', async ({
   page,
 }) => {
-  const figuresCall = page.waitForRequest((req) => req.url().includes('/m3088/63f71fd4b5371'))
+  const figuresAsked: string[] = []
+  page.on('request', (req) => {
+    if (req.url().includes('/m3088/63f71fd4b5371')) figuresAsked.push(req.url())
+  })
   await page.goto('/')
-  const url = new URL((await figuresCall).url())
-  expect(Object.fromEntries(url.searchParams)).toMatchObject({ xuanxiang: '1', starttime: '', endtime: '' })
   await expect.poll(() => topRoute(page)).toBe('pages/tabBar/logon/logon')
 
   // signing in returns to the dashboard, whose show asks again, now for the merchant
@@ -100,4 +101,6 @@ test('signed out, the home tab asks for its figures and opens the login page ove
   await expect.poll(() => topRoute(page)).toBe('pages/tabBar/index/index')
   await expect(topPage(page).locator('.home__store-name')).toHaveText('岚溪汇·示范门店')
   await expect.poll(() => drawnCanvases(page)).toBe(4)
+  // one call, for the merchant: none went out for an empty user before the sign-in
+  expect(figuresAsked.map((u) => new URL(u).searchParams.get('user_id'))).toEqual(['1'])
 })

@@ -3,6 +3,7 @@ import { CHANGED, watchChanges } from '../changes'
 import { createFakeServices, ok } from '../testing'
 import { createAlertSettings, ALERT_SETTINGS_KEY } from './alert-settings'
 import { createMinuteClock } from './minute-clock'
+import { READY_WAIT_MS } from './live'
 
 const COUNT_KEY = 'post63f97b8ee4cfd'
 const order = (aid: string, title = `服务 ${aid}`) => ({
@@ -156,13 +157,29 @@ describe('待接单 count', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
+  it('is asked for once at sign-in, by the ready frame or without it soon after', async () => {
+    const quick = setup()
+    quick.live.setSignedIn(true)
+    quick.fake.open()
+    await vi.advanceTimersByTimeAsync(READY_WAIT_MS * 2)
+    expect([quick.counts(), quick.live.state.pendingCount]).toEqual([1, 3])
+    // signed out before the wait ends: nothing asked
+    const gone = setup()
+    gone.live.setSignedIn(true)
+    gone.live.setSignedIn(false)
+    await vi.advanceTimersByTimeAsync(READY_WAIT_MS * 2)
+    expect(gone.counts()).toBe(0)
+  })
+
   it('is asked for at sign-in, every 30 s while the stream is down, and not while it is open', async () => {
     const { live, fake, counts } = setup()
     live.setSignedIn(true)
     await vi.advanceTimersByTimeAsync(0)
+    expect(counts()).toBe(0)
+    await vi.advanceTimersByTimeAsync(READY_WAIT_MS)
     expect(live.state.pendingCount).toBe(3)
     expect(counts()).toBe(1)
-    await vi.advanceTimersByTimeAsync(60_000)
+    await vi.advanceTimersByTimeAsync(60_000 - READY_WAIT_MS)
     expect(counts()).toBe(3)
 
     fake.open() // the ready frame asks once
@@ -199,7 +216,7 @@ describe('待接单 count', () => {
     fake.emit('ready', { resync: true })
     expect(changes.take()).toBe(true)
     await vi.advanceTimersByTimeAsync(0)
-    expect(counts()).toBeGreaterThanOrEqual(3)
+    expect(counts()).toBe(2)
   })
 
   it('ends with the session: connection closed, banners gone, no badge, no more polling', async () => {

@@ -21,6 +21,8 @@ export type LiveEventType = 'order.created' | 'order.changed' | 'evaluation.crea
 export const PENDING_POLL_MS = 30_000
 /** events that come together cost one count */
 const COUNT_SETTLE_MS = 300
+/** how long a sign-in waits for the stream's ready frame before asking for the count itself */
+export const READY_WAIT_MS = 1500
 
 export interface LiveDeps {
   call: Pick<Caller, 'get'>
@@ -49,6 +51,7 @@ export function createLive(deps: LiveDeps) {
   const bus = createEventChannel()
   let poller: ReturnType<typeof setInterval> | null = null
   let settle: ReturnType<typeof setTimeout> | null = null
+  let readyWait: ReturnType<typeof setTimeout> | null = null
   let countRun = 0
 
   async function refreshPending(): Promise<void> {
@@ -72,6 +75,11 @@ export function createLive(deps: LiveDeps) {
     }, COUNT_SETTLE_MS)
   }
 
+  function stopReadyWait() {
+    if (readyWait) clearTimeout(readyWait)
+    readyWait = null
+  }
+
   function setPolling(on: boolean) {
     if (on && !poller) poller = setInterval(() => void refreshPending(), PENDING_POLL_MS)
     if (!on && poller) {
@@ -89,6 +97,7 @@ export function createLive(deps: LiveDeps) {
     }
     switch (frame.event) {
       case 'ready':
+        stopReadyWait()
         void refreshPending()
         // the server lost track of what this client missed: what pages show may be stale
         if (asRecord(data).resync) {
@@ -140,10 +149,16 @@ export function createLive(deps: LiveDeps) {
       if (on) {
         connection.start()
         setPolling(true)
-        void refreshPending()
+        // the stream's ready frame asks for the count; ask here only if it is slow to come, so a
+        // start asks once
+        readyWait = setTimeout(() => {
+          readyWait = null
+          void refreshPending()
+        }, READY_WAIT_MS)
         return
       }
       connection.stop({ forget: true })
+      stopReadyWait()
       setPolling(false)
       countRun++
       state.pendingCount = null
