@@ -4,8 +4,9 @@ import { blocksToDraw } from './row-window'
 // ten blocks of 1,000 px under a 100 px head; a 600 px screen with half a screen's margin each way
 const keys = Array.from({ length: 10 }, (_, i) => i + 1)
 const measured = new Map(keys.map((k) => [k, 1000]))
-const at = (viewTop: number, heights: ReadonlyMap<number, number> = measured) =>
-  [...blocksToDraw({ keys, heights, listTop: 100, viewTop, viewHeight: 600, margin: 300 })]
+const at = (viewTop: number, heights: ReadonlyMap<number, number> = measured) => [
+  ...blocksToDraw({ keys, heights, listTop: 100, viewTop, viewHeight: 600, margin: 300 }),
+]
 
 describe('row window', () => {
   it.each([
