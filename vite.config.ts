@@ -54,6 +54,7 @@ export default defineConfig({
   test: {
     include: [
       'src/**/*.test.ts',
+      'shared/**/*.test.ts',
       'server/**/*.test.ts',
       'build/**/*.test.ts',
       'scripts/**/*.test.ts',
