@@ -28,6 +28,7 @@ export default defineConfig({
     firstScreenPreload({
       pages: ['src/pages/tabBar/index/index.vue'],
       signedOutPages: ['src/pages/tabBar/logon/logon.vue'],
+      shellChunks: ['src/platform/toast.ts', 'src/platform/dialog.ts', 'src/kit/runtime/pull-refresh.ts'],
       sessionKey: 'lxh-merchant-session',
       pictures: {
         signedOut: [{ href: '/static/logo.webp' }],
@@ -47,7 +48,14 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __APP_SETTINGS__: JSON.stringify(settings) },
+  define: {
+    __APP_SETTINGS__: JSON.stringify(settings),
+    // start-up: no component here is written with the options API; leaving its support out of
+    // Vue makes the entry lighter
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   css: { postcss: { plugins: [rpxUnits(), localFontSources()] } },
   server: { proxy: { '/api': backend, '/upload': backend, '/__dev': backend, '/oss': backend } },
   build: { target: 'es2020', chunkSizeWarningLimit: 900 },

@@ -394,7 +394,7 @@ export async function listAppends(browser: Browser, origin: string, session: str
     await openByAddress(page, 'pages/tabBar/order/order')
     // rows loaded (a windowed list draws only those near the screen)
     const count = () => page.evaluate(ROWS_LOADED) as Promise<number>
-    await page.waitForFunction(() => document.querySelectorAll('[data-test="order-item"]').length >= 15)
+    await whenTrue(page, `document.querySelectorAll('[data-test="order-item"]').length >= 15`, 30_000)
     // reach bottom fires when the end comes into view: step back from it, then go to it
     const scrollToEnd = async () => {
       await page.evaluate(() => {
@@ -419,7 +419,7 @@ export async function listAppends(browser: Browser, origin: string, session: str
         const el = document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"]') as HTMLElement
         el.scrollTop = el.scrollHeight
       })
-      await page.waitForFunction(`${ROWS_LOADED} >= ${before + 15}`, undefined, { timeout: 20_000 })
+      await whenTrue(page, `${ROWS_LOADED} >= ${before + 15}`, 20_000)
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
       const m1 = await metrics(cdp)
       return {
@@ -432,7 +432,7 @@ export async function listAppends(browser: Browser, origin: string, session: str
       await throttle(cdp, UNTHROTTLED)
       for (let n = await count(); n < mark; n = await count()) {
         await scrollToEnd()
-        await page.waitForFunction(`${ROWS_LOADED} > ${n}`, undefined, { timeout: 20_000 }).catch(() => {})
+        await whenTrue(page, `${ROWS_LOADED} > ${n}`, 20_000).catch(() => {})
       }
       await throttle(cdp, { name: 'throttled', cpu: 4, net: null })
       // three appends at this length (the list grows by 45), the median kept

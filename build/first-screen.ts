@@ -13,6 +13,8 @@ export interface FirstScreen {
   pages: string[]
   /** source paths of the pages only a signed-out start shows */
   signedOutPages: string[]
+  /** source paths of the shell's own chunks (toast, dialog...): precached, not fetched ahead */
+  shellChunks?: string[]
   /** the localStorage entry whose `token` says the merchant is signed in */
   sessionKey: string
   pictures: { signedOut: FirstPicture[]; signedIn: FirstPicture[] }
@@ -51,7 +53,13 @@ document.head.appendChild(k)}})();
 let firstScreenFiles = new Set<string>()
 export const firstScreenFilesOf = (): ReadonlySet<string> => firstScreenFiles
 
-export function firstScreenPreload({ pages, signedOutPages, sessionKey, pictures }: FirstScreen): Plugin {
+export function firstScreenPreload({
+  pages,
+  signedOutPages,
+  shellChunks = [],
+  sessionKey,
+  pictures,
+}: FirstScreen): Plugin {
   let base = '/'
   let outDir = 'dist'
   let assetsDir = 'assets'
@@ -100,7 +108,10 @@ export function firstScreenPreload({ pages, signedOutPages, sessionKey, pictures
         const shared = new Set<string>()
         const { js, css } = filesOf(pages, shared)
         const outOnly = filesOf(signedOutPages, new Set(shared))
+        const shell = filesOf(shellChunks, new Set([...shared, ...outOnly.js, ...outOnly.css]))
         firstScreenFiles = new Set([
+          ...shell.js,
+          ...shell.css,
           ...inEntry,
           ...(entry?.viteMetadata?.importedCss ?? []),
           ...shared,

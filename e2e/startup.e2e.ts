@@ -37,13 +37,10 @@ test('signed out: the login page opens at once; no figures call, charts or banne
   await expect(page.locator('.home [data-test="home-placeholder"]')).toBeAttached()
 })
 
-test('signed in: the banner comes as WebP and the chart code after the figures', async ({ page, signIn }) => {
-  const order: string[] = []
-  page.on('requestfinished', (r) => {
-    const p = new URL(r.url()).pathname
-    if (p.includes(FIGURES)) order.push('figures')
-    if (/chart-bar-.*\.js$/.test(p)) order.push('charts')
-  })
+test('signed in: the banner comes as WebP, the charts are drawn, nothing of the login page or twice', async ({
+  page,
+  signIn,
+}) => {
   const asked: string[] = []
   const calls: string[] = []
   page.on('request', (r) => {
@@ -57,10 +54,7 @@ test('signed in: the banner comes as WebP and the chart code after the figures',
   await expect(page.locator('.home__chart canvas')).toHaveCount(4)
   // the live stream keeps the network busy: give a late second count (the stream's fallback) time to show
   await page.waitForTimeout(2500)
-  // nothing of the login page, and no call twice
   expect(asked.filter((p) => /\/logon-|login-form|SignInLayout/.test(p))).toEqual([])
-  expect(calls.length).toBeGreaterThan(1)
+  expect(calls.some((c) => c.includes(FIGURES))).toBe(true)
   expect(calls.filter((c, i) => calls.indexOf(c) !== i)).toEqual([])
-  expect(order.indexOf('figures')).toBeGreaterThanOrEqual(0)
-  expect(order.indexOf('figures')).toBeLessThan(order.indexOf('charts'))
 })

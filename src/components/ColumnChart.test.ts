@@ -64,14 +64,14 @@ describe('ColumnChart', () => {
     expect(disconnect).toHaveBeenCalled()
   })
 
-  it('never starts a chart when unmounted before the library arrives', async () => {
+  it('never starts a chart when unmounted before it comes near', async () => {
     const wrapper = mount(ColumnChart, { props: { chartData: data(1) } })
     wrapper.unmount()
     await new Promise((r) => setTimeout(r, 50))
     expect(init).not.toHaveBeenCalled()
   })
 
-  it('fetches the chart code only once it is active and near the screen, and steps a count axis by whole numbers', async () => {
+  it('draws only once it is active and near the screen, and steps a count axis by whole numbers', async () => {
     const wrapper = mount(ColumnChart, { props: { chartData: data(1), active: false, wholeNumbers: true } })
     await new Promise((r) => setTimeout(r, 50))
     expect(init).not.toHaveBeenCalled()
