@@ -3,6 +3,7 @@ import { createKeyedAction } from '@/kit/action'
 import { CHANGED, watchChanges } from '@/kit/changes'
 import { wait } from '@/kit/delays'
 import { asList, asRecord, asText, asUrlList } from '@/kit/format'
+import { prefetchAddresses } from '@/kit/page-registry'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import type { ServiceSaved } from './service-change'
@@ -92,6 +93,7 @@ export function createServiceListPage({ call, nav, toast, session, events, creat
     postDeleteFunc,
     onLoad() {
       void getClassifyFunc()
+      prefetchAddresses([pageUrl('pages/order/serviceList/addgoods')])
     },
     onShow() {
       changes.take()

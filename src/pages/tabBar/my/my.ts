@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { CHANGED, watchChanges } from '@/kit/changes'
 import { asRecord, asText, asUrl } from '@/kit/format'
+import { prefetchAddresses } from '@/kit/page-registry'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 
@@ -36,6 +37,7 @@ export function createMyPage({ call, session, events, nav }: PageServices) {
     failed: false,
   })
   const signedIn = computed(() => session.isSignedIn)
+  let prefetched = false
 
   // a profile saved above shows at once; the reload that follows confirms it
   const changes = watchChanges(events, [CHANGED.profile], (_topic, payload) => {
@@ -90,6 +92,10 @@ export function createMyPage({ call, session, events, nav }: PageServices) {
     onShow() {
       changes.take()
       void getUserDataFunc()
+      if (signedIn.value && !prefetched) {
+        prefetched = true
+        prefetchAddresses([...MENU.map((m) => m.url), PROFILE_URL, MESSAGES_URL])
+      }
     },
     onUnload() {
       changes.dispose()

@@ -4,6 +4,7 @@ import { CHANGED, watchChanges } from '@/kit/changes'
 import { wait } from '@/kit/delays'
 import { asRecord, asText } from '@/kit/format'
 import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
+import { prefetchAddresses } from '@/kit/page-registry'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import { listButtonsOf, statusLabelOf, type OrderButton } from '../../order/order-status'
@@ -107,6 +108,10 @@ export function createOrderPage({
     onLoad() {
       countdowns.start()
       void getOrderFunc()
+      prefetchAddresses([
+        pageUrl('pages/order/orderDetails/orderDetails'),
+        pageUrl('pages/order/masterList/masterList'),
+      ])
     },
     onShow() {
       if (changes.take()) void getOrderFunc()
