@@ -38,7 +38,15 @@ function freePort(): Promise<number> {
 async function startBackend(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'error',
+      // the burst files far more withdrawals than a merchant may in a day
+      WITHDRAWAL_DAILY_LIMIT: '100000',
+    },
     stdio: 'ignore',
   })
   children.push(child)
