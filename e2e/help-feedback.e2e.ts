@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { expect, test, toastText, topPage, topRoute } from './fixtures'
 
 const ASSETS = path.resolve(import.meta.dirname, '../server/db/seed/assets')
@@ -69,7 +70,13 @@ test('files a deletion request through the reason and risk pages, then reads its
   signIn,
   backend,
 }) => {
-  // the second merchant, so that the demo merchant's other tests keep their account
+  // the second merchant, so that the demo merchant's other tests keep their account; its wallet
+  // is emptied first, as money in it stops the request
+  const db = new Database(backend.dbFile)
+  db.prepare(
+    "UPDATE wallets SET withdrawable_cents = 0 WHERE merchant_id = (SELECT id FROM merchants WHERE mobile = '13900139000')",
+  ).run()
+  db.close()
   await signIn({ mobile: '13900139000', route: 'pages/set/logOutReason/logOutReason' })
   const reason = topPage(page)
   await reason.locator(dt('deletion-reason')).filter({ hasText: '不再经营门店' }).click()
