@@ -87,6 +87,22 @@ export function destinationText(d: Destination): string {
 export const maskedNumberOf = (d: Destination) =>
   d.type === 'bank' ? maskCard(d.account) : maskHolder(d.holder)
 
+const PAYOUT_NOTICE = '收款账户已变更'
+/** payout-account changes a merchant may make a China day: each leaves a notice and ends sessions */
+export const BINDINGS_A_DAY = 10
+
+/** The refusal of a binding past the day's cap (counted by the notices), or null. */
+export function bindingCapReached(db: Db, merchantId: number, now: number): string | null {
+  const n = db
+    .prepare(
+      `SELECT COUNT(*) FROM messages m JOIN stores s ON s.id = m.store_id
+        WHERE s.merchant_id = ? AND m.order_id IS NULL AND m.xiaoxibiaoti = ? AND m.create_time >= ?`,
+    )
+    .pluck()
+    .get(merchantId, PAYOUT_NOTICE, chinaDayStart(now)) as number
+  return n >= BINDINGS_A_DAY ? `今日收款账户变更已达${BINDINGS_A_DAY}次，请明天再试` : null
+}
+
 /**
  * Leaves "收款账户已变更" in the merchant's messages, naming the method and the masked number, so a
  * binding the owner did not make is seen. A merchant without a store has no message list.
@@ -100,5 +116,5 @@ export function noticePayoutChange(db: Db, merchantId: number, d: Destination, n
     '如非本人操作，请立即修改密码并重新绑定收款账户。'
   db.prepare(
     'INSERT INTO messages (store_id, order_id, xiaoxibiaoti, xiaoxineirong, create_time) VALUES (?, NULL, ?, ?, ?)',
-  ).run(store, '收款账户已变更', text, now)
+  ).run(store, PAYOUT_NOTICE, text, now)
 }

@@ -41,6 +41,12 @@ const clearAccounts = (mobile: string) => {
   const id = merchantId(mobile)
   db().prepare('DELETE FROM withdrawals WHERE merchant_id = ?').run(id)
   db().prepare('DELETE FROM payout_accounts WHERE merchant_id = ?').run(id)
+  // the notices bindings left, so the day's cap on bindings starts afresh
+  db()
+    .prepare(
+      'DELETE FROM messages WHERE order_id IS NULL AND store_id IN (SELECT id FROM stores WHERE merchant_id = ?)',
+    )
+    .run(id)
 }
 
 let codeClock = 0
@@ -470,6 +476,19 @@ describe('payout destination', () => {
     )
     expect((await t.call(SUMMARY, {}, { token: elsewhere, method: 'GET' })).code).toBe(401)
     expect((await t.call(SUMMARY, {}, { token, method: 'GET' })).code).toBe(1)
+  })
+
+  it('takes ten account changes a China day, then refuses the next until midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.UTC(2031, 6, 1, 15, 0))
+    const token = t.tokenOf()
+    for (let i = 0; i < 10; i++) expect(await bindBank(token)).toMatchObject({ code: 1 })
+    expect(await bindBank(token)).toMatchObject({ code: 0, msg: '今日收款账户变更已达10次，请明天再试' })
+    vi.setSystemTime(Date.UTC(2031, 6, 1, 16, 0))
+    expect(await bindBank(token)).toMatchObject({ code: 1 })
+    vi.useRealTimers()
+    // those bindings ended the other sessions
+    demo = t.tokenOf()
   })
 
   it('a withdrawal to a QR account keeps its picture and holder when the account is bound anew', async () => {

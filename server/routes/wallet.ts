@@ -8,6 +8,7 @@ import { periodOf } from '../lib/periods'
 import { consumeCode } from '../lib/sms-codes'
 import {
   applicationsToday,
+  bindingCapReached,
   destinationText,
   maskCard,
   noticePayoutChange,
@@ -250,6 +251,8 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   api.on('post636cc0cc8d6cc', { write: true }, ({ fields, merchant, req }) => {
     const type = accountTypeOf(fields.account_type, '请选择账户类型')
     const now = Date.now()
+    const capped = bindingCapReached(db, merchant.id, now)
+    if (capped) throw new Refusal(capped)
     if (type === 'bank') {
       const f = readFields(fields, {
         real_name: text('持卡人姓名', { max: 12, required: '持卡人姓名不能为空' }),
