@@ -77,20 +77,16 @@ function uploaded(mobile = DEMO, mime = 'image/png'): string {
   return `http://localhost/upload/${rel}`
 }
 
+const BANK_FIELDS = {
+  account_type: 'bank',
+  real_name: '王示范',
+  bank_name: '示范银行',
+  account: CARD,
+  bank_address: '文三路支行',
+  yonghuleixing: '1',
+}
 const bindBank = (token = demo, extra: Record<string, string> = {}) =>
-  t.call(
-    BIND,
-    {
-      account_type: 'bank',
-      real_name: '王示范',
-      bank_name: '示范银行',
-      account: CARD,
-      bank_address: '文三路支行',
-      yonghuleixing: '1',
-      ...extra,
-    },
-    { token },
-  )
+  t.call(BIND, { ...BANK_FIELDS, ...extra }, { token })
 
 describe('wallet summary and movements', () => {
   it('answers the figures in yuan with two decimals, each merchant its own', async () => {
@@ -392,18 +388,7 @@ describe('withdrawal limits', () => {
     try {
       const token = own.tokenOf()
       own.app.db.prepare('UPDATE wallets SET withdrawable_cents = 10000').run()
-      await own.call(
-        BIND,
-        {
-          account_type: 'bank',
-          real_name: '王示范',
-          bank_name: '示范银行',
-          account: CARD,
-          bank_address: '文三路支行',
-          yonghuleixing: '1',
-        },
-        { token },
-      )
+      await own.call(BIND, BANK_FIELDS, { token })
       expect((await own.call(SUMMARY, {}, { token, method: 'GET' })).data.withdrawal_rule).toEqual({
         fee_percent: 10,
         min_money: '0.02',
