@@ -90,83 +90,85 @@ export function merchantFilesOf(settings: Pick<ServerSettings, 'dataDir' | 'env'
  * movements and the withdrawals. A balance or an open withdrawal stops the approval.
  */
 export function approveDeletion(db: Db, requestId: number, files: MerchantFiles, now = Date.now()): void {
-  const { merchantId, paths } = db.transaction(() => {
-    const req = openRequest(db, requestId)
-    const m = req.merchant_id
-    const blocker = deletionBlocker(db, m)
-    if (blocker) throw new DeskError(`deletion request ${requestId} cannot be approved yet: ${blocker}`)
-    const store = db.prepare('SELECT id FROM stores WHERE merchant_id = ?').pluck().get(m) as
-      number | undefined
-    const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args)
-    const mobile = db.prepare('SELECT mobile FROM merchants WHERE id = ?').pluck().get(m) as string
+  const { merchantId, paths } = db
+    .transaction(() => {
+      const req = openRequest(db, requestId)
+      const m = req.merchant_id
+      const blocker = deletionBlocker(db, m)
+      if (blocker) throw new DeskError(`deletion request ${requestId} cannot be approved yet: ${blocker}`)
+      const store = db.prepare('SELECT id FROM stores WHERE merchant_id = ?').pluck().get(m) as
+        number | undefined
+      const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args)
+      const mobile = db.prepare('SELECT mobile FROM merchants WHERE id = ?').pluck().get(m) as string
 
-    run("UPDATE deletion_requests SET status = '2', reviewed_at = ? WHERE id = ?", now, req.id)
-    // the request stays as the record of who asked, with the number masked and nothing else
-    run(
-      `UPDATE deletion_requests SET user_nickname = '', user_avatar = '',
-         user_mobile = substr(user_mobile, 1, 3) || '****' || substr(user_mobile, -4) WHERE merchant_id = ?`,
-      m,
-    )
-    run(
-      `UPDATE merchants SET mobile = 'deleted:' || id, password_hash = NULL, nickname = '', avatar = '',
-         email = '', deleted_at = ? WHERE id = ? AND deleted_at IS NULL`,
-      now,
-      m,
-    )
-    revokeTokens(db, m)
-    for (const table of ['sms_codes', 'sign_in_attempts', 'sign_in_delays'])
-      run(`DELETE FROM ${table} WHERE mobile = ?`, mobile)
-    run('DELETE FROM password_change_attempts WHERE merchant_id = ?', m)
-    run('DELETE FROM course_progress WHERE merchant_id = ?', m)
-    run(
-      'DELETE FROM feedback_pictures WHERE feedback_id IN (SELECT id FROM feedback WHERE merchant_id = ?)',
-      m,
-    )
-    run('DELETE FROM feedback WHERE merchant_id = ?', m)
-
-    // money stays, destinations go: the ledger keeps amounts and fees, not where they were paid
-    run(
-      `UPDATE payout_accounts SET real_name = '', account = '', bank_name = '', bank_address = '',
-         qrcode_upload_id = NULL WHERE merchant_id = ?`,
-      m,
-    )
-    run(
-      `UPDATE withdrawals SET payout_holder = '', payout_account = substr(payout_account, -4),
-         payout_bank_name = '', payout_bank_address = '', payout_qrcode_upload_id = NULL WHERE merchant_id = ?`,
-      m,
-    )
-    run(
-      `UPDATE wallet_movements SET remark = '提现' || substr(remark, instr(remark, '，'))
-        WHERE merchant_id = ? AND kind = 'withdrawal' AND instr(remark, '，') > 0`,
-      m,
-    )
-
-    if (store !== undefined) {
+      run("UPDATE deletion_requests SET status = '2', reviewed_at = ? WHERE id = ?", now, req.id)
+      // the request stays as the record of who asked, with the number masked and nothing else
       run(
-        `UPDATE stores SET store_name = '已注销店铺', store_logo = '', store_address = '', store_area = '',
+        `UPDATE deletion_requests SET user_nickname = '', user_avatar = '',
+         user_mobile = substr(user_mobile, 1, 3) || '****' || substr(user_mobile, -4) WHERE merchant_id = ?`,
+        m,
+      )
+      run(
+        `UPDATE merchants SET mobile = 'deleted:' || id, password_hash = NULL, nickname = '', avatar = '',
+         email = '', deleted_at = ? WHERE id = ? AND deleted_at IS NULL`,
+        now,
+        m,
+      )
+      revokeTokens(db, m)
+      for (const table of ['sms_codes', 'sign_in_attempts', 'sign_in_delays'])
+        run(`DELETE FROM ${table} WHERE mobile = ?`, mobile)
+      run('DELETE FROM password_change_attempts WHERE merchant_id = ?', m)
+      run('DELETE FROM course_progress WHERE merchant_id = ?', m)
+      run(
+        'DELETE FROM feedback_pictures WHERE feedback_id IN (SELECT id FROM feedback WHERE merchant_id = ?)',
+        m,
+      )
+      run('DELETE FROM feedback WHERE merchant_id = ?', m)
+
+      // money stays, destinations go: the ledger keeps amounts and fees, not where they were paid
+      run(
+        `UPDATE payout_accounts SET real_name = '', account = '', bank_name = '', bank_address = '',
+         qrcode_upload_id = NULL WHERE merchant_id = ?`,
+        m,
+      )
+      run(
+        `UPDATE withdrawals SET payout_holder = '', payout_account = substr(payout_account, -4),
+         payout_bank_name = '', payout_bank_address = '', payout_qrcode_upload_id = NULL WHERE merchant_id = ?`,
+        m,
+      )
+      run(
+        `UPDATE wallet_movements SET remark = '提现' || substr(remark, instr(remark, '，'))
+        WHERE merchant_id = ? AND kind = 'withdrawal' AND instr(remark, '，') > 0`,
+        m,
+      )
+
+      if (store !== undefined) {
+        run(
+          `UPDATE stores SET store_name = '已注销店铺', store_logo = '', store_address = '', store_area = '',
            store_describe = '', phone = '', dizhi = '', yingyeshijian = '', dianpuleixing_name = '',
            shengshiqu_area = '' WHERE id = ?`,
-        store,
-      )
-      // orders keep their number, state, times and money; the customers' details and pictures go
-      run(
-        `UPDATE orders SET user_nickname = '', user_mobile = '', lianxiren = '', lianxidianhua = '', dizhi = '',
+          store,
+        )
+        // orders keep their number, state, times and money; the customers' details and pictures go
+        run(
+          `UPDATE orders SET user_nickname = '', user_mobile = '', lianxiren = '', lianxidianhua = '', dizhi = '',
            weidu = '', jingdu = '', jiedanrenshoujihao = '', master_id = NULL, beizhu = '', tupian = '[]',
            freeweixiufuwu_tupian = '', weixiuwanchengtupian = '[]', weixiuwanchengbeizhu = '',
            shifudaodashijian = '', fuwuxinxi = '', fuwuzhaopian = '[]' WHERE store_id = ?`,
-        store,
-      )
-      run('DELETE FROM evaluations WHERE order_id IN (SELECT id FROM orders WHERE store_id = ?)', store)
-      run('DELETE FROM technicians WHERE store_id = ?', store)
-      run('DELETE FROM services WHERE store_id = ?', store)
-      run('DELETE FROM courses WHERE store_id = ?', store)
-      run('DELETE FROM messages WHERE store_id = ?', store)
-      run('DELETE FROM events WHERE store_id = ?', store)
-    }
-    const uploaded = db.prepare('SELECT path FROM uploads WHERE merchant_id = ?').pluck().all(m) as string[]
-    run('DELETE FROM uploads WHERE merchant_id = ?', m)
-    return { merchantId: m, paths: uploaded }
-  })()
+          store,
+        )
+        run('DELETE FROM evaluations WHERE order_id IN (SELECT id FROM orders WHERE store_id = ?)', store)
+        run('DELETE FROM technicians WHERE store_id = ?', store)
+        run('DELETE FROM services WHERE store_id = ?', store)
+        run('DELETE FROM courses WHERE store_id = ?', store)
+        run('DELETE FROM messages WHERE store_id = ?', store)
+        run('DELETE FROM events WHERE store_id = ?', store)
+      }
+      const uploaded = db.prepare('SELECT path FROM uploads WHERE merchant_id = ?').pluck().all(m) as string[]
+      run('DELETE FROM uploads WHERE merchant_id = ?', m)
+      return { merchantId: m, paths: uploaded }
+    })
+    .immediate()
 
   // after the commit, so a failed transaction removes nothing; a file that will not go is named
   const failed: string[] = []

@@ -139,11 +139,15 @@ describe('wrong old passwords on the password-change form', () => {
     expect(await guess(token)).toMatchObject({ code: 401 })
   })
 
-  it('never asks for a wait longer than the lock when the clock is stepped back', async () => {
+  it('never holds the form longer than the lock when the clock is stepped back', async () => {
     const token = t.tokenOf()
     for (let i = 0; i < 5; i++) await guess(token)
     at(-60 * 60_000)
-    expect(await guess(t.tokenOf(), PASSWORD)).toMatchObject(LOCKED)
+    const owner = t.tokenOf()
+    expect(await guess(owner, PASSWORD)).toMatchObject(LOCKED)
+    at(15 * 60_000 + 1)
+    expect(await change(owner, PASSWORD, 'abc12345')).toMatchObject({ code: 1 })
+    expect(await change(owner, 'abc12345', PASSWORD)).toMatchObject({ code: 1 })
   })
 })
 

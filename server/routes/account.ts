@@ -41,16 +41,24 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
        first_failed_at = excluded.first_failed_at, locked_until = excluded.locked_until`,
   )
   const clearWrongOld = db.prepare('DELETE FROM password_change_attempts WHERE merchant_id = ?')
+  const shortenLock = db.prepare('UPDATE password_change_attempts SET locked_until = ? WHERE merchant_id = ?')
 
   /** Refuses while the form is locked; the wait never reads longer than the lock, whatever the clock did. */
   function refuseWhileLocked(merchantId: number, now: number): void {
     const row = wrongOldOf.get(merchantId) as { locked_until: number } | undefined
-    if (row && row.locked_until > now)
-      throw new Refusal(lockedText(Math.min(row.locked_until - now, WRONG_OLD_LOCK_MS)))
+    if (!row || row.locked_until <= now) return
+    if (row.locked_until - now > WRONG_OLD_LOCK_MS) {
+      // the clock went back: the lock ends one lock's length from now, not later
+      shortenLock.run(now + WRONG_OLD_LOCK_MS, merchantId)
+      throw new Refusal(lockedText(WRONG_OLD_LOCK_MS))
+    }
+    throw new Refusal(lockedText(row.locked_until - now))
   }
 
   /** Counts one try as wrong (before the check, so tries sent at once are all counted); answers the count. */
-  function countWrongOld(merchantId: number, now: number): number {
+  const countWrongOld = (merchantId: number, now: number) =>
+    db.transaction(() => countWrongOldNow(merchantId, now)).immediate()
+  function countWrongOldNow(merchantId: number, now: number): number {
     const row = wrongOldOf.get(merchantId) as { failures: number; first_failed_at: number } | undefined
     const age = row ? now - row.first_failed_at : Infinity
     // a window that has passed, or that starts in the future (the clock went back), starts again

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { ApiRegistry, Merchant } from '../api'
+import { tokenOf, type ApiRegistry, type Merchant } from '../api'
 import type { Db } from '../db'
 import { fail, ok, Refusal } from '../lib/envelope'
 import { amount, oneOf, readFields, text } from '../lib/fields'
@@ -17,7 +17,6 @@ import {
 } from '../lib/payout'
 import { revokeOtherTokens } from '../lib/tokens'
 import type { ServerSettings } from '../settings'
-import { tokenOf } from '../api'
 import { feeCentsOf, quoteWithdrawal } from '../../shared/withdrawal-fee'
 import { formatTime } from './orders'
 import { uploadSettings } from './uploads'
@@ -276,7 +275,7 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
           now,
         })
         payoutChanged(req, merchant, { type, holder: f.real_name, account, bankName: f.bank_name }, now)
-      })()
+      }).immediate()
       return ok(null, '绑定成功')
     }
     const f = readFields(fields, {
@@ -302,7 +301,7 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
         now,
       })
       payoutChanged(req, merchant, { type, holder: f.real_name, account: '', bankName: '' }, now)
-    })()
+    }).immediate()
     return ok(null, '绑定成功')
   })
 
