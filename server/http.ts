@@ -101,6 +101,8 @@ export async function registerHttpPolicies(app: FastifyInstance, settings: Serve
         'accept-serial',
         'accept-platform',
         'last-event-id',
+        // a write's key, so a retried write acts once
+        'idempotency-key',
       ],
       maxAge: 600,
     })

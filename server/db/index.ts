@@ -26,15 +26,38 @@ const ordered = (dir: string, ext: RegExp) =>
     : []
 
 /**
+ * Every `db.transaction(fn)()` takes the write lock when it begins (BEGIN IMMEDIATE). A deferred
+ * one that reads and then writes fails at once with SQLITE_BUSY_SNAPSHOT when another process
+ * committed in between, whatever the busy time-out; an immediate one waits its turn instead.
+ * `.deferred()` stays for a transaction that only reads.
+ */
+function immediateByDefault(db: Db): void {
+  const make = db.transaction.bind(db)
+  const immediate = (fn: (...args: unknown[]) => unknown) => {
+    const tx = make(fn)
+    return Object.assign((...args: unknown[]) => tx.immediate(...args), {
+      default: tx.immediate,
+      deferred: tx.deferred,
+      immediate: tx.immediate,
+      exclusive: tx.exclusive,
+    })
+  }
+  db.transaction = immediate as unknown as Db['transaction']
+}
+
+/**
  * Opens the database file (":memory:" for tests), applies the migrations of db/migrations
  * (NNN_name.sql) and then the seeds of db/seed (NNN_name.ts), each once, in name order.
  */
 export async function openDatabase(file: string, settings: ServerSettings): Promise<Db> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
+  immediateByDefault(db)
   // another backend may be setting up the same file right now: wait for it rather than fail
   db.pragma(`busy_timeout = ${SETUP_BUSY_TIMEOUT_MS}`)
   db.pragma('journal_mode = WAL')
+  // the wallet's lines live here: an acknowledged write survives a power cut, not only a crash
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.exec('CREATE TABLE IF NOT EXISTS _applied (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
   const isApplied = db.prepare('SELECT 1 FROM _applied WHERE name = ?')
