@@ -161,7 +161,8 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
   ): Promise<Envelope> {
     if (!isIdempotencyKey(key)) return fail(MSG_KEY_INVALID)
     const id = `${merchantId}:${key}`
-    const deadline = now() + waitMs
+    // a monotonic clock: a stepped wall clock neither ends the wait early nor stretches it
+    const deadline = performance.now() + waitMs
     for (;;) {
       const here = running.get(id)
       if (here) {
@@ -181,7 +182,7 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
         }
       }
       // another backend on this database runs it: wait for its answer
-      if (now() >= deadline) return fail(MSG_STILL_RUNNING)
+      if (performance.now() >= deadline) return fail(MSG_STILL_RUNNING)
       await new Promise((resolve) => setTimeout(resolve, POLL_MS))
     }
   }

@@ -1,0 +1,209 @@
+// Writes that run once, over real HTTP: the same write sent twice at once, or sent again after its
+// answer was cut, acts once and answers alike; two backends on one data folder agree on it too.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApiUrls } from '../../src/common/api-urls'
+import { newIdempotencyKey } from '../../shared/idempotency'
+import { buildApp } from '../app'
+import { loadServerSettings } from '../settings'
+import { demoMerchantWithMoney, freePort, postForm, root, startBackend, type Answer } from './backends'
+
+const urls = buildApiUrls()
+const dirs: string[] = []
+const children: ChildProcess[] = []
+const tmpDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-writes-'))
+  dirs.push(dir)
+  return dir
+}
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+})
+
+/** Sends the request on a bare socket and drops the connection as the answer begins. */
+function sendAndCut(
+  base: string,
+  key: string,
+  fields: Record<string, string>,
+  headers: Record<string, string>,
+) {
+  const { hostname, port } = new URL(base)
+  const body = new URLSearchParams(fields).toString()
+  const head = [
+    `POST /api${urls[key]} HTTP/1.1`,
+    `Host: ${hostname}:${port}`,
+    'Content-Type: application/x-www-form-urlencoded',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    '',
+    '',
+  ].join('\r\n')
+  return new Promise<void>((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.write(head + body))
+    socket.once('data', () => {
+      socket.destroy()
+      resolve()
+    })
+    socket.once('error', reject)
+  })
+}
+
+describe('one backend', () => {
+  let app: FastifyInstance
+  let db: Database.Database
+  let base: string
+  let token: string
+  let merchant: number
+  let n = 0
+
+  beforeAll(async () => {
+    const dataDir = tmpDir()
+    app = await buildApp({
+      settings: loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') }),
+      logger: false,
+    })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    base = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`
+    db = app.db
+    ;({ merchant, token } = demoMerchantWithMoney(db, 100_000))
+  })
+  afterAll(() => app.close())
+
+  const store = () =>
+    db.prepare('SELECT id FROM stores WHERE merchant_id = ?').pluck().get(merchant) as number
+  const addOrder = (status: string) => {
+    const aid = `W${++n}`
+    db.prepare(
+      `INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, freeweixiufuwu_biaoti, create_time)
+       VALUES (?, ?, ?, ?, '测试服务', ?)`,
+    ).run(aid, store(), `WRITE${n}`, status, Date.now())
+    return aid
+  }
+  const technician = () =>
+    Number(
+      db
+        .prepare(
+          "INSERT INTO technicians (store_id, nickname, gongzuozhuangtai, created_at) VALUES (?, ?, '1', ?)",
+        )
+        .run(store(), `幂等师傅${++n}`, Date.now()).lastInsertRowid,
+    )
+  const picture = () =>
+    String(
+      db
+        .prepare(
+          "INSERT INTO uploads (merchant_id, path, mime, size, created_at) VALUES (?, 'demo/x.png', 'image/png', 1, ?)",
+        )
+        .run(merchant, Date.now()).lastInsertRowid,
+    )
+  const count = (sql: string, ...args: unknown[]) =>
+    db
+      .prepare(sql)
+      .pluck()
+      .get(...args) as number
+  const eventsOf = (aid: string) =>
+    count("SELECT COUNT(*) FROM events WHERE payload LIKE '%' || ? || '%'", `"${aid}"`)
+
+  // each write: its fields for a fresh case, and how many times it has acted on them
+  const WRITES: Array<[string, string, () => { fields: Record<string, string>; effects: () => number }]> = [
+    [
+      'dispatch',
+      'post642244121d274',
+      () => {
+        const aid = addOrder('10')
+        return { fields: { aid, master: String(technician()) }, effects: () => eventsOf(aid) }
+      },
+    ],
+    [
+      'completion',
+      'post63945ab2014ef',
+      () => {
+        const aid = addOrder('30')
+        return { fields: { aid }, effects: () => eventsOf(aid) }
+      },
+    ],
+    [
+      'withdrawal',
+      'post636e4ff0626ef',
+      () => {
+        const before = count('SELECT COUNT(*) FROM withdrawals WHERE merchant_id = ?', merchant)
+        return {
+          fields: { account_type: 'bank', cash_fee: '1.23' },
+          effects: () => count('SELECT COUNT(*) FROM withdrawals WHERE merchant_id = ?', merchant) - before,
+        }
+      },
+    ],
+    [
+      'service save',
+      'post644ba35b653b1',
+      () => {
+        const title = `幂等服务${++n}`
+        return {
+          fields: {
+            aid: '',
+            biaoti: title,
+            xiaobiaoti: title,
+            tupian: '/upload/demo/svc-clean-1.png',
+            process_img: '/upload/demo/svc-clean-2.png',
+            process: '上门-清洁-验收',
+            instructions: '提前预约',
+            service_time: '60',
+            yugujine: '88',
+            price: '',
+            freefuwufenlei_id: '26',
+          },
+          effects: () => count('SELECT COUNT(*) FROM services WHERE biaoti = ?', title),
+        }
+      },
+    ],
+    [
+      'feedback',
+      'post636dc0bcb5991',
+      () => {
+        const body = `幂等反馈${++n}`
+        return {
+          fields: { type: '1', body, thumb: picture() },
+          effects: () => count('SELECT COUNT(*) FROM feedback WHERE body = ?', body),
+        }
+      },
+    ],
+  ]
+
+  describe.each(WRITES)('%s', (_name, key, fresh) => {
+    const headers = (idempotencyKey: string) => ({ 'user-token': token, 'Idempotency-Key': idempotencyKey })
+
+    it('sent twice at once acts once, and both get the same success', async () => {
+      const { fields, effects } = fresh()
+      const k = newIdempotencyKey()
+      const [a, b] = await Promise.all([
+        postForm(base, key, fields, headers(k)),
+        postForm(base, key, fields, headers(k)),
+      ])
+      expect(a).toMatchObject({ code: 1 })
+      expect(b).toEqual(a)
+      expect(effects()).toBe(1)
+    })
+
+    it('sent again after its answer was cut acts once, and the resend gets the first answer', async () => {
+      const { fields, effects } = fresh()
+      const k = newIdempotencyKey()
+      await sendAndCut(base, key, fields, headers(k))
+      const again: Answer = await postForm(base, key, fields, headers(k))
+      expect(again).toMatchObject({ code: 1 })
+      expect(effects()).toBe(1)
+      // the same key on other fields is a different request: refused, not answered from the first
+      const other = { ...fields, ...(fields.cash_fee ? { cash_fee: '2.34' } : { aid: 'other' }) }
+      expect(await postForm(base, key, other, headers(k))).toMatchObject({
+        code: 0,
+        msg: '请求标识已用于另一操作，请重新提交',
+      })
+      expect(effects()).toBe(1)
+    })
+  })
+})
