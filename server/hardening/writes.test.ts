@@ -207,3 +207,91 @@ describe('one backend', () => {
     })
   })
 })
+
+describe('two backends on one data folder', () => {
+  let db: Database.Database
+  let bases: string[]
+  let token: string
+  let merchant: number
+  let dataDir: string
+
+  beforeAll(async () => {
+    dataDir = tmpDir()
+    const ports = [await freePort(), await freePort()]
+    // the first seeds the folder; the second opens what it made
+    await startBackend(dataDir, ports[0], children)
+    await startBackend(dataDir, ports[1], children)
+    bases = ports.map((p) => `http://127.0.0.1:${p}`)
+    db = new Database(path.join(dataDir, 'lxh.sqlite'))
+    db.pragma('busy_timeout = 5000')
+    ;({ merchant, token } = demoMerchantWithMoney(db, 100_000))
+  }, 60_000)
+  afterAll(() => db.close())
+
+  it(
+    'agree on a key: the same withdrawal sent to both at once is filed once',
+    { timeout: 30_000 },
+    async () => {
+      const count = () =>
+        db.prepare('SELECT COUNT(*) FROM withdrawals WHERE merchant_id = ?').pluck().get(merchant)
+      const before = count() as number
+      for (let round = 0; round < 5; round++) {
+        const headers = { 'user-token': token, 'Idempotency-Key': newIdempotencyKey() }
+        const fields = { account_type: 'bank', cash_fee: '1.23' }
+        const [a, b] = await Promise.all(
+          bases.map((base) => postForm(base, 'post636e4ff0626ef', fields, headers)),
+        )
+        expect(a).toMatchObject({ code: 1, msg: '提现申请已提交' })
+        expect(b).toEqual(a)
+      }
+      expect(count()).toBe(before + 5)
+    },
+  )
+
+  it(
+    'complete orders side by side while the staff tool places orders: none busy, no crash',
+    { timeout: 60_000 },
+    async () => {
+      const store = db.prepare('SELECT id FROM stores WHERE merchant_id = ?').pluck().get(merchant) as number
+      let n = 0
+      // a third writer: this connection files each order just before a backend completes it
+      const addOrder = () => {
+        const aid = `P${++n}`
+        db.prepare(
+          `INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, freeweixiufuwu_biaoti, create_time)
+           VALUES (?, ?, ?, '30', '测试服务', ?)`,
+        ).run(aid, store, `PAR${n}`, Date.now())
+        return aid
+      }
+
+      const staff = Array.from(
+        { length: 4 },
+        () =>
+          new Promise<{ status: number | null; stderr: string }>((resolve) => {
+            const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'order:new'], {
+              cwd: root,
+              env: { ...process.env, DATA_DIR: dataDir },
+            })
+            let stderr = ''
+            child.stderr.on('data', (d) => (stderr += d))
+            child.on('close', (status) => resolve({ status, stderr }))
+          }),
+      )
+      let staffDone = false
+      const ran = Promise.all(staff).finally(() => (staffDone = true))
+      const answers: Answer[] = []
+      const worker = async (base: string) => {
+        while (!staffDone && n < 3000)
+          answers.push(
+            await postForm(base, 'post63945ab2014ef', { aid: addOrder() }, { 'user-token': token }),
+          )
+      }
+      await Promise.all([...bases, ...bases, ...bases].map(worker))
+      expect(answers.length).toBeGreaterThan(20)
+      expect(answers.filter((a) => a.code !== 1)).toEqual([])
+      const staffRuns = await ran
+      expect(staffRuns.map((r) => r.status)).toEqual([0, 0, 0, 0])
+      expect(staffRuns.filter((r) => /\n\s+at /.test(r.stderr))).toEqual([])
+    },
+  )
+})
