@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { isIdempotencyKey } from '../../shared/idempotency'
 import type { Db } from '../db'
+import { serverNow } from './clock'
 import { fail, isTransient, type Envelope } from './envelope'
 
 // A write sent again with the same Idempotency-Key gets the first answer and acts no second time,
@@ -50,7 +51,7 @@ export interface IdempotencyOptions {
 }
 
 export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
-  const now = options.now ?? Date.now
+  const now = options.now ?? serverNow
   const waitMs = options.waitMs ?? WAIT_FOR_FIRST_MS
   // calls of this backend still running, so a repeat here waits on the call itself
   const running = new Map<string, { fingerprint: string; answer: Promise<Envelope> }>()
