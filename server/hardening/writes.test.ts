@@ -7,11 +7,12 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApiUrls } from '../../src/common/api-urls'
 import { newIdempotencyKey } from '../../shared/idempotency'
 import { buildApp } from '../app'
 import { loadServerSettings } from '../settings'
+import { multipart } from '../testing-multipart'
 import { demoMerchantWithMoney, freePort, postForm, root, startBackend, type Answer } from './backends'
 
 const urls = buildApiUrls()
@@ -294,4 +295,81 @@ describe('two backends on one data folder', () => {
       expect(staffRuns.filter((r) => /\n\s+at /.test(r.stderr))).toEqual([])
     },
   )
+})
+
+describe('a full disk', () => {
+  let app: FastifyInstance
+  let token: string
+  const url = (key: string) => `/api${urls[key]}`
+  const post = async (key: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: url(key),
+        headers: { 'user-token': token, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: new URLSearchParams(fields).toString(),
+      })
+    ).json() as Answer
+
+  beforeAll(async () => {
+    const dataDir = tmpDir()
+    app = await buildApp({
+      settings: loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') }),
+      logger: false,
+    })
+    ;({ token } = demoMerchantWithMoney(app.db, 100_000))
+  })
+  afterAll(() => app.close())
+
+  it('answers writes "存储空间不足", keeps what was acknowledged, and reads go on', async () => {
+    const body = (i: number) => `满盘反馈${i}`.padEnd(230, '内容')
+    const thumb = String(
+      app.db
+        .prepare(
+          "INSERT INTO uploads (merchant_id, path, mime, size, created_at) SELECT id, 'demo/x.png', 'image/png', 1, 0 FROM merchants WHERE mobile = '13800138000'",
+        )
+        .run().lastInsertRowid,
+    )
+    const kept = await post('post636e4ff0626ef', { account_type: 'bank', cash_fee: '1.00' })
+    expect(kept).toMatchObject({ code: 1 })
+    // the database may not grow past its size now: as good as a full disk to SQLite
+    app.db.pragma(`max_page_count = ${app.db.pragma('page_count', { simple: true })}`)
+    const answers: Answer[] = []
+    for (let i = 0; i < 200 && !answers.some((a) => a.code === 0); i++)
+      answers.push(
+        await post(
+          'post636dc0bcb5991',
+          { type: '1', body: body(i), thumb },
+          { 'Idempotency-Key': newIdempotencyKey() },
+        ),
+      )
+    expect(answers.at(-1)).toMatchObject({ code: 0, msg: '存储空间不足' })
+    expect(answers.filter((a) => /服务繁忙/.test(a.msg))).toEqual([])
+
+    const ledger = await app.inject({
+      method: 'GET',
+      url: `${url('post63f9610392773')}?change_type=1&page_size=100`,
+      headers: { 'user-token': token },
+    })
+    expect(ledger.json()).toMatchObject({ code: 1 })
+    expect(app.db.prepare('SELECT COUNT(*) FROM withdrawals WHERE id = ?').pluck().get(kept.data.id)).toBe(1)
+    expect(app.db.pragma('quick_check', { simple: true })).toBe('ok')
+  })
+
+  it('answers an upload "存储空间不足" when the file cannot be stored', async () => {
+    const spy = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
+    })
+    const body = multipart([
+      ['file', { file: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), name: 'a.png' }],
+    ])
+    const res = await app.inject({
+      method: 'POST',
+      url: url('UPLOAD_IMAGE_URL'),
+      headers: { ...body.headers, 'user-token': token },
+      payload: body.payload,
+    })
+    spy.mockRestore()
+    expect(res.json()).toMatchObject({ code: 0, msg: '存储空间不足' })
+  })
 })

@@ -149,7 +149,8 @@ export class UploadFileToOSS extends SequentialUpload<OssEntry> {
     )
     if (!answer) return 'failed'
     if (answer.status !== 200) {
-      deps.toast('上传失败，请重试')
+      // the store's "insufficient storage"
+      deps.toast(answer.status === 507 ? '存储空间不足' : '上传失败，请重试')
       return 'failed'
     }
     const address = `${host.replace(/\/+$/, '')}/${key}`
