@@ -6,8 +6,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { openDatabase } from './db'
-import { Refusal } from './lib/envelope'
+import { DatabaseUnusable, openDatabase } from './db'
+import { isDiskFull, Refusal } from './lib/envelope'
 import {
   addHelpArticle,
   approveDeletion,
@@ -22,6 +22,8 @@ import { ORDER_STATUS_LABELS } from './lib/order-flow'
 import { advanceOrder, demoStoreId, fileEvaluation, placeOrder } from './lib/order-sim'
 import { formatTime } from './routes/orders'
 import { loadServerSettings } from './settings'
+
+const MSG_DISK_FULL_EN = 'the disk is full; free some space and try again'
 
 const USAGE = `usage: npm run admin -- <command>
   feedback                      feedback without a reply
@@ -69,6 +71,17 @@ async function main(args: string[]): Promise<number> {
   const print = (result: Record<string, unknown>, line: string) =>
     console.log(values.json ? JSON.stringify({ ...result, at: Date.now() }) : line)
   try {
+    return await whileBusy(() => runCommand())
+  } catch (err) {
+    if (!(err instanceof DeskError) && !(err instanceof Refusal)) throw err
+    console.error(err.message)
+    return 1
+  } finally {
+    db.close()
+  }
+
+  // each command is one transaction: a busy database leaves nothing behind, so it can run again
+  function runCommand(): number {
     switch (command) {
       case 'feedback':
         for (const f of unansweredFeedback(db))
@@ -127,13 +140,34 @@ async function main(args: string[]): Promise<number> {
         console.error(`unknown command ${command}\n${USAGE}`)
         return 1
     }
-  } catch (err) {
-    if (!(err instanceof DeskError) && !(err instanceof Refusal)) throw err
-    console.error(err.message)
-    return 1
-  } finally {
-    db.close()
   }
 }
 
-process.exitCode = await main(process.argv.slice(2))
+const BUSY_RETRY_DELAYS_MS = [100, 250, 500, 1000, 2000]
+const isBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((err as { code?: unknown })?.code ?? ''))
+
+/** Runs `fn` again while the backend holds the database a moment too long. */
+async function whileBusy<T>(fn: () => T): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return fn()
+    } catch (err) {
+      if (!isBusy(err) || attempt >= BUSY_RETRY_DELAYS_MS.length) throw err
+      await new Promise((r) => setTimeout(r, BUSY_RETRY_DELAYS_MS[attempt]))
+    }
+  }
+}
+
+// staff read one line, never a stack trace
+process.exitCode = await main(process.argv.slice(2)).catch((err: unknown) => {
+  const message =
+    err instanceof DatabaseUnusable ? err.message : err instanceof Error ? err.message : String(err)
+  console.error(
+    isBusy(err)
+      ? 'the database stayed busy; try again in a moment'
+      : isDiskFull(err)
+        ? MSG_DISK_FULL_EN
+        : message,
+  )
+  return 1
+})
