@@ -414,11 +414,16 @@ export async function listAppends(browser: Browser, origin: string, session: str
         el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 400)
       })
       await page.waitForTimeout(100)
-      const m0 = await metrics(cdp)
+      // from the page's ask (the scroll that led to it is the fling's cost, not the append's)
+      const asked = page.waitForRequest(
+        (r) => r.url().includes(ORDERS_KEY_PATH) && /dingdanzhuangtai/.test(r.url()),
+      )
       await page.evaluate(() => {
         const el = document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"]') as HTMLElement
         el.scrollTop = el.scrollHeight
       })
+      await asked
+      const m0 = await metrics(cdp)
       await whenTrue(page, `${ROWS_LOADED} >= ${before + 15}`, 20_000)
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
       const m1 = await metrics(cdp)
