@@ -416,7 +416,10 @@ export async function listAppends(browser: Browser, origin: string, session: str
       await page.waitForTimeout(100)
       // from the page's ask (the scroll that led to it is the fling's cost, not the append's)
       const asked = page.waitForRequest(
-        (r) => r.url().includes(ORDERS_KEY_PATH) && /dingdanzhuangtai/.test(r.url()),
+        (r) =>
+          r.url().includes(ORDERS_KEY_PATH) &&
+          /dingdanzhuangtai/.test(r.url()) &&
+          !/page_size=1(&|$)/.test(r.url()),
       )
       await page.evaluate(() => {
         const el = document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"]') as HTMLElement
