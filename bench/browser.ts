@@ -31,6 +31,16 @@ export const THROTTLED: Throttle = {
 }
 export const UNTHROTTLED: Throttle = { name: 'unthrottled', cpu: 1, net: null }
 
+/** what the page notes of itself during a start (types only: the page has none of this module) */
+interface BenchMarks {
+  lcp: number
+  fcp: number
+  longTasks: number
+  lcpOf: string
+  /** long tasks as [start, duration] */
+  tasks: Array<[number, number]>
+}
+
 export interface StartSample {
   fcp: number
   lcp: number
@@ -75,13 +85,7 @@ async function newContext(browser: Browser, origin: string, session: string | nu
       if (value) localStorage.setItem(key, value)
       else localStorage.removeItem(key)
       const w = window as unknown as {
-        __bench: {
-          lcp: number
-          fcp: number
-          longTasks: number
-          lcpOf: string
-          tasks: Array<[number, number]>
-        }
+        __bench: BenchMarks
       }
       w.__bench = { lcp: 0, fcp: 0, longTasks: 0, lcpOf: '', tasks: [] }
       new PerformanceObserver((list) => {
@@ -173,13 +177,7 @@ export async function coldStart(
     const result = await page.evaluate((contentAt) => {
       const b = (
         window as unknown as {
-          __bench: {
-            lcp: number
-            fcp: number
-            longTasks: number
-            lcpOf: string
-            tasks: Array<[number, number]>
-          }
+          __bench: BenchMarks
         }
       ).__bench
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
