@@ -9,7 +9,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
-import { buildApiUrls } from '../../src/common/api-urls'
+import { API, buildApiUrls } from '../../shared/api-urls'
 import { issueToken } from '../lib/tokens'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -47,7 +47,7 @@ async function startBackend(port: number): Promise<ChildProcess> {
   for (;;) {
     if (failed) throw failed
     if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`)
-    const up = await fetch(`http://127.0.0.1:${port}/api${urls.post636c78ae2216b}`).then(
+    const up = await fetch(`http://127.0.0.1:${port}/api${urls[API.agreement]}`).then(
       () => true,
       () => false,
     )
@@ -121,10 +121,10 @@ describe('a backend killed during a burst of writes', () => {
           try {
             if (i % 2) {
               const title = `耐久测试服务${i}`
-              const res = await post('post644ba35b653b1', SERVICE(title))
+              const res = await post(API.createService, SERVICE(title))
               if (res.code === 1) services.push(title)
             } else {
-              const res = await post('post636e4ff0626ef', { account_type: 'bank', cash_fee: '1.01' })
+              const res = await post(API.requestWithdrawal, { account_type: 'bank', cash_fee: '1.01' })
               if (res.code === 1) withdrawals.push(Number(res.data.id))
             }
             if (++acknowledged === KILL_AFTER) first.kill('SIGKILL')

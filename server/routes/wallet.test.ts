@@ -2,12 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { requestCode } from '../lib/sms-codes'
 import { createTestApp, type TestApp } from '../testing'
 import { feeOf, maskCard, passesLuhn } from './wallet'
+import { API } from '../../shared/api-urls'
 
-const SUMMARY = 'post636d04052bb00'
-const RECENT = 'post636dfee37deef'
-const LEDGER = 'post63f9610392773'
-const BIND = 'post636cc0cc8d6cc'
-const WITHDRAW = 'post636e4ff0626ef'
 const DEMO = '13800138000'
 const SECOND = '13900139000'
 // passes Luhn
@@ -72,7 +68,7 @@ function uploaded(mobile = DEMO, mime = 'image/png'): string {
 
 const bindBank = (token = demo, extra: Record<string, string> = {}) =>
   t.call(
-    BIND,
+    API.bindPayoutAccount,
     {
       account_type: 'bank',
       real_name: '王示范',
@@ -89,8 +85,8 @@ describe('wallet summary and movements', () => {
   it('answers the figures in yuan with two decimals, each merchant its own', async () => {
     setBalance(DEMO, 123450)
     setBalance(SECOND, 700)
-    const mine = await t.call(SUMMARY, { key: 1 }, { token: demo, method: 'GET' })
-    const theirs = await t.call(SUMMARY, {}, { token: second, method: 'GET' })
+    const mine = await t.call(API.walletSummary, { key: 1 }, { token: demo, method: 'GET' })
+    const theirs = await t.call(API.walletSummary, {}, { token: second, method: 'GET' })
     expect(mine.code).toBe(1)
     expect(mine.data).toMatchObject({
       aid: '10001',
@@ -102,7 +98,7 @@ describe('wallet summary and movements', () => {
   })
 
   it('asks for sign-in', async () => {
-    expect((await t.call(SUMMARY, {}, { method: 'GET' })).code).toBe(401)
+    expect((await t.call(API.walletSummary, {}, { method: 'GET' })).code).toBe(401)
   })
 
   it("lists only the merchant's movements, the recent ones within 30 days, newest first", async () => {
@@ -113,7 +109,7 @@ describe('wallet summary and movements', () => {
     add.run(merchantId(SECOND), 'income', 4200, '另一家的收入', now)
     add.run(merchantId(DEMO), 'income', 3550, '最近的收入', now + 1000)
     add.run(merchantId(DEMO), 'income', 100, '很久以前', now - 40 * 24 * 3600_000)
-    const recent = await t.call(RECENT, { page: 1 }, { token: demo, method: 'GET' })
+    const recent = await t.call(API.walletMovements, { page: 1 }, { token: demo, method: 'GET' })
     const rows = recent.data.data as Array<{ remark: string; change_money: string; create_time: string }>
     expect(rows[0]).toMatchObject({ remark: '最近的收入', change_money: '35.50' })
     expect(rows[0].create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
@@ -126,7 +122,11 @@ describe('wallet summary and movements', () => {
           .get(merchantId(DEMO), since) as { n: number }
       ).n
     expect(recent.data.total).toBe(count(now - 30 * 24 * 3600_000))
-    const all = await t.call(LEDGER, { change_type: 1, money_type: 0 }, { token: demo, method: 'GET' })
+    const all = await t.call(
+      API.balanceDetail,
+      { change_type: 1, money_type: 0 },
+      { token: demo, method: 'GET' },
+    )
     expect(all.data.total).toBe(count(0))
   })
 
@@ -137,9 +137,9 @@ describe('wallet summary and movements', () => {
     clearAccounts(SECOND)
     await bindBank(second)
     setBalance(SECOND, 10000)
-    await t.call(WITHDRAW, { account_type: 'bank', cash_fee: '10' }, { token: second })
+    await t.call(API.requestWithdrawal, { account_type: 'bank', cash_fee: '10' }, { token: second })
     const res = await t.call(
-      LEDGER,
+      API.balanceDetail,
       { change_type: 1, money_type: moneyType, page_size: 100 },
       { token: second, method: 'GET' },
     )
@@ -151,7 +151,10 @@ describe('wallet summary and movements', () => {
     [{ change_type: '2', money_type: '1' }, '变动类型不正确'],
     [{ change_type: '1', money_type: '9' }, '明细类型不正确'],
   ])('refuses an unknown filter %j', async (fields, msg) => {
-    expect(await t.call(LEDGER, fields, { token: demo, method: 'GET' })).toMatchObject({ code: 0, msg })
+    expect(await t.call(API.balanceDetail, fields, { token: demo, method: 'GET' })).toMatchObject({
+      code: 0,
+      msg,
+    })
   })
 })
 
@@ -200,7 +203,7 @@ describe('bank card binding', () => {
     expect(maskCard(CARD)).toBe('6222 **** **** 4569')
     await bindBank()
     setBalance(DEMO, 5000)
-    const res = await t.call(WITHDRAW, { account_type: 'bank', cash_fee: '10' }, { token: demo })
+    const res = await t.call(API.requestWithdrawal, { account_type: 'bank', cash_fee: '10' }, { token: demo })
     expect(JSON.stringify(res)).not.toContain(CARD)
     expect(res.data.account).toBe('6222 **** **** 4569')
   })
@@ -209,7 +212,7 @@ describe('bank card binding', () => {
 describe('QR-code binding (WeChat, Alipay)', () => {
   beforeEach(() => clearAccounts(DEMO))
   const bindQr = (fields: Record<string, string>, token = demo) =>
-    t.call(BIND, { account_type: 'wx', real_name: '王示范', ...fields }, { token })
+    t.call(API.bindPayoutAccount, { account_type: 'wx', real_name: '王示范', ...fields }, { token })
 
   it.each([
     [{ code: '', qrcode_url: '', real_name: '' }, '验证码不能为空'],
@@ -251,7 +254,9 @@ describe('QR-code binding (WeChat, Alipay)', () => {
   it("takes the site's own path without a host, and keeps WeChat and Alipay apart", async () => {
     const path = new URL(uploaded()).pathname
     expect(await bindQr({ code: freshCode(), qrcode_url: path })).toMatchObject({ code: 1 })
-    expect(await t.call(WITHDRAW, { account_type: 'alipay', cash_fee: '1' }, { token: demo })).toMatchObject({
+    expect(
+      await t.call(API.requestWithdrawal, { account_type: 'alipay', cash_fee: '1' }, { token: demo }),
+    ).toMatchObject({
       code: -2,
     })
   })
@@ -264,7 +269,7 @@ describe('withdrawal', () => {
     setBalance(DEMO, 10000)
   })
   const withdraw = (fields: Record<string, string>, token = demo) =>
-    t.call(WITHDRAW, { account_type: 'bank', ...fields }, { token })
+    t.call(API.requestWithdrawal, { account_type: 'bank', ...fields }, { token })
 
   it.each([
     ['', '请输入提现金额'],
@@ -302,9 +307,13 @@ describe('withdrawal', () => {
       data: { cash_fee: '100.00', service_charge: '10.00', actual_money: '90.00', withdrawal_money: '0.00' },
     })
     expect(balanceOf(DEMO)).toBe(0)
-    const summary = await t.call(SUMMARY, {}, { token: demo, method: 'GET' })
+    const summary = await t.call(API.walletSummary, {}, { token: demo, method: 'GET' })
     expect(summary.data).toMatchObject({ withdrawal_money: '0.00', freeze_money: '100.00' })
-    const ledger = await t.call(LEDGER, { change_type: 1, money_type: 2 }, { token: demo, method: 'GET' })
+    const ledger = await t.call(
+      API.balanceDetail,
+      { change_type: 1, money_type: 2 },
+      { token: demo, method: 'GET' },
+    )
     expect(ledger.data.data[0]).toMatchObject({
       change_money: '-100.00',
       remark: '提现到银行卡（尾号4569），手续费10%（10.00元），实际到账90.00元',
@@ -348,7 +357,7 @@ describe('withdrawal', () => {
 
   it('refuses a withdrawal sent by GET', async () => {
     const res = await t.call(
-      WITHDRAW,
+      API.requestWithdrawal,
       { account_type: 'bank', cash_fee: '1' },
       { token: demo, method: 'GET' },
     )

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { buildApiUrls } from '@/common/api-urls'
+import { API, buildApiUrls } from '@/common/api-urls'
 import { createApiClient, isSuccess } from './api-client'
 
 function client(
@@ -29,8 +29,8 @@ const json = (body: unknown, status = 200) => new Response(JSON.stringify(body),
 describe('ApiClient', () => {
   it('sends GET fields in the query string and POST fields form-encoded, with the three headers', async () => {
     const { api, calls } = client(() => json({ code: 1, msg: 'ok', data: [] }))
-    await api.get('post63f97b8ee4cfd', { dingdanzhuangtai: '1', dingdanbianhao: '', page: 1 })
-    await api.post('post63945ab2014ef', { aid: '5', note: '中 文' })
+    await api.get(API.orderList, { dingdanzhuangtai: '1', dingdanbianhao: '', page: 1 })
+    await api.post(API.completeOrder, { aid: '5', note: '中 文' })
     expect(calls[0].url).toBe(
       'http://backend.test/api/m3088/63f97b8ee4cfd?dingdanzhuangtai=1&dingdanbianhao=&page=1',
     )
@@ -53,7 +53,7 @@ describe('ApiClient', () => {
     [{ msg: 'no code' }, false],
   ])('reads %j as an envelope (success %s)', async (body, success) => {
     const { api } = client(() => json(body))
-    const res = await api.post('post63945ab2014ef')
+    const res = await api.post(API.completeOrder)
     expect(res).not.toBeNull()
     expect(isSuccess(res)).toBe(success)
     expect(res!.msg).toBe(body.msg)
@@ -67,7 +67,7 @@ describe('ApiClient', () => {
     ['JSON null', () => json(null)],
   ])('yields no envelope for %s, without throwing', async (_case, respond) => {
     const { api, log } = client(respond)
-    await expect(api.post('post63945ab2014ef', { aid: 1 })).resolves.toBeNull()
+    await expect(api.post(API.completeOrder, { aid: 1 })).resolves.toBeNull()
     expect(log).toHaveBeenCalled()
   })
 
@@ -80,7 +80,7 @@ describe('ApiClient', () => {
         ),
       60000,
     )
-    const pending = api.get('post63f6b4448712d')
+    const pending = api.get(API.ranking)
     await vi.advanceTimersByTimeAsync(59999)
     let settled = false
     void pending.then(() => (settled = true))
@@ -99,7 +99,7 @@ describe('ApiClient', () => {
   ])('tells of a sign-in refusal %j after reading it, and still answers the envelope', async (body, told) => {
     const onUnauthorized = vi.fn()
     const { api } = client(() => json(body), 60000, onUnauthorized)
-    expect(await api.get('post63f71fd4b5371')).toMatchObject({ code: body.code, msg: body.msg })
+    expect(await api.get(API.storeRecord)).toMatchObject({ code: body.code, msg: body.msg })
     expect(onUnauthorized).toHaveBeenCalledTimes(told)
   })
 
@@ -111,7 +111,7 @@ describe('ApiClient', () => {
 
   it('answers odd fields with an envelope or null instead of throwing', async () => {
     const { api, calls } = client(() => json({ code: 1, msg: '', data: null }))
-    await expect(api.post('post63f97b8ee4cfd', null as never)).resolves.toMatchObject({ code: 1 })
+    await expect(api.post(API.orderList, null as never)).resolves.toMatchObject({ code: 1 })
     expect(calls).toHaveLength(1)
     const broken = createApiClient({
       apiBaseUrl: '',
@@ -122,6 +122,6 @@ describe('ApiClient', () => {
         throw new Error('storage gone')
       },
     })
-    await expect(broken.get('post63f97b8ee4cfd')).resolves.toBeNull()
+    await expect(broken.get(API.orderList)).resolves.toBeNull()
   })
 })
