@@ -53,9 +53,9 @@ export default defineConfig({
   test: {
     include: [
       'src/**/*.test.ts',
+      'shared/**/*.test.ts',
       'server/**/*.test.ts',
       'build/**/*.test.ts',
-      'shared/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],
     environment: 'node',

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { API, SPARE_KEYS } from '../shared/api-urls'
+import { API, builtInPath, SPARE_KEYS } from '../shared/api-urls'
 import { buildApp } from './app'
 import { pageOf } from './lib/paging'
 import { hashToken, issueToken } from './lib/tokens'
@@ -52,7 +52,7 @@ describe('API dispatch', () => {
     })
     const json = await t.app.inject({
       method: 'POST',
-      url: '/api/m3088/63f7347a95d08',
+      url: `/api${builtInPath(SIGNED_IN)}`,
       headers: { 'user-token': token, 'content-type': 'application/json' },
       payload: { n: 5, s: null },
     })
@@ -108,7 +108,7 @@ describe('endpoint options', () => {
   ])('refuses %s where one value is expected', async (_case, payload, type, msg) => {
     const res = await t.app.inject({
       method: 'POST',
-      url: '/api/m3088/63f7347a95d08',
+      url: `/api${builtInPath(SIGNED_IN)}`,
       headers: { 'user-token': t.tokenOf(), 'content-type': type },
       payload,
     })
@@ -259,17 +259,17 @@ describe('local backend', () => {
       const token = issueToken(app.db, 1)
       await app.inject({
         method: 'POST',
-        url: '/api/m3088/5c78dbfd977cf?code=864209',
+        url: `/api${builtInPath(API.passwordLogin)}?code=864209`,
         headers: { 'user-token': token, 'content-type': 'application/x-www-form-urlencoded' },
         payload: 'mobile=13800138000&password=Secret991&code=864209',
       })
       await app.inject({
         method: 'GET',
-        url: `/api/m3088/63f71fd4b5371?user_token=${token}`,
+        url: `/api${builtInPath(API.storeRecord)}?user_token=${token}`,
         headers: { 'user-token': token },
       })
       const log = lines.join('')
-      expect(log).toContain('/api/m3088/5c78dbfd977cf')
+      expect(log).toContain(`/api${builtInPath(API.passwordLogin)}`)
       for (const secret of [token, 'Secret991', '864209']) expect(log).not.toContain(secret)
     } finally {
       await app.close()

@@ -183,6 +183,11 @@ export function buildApiUrls(...extraTables: Array<Record<string, string>>): Api
   return Object.freeze(table)
 }
 
+/** The built-in path of a key (`/m3088/<id>`), for tests and tools that speak to the backend directly. */
+export function builtInPath(key: ApiKey): string {
+  return buildApiUrls()[key]
+}
+
 /** Endpoint id of a catalogue path, as the backend dispatches it. */
 export function endpointIdOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1)

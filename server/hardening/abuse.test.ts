@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { makePolicy, signPolicy } from '../lib/object-store-policy'
 import { createTestApp, type TestApp } from '../testing'
 import { multipart } from '../testing-multipart'
-import { API } from '../../shared/api-urls'
+import { API, builtInPath } from '../../shared/api-urls'
 
 const OWNER = '13800138000'
 const OTHER = '13900139000'
@@ -163,7 +163,7 @@ describe('upload abuse', () => {
     ])
     return t.app.inject({
       method: 'POST',
-      url: '/api/m3088/5d5fa8984f0c2',
+      url: `/api${builtInPath(API.uploadFile)}`,
       headers: { ...body.headers, ...(token ? { 'user-token': token } : {}) },
       payload: body.payload,
     })

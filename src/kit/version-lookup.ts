@@ -6,5 +6,5 @@ import { API } from '@/common/api-urls'
  * envelope whatever its code (the caller reads only `data`), or null without an answer.
  */
 export function lookupVersion(api: Pick<ApiClient, 'post'>, kind: string): Promise<Envelope | null> {
-  return api.post(API.checkUpdate, { version_type: kind })
+  return api.post(API.checkUpdate, { version_type: kind }, { write: false })
 }

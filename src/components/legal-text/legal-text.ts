@@ -18,7 +18,7 @@ export function createLegalText({ call }: Pick<PageServices, 'call'>, aid: strin
   const record = reactive(emptyLegalText())
 
   async function load() {
-    const res = await call.post(API.agreement, { aid })
+    const res = await call.post(API.agreement, { aid }, { read: true })
     if (!res.ok) return
     const data = asRecord(res.data)
     Object.assign(record, data, {

@@ -70,7 +70,7 @@ export function createAddgoodsPage({ call, nav, toast, events }: PageServices) {
   }
 
   async function getDetail() {
-    const res = await call.post(API.serviceRecord, { aid: state.id })
+    const res = await call.post(API.serviceRecord, { aid: state.id }, { read: true })
     if (!res.ok) return
     const d = asRecord(res.data)
     Object.assign(state, {
