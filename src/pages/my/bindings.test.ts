@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CHANGED } from '@/kit/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { createBindAccountPage } from './bindAccount/bindAccount'
 import { createBindAlipayPage } from './bindAlipay/bindAlipay'

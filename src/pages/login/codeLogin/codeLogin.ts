@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { finishSignIn, mobileChecks, tickCheck } from '@/components/login-form/sign-in'
-import { createAction } from '@/kit/action'
-import { runChecks } from '@/kit/checks'
-import { asRecord } from '@/kit/format'
+import { createAction } from '@/kit/ui/action'
+import { runChecks } from '@/kit/ui/checks'
+import { asRecord } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Envelope } from '@/kit/api-client'
-import { announceChange, CHANGED } from '@/kit/changes'
+import type { Envelope } from '@/kit/data/api-client'
+import { announceChange, CHANGED } from '@/kit/data/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { createApplicationPage } from '../application/application'
 import { createWithdrawalsPage } from './Withdrawals'

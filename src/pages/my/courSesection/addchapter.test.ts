@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CHANGED } from '@/kit/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { chapterChecks, createAddchapterPage } from './addchapter'
-import { firstFailure } from '@/kit/checks'
+import { firstFailure } from '@/kit/ui/checks'
 import { API } from '@/common/api-urls'
 
 function setup() {

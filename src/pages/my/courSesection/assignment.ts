@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import type { Fields } from '@/kit/api-client'
-import { createKeyedAction } from '@/kit/action'
-import { asRecord, asText, asUrl } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import type { Fields } from '@/kit/data/api-client'
+import { createKeyedAction } from '@/kit/ui/action'
+import { asRecord, asText, asUrl } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { asRecord, asText, asUrl } from '@/kit/format'
+import { asRecord, asText, asUrl } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { playableUrl, snapshotOf } from '../course-video'
 import { API } from '@/common/api-urls'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CHANGED } from '@/kit/changes'
-import { IMAGE_CROPPING_SUCCESS } from '@/kit/cropping'
+import { CHANGED } from '@/kit/data/changes'
+import { IMAGE_CROPPING_SUCCESS } from '@/kit/app/cropping'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { avatarOptions, createMeansPage, saveChecks, toProfile } from './means'
 import { regionCodeOf, regionLabelOf } from './region'

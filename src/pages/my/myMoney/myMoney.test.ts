@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { announceChange, CHANGED } from '@/kit/changes'
+import { announceChange, CHANGED } from '@/kit/data/changes'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createMyMoneyPage } from './myMoney'
 import { API } from '@/common/api-urls'

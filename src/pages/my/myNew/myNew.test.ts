@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { handlersOf } from '@/kit/use-page'
+import { handlersOf } from '@/kit/runtime/use-page'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createMyNewPage, toMessageItem } from './myNew'
 import { API } from '@/common/api-urls'

@@ -1,5 +1,5 @@
-import { asRecord, asText } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import { asRecord, asText } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { createAction, createKeyedAction } from '@/kit/action'
-import { announceChange, CHANGED } from '@/kit/changes'
-import { wait } from '@/kit/delays'
-import { asRecord, asText, asUrl } from '@/kit/format'
+import { createAction, createKeyedAction } from '@/kit/ui/action'
+import { announceChange, CHANGED } from '@/kit/data/changes'
+import { wait } from '@/kit/ui/delays'
+import { asRecord, asText, asUrl } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { API } from '@/common/api-urls'
 
 export interface TechnicianItem {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { litStars } from '@/kit/format'
-import { announceChange, CHANGED } from '@/kit/changes'
+import { litStars } from '@/kit/data/format'
+import { announceChange, CHANGED } from '@/kit/data/changes'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createOrderDetailsPage } from './orderDetails'
 import { API } from '@/common/api-urls'

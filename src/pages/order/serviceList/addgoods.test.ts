@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CHANGED } from '@/kit/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { createAddgoodsPage } from './addgoods'
 import { API } from '@/common/api-urls'

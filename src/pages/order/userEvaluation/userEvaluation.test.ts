@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { litStars } from '@/kit/format'
+import { litStars } from '@/kit/data/format'
 import { createFakeServices, ok } from '@/kit/testing'
 import { createUserEvaluationPage } from './userEvaluation'
 import { API } from '@/common/api-urls'

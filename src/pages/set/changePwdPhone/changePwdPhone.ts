@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { runChecks, type Check } from '@/kit/checks'
-import { signOutAfterChange } from '@/kit/credential-change'
+import { createAction } from '@/kit/ui/action'
+import { runChecks, type Check } from '@/kit/ui/checks'
+import { signOutAfterChange } from '@/kit/app/credential-change'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { API } from '@/common/api-urls'
 
 export interface NewPasswordForm {

@@ -1,7 +1,7 @@
 import { computed } from 'vue'
-import { CHANGED, watchChanges } from '@/kit/changes'
-import { asList, asRecord, asText, asUrl, asUrlList } from '@/kit/format'
-import { createLoadedRecord } from '@/kit/loaded-record'
+import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { asList, asRecord, asText, asUrl, asUrlList } from '@/kit/data/format'
+import { createLoadedRecord } from '@/kit/data/loaded-record'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { textsOf } from '@/kit/format'
-import { createLoadedRecord } from '@/kit/loaded-record'
-import { pageUrl } from '@/kit/routes'
+import { textsOf } from '@/kit/data/format'
+import { createLoadedRecord } from '@/kit/data/loaded-record'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { API } from '@/common/api-urls'
 
 const ARTICLE_FIELDS = [

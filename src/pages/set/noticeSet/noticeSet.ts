@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { asRecord, asText } from '@/kit/format'
+import { createAction } from '@/kit/ui/action'
+import { asRecord, asText } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
-import type { Envelope } from '@/kit/api-client'
-import { announceChange, CHANGED } from '@/kit/changes'
+import type { Envelope } from '@/kit/data/api-client'
+import { announceChange, CHANGED } from '@/kit/data/changes'
 import { createSetPage, formatBytes, isNewer } from './set'
 import { API } from '@/common/api-urls'
 

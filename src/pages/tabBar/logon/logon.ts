@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { finishSignIn, mobileChecks, tickCheck } from '@/components/login-form/sign-in'
-import { createAction } from '@/kit/action'
-import { runChecks } from '@/kit/checks'
+import { createAction } from '@/kit/ui/action'
+import { runChecks } from '@/kit/ui/checks'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 

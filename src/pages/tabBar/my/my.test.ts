@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { announceChange, CHANGED } from '@/kit/changes'
+import { announceChange, CHANGED } from '@/kit/data/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { createMyPage, MENU } from './my'
 import { API } from '@/common/api-urls'

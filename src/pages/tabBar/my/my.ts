@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
-import { CHANGED, watchChanges } from '@/kit/changes'
-import { asRecord, asText, asUrl } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { asRecord, asText, asUrl } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 
