@@ -1,4 +1,5 @@
 import { DEMO_MOBILE, DEMO_PASSWORD, test, expect, topPage, topRoute } from './fixtures'
+import { API, builtInPath } from '../shared/api-urls'
 
 // a canvas with at least one drawn pixel
 const drawnCanvases = (page: import('@playwright/test').Page) =>
@@ -130,7 +131,7 @@ test('signed out, the home tab opens the login page over itself and asks its fig
 }) => {
   const figuresAsked: string[] = []
   page.on('request', (req) => {
-    if (req.url().includes('/m3088/63f71fd4b5371')) figuresAsked.push(req.url())
+    if (req.url().includes(builtInPath(API.storeRecord))) figuresAsked.push(req.url())
   })
   await page.goto('/')
   await expect.poll(() => topRoute(page)).toBe('pages/tabBar/logon/logon')
@@ -143,7 +144,8 @@ test('signed out, the home tab opens the login page over itself and asks its fig
   await login.getByRole('checkbox', { name: '同意协议' }).click()
   const again = page.waitForRequest(
     (req) =>
-      req.url().includes('/m3088/63f71fd4b5371') && new URL(req.url()).searchParams.get('user_id') === '1',
+      req.url().includes(builtInPath(API.storeRecord)) &&
+      new URL(req.url()).searchParams.get('user_id') === '1',
   )
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await again

@@ -1,7 +1,8 @@
 import { expect, test, topPage, topRoute } from './fixtures'
+import { API, builtInPath } from '../shared/api-urls'
 
 const ORDERS = 'pages/tabBar/order/order'
-const LIST_CALL = '/api/m3088/63f97b8ee4cfd'
+const LIST_CALL = `/api${builtInPath(API.orderList)}`
 const ROWS = 300
 
 test('a long orders list draws only the rows near the screen, keeps its height, and its rows still open', async ({
