@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHANGED, watchChanges } from '../data/changes'
 import { createFakeServices, ok } from '../testing'
 import { createAlertSettings, ALERT_SETTINGS_KEY } from './alert-settings'
+import { FRESH_COUNT_MS } from './live'
 import { createMinuteClock } from './minute-clock'
 import { API } from '@/common/api-urls'
-import { READY_WAIT_MS } from './live'
 
 const order = (aid: string, title = `服务 ${aid}`) => ({
   aid,
@@ -157,29 +157,28 @@ describe('待接单 count', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('is asked for once at sign-in, by the ready frame or without it soon after', async () => {
-    const quick = setup()
-    quick.live.setSignedIn(true)
-    quick.fake.open()
-    await vi.advanceTimersByTimeAsync(READY_WAIT_MS * 2)
-    expect([quick.counts(), quick.live.state.pendingCount]).toEqual([1, 3])
-    // signed out before the wait ends: nothing asked
-    const gone = setup()
-    gone.live.setSignedIn(true)
-    gone.live.setSignedIn(false)
-    await vi.advanceTimersByTimeAsync(READY_WAIT_MS * 2)
-    expect(gone.counts()).toBe(0)
+  it('is asked for once at sign-in when the stream is ready soon after; a later ready asks again', async () => {
+    const { live, fake, counts } = setup()
+    live.setSignedIn(true)
+    fake.open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(counts()).toBe(1)
+    // a reconnect may have missed orders
+    fake.drop()
+    await vi.advanceTimersByTimeAsync(FRESH_COUNT_MS)
+    const before = counts()
+    fake.open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(counts()).toBe(before + 1)
   })
 
   it('is asked for at sign-in, every 30 s while the stream is down, and not while it is open', async () => {
     const { live, fake, counts } = setup()
     live.setSignedIn(true)
     await vi.advanceTimersByTimeAsync(0)
-    expect(counts()).toBe(0)
-    await vi.advanceTimersByTimeAsync(READY_WAIT_MS)
     expect(live.state.pendingCount).toBe(3)
     expect(counts()).toBe(1)
-    await vi.advanceTimersByTimeAsync(60_000 - READY_WAIT_MS)
+    await vi.advanceTimersByTimeAsync(60_000)
     expect(counts()).toBe(3)
 
     fake.open() // the ready frame asks once
@@ -216,6 +215,7 @@ describe('待接单 count', () => {
     fake.emit('ready', { resync: true })
     expect(changes.take()).toBe(true)
     await vi.advanceTimersByTimeAsync(0)
+    // the sign-in's and the resync's: the first ready came while the sign-in's count was fresh
     expect(counts()).toBe(2)
   })
 
