@@ -50,6 +50,16 @@ test('edits the profile from the me tab: nickname, region and a cropped avatar, 
   await nickname.fill('')
   await nickname.pressSequentially('新的昵称很长很长')
   await expect(nickname).toHaveValue('新的昵称很长')
+  // a paste into the full field is cut to the cap as typing is, and the page keeps that value
+  await nickname.evaluate((el: HTMLInputElement) => {
+    el.setSelectionRange(el.value.length, el.value.length)
+    const data = new DataTransfer()
+    data.setData('text/plain', '岚溪汇商家端示范门店')
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+  })
+  await expect(nickname).toHaveValue('岚溪汇商家端')
+  await nickname.blur()
+  await expect(nickname).toHaveValue('岚溪汇商家端')
   await nickname.fill('新昵称')
 
   // the location takes no typing, only the picker

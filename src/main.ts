@@ -19,6 +19,7 @@ import AppRoot from './kit/runtime/AppRoot.vue'
 import type { PageServices } from './kit/services'
 import { createSessionStore } from './kit/session-store'
 import { createLoading, dialog, toast } from './kit/ui'
+import { installPasteCap } from './kit/paste-cap'
 import { validator } from './kit/validator'
 import { createBrowserDevice } from './platform/browser'
 import { registerServiceWorker } from './platform/browser-runtime'
@@ -94,6 +95,7 @@ const services: PageServices = {
 const wanted = routeInHash(window.location.hash)
 onTop = syncHistory(navigator)
 createApp(AppRoot, { navigator, services }).mount('#app')
+installPasteCap(document)
 
 // the entry page first. Signed out, the login page opens over it at once rather than after the
 // home tab's code has arrived (the home tab still asks for its figures when it attaches).

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
-import { finishSignIn, mobileChecks, tickCheck } from '@/components/login-form/sign-in'
+import { finishSignIn, mobileChecks, signInNotice, tickCheck } from '@/components/login-form/sign-in'
 import { createAction } from '@/kit/action'
 import { runChecks } from '@/kit/checks'
 import { asRecord } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
+import type { PageQuery } from '@/kit/url'
 
 const emptyLoginData = (): Record<string, unknown> => ({
   userinfo: { user_token: '', id: '', avatar: '', nickname: '', email: '', mobile: '' },
@@ -12,7 +13,13 @@ const emptyLoginData = (): Record<string, unknown> => ({
 // Password login. The password's form is left to the backend here; it is checked where one is set.
 export function createCodeLoginPage(services: PageServices) {
   const { call, toast } = services
-  const state = reactive({ mobile: '', password: '', is_tick: false, loginData: emptyLoginData() })
+  const state = reactive({
+    mobile: '',
+    password: '',
+    is_tick: false,
+    notice: '',
+    loginData: emptyLoginData(),
+  })
 
   const logonFunc = createAction(async () => {
     const passes = runChecks(
@@ -30,5 +37,11 @@ export function createCodeLoginPage(services: PageServices) {
     finishSignIn(services, state.loginData)
   })
 
-  return { state, logonFunc }
+  return {
+    state,
+    logonFunc,
+    onLoad(query: PageQuery) {
+      state.notice = signInNotice(query)
+    },
+  }
 }

@@ -63,6 +63,6 @@ describe('old-password page', () => {
     await done
     expect(session.token).toBe('')
     expect(api.callsOf('logout')).toHaveLength(1)
-    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: LOGIN }])
+    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: `${LOGIN}?after=password` }])
   })
 })
