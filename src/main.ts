@@ -3,7 +3,7 @@ import 'vant/es/style/base.css'
 import { buildApiUrls } from './common/api-urls'
 import { buildConfig } from './common/config'
 import { createUploaders } from './common/utils/uploaders'
-import { createFetchTransport } from './common/utils/upload-transport'
+import { createXhrTransport } from './common/utils/upload-transport'
 import { createApiClient } from './kit/api-client'
 import { createCaller } from './kit/call'
 import { debugLog } from './kit/debug'
@@ -85,7 +85,8 @@ const services: PageServices = {
     call,
     apiUrls,
     files: device.files,
-    transport: createFetchTransport({ timeoutMs: config.UPLOAD_TIMEOUT_MS }),
+    // XMLHttpRequest, so a picture's tile can show how far it has gone
+    transport: createXhrTransport({ timeoutMs: config.UPLOAD_TIMEOUT_MS }),
     log: debugLog,
   }),
   createPagedList: (options) => createPagedList({ call, pageSize: config.PAGE_SIZE }, options),
