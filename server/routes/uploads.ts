@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import type { ApiRegistry } from '../api'
 import type { Db } from '../db'
-import { fail, ok } from '../lib/envelope'
+import { fail, isDiskFull, MSG_DISK_FULL, ok, transientFail } from '../lib/envelope'
 import { servedTypeOf, sniffFileType } from '../lib/file-type'
 import { checkPolicy, isSafeObjectKey, makePolicy, signPolicy } from '../lib/object-store-policy'
 import { setting, type ServerSettings } from '../settings'
@@ -158,7 +158,7 @@ export default function register(
       )
     } catch (err) {
       log.warn({ err: err instanceof Error ? err.message : String(err) }, 'upload failed')
-      return fail('上传失败，请重试')
+      return transientFail(isDiskFull(err) ? MSG_DISK_FULL : '上传失败，请重试')
     } finally {
       fs.rmSync(tmp, { force: true })
     }
@@ -241,7 +241,9 @@ export default function register(
         return reply.code(status).send()
       }
       return storeError(reply, 400, 'InvalidArgument', 'The file is missing.')
-    } catch {
+    } catch (err) {
+      if (isDiskFull(err))
+        return storeError(reply, 507, 'InsufficientStorage', 'There is no space left to store it.')
       return storeError(reply, 400, 'MalformedPOSTRequest', 'The form could not be read.')
     } finally {
       if (tmp) fs.rmSync(tmp, { force: true })
