@@ -26,6 +26,15 @@ const JOBS: Job[] = [
   { file: `${STATIC}/logo.png`, kind: 'app-logo', w: 192, h: 192, hue: 205, variant: 0 },
   { file: `${STATIC}/logo.webp`, kind: 'app-logo', w: 192, h: 192, hue: 205, variant: 0, type: 'image/webp' },
   { file: `${ASSETS}/store-logo.png`, kind: 'store-logo', w: 240, h: 240, hue: 168, variant: 0 },
+  // the neighbouring stores of the ranking
+  ...[15, 95, 280, 330, 45, 230].map((hue, i) => ({
+    file: `${STATIC}/images/avatar_${i + 1}.png`,
+    kind: 'store-logo',
+    w: 128,
+    h: 128,
+    hue,
+    variant: 0,
+  })),
   // technicians wear the store's work cap (variant ≥ 10); customers do not
   ...[210, 20, 140, 265, 45, 330, 185].map((hue, i) => person(`${ASSETS}/tech-${i + 1}.png`, hue, 10 + i)),
   ...[350, 200, 30, 120, 280, 15, 170, 240].map((hue, i) => person(`${ASSETS}/customer-${i + 1}.png`, hue, i)),
