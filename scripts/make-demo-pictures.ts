@@ -37,7 +37,9 @@ const JOBS: Job[] = [
   })),
   // technicians wear the store's work cap (variant ≥ 10); customers do not
   ...[210, 20, 140, 265, 45, 330, 185].map((hue, i) => person(`${ASSETS}/tech-${i + 1}.png`, hue, 10 + i)),
-  ...[350, 200, 30, 120, 280, 15, 170, 240].map((hue, i) => person(`${ASSETS}/customer-${i + 1}.png`, hue, i)),
+  ...[350, 200, 30, 120, 280, 15, 170, 240].map((hue, i) =>
+    person(`${ASSETS}/customer-${i + 1}.png`, hue, i),
+  ),
   person(`${ASSETS}/merchant-avatar.png`, 168, 20),
   { file: `${ASSETS}/order-service-ac.png`, kind: 'ac', w: 240, h: 240, hue: 200, variant: 0 },
   { file: `${ASSETS}/order-service-pipe.png`, kind: 'pipe', w: 240, h: 240, hue: 25, variant: 0 },
@@ -314,7 +316,8 @@ function draw(job: Job): string {
         g.fillRect(w * 0.24, h * 0.33, w * 0.52, h * 0.04)
         if (job.kind === 'photo-unit') {
           g.fillStyle = 'rgba(120,100,60,0.35)'
-          for (let k = 0; k < 14; k++) g.fillRect(w * (0.25 + ((k * 37) % 50) / 100), h * 0.42, 4, 14 + (k % 3) * 6)
+          for (let k = 0; k < 14; k++)
+            g.fillRect(w * (0.25 + ((k * 37) % 50) / 100), h * 0.42, 4, 14 + (k % 3) * 6)
         } else {
           g.fillStyle = hsl(145, 60, 42)
           g.beginPath()
