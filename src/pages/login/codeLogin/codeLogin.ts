@@ -5,6 +5,7 @@ import { runChecks } from '@/kit/checks'
 import { asRecord } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
+import { API } from '@/common/api-urls'
 
 const emptyLoginData = (): Record<string, unknown> => ({
   userinfo: { user_token: '', id: '', avatar: '', nickname: '', email: '', mobile: '' },
@@ -27,7 +28,7 @@ export function createCodeLoginPage(services: PageServices) {
       toast,
     )
     if (!passes) return
-    const res = await call.post('post5c78dbfd977cf', {
+    const res = await call.post(API.passwordLogin, {
       mobile: state.mobile,
       password: state.password,
       user_type: '3',

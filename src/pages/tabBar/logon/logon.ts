@@ -4,6 +4,7 @@ import { createAction } from '@/kit/action'
 import { runChecks } from '@/kit/checks'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
+import { API } from '@/common/api-urls'
 
 // The login page: mobile number and SMS code (purpose "3").
 export function createLogonPage(services: PageServices) {
@@ -17,7 +18,7 @@ export function createLogonPage(services: PageServices) {
       toast,
     )
     if (!passes) return
-    const res = await call.post('post5c78dca45ebc1', {
+    const res = await call.post(API.smsLogin, {
       mobile: state.mobile,
       code: state.code,
       user_type: '3',
