@@ -21,7 +21,7 @@ import {
 import { ORDER_STATUS_LABELS } from './lib/order-flow'
 import { CODE_TTL_MS } from './lib/sms-codes'
 import { advanceOrder, demoStoreId, fileEvaluation, placeOrder } from './lib/order-sim'
-import { formatTime } from './routes/orders'
+import { formatTime } from './lib/periods'
 import { loadServerSettings } from './settings'
 
 const MSG_DISK_FULL_EN = 'the disk is full; free some space and try again'

@@ -1,6 +1,6 @@
-import type { Check } from '@/kit/checks'
-import { AFTER_PASSWORD_CHANGE } from '@/kit/credential-change'
-import { asRecord } from '@/kit/format'
+import type { Check } from '@/kit/ui/checks'
+import { asRecord } from '@/kit/data/format'
+import { AFTER_PASSWORD_CHANGE } from '@/kit/app/credential-change'
 import type { PageServices } from '@/kit/services'
 
 /** The first two checks of the sign-in and reset forms; the code button has its own wording. */

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { finishSignIn, mobileChecks, signInNotice, tickCheck } from '@/components/login-form/sign-in'
-import { createAction } from '@/kit/action'
-import { runChecks } from '@/kit/checks'
-import { asRecord } from '@/kit/format'
+import { createAction } from '@/kit/ui/action'
+import { runChecks } from '@/kit/ui/checks'
+import { asRecord } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { API } from '@/common/api-urls'
 
 const emptyLoginData = (): Record<string, unknown> => ({
@@ -12,7 +12,7 @@ const emptyLoginData = (): Record<string, unknown> => ({
 })
 
 // Password login. The password's form is left to the backend here; it is checked where one is set.
-export function createCodeLoginPage(services: PageServices) {
+export function createPasswordLoginPage(services: PageServices) {
   const { call, toast } = services
   const state = reactive({
     mobile: '',
