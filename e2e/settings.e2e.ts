@@ -225,7 +225,7 @@ test('measures the cached pictures and clears them', async ({ page, signIn }) =>
   await workerInControl(page)
   // the service list shows the backend's pictures, which the worker keeps
   await page.goto('/#/pages/order/serviceList/serviceList')
-  await expect(page.locator('img[src*="/upload/"]').first()).toBeVisible()
+  await expect(topPage(page).locator('img[src*="/upload/"]').first()).toBeVisible()
   await expect
     .poll(() => page.evaluate(async () => (await (await caches.open('lxh-pictures')).keys()).length))
     .toBeGreaterThan(0)
