@@ -33,7 +33,7 @@ export function toTechnicianItem(raw: unknown): TechnicianItem {
 }
 
 // The store's technicians: a tap dispatches the order of the query, the row's button switches the working state.
-export function createMasterListPage({ call, nav, toast, events, createPagedList }: PageServices) {
+export function createTechnicianListPage({ call, nav, toast, events, createPagedList }: PageServices) {
   const state = reactive({ id: '' })
   const list = createPagedList({
     key: API.technicianList,

@@ -26,7 +26,7 @@ export function toEvaluationItem(raw: unknown): EvaluationItem {
 }
 
 // The customers' evaluations of one order; read-only.
-export function createUserEvaluationPage({ device, createPagedList }: PageServices) {
+export function createOrderEvaluationsPage({ device, createPagedList }: PageServices) {
   const state = reactive({ id: '' })
   const list = createPagedList({
     key: API.orderEvaluations,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeServices, fail, ok } from '@/kit/testing'
-import { createChangePwdPhonePage } from './changePwdPhone'
+import { createNewPasswordPage } from './changePwdPhone'
 import { API } from '@/common/api-urls'
 
 function setup() {
   const fakes = createFakeServices({ token: 'tk' })
-  const page = createChangePwdPhonePage(fakes.services)
+  const page = createNewPasswordPage(fakes.services)
   page.onLoad({ mobile: '13800138000', code: '1234' })
   return { ...fakes, page }
 }
@@ -52,6 +52,6 @@ describe('new-password page', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await done
     expect(session.token).toBe('')
-    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: '/pages/tabBar/logon/logon' }])
+    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: '/pages/tabBar/logon/logon?after=password' }])
   })
 })

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, ok } from '@/kit/testing'
-import { createChangePwdPhoneCodePage } from './changePwdPhoneCode'
+import { createPasswordCodePage } from './changePwdPhoneCode'
 import { API } from '@/common/api-urls'
 
 const RECORD = { mobile: '138****8000', phone: '13800138000' }
 
 function setup() {
   const fakes = createFakeServices({ token: 'tk' })
-  return { ...fakes, page: createChangePwdPhoneCodePage(fakes.services) }
+  return { ...fakes, page: createPasswordCodePage(fakes.services) }
 }
 
 describe('phone-code page', () => {
@@ -22,7 +22,8 @@ describe('phone-code page', () => {
   it.each([
     ['', '请输入验证码'],
     ['12a4', '请输入正确的验证码'],
-    ['123', '请输入正确的验证码'],
+    ['123', '请输入4位验证码'],
+    ['1', '请输入4位验证码'],
     ['12345', '请输入4位验证码'],
   ])('code %j: "%s", nothing asked', async (code, msg) => {
     const { page, api, toasts, nav } = setup()

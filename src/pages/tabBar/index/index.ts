@@ -41,7 +41,7 @@ const CHARTS = [
 
 // The home tab: the store and its figures for a chosen period. On every signed-in show it asks
 // for the figures; signed out, it opens the login page over itself.
-export function createIndexPage({ call, nav, session }: PageServices) {
+export function createHomeTabPage({ call, nav, session }: PageServices) {
   const state = reactive({
     surveyType: SURVEY_TYPES,
     surveyLable: '今天',
