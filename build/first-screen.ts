@@ -1,6 +1,3 @@
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Plugin } from 'vite'
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup'
 
@@ -30,13 +27,17 @@ export interface EarlyLink {
   type?: string
 }
 
+// JSON inside an inline script: no `<` may close it early
+const inScript = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c')
+
 /**
- * A tiny classic script, fetched with the entry, that asks for the files of whichever first
- * screen is coming: a signed-in start never fetches the login page ahead.
+ * A tiny classic script, inline at the top of the page, that asks for the files of whichever first
+ * screen is coming: a signed-in start never fetches the login page ahead, and a signed-out one asks
+ * for it as the page is parsed, with no round trip for a script file first.
  */
 export function firstScreenScript(key: string, out: EarlyLink[], inn: EarlyLink[]): string {
-  return `(function(){var s=null;try{s=JSON.parse(localStorage.getItem(${JSON.stringify(key)})||'null')}catch(e){}
-var l=s&&typeof s.token==='string'&&s.token?${JSON.stringify(inn)}:${JSON.stringify(out)};
+  return `(function(){var s=null;try{s=JSON.parse(localStorage.getItem(${inScript(key)})||'null')}catch(e){}
+var l=s&&typeof s.token==='string'&&s.token?${inScript(inn)}:${inScript(out)};
 for(var i=0;i<l.length;i++){var p=l[i],k=document.createElement('link');k.rel=p.rel;if(p.as)k.as=p.as;
 if(p.href)k.href=p.href;if(p.srcset){k.setAttribute('imagesrcset',p.srcset);k.setAttribute('imagesizes',p.sizes)}
 if(p.type)k.type=p.type;if(p.as==='image')k.setAttribute('fetchpriority','high');else k.crossOrigin='';
@@ -61,23 +62,15 @@ export function firstScreenPreload({
   pictures,
 }: FirstScreen): Plugin {
   let base = '/'
-  let outDir = 'dist'
-  let assetsDir = 'assets'
-  let script: { fileName: string; source: string } | null = null
   return {
     name: 'lxh-first-screen-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base
-      outDir = path.resolve(config.root, config.build.outDir)
-      assetsDir = config.build.assetsDir
-    },
-    writeBundle() {
-      if (script) fs.writeFileSync(path.join(outDir, script.fileName), script.source)
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle) return
         const chunks = Object.values(ctx.bundle).filter((c): c is OutputChunk => c.type === 'chunk')
         const entry = chunks.find((c) => c.isEntry)
@@ -144,18 +137,15 @@ export function firstScreenPreload({
           ],
           links(pictures.signedIn),
         )
-        const hash = crypto.createHash('sha256').update(source).digest('base64url').slice(0, 8)
-        script = { fileName: `${assetsDir}/first-screen-${hash}.js`, source }
-        firstScreenFiles.add(script.fileName)
         for (const p of [...pictures.signedOut, ...pictures.signedIn])
           if ('href' in p) firstScreenFiles.add(p.href.replace(/^\//, ''))
           else for (const [source] of p.sources) firstScreenFiles.add(built(source).slice(base.length))
-        return [
-          {
-            tag: 'script',
-            attrs: { src: base + script.fileName, async: true },
-            injectTo: 'head' as const,
-          },
+        // right after the charset, before the stylesheet (which would hold an inline script until
+        // it has loaded); the backend allows this script by its hash
+        const charset = /<meta charset=[^>]*>/i.exec(html)
+        if (!charset) throw new Error('first screen: the page has no <meta charset>')
+        const at = charset.index + charset[0].length
+        const tags = [
           ...[...js].map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
@@ -167,6 +157,7 @@ export function firstScreenPreload({
             injectTo: 'head' as const,
           })),
         ]
+        return { html: `${html.slice(0, at)}\n    <script>${source}</script>${html.slice(at)}`, tags }
       },
     },
   }

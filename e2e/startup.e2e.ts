@@ -11,9 +11,10 @@ test('the built client is served pre-compressed: hashed files kept a year, the p
   expect(page.headers()['content-encoding']).toBe('br')
   const html = await page.text()
   const entry = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"/.exec(html)![1]
-  // the home page is fetched alongside the entry; the login page only by a signed-out start
+  // the home page is fetched alongside the entry; the login page only by a signed-out start (its
+  // files are named in the inline first-screen script, never in a link of their own)
   expect(html).toMatch(/rel="modulepreload"[^>]+href="\/assets\//)
-  expect(html).not.toMatch(/logon-/)
+  expect(html).not.toMatch(/<link[^>]+logon-/)
   for (const [accept, encoding] of [
     ['gzip, deflate, br', 'br'],
     ['gzip', 'gzip'],
@@ -28,11 +29,18 @@ test('the built client is served pre-compressed: hashed files kept a year, the p
 
 test('signed out: the login page opens at once; no figures call, charts or banner', async ({ page }) => {
   const asked: string[] = []
+  const refused: string[] = []
   page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
+  })
   await page.goto('/')
   await expect.poll(() => topRoute(page)).toBe('pages/tabBar/logon/logon')
   await expect(page.locator('.lxh-page:visible input').first()).toBeVisible()
   await page.waitForLoadState('networkidle')
+  // the page's own inline script asked for the login page while the page was parsed
+  expect(refused).toEqual([])
+  await expect(page.locator('head link[rel="modulepreload"][href*="/logon-"]')).toHaveCount(1)
   expect(asked.filter((p) => /chart-bar|home_banner|vant-icon/.test(p) || p.includes(FIGURES))).toEqual([])
   // the home tab under it draws placeholders, never zeros
   await expect(page.locator('.home [data-test="home-placeholder"]')).toBeAttached()

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -6,16 +7,21 @@ import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeCompressed } from '../build/compress'
 import { registerHttpPolicies } from './http'
-import { serveClient } from './static'
+import { allowingScripts, inlineScriptHashes, serveClient } from './static'
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-static-'))
 const script = `console.log(${JSON.stringify('岚溪汇 '.repeat(400))})`
+const inline = "document.title='岚溪汇'"
+const hashOf = (body: string) => `'sha256-${crypto.createHash('sha256').update(body).digest('base64')}'`
 const app = Fastify()
 
 beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'))
   fs.mkdirSync(path.join(dist, 'static'))
-  fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>t</title>${'<p>x</p>'.repeat(300)}`)
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    `<!doctype html><script>${inline}</script><script type="module" src="/assets/index-Ab3_x-9z.js"></script><title>t</title>${'<p>x</p>'.repeat(300)}`,
+  )
   fs.writeFileSync(path.join(dist, 'assets', 'index-Ab3_x-9z.js'), script)
   fs.writeFileSync(path.join(dist, 'static', 'logo.png'), Buffer.alloc(64))
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.skipWaiting()')
@@ -68,5 +74,37 @@ describe('client files', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     for (const name of ['content-security-policy', 'x-frame-options', 'referrer-policy'])
       expect([name, name in res.headers]).toEqual([name, protectedAsDocument])
+  })
+})
+
+describe('the page’s inline script', () => {
+  it.each(['br', 'gzip', undefined])('is allowed by its hash alone (%s)', async (encoding) => {
+    const policy = (await get('/', encoding)).headers['content-security-policy'] as string
+    const rule = policy.split(';').find((r) => r.trim().startsWith('script-src'))!
+    expect(rule.trim().split(/\s+/)).toEqual(['script-src', "'self'", hashOf(inline)])
+  })
+
+  it('adds nothing to the service worker or to a page without one', async () => {
+    const sw = (await get('/sw.js')).headers['content-security-policy'] as string
+    expect(sw).not.toMatch(/sha256/)
+    expect(
+      inlineScriptHashes('<script src="/a.js"></script><script type="module" src=/b.js> </script>'),
+    ).toEqual([])
+    expect(allowingScripts("default-src 'self';script-src 'self'", [])).toBe(
+      "default-src 'self';script-src 'self'",
+    )
+  })
+
+  it('hashes each inline script exactly as written, and a policy without scripts stays so', () => {
+    const a = 'var a = 1\n'
+    const b = '(function(){})()'
+    expect(inlineScriptHashes(`<script>${a}</script><p></p><SCRIPT nonce="x">${b}</SCRIPT>`)).toEqual([
+      hashOf(a),
+      hashOf(b),
+    ])
+    expect(allowingScripts("default-src 'self'; script-src 'self'; style-src 'self'", ["'sha256-x'"])).toBe(
+      "default-src 'self'; script-src 'self' 'sha256-x'; style-src 'self'",
+    )
+    expect(allowingScripts("default-src 'self'", ["'sha256-x'"])).toBe("default-src 'self'")
   })
 })

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
@@ -37,12 +38,42 @@ export function isDocumentFile(file: string): boolean {
   return name.endsWith('.html') || name === 'sw.js' || name.endsWith('.svg')
 }
 
+/** the policy's `'sha256-…'` sources of a page's inline scripts (the build's first-screen script) */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const [, attrs, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi))
+    if (!/\bsrc\s*=/i.test(attrs!) && body!.trim())
+      hashes.push(`'sha256-${crypto.createHash('sha256').update(body!).digest('base64')}'`)
+  return hashes
+}
+
+/** the policy with the page's own inline scripts allowed, and nothing else added */
+export function allowingScripts(policy: string, hashes: string[]): string {
+  if (!hashes.length) return policy
+  return policy.replace(
+    /(^|;)(\s*script-src\b[^;]*)/,
+    (_all, lead: string, rule: string) => `${lead}${rule.trimEnd()} ${hashes.join(' ')}`,
+  )
+}
+
 /**
  * The built client: the `.br` / `.gz` twin written at build time when the browser takes it,
  * hashed assets kept for a year, the page itself revalidated on every start.
  */
 export async function serveClient(app: FastifyInstance, distDir: string): Promise<void> {
   if (!fs.existsSync(path.join(distDir, 'index.html'))) return
+  // read once per build of a page: a rebuild while the backend runs gets its new hash
+  const hashesOf = new Map<string, { mtime: number; hashes: string[] }>()
+  const pageHashes = (file: string) => {
+    const plain = file.replace(/\.(br|gz)$/, '')
+    const mtime = fs.statSync(plain).mtimeMs
+    let known = hashesOf.get(plain)
+    if (known?.mtime !== mtime) {
+      known = { mtime, hashes: inlineScriptHashes(fs.readFileSync(plain, 'utf8')) }
+      hashesOf.set(plain, known)
+    }
+    return known.hashes
+  }
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
@@ -52,6 +83,11 @@ export async function serveClient(app: FastifyInstance, distDir: string): Promis
     setHeaders: (reply: FastifyReply, file: string) => {
       reply.header('cache-control', cacheControlOf(file))
       if (!isDocumentFile(file)) for (const name of DOCUMENT_ONLY_HEADERS) reply.raw.removeHeader(name)
+      else if (/\.html(\.(br|gz))?$/.test(file)) {
+        const policy = reply.raw.getHeader('content-security-policy')
+        if (typeof policy === 'string')
+          reply.raw.setHeader('content-security-policy', allowingScripts(policy, pageHashes(file)))
+      }
     },
   })
 }
