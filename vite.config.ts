@@ -58,7 +58,13 @@ export default defineConfig({
   },
   css: { postcss: { plugins: [rpxUnits(), localFontSources()] } },
   server: { proxy: { '/api': backend, '/upload': backend, '/__dev': backend, '/oss': backend } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 900 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 900,
+    // start-up: sub-kilobyte shared pieces (Vant's helpers above all) join a chunk loaded with them
+    // anyway instead of costing a request each on a slow link
+    rollupOptions: { output: { experimentalMinChunkSize: 1000 } },
+  },
   test: {
     include: [
       'src/**/*.test.ts',
