@@ -51,20 +51,20 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
         fields,
         {
           select: 'm.id, o.aid, m.xiaoxibiaoti, m.xiaoxineirong, m.create_time',
-          from: 'messages m JOIN orders o ON o.id = m.order_id',
-          where: ['m.store_id = ?', 'o.store_id = m.store_id'],
+          from: 'messages m LEFT JOIN orders o ON o.id = m.order_id',
+          where: ['m.store_id = ?', '(o.id IS NULL OR o.store_id = m.store_id)'],
           args: [storeId],
           orderBy: 'm.create_time DESC, m.id DESC',
         },
         (m: {
           id: number
-          aid: string
+          aid: string | null
           xiaoxibiaoti: string
           xiaoxineirong: string
           create_time: number
         }) => ({
           id: m.id,
-          aid: m.aid,
+          aid: m.aid ?? '',
           xiaoxibiaoti: m.xiaoxibiaoti,
           xiaoxineirong: m.xiaoxineirong,
           create_time: formatTime(m.create_time),

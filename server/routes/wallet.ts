@@ -4,11 +4,13 @@ import type { Db } from '../db'
 import { fail, ok, Refusal } from '../lib/envelope'
 import { amount, oneOf, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
+import { notifyMerchant } from '../lib/ledger'
 import { periodOf } from '../lib/periods'
 import { consumeCode } from '../lib/sms-codes'
 import type { ServerSettings } from '../settings'
 import { formatTime } from './orders'
 import { uploadSettings } from './uploads'
+import { WITHDRAWAL_FEE_PERCENT, withdrawalFeeOf } from '../../shared/money'
 
 // The merchant's wallet: summary, movements, payout accounts and withdrawals. Money lives in
 // integer cents; texts in yuan with two decimals are made only on the way out.
@@ -18,7 +20,7 @@ export type AccountType = (typeof ACCOUNT_TYPES)[number]
 const ACCOUNT_NAMES: Record<AccountType, string> = { wx: '微信', alipay: '支付宝', bank: '银行卡' }
 
 /** The withdrawal fee the form announces, in percent of the amount. */
-export const FEE_PERCENT = 10
+export const FEE_PERCENT = WITHDRAWAL_FEE_PERCENT
 /** "近30天记录" on the overview */
 const RECENT_MS = 30 * 24 * 3600_000
 /** codes of purpose 3 confirm a QR binding, as for sign-in */
@@ -27,8 +29,8 @@ const WRONG_CODE = '验证码错误或已失效'
 
 export const yuan = (cents: number) => (cents / 100).toFixed(2)
 
-/** The fee in cents, rounded half up to the cent. */
-export const feeOf = (cents: number) => Math.floor((cents * FEE_PERCENT + 50) / 100)
+/** The fee in cents: the rule the form previews with. */
+export const feeOf = withdrawalFeeOf
 
 /** The Luhn check every bank card number passes. */
 export function passesLuhn(digits: string): boolean {
@@ -64,17 +66,44 @@ interface MovementRow {
   change_cents: number
   remark: string
   create_time: number
+  order_aid: string | null
+  withdrawal_id: number | null
+  withdrawal_status: string | null
+  withdrawal_reason: string | null
 }
 
+/** withdrawal states, as the merchant reads them */
+export const WITHDRAWAL_STATES: Record<string, string> = {
+  '0': '已申请',
+  '2': '处理中',
+  '1': '已到账',
+  '3': '已退回',
+}
+
+// beside the contract's fields: the order an income line credits and the state of a withdrawal
 const toMovement = (row: MovementRow) => ({
   id: row.id,
   remark: row.remark,
   create_time: formatTime(row.create_time),
   change_money: yuan(row.change_cents),
+  kind: row.kind,
+  order_aid: row.order_aid ?? '',
+  withdrawal_id: row.withdrawal_id ?? '',
+  withdrawal_state: row.kind === 'withdrawal' ? (WITHDRAWAL_STATES[row.withdrawal_status ?? ''] ?? '') : '',
+  withdrawal_reason: row.kind === 'withdrawal' ? (row.withdrawal_reason ?? '') : '',
 })
 
-/** money_type of the ledger: "0" all, "1" income, "2" withdrawals */
-const LEDGER_KINDS: Record<string, string | null> = { '0': null, '1': 'income', '2': 'withdrawal' }
+const MOVEMENT_SELECT = `w.id, w.kind, w.change_cents, w.remark, w.create_time, o.aid AS order_aid, w.withdrawal_id,
+  d.status AS withdrawal_status, d.reason AS withdrawal_reason`
+const MOVEMENT_FROM = `wallet_movements w LEFT JOIN orders o ON o.id = w.order_id
+  LEFT JOIN withdrawals d ON d.id = w.withdrawal_id`
+
+/** money_type of the ledger: "0" all, "1" income, "2" withdrawals and their returns */
+const LEDGER_KINDS: Record<string, string[] | null> = {
+  '0': null,
+  '1': ['income'],
+  '2': ['withdrawal', 'refund'],
+}
 
 export default function register(api: ApiRegistry, { db, settings }: { db: Db; settings: ServerSettings }) {
   const uploads = uploadSettings(settings)
@@ -88,11 +117,11 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   )
   const totals = db.prepare(
     `SELECT COALESCE(SUM(CASE WHEN kind = 'income' THEN change_cents END), 0) AS income,
-            COALESCE(-SUM(CASE WHEN kind = 'withdrawal' THEN change_cents END), 0) AS withdrawn
+            COALESCE(-SUM(CASE WHEN kind IN ('withdrawal', 'refund') THEN change_cents END), 0) AS withdrawn
        FROM wallet_movements WHERE merchant_id = ?`,
   )
   const pendingOf = db.prepare(
-    `SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM withdrawals WHERE merchant_id = ? AND status = '0'`,
+    `SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM withdrawals WHERE merchant_id = ? AND status IN ('0', '2')`,
   )
   const accountOf = db.prepare(
     'SELECT id, account_type, account FROM payout_accounts WHERE merchant_id = ? AND account_type = ?',
@@ -116,6 +145,8 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     `INSERT INTO withdrawals (merchant_id, payout_account_id, account_type, amount_cents, fee_cents, movement_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
+
+  const linkWithdrawal = db.prepare('UPDATE wallet_movements SET withdrawal_id = ? WHERE id = ?')
 
   function walletRecord(merchant: Merchant, now: number) {
     ensureWallet.run(merchant.id, now)
@@ -161,11 +192,11 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
         db,
         fields,
         {
-          select: 'id, kind, change_cents, remark, create_time',
-          from: 'wallet_movements',
-          where: ['merchant_id = ?', 'create_time >= ?'],
+          select: MOVEMENT_SELECT,
+          from: MOVEMENT_FROM,
+          where: ['w.merchant_id = ?', 'w.create_time >= ?'],
           args: [merchant.id, Date.now() - RECENT_MS],
-          orderBy: 'create_time DESC, id DESC',
+          orderBy: 'w.create_time DESC, w.id DESC',
         },
         toMovement,
       ),
@@ -178,17 +209,19 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
       change_type: oneOf('变动类型', ['1']),
       money_type: oneOf('明细类型', ['0', '1', '2']),
     })
-    const kind = LEDGER_KINDS[f.money_type || '0'] ?? null
+    const kinds = LEDGER_KINDS[f.money_type || '0'] ?? null
     return ok(
       paged<MovementRow, ReturnType<typeof toMovement>>(
         db,
         fields,
         {
-          select: 'id, kind, change_cents, remark, create_time',
-          from: 'wallet_movements',
-          where: kind ? ['merchant_id = ?', 'kind = ?'] : ['merchant_id = ?'],
-          args: kind ? [merchant.id, kind] : [merchant.id],
-          orderBy: 'create_time DESC, id DESC',
+          select: MOVEMENT_SELECT,
+          from: MOVEMENT_FROM,
+          where: kinds
+            ? ['w.merchant_id = ?', `w.kind IN (${kinds.map(() => '?').join(', ')})`]
+            : ['w.merchant_id = ?'],
+          args: kinds ? [merchant.id, ...kinds] : [merchant.id],
+          orderBy: 'w.create_time DESC, w.id DESC',
         },
         toMovement,
       ),
@@ -280,6 +313,14 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
       const id = Number(
         addWithdrawal.run(merchant.id, account.id, account.account_type, cents, fee, movementId, now)
           .lastInsertRowid,
+      )
+      linkWithdrawal.run(id, movementId)
+      notifyMerchant(
+        db,
+        merchant.id,
+        '提现已申请',
+        `提现 ${yuan(cents)} 元已申请，${remark}，请等待处理。`,
+        now,
       )
       const { withdrawable_cents: left } = walletOf.get(merchant.id) as { withdrawable_cents: number }
       return {
