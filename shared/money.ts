@@ -25,12 +25,6 @@ export const platformFeeOf = (payableCents: number): number =>
 export const storeIncomeOf = (payableCents: number): number =>
   Math.max(0, payableCents) - platformFeeOf(payableCents)
 
-/** The withdrawal fee the form announces, in percent of the amount. */
-export const WITHDRAWAL_FEE_PERCENT = 10
-
-/** The withdrawal fee in cents, rounded half up to the cent: the form's preview and the backend alike. */
-export const withdrawalFeeOf = (cents: number): number => percentOf(cents, WITHDRAWAL_FEE_PERCENT)
-
 /** The payable amount: the subtotal less both discounts, never below zero. */
 export const payableOf = (subtotalCents: number, couponCents: number, discountCents: number): number =>
   Math.max(0, subtotalCents - couponCents - discountCents)

@@ -8,6 +8,7 @@ import { loadServerSettings } from '../settings'
 import { openDatabase } from '../db'
 import { creditOrderIncome, incomeOfOrder } from './ledger'
 import { advanceOrder, fileEvaluation } from './order-sim'
+import { centsOf, moneyTrailOf } from '../../shared/money'
 
 const LEDGER = 'post63f9610392773'
 const WALLET = 'post636d04052bb00'
@@ -83,6 +84,42 @@ describe('crediting a finished order', () => {
     expect(quote()).toMatchObject({ zhifuzhuangtai: '1' })
     expect(incomeLines('O1004')).toHaveLength(1)
   })
+
+  it('adds up on every demo order of both demo stores: its money lines make its subtotal', async () => {
+    for (const [mobile, storeId] of [
+      ['13800138000', 1],
+      ['13900139000', 2],
+    ] as const) {
+      const token = t.tokenOf(mobile)
+      const aids = t.app.db.prepare('SELECT aid FROM orders WHERE store_id = ?').all(storeId) as Array<{
+        aid: string
+      }>
+      expect(aids.length).toBeGreaterThan(100)
+      for (const { aid } of aids) {
+        const d = (await t.call('post63a0176598251', { aid }, { token, method: 'GET' })).data
+        const trail = moneyTrailOf({
+          deposit: { cents: centsOf(d.dingjin.zhifujine), state: d.dingjin.zhifuzhuangtai },
+          secondQuote: { cents: centsOf(d.ercibaojia.zhifujine), state: d.ercibaojia.zhifuzhuangtai },
+          travelCents: centsOf(d.luchengfeiyong),
+          subtotalCents: centsOf(d.zongjine),
+          couponCents: centsOf(d.youhuiquanjine),
+          discountCents: centsOf(d.youhuijine),
+        })
+        // no line left to fill the gap, none below zero, and a deposit on every order
+        expect(
+          trail.lines.filter((l) => l.label === '其他费用' || l.cents < 0),
+          aid,
+        ).toEqual([])
+        expect(trail.lines[0]!.cents, aid).toBeGreaterThan(0)
+        expect(centsOf(d.payable_money), aid).toBe(trail.payableCents)
+        if (d.dingdanzhuangtai === '45')
+          expect(
+            trail.lines.every((l) => /已支付/.test(l.state)),
+            aid,
+          ).toBe(true)
+      }
+    }
+  }, 60_000)
 
   it('reconciles over the demo data: each month’s income is the sum of its ledger lines', async () => {
     for (const mobile of ['13800138000', '13900139000']) {

@@ -10,7 +10,6 @@ import { consumeCode } from '../lib/sms-codes'
 import type { ServerSettings } from '../settings'
 import { formatTime } from './orders'
 import { uploadSettings } from './uploads'
-import { WITHDRAWAL_FEE_PERCENT, withdrawalFeeOf } from '../../shared/money'
 
 // The merchant's wallet: summary, movements, payout accounts and withdrawals. Money lives in
 // integer cents; texts in yuan with two decimals are made only on the way out.
@@ -20,7 +19,7 @@ export type AccountType = (typeof ACCOUNT_TYPES)[number]
 const ACCOUNT_NAMES: Record<AccountType, string> = { wx: '微信', alipay: '支付宝', bank: '银行卡' }
 
 /** The withdrawal fee the form announces, in percent of the amount. */
-export const FEE_PERCENT = WITHDRAWAL_FEE_PERCENT
+export const FEE_PERCENT = 10
 /** "近30天记录" on the overview */
 const RECENT_MS = 30 * 24 * 3600_000
 /** codes of purpose 3 confirm a QR binding, as for sign-in */
@@ -29,8 +28,8 @@ const WRONG_CODE = '验证码错误或已失效'
 
 export const yuan = (cents: number) => (cents / 100).toFixed(2)
 
-/** The fee in cents: the rule the form previews with. */
-export const feeOf = withdrawalFeeOf
+/** The fee in cents, rounded half up to the cent. */
+export const feeOf = (cents: number) => Math.floor((cents * FEE_PERCENT + 50) / 100)
 
 /** The Luhn check every bank card number passes. */
 export function passesLuhn(digits: string): boolean {

@@ -1,6 +1,7 @@
 import type { Db } from '../index'
 import { incomeOfOrder, incomeRemark } from '../../lib/ledger'
-import { withdrawalFeeOf, WITHDRAWAL_FEE_PERCENT, yuanOf } from '../../../shared/money'
+import { yuanOf } from '../../../shared/money'
+import { DEFAULT_WITHDRAWAL_RULE, feeCentsOf } from '../../../shared/withdrawal-fee'
 
 // Wallets of the demo merchants: the income of their completed orders, each line naming its order,
 // and for the second merchant a bound bank card with one paid-out withdrawal. The balance is the
@@ -56,13 +57,13 @@ export function seed(db: Db): void {
     )
     .run(SECOND_CARD, now - 20 * DAY_MS)
   const paid = 20000
-  const fee = withdrawalFeeOf(paid)
+  const fee = feeCentsOf(paid)
   const filed = now - 3 * DAY_MS
   const { lastInsertRowid: movementId } = addMovement.run(
     2,
     'withdrawal',
     -paid,
-    `提现到银行卡（尾号${SECOND_CARD.slice(-4)}），手续费${WITHDRAWAL_FEE_PERCENT}%（${yuanOf(fee)}元），实际到账${yuanOf(paid - fee)}元`,
+    `提现到银行卡（尾号${SECOND_CARD.slice(-4)}），手续费${DEFAULT_WITHDRAWAL_RULE.feePercent}%（${yuanOf(fee)}元），实际到账${yuanOf(paid - fee)}元`,
     filed,
     null,
   )

@@ -8,6 +8,7 @@ import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
 import { detailButtonOf, statusLabelOf, statusPictureOf } from '../order-status'
+import { centsOf, moneyTrailOf, PLATFORM_FEE_PERCENT, yuanOf } from '../../../../shared/money'
 
 const PAYMENT_FIELDS = [
   'zhifubianhao',
@@ -103,6 +104,47 @@ export function toOrderDetails(data: unknown): OrderDetails {
   }
 }
 
+export interface TrailRow {
+  label: string
+  state: string
+  amount: string
+}
+
+/**
+ * The order's money, line by line: the parts of 订单小计 with their payment state, the discounts,
+ * what the customer pays, the platform's fee and what the store receives.
+ */
+export function moneyTrailRowsOf(d: OrderDetails) {
+  const trail = moneyTrailOf({
+    deposit: { cents: centsOf(d.dingjin.zhifujine), state: d.dingjin.zhifuzhuangtai },
+    secondQuote: { cents: centsOf(d.ercibaojia.zhifujine), state: d.ercibaojia.zhifuzhuangtai },
+    travelCents: centsOf(d.luchengfeiyong),
+    subtotalCents: centsOf(d.zongjine),
+    couponCents: centsOf(d.youhuiquanjine),
+    discountCents: centsOf(d.youhuijine),
+  })
+  const finished = d.dingdanzhuangtai === '45'
+  return {
+    lines: trail.lines.map((l): TrailRow => ({
+      label: l.label,
+      state: l.state,
+      amount: `￥${yuanOf(l.cents)}`,
+    })),
+    subtotal: `￥${yuanOf(trail.subtotalCents)}`,
+    discounts: trail.discounts.map((l): TrailRow => ({
+      label: l.label,
+      state: l.state,
+      amount: `-￥${yuanOf(l.cents)}`,
+    })),
+    payable: `￥${yuanOf(trail.payableCents)}`,
+    fee: { label: `平台服务费（${PLATFORM_FEE_PERCENT}%）`, amount: `-￥${yuanOf(trail.feeCents)}` },
+    income: {
+      amount: `￥${yuanOf(trail.incomeCents)}`,
+      state: finished ? '已计入钱包' : '订单完成后计入钱包',
+    },
+  }
+}
+
 /** What the page shows: a skeleton until the record arrives, then the record; an unknown order or
  * a first load without an answer shows its state instead. */
 export type DetailsPhase = 'loading' | 'ready' | 'missing' | 'failed'
@@ -132,6 +174,7 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
       bottomButton: detailButtonOf(status),
       retainer: money(d.retainer),
       travelFee: money(d.luchengfeiyong),
+      trail: moneyTrailRowsOf(d),
       countdown: countdowns.of({ status, createTime: d.create_time, visitTime: d.shangmenshijian }),
     }
   })
