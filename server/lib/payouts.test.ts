@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
 import { payWithdrawal, refuseWithdrawal } from './payouts'
+import { centsOf } from '../../shared/money'
+import { centsToYuan, quoteWithdrawal } from '../../shared/withdrawal-fee'
 
 const WITHDRAW = 'post636e4ff0626ef'
 const WALLET = 'post636d04052bb00'
@@ -81,6 +83,35 @@ describe('a withdrawal’s states, moved by staff', () => {
     ])
     expect((await messages())[0]).toEqual(['提现已退回', ''])
   })
+
+  it('the hub reads what is bound, masked, and since when', async () => {
+    const accounts = (await t.call('payoutAccounts', {}, { token, method: 'GET' })).data
+    expect(accounts).toEqual([
+      { account_type: 'wx', name: '微信', bound: 0, destination: '', since: '' },
+      { account_type: 'alipay', name: '支付宝', bound: 0, destination: '', since: '' },
+      {
+        account_type: 'bank',
+        name: '银行卡',
+        bound: 1,
+        destination: '示范银行 6222 **** **** 4569（李*南）',
+        since: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      },
+    ])
+    expect(JSON.stringify(accounts)).not.toContain('6222021202041234569')
+  })
+
+  // the form previews with the shared rule: the backend files with the same figures
+  it.each(['1.00', '12.35', '100', '199.99'])(
+    'files %s with the fee and net the form previewed',
+    async (money) => {
+      const filed = (await t.call(WITHDRAW, { account_type: 'bank', cash_fee: money }, { token })).data
+      const quote = quoteWithdrawal(centsOf(money))
+      expect(quote.ok && [centsToYuan(quote.feeCents), centsToYuan(quote.netCents)]).toEqual([
+        filed.service_charge,
+        filed.actual_money,
+      ])
+    },
+  )
 
   it.each([
     [999, '原因', '提现 999 不存在'],

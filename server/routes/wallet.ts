@@ -50,6 +50,25 @@ export function passesLuhn(digits: string): boolean {
 export const maskCard = (account: string) =>
   account.length > 8 ? `${account.slice(0, 4)} **** **** ${account.slice(-4)}` : '****'
 
+/** "李*南" / "*南": a holder's name is shown with all but its first and last characters hidden. */
+export const maskName = (name: string) => {
+  const chars = [...name]
+  if (chars.length <= 1) return '*'
+  if (chars.length === 2) return `*${chars[1]}`
+  return `${chars[0]}${'*'.repeat(chars.length - 2)}${chars.at(-1)}`
+}
+
+/** Where a withdrawal goes, masked: "示范银行 6222 **** **** 4569（李*南）", "微信（李*南）". */
+export function destinationText(
+  type: AccountType,
+  a: { real_name: string; account: string; bank_name: string },
+): string {
+  const holder = `（${maskName(a.real_name)}）`
+  return type === 'bank'
+    ? `${a.bank_name} ${maskCard(a.account)}${holder}`
+    : `${ACCOUNT_NAMES[type]}${holder}`
+}
+
 /** A cents amount from an amount the field reader has accepted (at most two decimals). */
 const centsOf = (value: number) => Math.round(value * 100)
 
@@ -335,6 +354,32 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
       }
     },
   )
+
+  // what is bound per type, masked, and since when (our own endpoint beside the contract)
+  const boundAccounts = db.prepare(
+    'SELECT account_type, real_name, account, bank_name, updated_at FROM payout_accounts WHERE merchant_id = ?',
+  )
+  api.on('payoutAccounts', ({ merchant }) => {
+    const rows = boundAccounts.all(merchant.id) as Array<{
+      account_type: AccountType
+      real_name: string
+      account: string
+      bank_name: string
+      updated_at: number
+    }>
+    return ok(
+      ACCOUNT_TYPES.map((type) => {
+        const row = rows.find((r) => r.account_type === type)
+        return {
+          account_type: type,
+          name: ACCOUNT_NAMES[type],
+          bound: row ? 1 : 0,
+          destination: row ? destinationText(type, row) : '',
+          since: row ? formatTime(row.updated_at).slice(0, 10) : '',
+        }
+      }),
+    )
+  })
 
   api.on('post636e4ff0626ef', { write: true }, ({ fields, merchant }) => {
     const type = accountTypeOf(fields.account_type, '请选择提现方式')

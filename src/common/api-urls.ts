@@ -77,7 +77,17 @@ const POST_KEYS = [
 
 // Keys a deployment may add through the catalogue merge; absent from the built-in table.
 // helpList / helpDetail: the help topics and one help article
-export const OPTIONAL_KEYS = ['helpList', 'helpDetail'] as const
+// payoutAccounts: what is bound per type; figureOrders: the orders behind a figure;
+// statement / statementCsv / statementPdf: a month's statement, as a record and as files
+export const OPTIONAL_KEYS = [
+  'helpList',
+  'helpDetail',
+  'payoutAccounts',
+  'figureOrders',
+  'statement',
+  'statementCsv',
+  'statementPdf',
+] as const
 
 export type OptionalKey = (typeof OPTIONAL_KEYS)[number]
 
@@ -85,6 +95,11 @@ export type OptionalKey = (typeof OPTIONAL_KEYS)[number]
 export const LOCAL_EXTRA_URLS: Readonly<Record<OptionalKey, string>> = {
   helpList: `/${API_VERSION}/6a41c0d2e8f15`,
   helpDetail: `/${API_VERSION}/6a41c0f7a9b23`,
+  payoutAccounts: `/${API_VERSION}/6b1d2a04c7e31`,
+  figureOrders: `/${API_VERSION}/6b1d2a19f0a52`,
+  statement: `/${API_VERSION}/6b1d2a2e83c74`,
+  statementCsv: `/${API_VERSION}/6b1d2a43b5d96`,
+  statementPdf: `/${API_VERSION}/6b1d2a58e6fb8`,
 }
 
 export type ApiKey = keyof typeof NAMED | (typeof POST_KEYS)[number] | 'numberOfShoppingCart' | OptionalKey
