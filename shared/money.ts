@@ -105,3 +105,9 @@ export function moneyTrailOf(m: OrderMoney): MoneyTrail {
     incomeCents: storeIncomeOf(payableCents),
   }
 }
+
+/** What the home tab's revenue and the wallet's income count, in a line under each figure. */
+export const FIGURE_CAPTIONS = {
+  revenue: '按下单时间统计本期全部订单的订单小计，含未完成订单',
+  income: `已完成订单计入钱包的收入，已扣除${PLATFORM_FEE_PERCENT}%平台服务费`,
+} as const

@@ -5,11 +5,15 @@ import { createLoadedRecord } from '@/kit/loaded-record'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import { toMovement, WALLET_KEY, walletFiguresOf } from '../wallet'
+import { FIGURE_CAPTIONS } from '../../../../shared/money'
 
 export const MY_MONEY_LINKS = {
   bindAccount: pageUrl('pages/my/bindAccount/bindAccount'),
   withdraw: pageUrl('pages/my/Withdrawals/Withdrawals'),
   balanceDetail: pageUrl('pages/my/balanceDetail/balanceDetail'),
+  // the income lines behind 本月收益 and 上月收益
+  thisMonthOrders: pageUrl('pages/my/figureOrders/figureOrders', { figure: 'income', period: '5' }),
+  lastMonthOrders: pageUrl('pages/my/figureOrders/figureOrders', { figure: 'income', period: '6' }),
 }
 
 // The wallet: what can be withdrawn, this and last month's earnings, and the last 30 days' movements.
@@ -34,6 +38,7 @@ export function createMyMoneyPage({ call, events, createPagedList }: PageService
     figures,
     list,
     links: MY_MONEY_LINKS,
+    incomeCaption: FIGURE_CAPTIONS.income,
     onLoad: load,
     onShow() {
       if (changes.take()) load()

@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue'
 import { asRecord, asText, asUrl } from '@/kit/format'
+import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
+import { FIGURE_CAPTIONS } from '../../../../shared/money'
 
 export interface SurveyOption {
   name: string
@@ -106,6 +108,13 @@ export function createIndexPage({ call, nav, session }: PageServices) {
     },
     onHide() {
       state.visible = false
+    },
+    revenueCaption: FIGURE_CAPTIONS.revenue,
+    /** the orders 营收总额 sums, for the chosen period */
+    openRevenueOrders() {
+      nav.navigateTo(
+        pageUrl('pages/my/figureOrders/figureOrders', { figure: 'revenue', period: state.surveyValue }),
+      )
     },
     openPicker() {
       state.pickerOpen = true
