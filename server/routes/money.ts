@@ -1,5 +1,16 @@
+import type { FastifyReply } from 'fastify'
 import type { ApiRegistry } from '../api'
 import type { Db } from '../db'
+import type { Envelope } from '../lib/envelope'
+import { setting, type ServerSettings } from '../settings'
+import {
+  DEFAULT_STATEMENT_FONT,
+  monthBounds,
+  monthOf,
+  statementCsv,
+  statementOf,
+  statementPdf,
+} from '../lib/statement'
 import { ok, Refusal } from '../lib/envelope'
 import { oneOf, readFields, text } from '../lib/fields'
 import { ORDER_STATUS_LABELS } from '../lib/order-flow'
@@ -29,7 +40,72 @@ const toFigureRow = (r: RevenueRow) => ({
   time: formatTime(r.at),
 })
 
-export default function register(api: ApiRegistry, { db }: { db: Db }) {
+/** months a statement is offered for, newest first */
+const STATEMENT_MONTHS = 24
+
+/** A file answer instead of an envelope; Fastify takes the reply back once it has been sent. */
+function sendFile(reply: FastifyReply, body: string | Buffer, type: string, name: string): Envelope {
+  void reply
+    .header(
+      'content-disposition',
+      `attachment; filename="statement.${name.split('.').pop()}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    )
+    .type(type)
+    .send(body)
+  return reply as unknown as Envelope
+}
+
+export default function register(api: ApiRegistry, { db, settings }: { db: Db; settings: ServerSettings }) {
+  const fontFile = setting(settings, 'STATEMENT_FONT', DEFAULT_STATEMENT_FONT)
+  // one PDF at a time per merchant: each holds a font in memory while it renders
+  const rendering = new Set<number>()
+  const firstMovement = db.prepare('SELECT MIN(create_time) AS t FROM wallet_movements WHERE merchant_id = ?')
+
+  function monthField(fields: Record<string, string>, now: number): string {
+    const { month } = readFields(fields, { month: text('月份', { max: 7 }) })
+    const chosen = month || monthOf(now)
+    const bounds = monthBounds(chosen)
+    if (!bounds) throw new Refusal('月份格式不正确，应为 YYYY-MM')
+    if (bounds.start > now) throw new Refusal('该月份尚未开始')
+    return chosen
+  }
+
+  // a month's statement, and the months there are statements for
+  api.on('statement', ({ fields, merchant }) => {
+    const now = Date.now()
+    const month = monthField(fields, now)
+    const first = (firstMovement.get(merchant.id) as { t: number | null }).t ?? now
+    const months: string[] = []
+    for (let i = 0, d = new Date(now + 8 * 3600_000); i < STATEMENT_MONTHS; i++) {
+      const m = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - i, 1)).toISOString().slice(0, 7)
+      months.push(m)
+      if (m <= monthOf(first)) break
+    }
+    return ok({ ...statementOf(db, merchant.id, month), months })
+  })
+
+  api.on('statementCsv', ({ fields, merchant, reply }) => {
+    const month = monthField(fields, Date.now())
+    return sendFile(
+      reply,
+      statementCsv(statementOf(db, merchant.id, month)),
+      'text/csv; charset=utf-8',
+      `对账单-${month}.csv`,
+    )
+  })
+
+  api.on('statementPdf', async ({ fields, merchant, reply }) => {
+    const month = monthField(fields, Date.now())
+    if (rendering.has(merchant.id)) throw new Refusal('对账单正在生成，请稍候再试')
+    rendering.add(merchant.id)
+    try {
+      const pdf = await statementPdf(statementOf(db, merchant.id, month), fontFile)
+      return sendFile(reply, pdf, 'application/pdf', `对账单-${month}.pdf`)
+    } finally {
+      rendering.delete(merchant.id)
+    }
+  })
+
   const revenueSum = db.prepare(
     `SELECT COUNT(*) AS n, COALESCE(SUM(CAST(ROUND(zongjine * 100) AS INTEGER)), 0) AS cents
        FROM orders WHERE store_id = ? AND create_time >= ? AND create_time < ?`,
