@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { expect, test, topPage, topRoute } from './fixtures'
@@ -102,4 +103,36 @@ test('follows 营收总额 and 本月收益 to the orders they sum', async ({ pa
   await expect.poll(() => topRoute(page)).toBe('pages/my/figureOrders/figureOrders?figure=income&period=5')
   await expect(topPage(page).locator(dt('figure-sum'))).toHaveText(`￥${thisMonth}`)
   await expect(topPage(page).locator(dt('figure-caption'))).toContainText('已完成订单计入钱包')
+})
+
+test('downloads the month’s statement as CSV and as PDF from the wallet', async ({ page, signIn }) => {
+  await signIn({ route: 'pages/my/myMoney/myMoney' })
+  const wallet = topPage(page)
+  await expect(wallet.locator(dt('withdrawable'))).toHaveText(/^\d+\.\d\d$/)
+  const balance = await wallet.locator(dt('withdrawable')).innerText()
+  await wallet.locator(dt('statement')).click()
+  await expect.poll(() => topRoute(page)).toBe('pages/my/statement/statement')
+  const statement = topPage(page)
+  await expect(statement.locator(dt('statement-closing'))).toHaveText(balance)
+  await expect(statement.locator(dt('statement-line')).first()).toContainText('订单收入')
+  const month = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 7)
+
+  const csv = page.waitForEvent('download')
+  await statement.locator(dt('download-csv')).click()
+  const csvFile = await csv
+  expect(csvFile.suggestedFilename()).toBe(`对账单-${month}.csv`)
+  const text = fs.readFileSync((await csvFile.path())!, 'utf8')
+  expect(text.charCodeAt(0)).toBe(0xfeff)
+  expect(text).toContain(`期末余额,${balance}\r\n`)
+
+  const pdf = page.waitForEvent('download')
+  await statement.locator(dt('download-pdf')).click()
+  const pdfFile = await pdf
+  expect(pdfFile.suggestedFilename()).toBe(`对账单-${month}.pdf`)
+  expect(
+    fs
+      .readFileSync((await pdfFile.path())!)
+      .subarray(0, 5)
+      .toString(),
+  ).toBe('%PDF-')
 })

@@ -3,7 +3,7 @@ import { NEED_LOGIN_PAGES } from '@/common/config'
 import { ROUTES, findRoute } from './routes'
 
 // our own pages beside the contract's 51 routes, all behind the login
-const OWN = ['pages/my/figureOrders/figureOrders']
+const OWN = ['pages/my/figureOrders/figureOrders', 'pages/my/statement/statement']
 
 describe('route table', () => {
   it('registers the 51 routes and our own, the entry page first', () => {

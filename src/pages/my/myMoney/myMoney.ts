@@ -13,6 +13,7 @@ export const MY_MONEY_LINKS = {
   balanceDetail: pageUrl('pages/my/balanceDetail/balanceDetail'),
   // the income lines behind 本月收益 and 上月收益
   thisMonthOrders: pageUrl('pages/my/figureOrders/figureOrders', { figure: 'income', period: '5' }),
+  statement: pageUrl('pages/my/statement/statement'),
   lastMonthOrders: pageUrl('pages/my/figureOrders/figureOrders', { figure: 'income', period: '6' }),
 }
 
