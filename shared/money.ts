@@ -62,6 +62,26 @@ export interface MoneyTrail {
   incomeCents: number
 }
 
+/** The money fields of an order record as the contract's details carry them. */
+export function orderMoneyOf(d: {
+  dingjin?: { zhifujine?: unknown; zhifuzhuangtai?: unknown } | null
+  ercibaojia?: { zhifujine?: unknown; zhifuzhuangtai?: unknown } | null
+  luchengfeiyong?: unknown
+  zongjine?: unknown
+  youhuiquanjine?: unknown
+  youhuijine?: unknown
+}): OrderMoney {
+  const state = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
+  return {
+    deposit: { cents: centsOf(d.dingjin?.zhifujine), state: state(d.dingjin?.zhifuzhuangtai) },
+    secondQuote: { cents: centsOf(d.ercibaojia?.zhifujine), state: state(d.ercibaojia?.zhifuzhuangtai) },
+    travelCents: centsOf(d.luchengfeiyong),
+    subtotalCents: centsOf(d.zongjine),
+    couponCents: centsOf(d.youhuiquanjine),
+    discountCents: centsOf(d.youhuijine),
+  }
+}
+
 const PAY_STATE: Record<string, string> = { '0': '未支付', '1': '已支付', '2': '已退款' }
 
 /**

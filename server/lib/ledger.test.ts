@@ -8,7 +8,7 @@ import { loadServerSettings } from '../settings'
 import { openDatabase } from '../db'
 import { creditOrderIncome, incomeOfOrder } from './ledger'
 import { advanceOrder, fileEvaluation } from './order-sim'
-import { centsOf, moneyTrailOf } from '../../shared/money'
+import { centsOf, moneyTrailOf, orderMoneyOf } from '../../shared/money'
 
 const LEDGER = 'post63f9610392773'
 const WALLET = 'post636d04052bb00'
@@ -97,14 +97,7 @@ describe('crediting a finished order', () => {
       expect(aids.length).toBeGreaterThan(100)
       for (const { aid } of aids) {
         const d = (await t.call('post63a0176598251', { aid }, { token, method: 'GET' })).data
-        const trail = moneyTrailOf({
-          deposit: { cents: centsOf(d.dingjin.zhifujine), state: d.dingjin.zhifuzhuangtai },
-          secondQuote: { cents: centsOf(d.ercibaojia.zhifujine), state: d.ercibaojia.zhifuzhuangtai },
-          travelCents: centsOf(d.luchengfeiyong),
-          subtotalCents: centsOf(d.zongjine),
-          couponCents: centsOf(d.youhuiquanjine),
-          discountCents: centsOf(d.youhuijine),
-        })
+        const trail = moneyTrailOf(orderMoneyOf(d))
         // no line left to fill the gap, none below zero, and a deposit on every order
         expect(
           trail.lines.filter((l) => l.label === '其他费用' || l.cents < 0),

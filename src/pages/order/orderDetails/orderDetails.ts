@@ -8,7 +8,7 @@ import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
 import { detailButtonOf, statusLabelOf, statusPictureOf } from '../order-status'
-import { centsOf, moneyTrailOf, PLATFORM_FEE_PERCENT, yuanOf } from '../../../../shared/money'
+import { moneyTrailOf, orderMoneyOf, PLATFORM_FEE_PERCENT, yuanOf } from '../../../../shared/money'
 
 const PAYMENT_FIELDS = [
   'zhifubianhao',
@@ -115,14 +115,7 @@ export interface TrailRow {
  * what the customer pays, the platform's fee and what the store receives.
  */
 export function moneyTrailRowsOf(d: OrderDetails) {
-  const trail = moneyTrailOf({
-    deposit: { cents: centsOf(d.dingjin.zhifujine), state: d.dingjin.zhifuzhuangtai },
-    secondQuote: { cents: centsOf(d.ercibaojia.zhifujine), state: d.ercibaojia.zhifuzhuangtai },
-    travelCents: centsOf(d.luchengfeiyong),
-    subtotalCents: centsOf(d.zongjine),
-    couponCents: centsOf(d.youhuiquanjine),
-    discountCents: centsOf(d.youhuijine),
-  })
+  const trail = moneyTrailOf(orderMoneyOf(d))
   const finished = d.dingdanzhuangtai === '45'
   return {
     lines: trail.lines.map((l): TrailRow => ({
