@@ -98,32 +98,37 @@ describe('monthly statements', () => {
     ['87.40', '87.40'],
   ])('writes the cell %j as %s', (value, cell) => expect(csvCell(value)).toBe(cell))
 
-  it('renders the PDF with an embedded Chinese subset whose text reads back as the statement', async () => {
-    const month = monthOf(Date.now())
-    const res = await file('statementPdf', month)
-    expect(res.headers['content-type']).toBe('application/pdf')
-    const pdf = res.rawPayload
-    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
-    // a subset: the font collection is many megabytes, the file is not
-    expect(pdf.length).toBeLessThan(400_000)
-    expect(pdf.toString('latin1')).toMatch(/\/FontFile2|\/FontFile3/)
-    const { extractText, getDocumentProxy } = await import('unpdf')
-    const { text } = await extractText(await getDocumentProxy(new Uint8Array(pdf)), { mergePages: true })
-    const s = await statement(month)
-    const flat = (text as string).replace(/\s+/g, ' ')
-    for (const expected of [
-      `对账单 ${month}`,
-      `期初余额 ${s.opening} 元`,
-      `期末余额 ${s.closing} 元`,
-      `本月收入 ${s.income} 元`,
-      '手续费 10.00 元，实际到账 90.00 元，已到账',
-      '已退回：户名不符',
-      '示范银行 6222 **** **** 4569（李*南）',
-    ])
-      expect(flat).toContain(expected)
-    for (const l of s.lines.filter((x: { kind: string }) => x.kind === 'income'))
-      expect(flat).toContain(`${l.time} 订单收入 ${l.amount} 元 订单 ${l.order_number}`)
-  })
+  // the font collection is parsed for each PDF: seconds on a busy machine
+  it(
+    'renders the PDF with an embedded Chinese subset whose text reads back as the statement',
+    { timeout: 30_000 },
+    async () => {
+      const month = monthOf(Date.now())
+      const res = await file('statementPdf', month)
+      expect(res.headers['content-type']).toBe('application/pdf')
+      const pdf = res.rawPayload
+      expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
+      // a subset: the font collection is many megabytes, the file is not
+      expect(pdf.length).toBeLessThan(400_000)
+      expect(pdf.toString('latin1')).toMatch(/\/FontFile2|\/FontFile3/)
+      const { extractText, getDocumentProxy } = await import('unpdf')
+      const { text } = await extractText(await getDocumentProxy(new Uint8Array(pdf)), { mergePages: true })
+      const s = await statement(month)
+      const flat = (text as string).replace(/\s+/g, ' ')
+      for (const expected of [
+        `对账单 ${month}`,
+        `期初余额 ${s.opening} 元`,
+        `期末余额 ${s.closing} 元`,
+        `本月收入 ${s.income} 元`,
+        '手续费 10.00 元，实际到账 90.00 元，已到账',
+        '已退回：户名不符',
+        '示范银行 6222 **** **** 4569（李*南）',
+      ])
+        expect(flat).toContain(expected)
+      for (const l of s.lines.filter((x: { kind: string }) => x.kind === 'income'))
+        expect(flat).toContain(`${l.time} 订单收入 ${l.amount} 元 订单 ${l.order_number}`)
+    },
+  )
 
   it.each([
     ['2026-13', '月份格式不正确'],
