@@ -111,7 +111,7 @@ export function createWithdrawalsPage({ call, nav, toast, events, apiUrls }: Pag
 
   async function getAccounts() {
     if (!apiUrls.payoutAccounts) return
-    const res = await call.get('payoutAccounts', {}, { quiet: true })
+    const res = await call.get('payoutAccounts')
     if (res.ok) state.accounts = toBoundAccounts(res.data)
   }
 

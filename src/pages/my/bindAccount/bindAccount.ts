@@ -35,7 +35,7 @@ export function createBindAccountPage({ nav, call, events, apiUrls }: PageServic
   const changes = watchChanges(events, [CHANGED.payoutAccount])
   async function load() {
     if (!apiUrls.payoutAccounts) return
-    const res = await call.get('payoutAccounts', {}, { quiet: true })
+    const res = await call.get('payoutAccounts')
     if (res.ok) state.accounts = toBoundAccounts(res.data)
   }
   return {
