@@ -43,7 +43,7 @@ test('withdraws with the preview and the confirm sheet, then staff pay it out st
 }) => {
   await signIn({ mobile: SECOND, route: 'pages/my/Withdrawals/Withdrawals' })
   const form = topPage(page)
-  await expect(form.getByRole('radio', { name: /银行卡支付/ })).toContainText('6222 **** **** 4569')
+  await expect(form.getByRole('radio', { name: /银行卡支付/ })).toContainText('尾号4569')
   await expect(form.getByRole('radio', { name: /微信支付/ })).toContainText('未绑定')
   await form.locator(dt('money')).fill('0.5')
   await expect(form.locator(dt('preview-note'))).toHaveText('单笔提现金额不能低于1.00元')
@@ -57,7 +57,7 @@ test('withdraws with the preview and the confirm sheet, then staff pay it out st
   await expect(sheet.locator(dt('confirm-amount'))).toHaveText('￥100')
   await expect(sheet.locator(dt('confirm-fee'))).toHaveText('￥10.00')
   await expect(sheet.locator(dt('confirm-net'))).toHaveText('￥90.00')
-  await expect(sheet.locator(dt('confirm-destination'))).toHaveText('示范银行 6222 **** **** 4569（李*南）')
+  await expect(sheet.locator(dt('confirm-destination'))).toHaveText('银行卡（示范银行 尾号4569）')
   await sheet.locator(dt('confirm-submit')).click()
   await expect.poll(() => topRoute(page)).toMatch(/^pages\/my\/application\/application/)
 

@@ -93,7 +93,7 @@ describe('a withdrawal’s states, moved by staff', () => {
         account_type: 'bank',
         name: '银行卡',
         bound: 1,
-        destination: '示范银行 6222 **** **** 4569（李*南）',
+        destination: '银行卡（示范银行 尾号4569）',
         since: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
       },
     ])

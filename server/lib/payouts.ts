@@ -1,20 +1,21 @@
 import type { Db } from '../db'
 import { Refusal } from './envelope'
 import { notifyMerchant } from './ledger'
-import { maskCard, WITHDRAWAL_STATES } from '../routes/wallet'
+import { WITHDRAWAL_STATES } from '../routes/wallet'
+import { destinationText, type PayoutType } from './payout'
 import { centsToYuan } from '../../shared/withdrawal-fee'
 
 // What the platform's staff do with a withdrawal: start paying it out (已申请 → 处理中), confirm it
 // has arrived (处理中 → 已到账), or send it back with a reason (the money returns to the balance as
 // its own ledger line). Every step tells the merchant. The staff tool calls these.
 
-const NAMES: Record<string, string> = { wx: '微信', alipay: '支付宝', bank: '银行卡' }
-
 interface WithdrawalRow {
   id: number
   merchant_id: number
-  account_type: string
-  account: string | null
+  account_type: PayoutType
+  payout_holder: string
+  payout_account: string
+  payout_bank_name: string
   amount_cents: number
   fee_cents: number
   status: string
@@ -24,18 +25,23 @@ interface WithdrawalRow {
 function findWithdrawal(db: Db, id: number): WithdrawalRow {
   const row = db
     .prepare(
-      `SELECT d.id, d.merchant_id, d.account_type, a.account, d.amount_cents, d.fee_cents, d.status, d.created_at
-         FROM withdrawals d LEFT JOIN payout_accounts a ON a.id = d.payout_account_id WHERE d.id = ?`,
+      `SELECT id, merchant_id, account_type, payout_holder, payout_account, payout_bank_name, amount_cents, fee_cents,
+              status, created_at
+         FROM withdrawals WHERE id = ?`,
     )
     .get(id) as WithdrawalRow | undefined
   if (!row) throw new Refusal(`提现 ${id} 不存在`)
   return row
 }
 
+/** where the withdrawal was filed to, as it keeps it */
 const destinationOf = (w: WithdrawalRow) =>
-  w.account_type === 'bank' && w.account
-    ? `银行卡 ${maskCard(w.account)}`
-    : (NAMES[w.account_type] ?? w.account_type)
+  destinationText({
+    type: w.account_type,
+    holder: w.payout_holder,
+    account: w.payout_account,
+    bankName: w.payout_bank_name,
+  })
 
 const stateOf = (status: string) => WITHDRAWAL_STATES[status] ?? status
 
@@ -120,9 +126,9 @@ export function openWithdrawals(db: Db) {
   return (
     db
       .prepare(
-        `SELECT d.id, d.merchant_id, d.account_type, a.account, d.amount_cents, d.fee_cents, d.status, d.created_at
-           FROM withdrawals d LEFT JOIN payout_accounts a ON a.id = d.payout_account_id
-          WHERE d.status IN ('0', '2') ORDER BY d.created_at, d.id`,
+        `SELECT id, merchant_id, account_type, payout_holder, payout_account, payout_bank_name, amount_cents, fee_cents,
+                status, created_at
+           FROM withdrawals WHERE status IN ('0', '2') ORDER BY created_at, id`,
       )
       .all() as WithdrawalRow[]
   ).map((w) => ({

@@ -60,9 +60,7 @@ describe('monthly statements', () => {
         ['提现退回', '30.00', '', '', ''],
       ]),
     )
-    expect(withdrawals.find((l: { fee: string }) => l.fee)!.destination).toBe(
-      '示范银行 6222 **** **** 4569（李*南）',
-    )
+    expect(withdrawals.find((l: { fee: string }) => l.fee)!.destination).toBe('银行卡（示范银行 尾号4569）')
     expect(
       now.lines
         .filter((l: { kind: string }) => l.kind === 'income')
@@ -122,7 +120,7 @@ describe('monthly statements', () => {
         `本月收入 ${s.income} 元`,
         '手续费 10.00 元，实际到账 90.00 元，已到账',
         '已退回：户名不符',
-        '示范银行 6222 **** **** 4569（李*南）',
+        '银行卡（示范银行 尾号4569）',
       ])
         expect(flat).toContain(expected)
       for (const l of s.lines.filter((x: { kind: string }) => x.kind === 'income'))

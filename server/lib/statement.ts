@@ -3,7 +3,8 @@ import PDFDocument from 'pdfkit'
 import type { Db } from '../db'
 import { CHINA_OFFSET_MS } from './periods'
 import { Refusal } from './envelope'
-import { destinationText, WITHDRAWAL_STATES, type AccountType } from '../routes/wallet'
+import { WITHDRAWAL_STATES } from '../routes/wallet'
+import { destinationText, type PayoutType } from './payout'
 import { formatTime } from '../routes/orders'
 import { yuanOf } from '../../shared/money'
 
@@ -64,10 +65,10 @@ interface Row {
   fee_cents: number | null
   status: string | null
   reason: string | null
-  account_type: AccountType | null
-  real_name: string | null
-  account: string | null
-  bank_name: string | null
+  account_type: PayoutType | null
+  payout_holder: string | null
+  payout_account: string | null
+  payout_bank_name: string | null
 }
 
 export function statementOf(db: Db, merchantId: number, month: string): Statement {
@@ -81,11 +82,11 @@ export function statementOf(db: Db, merchantId: number, month: string): Statemen
   const rows = db
     .prepare(
       `SELECT w.kind, w.change_cents, w.remark, w.create_time, o.aid AS order_aid, o.dingdanbianhao AS order_number,
-              d.amount_cents, d.fee_cents, d.status, d.reason, d.account_type, a.real_name, a.account, a.bank_name
+              d.amount_cents, d.fee_cents, d.status, d.reason, d.account_type,
+              d.payout_holder, d.payout_account, d.payout_bank_name
          FROM wallet_movements w
          LEFT JOIN orders o ON o.id = w.order_id
          LEFT JOIN withdrawals d ON d.id = w.withdrawal_id
-         LEFT JOIN payout_accounts a ON a.id = d.payout_account_id
         WHERE w.merchant_id = ? AND w.create_time >= ? AND w.create_time < ?
         ORDER BY w.create_time, w.id`,
     )
@@ -98,15 +99,15 @@ export function statementOf(db: Db, merchantId: number, month: string): Statemen
     else if (r.kind === 'withdrawal') withdrawn -= r.change_cents
     else if (r.kind === 'refund') refunded += r.change_cents
     const isWithdrawal = r.kind === 'withdrawal' && r.amount_cents !== null
+    // where the withdrawal was filed to, as it keeps it
     const destination =
       isWithdrawal && r.account_type
-        ? r.account !== null || r.real_name !== null
-          ? destinationText(r.account_type, {
-              real_name: r.real_name ?? '',
-              account: r.account ?? '',
-              bank_name: r.bank_name ?? '',
-            })
-          : ''
+        ? destinationText({
+            type: r.account_type,
+            holder: r.payout_holder ?? '',
+            account: r.payout_account ?? '',
+            bankName: r.payout_bank_name ?? '',
+          })
         : ''
     return {
       time: formatTime(r.create_time),

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify'
+import { API } from '../../shared/api-urls'
 import type { ApiRegistry } from '../api'
 import type { Db } from '../db'
 import type { Envelope } from '../lib/envelope'
@@ -40,6 +41,8 @@ const toFigureRow = (r: RevenueRow) => ({
   time: formatTime(r.at),
 })
 
+/** merchants whose last statement PDF is kept */
+const RENDERED_KEPT = 50
 /** months a statement is offered for, newest first */
 const STATEMENT_MONTHS = 24
 
@@ -59,6 +62,8 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   const fontFile = setting(settings, 'STATEMENT_FONT', DEFAULT_STATEMENT_FONT)
   // one PDF at a time per merchant: each holds a font in memory while it renders
   const rendering = new Set<number>()
+  // the last PDF of a few merchants, by what it shows: asking again for the same month is free
+  const rendered = new Map<number, { key: string; pdf: Buffer }>()
   const firstMovement = db.prepare('SELECT MIN(create_time) AS t FROM wallet_movements WHERE merchant_id = ?')
 
   function monthField(fields: Record<string, string>, now: number): string {
@@ -71,7 +76,7 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   }
 
   // a month's statement, and the months there are statements for
-  api.on('statement', ({ fields, merchant }) => {
+  api.on(API.statement, ({ fields, merchant }) => {
     const now = Date.now()
     const month = monthField(fields, now)
     const first = (firstMovement.get(merchant.id) as { t: number | null }).t ?? now
@@ -84,7 +89,7 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     return ok({ ...statementOf(db, merchant.id, month), months })
   })
 
-  api.on('statementCsv', ({ fields, merchant, reply }) => {
+  api.on(API.statementCsv, ({ fields, merchant, reply }) => {
     const month = monthField(fields, Date.now())
     return sendFile(
       reply,
@@ -94,13 +99,21 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     )
   })
 
-  api.on('statementPdf', async ({ fields, merchant, reply }) => {
+  api.on(API.statementPdf, async ({ fields, merchant, reply }) => {
     const month = monthField(fields, Date.now())
+    const statement = statementOf(db, merchant.id, month)
+    const key = JSON.stringify(statement)
+    const name = `对账单-${month}.pdf`
+    const last = rendered.get(merchant.id)
+    if (last?.key === key) return sendFile(reply, last.pdf, 'application/pdf', name)
     if (rendering.has(merchant.id)) throw new Refusal('对账单正在生成，请稍候再试')
     rendering.add(merchant.id)
     try {
-      const pdf = await statementPdf(statementOf(db, merchant.id, month), fontFile)
-      return sendFile(reply, pdf, 'application/pdf', `对账单-${month}.pdf`)
+      const pdf = await statementPdf(statement, fontFile)
+      rendered.delete(merchant.id)
+      rendered.set(merchant.id, { key, pdf })
+      if (rendered.size > RENDERED_KEPT) rendered.delete(rendered.keys().next().value!)
+      return sendFile(reply, pdf, 'application/pdf', name)
     } finally {
       rendering.delete(merchant.id)
     }
@@ -116,7 +129,7 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   )
 
   // figure: "revenue" (the home tab's 营收总额) or "income" (the wallet's 收益); xuanxiang: the period
-  api.on('figureOrders', ({ fields, merchant, storeId }) => {
+  api.on(API.figureOrders, ({ fields, merchant, storeId }) => {
     const f = readFields(fields, {
       figure: oneOf('统计项', ['revenue', 'income']),
       xuanxiang: text('统计周期', { max: 2 }),

@@ -63,16 +63,17 @@ export function seed(db: Db): void {
     2,
     'withdrawal',
     -paid,
-    `提现到银行卡（尾号${SECOND_CARD.slice(-4)}），手续费${DEFAULT_WITHDRAWAL_RULE.feePercent}%（${yuanOf(fee)}元），实际到账${yuanOf(paid - fee)}元`,
+    `提现到银行卡（示范银行 尾号${SECOND_CARD.slice(-4)}），手续费${DEFAULT_WITHDRAWAL_RULE.feePercent}%（${yuanOf(fee)}元），实际到账${yuanOf(paid - fee)}元`,
     filed,
     null,
   )
   const { lastInsertRowid: withdrawalId } = db
     .prepare(
-      `INSERT INTO withdrawals (merchant_id, payout_account_id, account_type, amount_cents, fee_cents, movement_id, status, created_at, updated_at)
-       VALUES (2, ?, 'bank', ?, ?, ?, '1', ?, ?)`,
+      `INSERT INTO withdrawals (merchant_id, payout_account_id, account_type, amount_cents, fee_cents, movement_id, status, created_at, updated_at,
+         payout_holder, payout_account, payout_bank_name, payout_bank_address)
+       VALUES (2, ?, 'bank', ?, ?, ?, '1', ?, ?, '李城南', ?, '示范银行', '杭州望江支行')`,
     )
-    .run(accountId, paid, fee, movementId, filed, filed + DAY_MS)
+    .run(accountId, paid, fee, movementId, filed, filed + DAY_MS, SECOND_CARD)
   db.prepare('UPDATE wallet_movements SET withdrawal_id = ? WHERE id = ?').run(withdrawalId, movementId)
 
   db.exec(

@@ -2,6 +2,7 @@ import { asRecord, asText } from '@/kit/format'
 import {
   formatDay,
   randomId,
+  sendLosingNothing,
   sendToBackend,
   uploadHeaders,
   type Attempt,
@@ -10,6 +11,7 @@ import {
 import type { UploadDeps } from './upload-deps'
 import type { FileEntry } from './upload-file'
 import { runSequence, SequentialUpload } from './upload-sequence'
+import { API } from '@/common/api-urls'
 
 export type OssEntry = FileEntry | string
 
@@ -65,7 +67,7 @@ export class UploadFileToOSS extends SequentialUpload<OssEntry> {
   private async start(deps: UploadDeps) {
     if (this.fileLen === 0) return runSequence(deps, this, async () => 'failed')
     deps.loading.show('加载中', true)
-    const res = await deps.call.get('queryAutograph', {})
+    const res = await deps.call.get(API.uploadConfig, {})
     if (this.abandoned) return
     if (!res.ok) {
       deps.loading.hide()
@@ -127,25 +129,29 @@ export class UploadFileToOSS extends SequentialUpload<OssEntry> {
       ygIsBlob: isTrue(config.ygIsBlob),
     })
     const host = asText(config.host)
-    const answer = await deps.transport({
-      url: host,
-      file: local.file,
-      fileName: nameOf(entry, objectName),
-      name: 'file',
-      fields: {
-        key,
-        policy: asText(config.policy),
-        OSSAccessKeyId: asText(config.accessid),
-        success_action_status: '200',
-        signature: asText(config.signature),
-      },
-      // the store is not our backend: no sign-in headers go to it
-      headers: {},
-      fileType: typeof entry === 'string' ? 'video' : 'image',
-    })
+    // the store keeps an object by its name, so a resend replaces it with the same bytes
+    const answer = await sendLosingNothing(deps, () =>
+      deps.transport({
+        url: host,
+        file: local.file,
+        fileName: nameOf(entry, objectName),
+        name: 'file',
+        fields: {
+          key,
+          policy: asText(config.policy),
+          OSSAccessKeyId: asText(config.accessid),
+          success_action_status: '200',
+          signature: asText(config.signature),
+        },
+        // the store is not our backend: no sign-in headers go to it
+        headers: {},
+        fileType: typeof entry === 'string' ? 'video' : 'image',
+      }),
+    )
     if (!answer) return 'failed'
     if (answer.status !== 200) {
-      deps.toast('上传失败，请重试')
+      // the store's "insufficient storage"
+      deps.toast(answer.status === 507 ? '存储空间不足' : '上传失败，请重试')
       return 'failed'
     }
     const address = `${host.replace(/\/+$/, '')}/${key}`

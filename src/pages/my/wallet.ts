@@ -2,8 +2,6 @@
 import { asRecord, asText } from '@/kit/format'
 import { pageUrl } from '@/kit/routes'
 
-export const WALLET_KEY = 'post636d04052bb00'
-
 export type AccountType = 'wx' | 'alipay' | 'bank'
 
 /** The icon (a Vant icon name) and its colour for each payout account type. */

@@ -5,7 +5,8 @@ import { wait } from '@/kit/delays'
 import { asRecord, asText } from '@/kit/format'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
-import { WALLET_KEY, WITHDRAWAL_METHODS, type AccountType } from '../wallet'
+import { WITHDRAWAL_METHODS, type AccountType } from '../wallet'
+import { API } from '@/common/api-urls'
 import { centsOf } from '../../../../shared/money'
 import { centsToYuan, quoteWithdrawal } from '../../../../shared/withdrawal-fee'
 
@@ -105,20 +106,20 @@ export function createWithdrawalsPage({ call, nav, toast, events, apiUrls }: Pag
   const changes = watchChanges(events, [CHANGED.wallet, CHANGED.payoutAccount])
 
   async function getWallet() {
-    const res = await call.get(WALLET_KEY, { key: '1' })
+    const res = await call.get(API.walletSummary, { key: '1' })
     if (res.ok) state.data = { ...emptyWallet(), ...asRecord(res.data) }
   }
 
   async function getAccounts() {
     if (!apiUrls.payoutAccounts) return
-    const res = await call.get('payoutAccounts')
+    const res = await call.get(API.payoutAccounts)
     if (res.ok) state.accounts = toBoundAccounts(res.data)
   }
 
   const submit = createAction(async () => {
     state.confirmShown = false
     const res = await call.post(
-      'post636e4ff0626ef',
+      API.requestWithdrawal,
       { account_type: state.withdrawal_id, cash_fee: state.money },
       { quiet: true },
     )

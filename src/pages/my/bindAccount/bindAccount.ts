@@ -1,3 +1,4 @@
+import { API } from '@/common/api-urls'
 import { reactive } from 'vue'
 import { CHANGED, watchChanges } from '@/kit/changes'
 import { pageUrl } from '@/kit/routes'
@@ -35,7 +36,7 @@ export function createBindAccountPage({ nav, call, events, apiUrls }: PageServic
   const changes = watchChanges(events, [CHANGED.payoutAccount])
   async function load() {
     if (!apiUrls.payoutAccounts) return
-    const res = await call.get('payoutAccounts')
+    const res = await call.get(API.payoutAccounts)
     if (res.ok) state.accounts = toBoundAccounts(res.data)
   }
   return {

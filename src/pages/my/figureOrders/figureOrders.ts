@@ -1,3 +1,4 @@
+import { API } from '@/common/api-urls'
 import { reactive } from 'vue'
 import { asRecord, asText } from '@/kit/format'
 import { pageUrl } from '@/kit/routes'
@@ -46,7 +47,7 @@ export function toFigureOrder(raw: unknown): FigureOrder {
 export function createFigureOrdersPage({ createPagedList, nav }: PageServices) {
   const state = reactive({ figure: 'revenue' as Figure, period: '5', sum: '', count: '' })
   const list = createPagedList({
-    key: 'figureOrders',
+    key: API.figureOrders,
     fields: () => ({ figure: state.figure, xuanxiang: state.period }),
     toRow: toFigureOrder,
     onFirstPage(data) {

@@ -1,3 +1,4 @@
+import { API } from '@/common/api-urls'
 import { reactive } from 'vue'
 import { createKeyedAction } from '@/kit/action'
 import { asRecord, asText } from '@/kit/format'
@@ -57,7 +58,7 @@ export function toStatement(data: unknown): StatementView {
   }
 }
 
-const FILES = { csv: 'statementCsv', pdf: 'statementPdf' } as const
+const FILES = { csv: API.statementCsv, pdf: API.statementPdf } as const
 export type StatementFormat = keyof typeof FILES
 
 // "对账单": a month of the wallet from its opening to its closing balance, each income line with
@@ -65,7 +66,7 @@ export type StatementFormat = keyof typeof FILES
 export function createStatementPage({ call, api, device, nav, toast }: PageServices) {
   const state = reactive({ month: '' })
   const statement = createLoadedRecord(call, {
-    key: 'statement',
+    key: API.statement,
     fields: () => (state.month ? { month: state.month } : {}),
     toRecord: toStatement,
     empty: () => toStatement(null),

@@ -3,6 +3,7 @@ import { asRecord, asText, asUrl } from '@/kit/format'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import { FIGURE_CAPTIONS } from '../../../../shared/money'
+import { API } from '@/common/api-urls'
 
 export interface SurveyOption {
   name: string
@@ -84,7 +85,7 @@ export function createIndexPage({ call, nav, session }: PageServices) {
   const chartsWanted = computed(() => state.signedInShown && state.loaded && state.visible)
 
   async function getIndexDataFunc() {
-    const res = await call.get('post63f71fd4b5371', {
+    const res = await call.get(API.storeRecord, {
       xuanxiang: state.surveyValue,
       starttime: state.starttime,
       endtime: state.endtime,

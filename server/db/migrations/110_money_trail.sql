@@ -9,18 +9,3 @@ CREATE UNIQUE INDEX wallet_refund_once ON wallet_movements (withdrawal_id) WHERE
 -- withdrawal states: "0" 已申请, "2" 处理中, "1" 已到账, "3" 已退回 (with the reason)
 ALTER TABLE withdrawals ADD COLUMN reason TEXT NOT NULL DEFAULT '';
 ALTER TABLE withdrawals ADD COLUMN updated_at INTEGER;
-
--- messages may be about the wallet rather than an order
-CREATE TABLE messages_new (
-  id INTEGER PRIMARY KEY,
-  store_id INTEGER NOT NULL REFERENCES stores(id),
-  order_id INTEGER REFERENCES orders(id),
-  xiaoxibiaoti TEXT NOT NULL,
-  xiaoxineirong TEXT NOT NULL DEFAULT '',
-  create_time INTEGER NOT NULL
-);
-INSERT INTO messages_new (id, store_id, order_id, xiaoxibiaoti, xiaoxineirong, create_time)
-  SELECT id, store_id, order_id, xiaoxibiaoti, xiaoxineirong, create_time FROM messages;
-DROP TABLE messages;
-ALTER TABLE messages_new RENAME TO messages;
-CREATE INDEX messages_by_store_time ON messages (store_id, create_time);
