@@ -51,6 +51,8 @@ test('withdraws with the preview and the confirm sheet, then staff pay it out st
   await expect(form.locator(dt('preview-fee'))).toHaveText('10.00')
   await expect(form.locator(dt('preview-net'))).toHaveText('90.00')
   await form.getByRole('radio', { name: /银行卡支付/ }).click()
+  await expect(form.getByRole('radio', { name: /银行卡支付/ })).toHaveAttribute('aria-checked', 'true')
+  await expect(form.locator(dt('preview-note'))).toHaveCount(0)
   await form.locator(dt('submit')).click()
 
   const sheet = page.locator(dt('confirm-sheet'))

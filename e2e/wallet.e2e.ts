@@ -20,8 +20,11 @@ async function withdraw(page: Page, money: string, method: string) {
   await form.locator(dt('submit')).click()
   // a bound method and an amount the rule accepts ask once more on a sheet
   const sheet = page.locator(dt('confirm-sheet'))
-  if (await sheet.isVisible({ timeout: 1000 }).catch(() => false))
-    await sheet.locator(dt('confirm-submit')).click()
+  const asked = await sheet
+    .waitFor({ state: 'visible', timeout: 2000 })
+    .then(() => true)
+    .catch(() => false)
+  if (asked) await sheet.locator(dt('confirm-submit')).click()
 }
 
 /** Binds a bank card from the wallet's hub and comes back to the hub. */
