@@ -80,8 +80,8 @@ test('withdraws with the preview and the confirm sheet, then staff pay it out st
   await expect(ledger.locator(dt('movement-amount')).first()).toHaveText('-100.00')
 
   await page.goto('/#/pages/my/myNew/myNew')
-  await expect(topPage(page).getByText('提现已到账')).toBeVisible()
-  await expect(topPage(page).getByText('提现处理中')).toBeVisible()
+  await expect(topPage(page).getByText('提现已到账').first()).toBeVisible()
+  await expect(topPage(page).getByText('提现处理中').first()).toBeVisible()
 })
 
 test('follows 营收总额 and 本月收益 to the orders they sum', async ({ page, signIn }) => {
