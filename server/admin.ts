@@ -22,7 +22,7 @@ import { ORDER_STATUS_LABELS } from './lib/order-flow'
 import { advanceOrder, demoStoreId, fileEvaluation, placeOrder } from './lib/order-sim'
 import { openWithdrawals, payWithdrawal, refuseWithdrawal } from './lib/payouts'
 import { WITHDRAWAL_STATES } from './routes/wallet'
-import { formatTime } from './routes/orders'
+import { formatTime } from './lib/periods'
 import { loadServerSettings } from './settings'
 
 const MSG_DISK_FULL_EN = 'the disk is full; free some space and try again'

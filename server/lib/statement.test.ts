@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApiUrls, LOCAL_EXTRA_URLS } from '../../src/common/api-urls'
+import { buildApiUrls, LOCAL_EXTRA_URLS } from '../../shared/api-urls'
 import { createTestApp, type TestApp } from '../testing'
 import { payWithdrawal, refuseWithdrawal } from './payouts'
 import { csvCell, monthOf } from './statement'

@@ -5,7 +5,7 @@ import { CHINA_OFFSET_MS } from './periods'
 import { Refusal } from './envelope'
 import { WITHDRAWAL_STATES } from '../routes/wallet'
 import { destinationText, type PayoutType } from './payout'
-import { formatTime } from '../routes/orders'
+import { formatTime } from './periods'
 import { yuanOf } from '../../shared/money'
 
 // A month's statement ("对账单") of a merchant's wallet, built from the ledger alone: the opening

@@ -18,7 +18,7 @@ import { ORDER_STATUS_LABELS } from '../lib/order-flow'
 import { paged } from '../lib/paging'
 import { isPeriodCode, periodOf } from '../lib/periods'
 import { FIGURE_CAPTIONS, yuanOf } from '../../shared/money'
-import { formatTime } from './orders'
+import { formatTime } from '../lib/periods'
 
 // Figures followed down to their records: the orders behind the home tab's revenue (booked orders'
 // subtotals) and behind the wallet's income (what finished orders credited). Our own endpoints.

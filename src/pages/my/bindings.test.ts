@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApiUrls, LOCAL_EXTRA_URLS } from '@/common/api-urls'
-import { announceChange, CHANGED } from '@/kit/changes'
+import { announceChange, CHANGED } from '@/kit/data/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
-import { boundLineOf, createBindAccountPage } from './bindAccount/bindAccount'
+import { boundLineOf, createPayoutAccountsPage } from './bindAccount/bindAccount'
 import { createBindAlipayPage } from './bindAlipay/bindAlipay'
 import { createBindBankCardPage, type BankField } from './bindBankCard/bindBankCard'
 import { createBindWechatPage } from './bindWechat/bindWechat'
@@ -248,7 +248,7 @@ describe('bank-card binding form', () => {
 describe('payout-account hub', () => {
   it('opens the three forms and asks the backend for nothing', () => {
     const fake = services()
-    const page = createBindAccountPage(fake.services)
+    const page = createPayoutAccountsPage(fake.services)
     for (const row of page.rows) page.open(row.url)
     expect(page.rows.map((r) => r.label)).toEqual(['绑定微信', '绑定支付宝', '绑定银行卡'])
     expect(fake.nav.calls.map((c) => c.arg)).toEqual([
@@ -276,7 +276,7 @@ describe('payout account hub, what is bound', () => {
         { account_type: 'bank', bound: 1, destination: '示范银行 6222 **** **** 4569', since: '2026-12-05' },
       ]),
     )
-    const page = createBindAccountPage(fake.services)
+    const page = createPayoutAccountsPage(fake.services)
     await page.onLoad()
     expect(page.lineOf('bank')).toBe('示范银行 6222 **** **** 4569 · 2026-12-05 绑定')
     page.onShow()

@@ -1,6 +1,6 @@
 // What the wallet pages share: the withdrawal methods, the wallet figures and the movement rows.
-import { asRecord, asText } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import { asRecord, asText } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 
 export type AccountType = 'wx' | 'alipay' | 'bank'
 

@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { announceChange, CHANGED, watchChanges } from '@/kit/changes'
-import { wait } from '@/kit/delays'
-import { asRecord, asText } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import { createAction } from '@/kit/ui/action'
+import { announceChange, CHANGED, watchChanges } from '@/kit/data/changes'
+import { wait } from '@/kit/ui/delays'
+import { asRecord, asText } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { WITHDRAWAL_METHODS, type AccountType } from '../wallet'
 import { API } from '@/common/api-urls'
@@ -86,10 +86,11 @@ export function previewOf(money: string, withdrawable: unknown): WithdrawalPrevi
 
 // The withdrawal form: as the amount is typed it shows the fee and the net amount by the backend's
 // own rule, and "提交" asks once more on a sheet; the backend still decides.
-export function createWithdrawalsPage({ call, nav, toast, events, apiUrls }: PageServices) {
+export function createWithdrawalFormPage({ call, nav, toast, events, apiUrls }: PageServices) {
   const state = reactive({
     money: '',
-    withdrawal_id: NO_METHOD,
+    /** the chosen method: an account type, or NO_METHOD */
+    accountType: NO_METHOD,
     data: emptyWallet(),
     withdrawalData: [] as unknown,
     rulesShown: false,
@@ -99,7 +100,7 @@ export function createWithdrawalsPage({ call, nav, toast, events, apiUrls }: Pag
   })
   const preview = computed(() => previewOf(state.money, state.data.withdrawal_money))
   const chosen = computed(() => {
-    const type = state.withdrawal_id as AccountType
+    const type = state.accountType as AccountType
     return state.accounts?.[type] ?? null
   })
   // the balance changes with a withdrawal, and a binding may follow a "-2": both reload the record
@@ -120,7 +121,7 @@ export function createWithdrawalsPage({ call, nav, toast, events, apiUrls }: Pag
     state.confirmShown = false
     const res = await call.post(
       API.requestWithdrawal,
-      { account_type: state.withdrawal_id, cash_fee: state.money },
+      { account_type: state.accountType, cash_fee: state.money },
       { quiet: true },
     )
     if (res.ok) {
@@ -129,7 +130,7 @@ export function createWithdrawalsPage({ call, nav, toast, events, apiUrls }: Pag
       nav.navigateTo(
         pageUrl('pages/my/application/application', {
           money: state.money,
-          withdrawal_id: state.withdrawal_id,
+          withdrawal_id: state.accountType,
         }),
       )
       return
@@ -195,7 +196,7 @@ export function createWithdrawalsPage({ call, nav, toast, events, apiUrls }: Pag
         nav.navigateTo(BINDING_PAGES[value as AccountType])
         return
       }
-      state.withdrawal_id = state.withdrawal_id === value ? NO_METHOD : value
+      state.accountType = state.accountType === value ? NO_METHOD : value
     },
     openRules() {
       state.rulesShown = true

@@ -1,7 +1,7 @@
 import { API } from '@/common/api-urls'
 import { reactive } from 'vue'
-import { CHANGED, watchChanges } from '@/kit/changes'
-import { pageUrl } from '@/kit/routes'
+import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { ACCOUNT_LOOKS, type AccountType } from '../wallet'
 import { toBoundAccounts, type BoundAccount } from '../Withdrawals/Withdrawals'
@@ -30,7 +30,7 @@ export function boundLineOf(a: BoundAccount | undefined): string {
 }
 
 // The payout-account hub: one row per account type, each saying what is bound there.
-export function createBindAccountPage({ nav, call, events, apiUrls }: PageServices) {
+export function createPayoutAccountsPage({ nav, call, events, apiUrls }: PageServices) {
   const state = reactive({ accounts: null as Partial<Record<AccountType, BoundAccount>> | null })
   // a binding made on a form above shows when the merchant comes back
   const changes = watchChanges(events, [CHANGED.payoutAccount])

@@ -1,9 +1,9 @@
 import { API } from '@/common/api-urls'
 import { reactive } from 'vue'
-import { asRecord, asText } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import { asRecord, asText } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { FIGURE_CAPTIONS } from '../../../../shared/money'
 
 export type Figure = keyof typeof FIGURE_CAPTIONS

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fileNameOf } from '@/kit/api-client'
+import { fileNameOf } from '@/kit/data/api-client'
 import { createFakeServices, fail, ok } from '@/kit/testing'
 import { createStatementPage } from './statement'
 

@@ -1,9 +1,9 @@
 import { API } from '@/common/api-urls'
 import { reactive } from 'vue'
-import { createKeyedAction } from '@/kit/action'
-import { asRecord, asText } from '@/kit/format'
-import { createLoadedRecord } from '@/kit/loaded-record'
-import { pageUrl } from '@/kit/routes'
+import { createKeyedAction } from '@/kit/ui/action'
+import { asRecord, asText } from '@/kit/data/format'
+import { createLoadedRecord } from '@/kit/data/loaded-record'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 
 export interface StatementLine {

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
-import { asRecord, asText, asUrl } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import { asRecord, asText, asUrl } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { FIGURE_CAPTIONS } from '../../../../shared/money'
 import { API } from '@/common/api-urls'
@@ -43,7 +43,7 @@ const CHARTS = [
 
 // The home tab: the store and its figures for a chosen period. On every show it asks for the
 // figures and, while signed out, opens the login page over itself.
-export function createIndexPage({ call, nav, session }: PageServices) {
+export function createHomeTabPage({ call, nav, session }: PageServices) {
   const state = reactive({
     surveyType: SURVEY_TYPES,
     surveyLable: '今天',
