@@ -41,6 +41,23 @@ test('withdraws with the preview and the confirm sheet, then staff pay it out st
   signIn,
   backend,
 }) => {
+  // other roads on this backend may have drawn this merchant's balance down: give it some to
+  // withdraw, as a ledger line, so the balance still equals the ledger
+  const seed = new Database(backend.dbFile)
+  seed.transaction(() => {
+    const { id: merchantId } = seed.prepare('SELECT id FROM merchants WHERE mobile = ?').get(SECOND) as {
+      id: number
+    }
+    seed
+      .prepare(
+        "INSERT INTO wallet_movements (merchant_id, kind, change_cents, remark, create_time) VALUES (?, 'income', 20000, '测试入账', ?)",
+      )
+      .run(merchantId, Date.now())
+    seed
+      .prepare('UPDATE wallets SET withdrawable_cents = withdrawable_cents + 20000 WHERE merchant_id = ?')
+      .run(merchantId)
+  })()
+  seed.close()
   await signIn({ mobile: SECOND, route: 'pages/my/Withdrawals/Withdrawals' })
   const form = topPage(page)
   await expect(form.getByRole('radio', { name: /银行卡支付/ })).toContainText('尾号4569')
