@@ -16,7 +16,7 @@ import { prefetchPages } from './kit/runtime/page-registry'
 import { createPagedList } from './kit/data/paged-list'
 import { findRoute } from './kit/runtime/routes'
 import AppRoot from './kit/runtime/AppRoot.vue'
-import type { PageServices } from './kit/services'
+import type { AppServices } from './kit/services'
 import { createSessionStore } from './kit/data/session-store'
 import { createLoading, dialog, toast } from './kit/ui/ui'
 import { validator } from './kit/ui/validator'
@@ -59,7 +59,7 @@ const navigator = new Navigator({
 const loading = createLoading()
 const events = createEventChannel()
 
-const services: PageServices = {
+const services: AppServices = {
   config,
   apiUrls,
   api,

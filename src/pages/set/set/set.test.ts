@@ -73,14 +73,14 @@ describe('settings page', () => {
   })
 
   it('a request filed above opens the state page on return, not the reason page again', async () => {
-    const { page, api, nav, services } = setup()
+    const { page, api, nav, services, unload } = setup()
     api.answer(API.deletionState, ok({ is_cancel: '0' }))
     await page.onLoad()
     announceChange(services.events, CHANGED.account, { is_cancel: '1' })
     page.onShow()
     page.openDeletion()
     expect(nav.calls).toEqual([{ op: 'navigateTo', arg: '/pages/set/logOutSubmit/logOutSubmit' }])
-    page.onUnload()
+    unload(page)
   })
 
   it('a failed deletion state shows its msg; the row then asks again instead of opening a page', async () => {

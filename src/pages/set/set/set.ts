@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { createAction } from '@/kit/ui/action'
-import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { asRecord, asText } from '@/kit/data/format'
 import { menuOf, type MenuRow } from '@/components/settings/menu'
 import { pageUrl } from '@/kit/runtime/routes'
@@ -55,7 +55,7 @@ const SHORT_MS = 1500
 
 // Settings: links to the account pages, the cache, the update check, deletion and sign-out.
 export function createSettingsPage(services: PageServices) {
-  const { call, api, nav, toast, session, device, dialog, loading, config, log, events } = services
+  const { call, api, nav, toast, session, device, dialog, loading, config, log, watchChanges } = services
   const runtime = device.app
   const state = reactive({
     /** "0", "1", or '' until the deletion state has answered */
@@ -65,7 +65,7 @@ export function createSettingsPage(services: PageServices) {
   })
 
   // a request filed above (reason page, then back here) leads to the state page, not a second filing
-  const changes = watchChanges(events, [CHANGED.account], (_topic, payload) => {
+  const changes = watchChanges([CHANGED.account], (_topic, payload) => {
     const flag = asText(asRecord(payload).is_cancel)
     if (flag) {
       state.isCancel = flag
@@ -188,9 +188,6 @@ export function createSettingsPage(services: PageServices) {
     open: menuOf(services),
     onLoad() {
       return loadFlag()
-    },
-    onUnload() {
-      changes.dispose()
     },
     onShow() {
       changes.take()
