@@ -5,6 +5,7 @@ import { asRecord, asText, asUrl, asUrlList, money } from '@/kit/data/format'
 import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
+import type { Phase } from '@/kit/data/phase'
 import type { PageQuery } from '@/kit/runtime/url'
 import { detailButtonOf, statusLabelOf, statusPictureOf } from '../order-status'
 import { completeRepair } from '../order-completion'
@@ -106,7 +107,7 @@ export function toOrderDetails(data: unknown): OrderDetails {
 
 /** What the page shows: a skeleton until the record arrives, then the record; an unknown order or
  * a first load without an answer shows its state instead. */
-export type DetailsPhase = 'loading' | 'ready' | 'missing' | 'failed'
+export type DetailsPhase = Extract<Phase, 'loading' | 'ready' | 'missing' | 'failed'>
 
 // One order in full, with the action its status allows in the bottom bar.
 export function createOrderDetailsPage({
