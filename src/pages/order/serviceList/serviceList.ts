@@ -3,6 +3,7 @@ import { createKeyedAction } from '@/kit/ui/action'
 import { CHANGED } from '@/kit/data/changes'
 import { wait } from '@/kit/ui/delays'
 import { asList, asRecord, asText, asUrlList } from '@/kit/data/format'
+import { prefetchAddresses } from '@/kit/runtime/page-registry'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import type { ServiceSaved } from './service-change'
@@ -110,6 +111,7 @@ export function createServiceListPage({
     postDeleteFunc,
     onLoad() {
       void getClassifyFunc()
+      prefetchAddresses([pageUrl('pages/order/serviceList/addgoods')])
     },
     onShow() {
       changes.take()

@@ -3,6 +3,7 @@ import { createKeyedAction } from '@/kit/ui/action'
 import { CHANGED } from '@/kit/data/changes'
 import { asRecord, asText } from '@/kit/data/format'
 import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
+import { prefetchAddresses } from '@/kit/runtime/page-registry'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { listButtonsOf, statusLabelOf, type OrderButton } from '../../order/order-status'
@@ -104,6 +105,10 @@ export function createOrderTabPage({
     onLoad() {
       countdowns.start()
       void getOrderFunc()
+      prefetchAddresses([
+        pageUrl('pages/order/orderDetails/orderDetails'),
+        pageUrl('pages/order/masterList/masterList'),
+      ])
     },
     onShow() {
       if (changes.take()) void getOrderFunc()
