@@ -5,7 +5,7 @@ import { makePolicy, signPolicy } from '../lib/object-store-policy'
 import { createTestApp, type TestApp } from '../testing'
 import { multipart } from '../testing-multipart'
 import { uploadSettings } from './uploads'
-import { API } from '../../shared/api-urls'
+import { API, builtInPath } from '../../shared/api-urls'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])
@@ -32,7 +32,7 @@ async function upload(file: Buffer, name: string, token: string | undefined = t.
   ])
   const res = await t.app.inject({
     method: 'POST',
-    url: '/api/m3088/5d5fa8984f0c2',
+    url: `/api${builtInPath(API.uploadFile)}`,
     headers: { ...body.headers, ...(token ? { 'user-token': token } : {}), host: 'shop.local:9000' },
     payload: body.payload,
   })

@@ -10,7 +10,9 @@ import { createEventChannel } from './runtime/events'
 import { createTranslator } from './runtime/i18n'
 import { createFakeLive } from './live/testing'
 import { createPagedList, type PagedListOptions } from './data/paged-list'
-import type { PageServices } from './services'
+import type { AppServices, PageServices } from './services'
+import type { PageHandlers } from './runtime/page-instance'
+import { createPageScope, pageServicesOf, withScope } from './runtime/page-scope'
 import { createSessionStore, type KeyValueStorage } from './data/session-store'
 import { validator } from './ui/validator'
 
@@ -163,7 +165,8 @@ export function createFakeServices(
   const { runs: uploadRuns, uploads } = createFakeUploads()
   const events = createEventChannel()
   const live = createFakeLive({ call, nav, events })
-  const services = {
+  const scope = createPageScope()
+  const app = {
     config,
     apiUrls: buildApiUrls(),
     api: api as unknown as ApiClient,
@@ -192,9 +195,14 @@ export function createFakeServices(
     createPagedList: <Row>(options: PagedListOptions<Row>) =>
       createPagedList<Row>({ call, pageSize: config.PAGE_SIZE }, options),
     live: live.live,
-  } satisfies PageServices
+  } satisfies AppServices
+  const services: PageServices = pageServicesOf(app, scope)
   return {
     services,
+    /** what the runtime does when the page closes: its onUnload, then its scope ends */
+    unload(page: PageHandlers) {
+      withScope(page, scope).onUnload?.()
+    },
     api,
     nav,
     toasts,

@@ -1,10 +1,11 @@
 import { computed, reactive } from 'vue'
 import { createAction } from '@/kit/ui/action'
-import { announceChange, CHANGED, watchChanges } from '@/kit/data/changes'
+import { announceChange, CHANGED } from '@/kit/data/changes'
 import { wait } from '@/kit/ui/delays'
 import { asRecord, asText } from '@/kit/data/format'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
+import { NO_ANSWER } from '@/kit/data/call'
 import { WITHDRAWAL_METHODS, type AccountType } from '../wallet'
 import { API } from '@/common/api-urls'
 import { centsOf } from '../../../../shared/money'
@@ -86,7 +87,7 @@ export function previewOf(money: string, withdrawable: unknown): WithdrawalPrevi
 
 // The withdrawal form: as the amount is typed it shows the fee and the net amount by the backend's
 // own rule, and "提交" asks once more on a sheet; the backend still decides.
-export function createWithdrawalFormPage({ call, nav, toast, events, apiUrls }: PageServices) {
+export function createWithdrawalFormPage({ call, nav, toast, events, apiUrls, watchChanges }: PageServices) {
   const state = reactive({
     money: '',
     /** the chosen method: an account type, or NO_METHOD */
@@ -104,7 +105,7 @@ export function createWithdrawalFormPage({ call, nav, toast, events, apiUrls }: 
     return state.accounts?.[type] ?? null
   })
   // the balance changes with a withdrawal, and a binding may follow a "-2": both reload the record
-  const changes = watchChanges(events, [CHANGED.wallet, CHANGED.payoutAccount])
+  const changes = watchChanges([CHANGED.wallet, CHANGED.payoutAccount])
 
   async function getWallet() {
     const res = await call.get(API.walletSummary, { key: '1' })
@@ -122,7 +123,8 @@ export function createWithdrawalFormPage({ call, nav, toast, events, apiUrls }: 
     const res = await call.post(
       API.requestWithdrawal,
       { account_type: state.accountType, cash_fee: state.money },
-      { quiet: true },
+      // a lost answer has said nothing here since the form was made
+      { handles: [NOT_BOUND, NO_ANSWER] },
     )
     if (res.ok) {
       state.withdrawalData = res.data
@@ -135,15 +137,11 @@ export function createWithdrawalFormPage({ call, nav, toast, events, apiUrls }: 
       )
       return
     }
-    if (!res.answered) return
-    if (asText(res.code) === NOT_BOUND) {
+    if (res.answered && asText(res.code) === NOT_BOUND) {
       toast('请先绑定账号')
       await wait()
       nav.navigateTo(pageUrl('pages/my/bindAccount/bindAccount'))
-      return
     }
-    // a sign-in refusal is never shown: the login page is opening
-    if (asText(res.code) !== '401') toast(res.msg)
   })
 
   return {
@@ -178,9 +176,6 @@ export function createWithdrawalFormPage({ call, nav, toast, events, apiUrls }: 
         void getWallet()
         void getAccounts()
       }
-    },
-    onUnload() {
-      changes.dispose()
     },
     setMoney(value: string) {
       state.money = String(value ?? '').slice(0, MONEY_MAX_LENGTH)

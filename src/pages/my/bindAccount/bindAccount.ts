@@ -1,6 +1,6 @@
 import { API } from '@/common/api-urls'
 import { reactive } from 'vue'
-import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { ACCOUNT_LOOKS, type AccountType } from '../wallet'
@@ -30,10 +30,10 @@ export function boundLineOf(a: BoundAccount | undefined): string {
 }
 
 // The payout-account hub: one row per account type, each saying what is bound there.
-export function createPayoutAccountsPage({ nav, call, events, apiUrls }: PageServices) {
+export function createPayoutAccountsPage({ nav, call, apiUrls, watchChanges }: PageServices) {
   const state = reactive({ accounts: null as Partial<Record<AccountType, BoundAccount>> | null })
   // a binding made on a form above shows when the merchant comes back
-  const changes = watchChanges(events, [CHANGED.payoutAccount])
+  const changes = watchChanges([CHANGED.payoutAccount])
   async function load() {
     if (!apiUrls.payoutAccounts) return
     const res = await call.get(API.payoutAccounts)
@@ -46,9 +46,6 @@ export function createPayoutAccountsPage({ nav, call, events, apiUrls }: PageSer
     onLoad: load,
     onShow() {
       if (changes.take()) void load()
-    },
-    onUnload() {
-      changes.dispose()
     },
     open(url: string) {
       nav.navigateTo(url)

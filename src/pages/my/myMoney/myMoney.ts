@@ -1,5 +1,5 @@
 import { computed } from 'vue'
-import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { asRecord } from '@/kit/data/format'
 import { createLoadedRecord } from '@/kit/data/loaded-record'
 import { pageUrl } from '@/kit/runtime/routes'
@@ -19,7 +19,7 @@ export const MY_MONEY_LINKS = {
 }
 
 // The wallet: what can be withdrawn, this and last month's earnings, and the last 30 days' movements.
-export function createWalletPage({ call, events, createPagedList }: PageServices) {
+export function createWalletPage({ call, watchChanges, createPagedList }: PageServices) {
   const wallet = createLoadedRecord(call, {
     key: API.walletSummary,
     toRecord: asRecord,
@@ -28,7 +28,7 @@ export function createWalletPage({ call, events, createPagedList }: PageServices
   const figures = computed(() => walletFiguresOf(wallet.state.record))
   const list = createPagedList({ key: API.walletMovements, toRow: toMovement, keyOf: (m) => m.id })
   // a withdrawal or a new payout account above: the figures and movements are asked for again
-  const changes = watchChanges(events, [CHANGED.wallet, CHANGED.payoutAccount])
+  const changes = watchChanges([CHANGED.wallet, CHANGED.payoutAccount])
 
   function load() {
     void wallet.load()
@@ -44,9 +44,6 @@ export function createWalletPage({ call, events, createPagedList }: PageServices
     onLoad: load,
     onShow() {
       if (changes.take()) load()
-    },
-    onUnload() {
-      changes.dispose()
     },
   }
 }
