@@ -84,3 +84,31 @@ export function toMovement(raw: unknown): Movement {
 /** The page a movement opens: its order's details, or none. */
 export const movementUrl = (m: Movement): string =>
   m.orderAid ? pageUrl('pages/order/orderDetails/orderDetails', { id: m.orderAid }) : ''
+
+/** A payout account type as bound: where the money goes (masked) and since when. */
+export interface BoundAccount {
+  bound: boolean
+  destination: string
+  since: string
+}
+
+export const BINDING_PAGES: Record<AccountType, string> = {
+  wx: pageUrl('pages/my/bindWechat/bindWechat'),
+  alipay: pageUrl('pages/my/bindAlipay/bindAlipay'),
+  bank: pageUrl('pages/my/bindBankCard/bindBankCard'),
+}
+
+export function toBoundAccounts(data: unknown): Partial<Record<AccountType, BoundAccount>> {
+  const out: Partial<Record<AccountType, BoundAccount>> = {}
+  for (const raw of Array.isArray(data) ? data : []) {
+    const row = asRecord(raw)
+    const type = asText(row.account_type) as AccountType
+    if (!(type in BINDING_PAGES)) continue
+    out[type] = {
+      bound: asText(row.bound) === '1',
+      destination: asText(row.destination),
+      since: asText(row.since),
+    }
+  }
+  return out
+}

@@ -3,7 +3,7 @@ import type { Envelope } from '@/kit/data/api-client'
 import { announceChange, CHANGED } from '@/kit/data/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { createWithdrawalReceiptPage } from '../application/application'
-import { createWithdrawalFormPage, previewOf } from './Withdrawals'
+import { createWithdrawalFormPage, previewOf, ruleOf } from './Withdrawals'
 import { API, buildApiUrls, LOCAL_EXTRA_URLS } from '@/common/api-urls'
 
 const HUB = '/pages/my/bindAccount/bindAccount'
@@ -197,6 +197,22 @@ describe('withdrawal preview and confirmation', () => {
     ['abc', '—', '—', '提现金额格式不正确'],
   ])('previews %j as fee %s, net %s %s', (money, fee, net, note) => {
     expect(previewOf(money, '300.00')).toMatchObject({ fee, net, note })
+  })
+
+  it.each([
+    // a backend with other settings: the preview follows what it announces
+    [
+      { fee_percent: 5, min_money: '10.00', min_fee: '0.50' },
+      '5.00',
+      { note: '单笔提现金额不能低于10.00元' },
+    ],
+    [{ fee_percent: 5, min_money: '10.00', min_fee: '0.50' }, '20.00', { fee: '1.00', net: '19.00' }],
+    [{ fee_percent: 5, min_money: '10.00', min_fee: '0.50' }, '10.00', { fee: '0.50', net: '9.50' }],
+    // nothing usable announced: the default rule
+    [{ fee_percent: 'x', min_money: '', min_fee: '0' }, '100.00', { fee: '10.00', net: '90.00' }],
+    [null, '100.00', { fee: '10.00', net: '90.00' }],
+  ])('previews by the rule the backend announces (%o, %s)', (rule, money, expected) => {
+    expect(previewOf(money, '300.00', ruleOf(rule))).toMatchObject(expected)
   })
 
   it('reads unbound methods as "未绑定" and opens their binding instead of choosing them', async () => {

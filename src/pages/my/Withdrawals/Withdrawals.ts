@@ -6,10 +6,22 @@ import { asRecord, asText } from '@/kit/data/format'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { NO_ANSWER } from '@/kit/data/call'
-import { WITHDRAWAL_METHODS, type AccountType } from '../wallet'
+import {
+  BINDING_PAGES,
+  toBoundAccounts,
+  WITHDRAWAL_METHODS,
+  type AccountType,
+  type BoundAccount,
+} from '../wallet'
 import { API } from '@/common/api-urls'
 import { centsOf } from '../../../../shared/money'
-import { centsToYuan, quoteWithdrawal } from '../../../../shared/withdrawal-fee'
+import {
+  centsToYuan,
+  checkWithdrawalRule,
+  DEFAULT_WITHDRAWAL_RULE,
+  quoteWithdrawal,
+  type WithdrawalRule,
+} from '../../../../shared/withdrawal-fee'
 
 export const MONEY_MAX_LENGTH = 10
 /** the backend's answer when no payout account of the chosen type is bound */
@@ -32,34 +44,6 @@ const emptyWallet = (): Record<string, unknown> => ({
   shangyueshouyi: '',
 })
 
-/** A payout account type as bound: where the money goes (masked) and since when. */
-export interface BoundAccount {
-  bound: boolean
-  destination: string
-  since: string
-}
-
-export const BINDING_PAGES: Record<AccountType, string> = {
-  wx: pageUrl('pages/my/bindWechat/bindWechat'),
-  alipay: pageUrl('pages/my/bindAlipay/bindAlipay'),
-  bank: pageUrl('pages/my/bindBankCard/bindBankCard'),
-}
-
-export function toBoundAccounts(data: unknown): Partial<Record<AccountType, BoundAccount>> {
-  const out: Partial<Record<AccountType, BoundAccount>> = {}
-  for (const raw of Array.isArray(data) ? data : []) {
-    const row = asRecord(raw)
-    const type = asText(row.account_type) as AccountType
-    if (!(type in BINDING_PAGES)) continue
-    out[type] = {
-      bound: asText(row.bound) === '1',
-      destination: asText(row.destination),
-      since: asText(row.since),
-    }
-  }
-  return out
-}
-
 /** What the form previews as the amount is typed: the figures, or why there are none yet. */
 export interface WithdrawalPreview {
   fee: string
@@ -69,12 +53,28 @@ export interface WithdrawalPreview {
   ok: boolean
 }
 
-export function previewOf(money: string, withdrawable: unknown): WithdrawalPreview {
+/** The rule the backend announces with the wallet summary; the default where it says nothing usable. */
+export function ruleOf(raw: unknown): WithdrawalRule {
+  const r = asRecord(raw)
+  const percent = Number(asText(r.fee_percent))
+  const rule: WithdrawalRule = {
+    feePercent: asText(r.fee_percent) !== '' && Number.isFinite(percent) ? percent : NaN,
+    minAmountCents: asText(r.min_money) !== '' ? centsOf(r.min_money) : NaN,
+    minFeeCents: asText(r.min_fee) !== '' ? centsOf(r.min_fee) : NaN,
+  }
+  return checkWithdrawalRule(rule) === null ? rule : { ...DEFAULT_WITHDRAWAL_RULE }
+}
+
+export function previewOf(
+  money: string,
+  withdrawable: unknown,
+  rule: WithdrawalRule = DEFAULT_WITHDRAWAL_RULE,
+): WithdrawalPreview {
   const none = { fee: '—', net: '—', note: '', ok: false }
   const text = money.trim()
   if (!text) return none
   if (!/^\d+(\.\d{1,2})?$/.test(text)) return { ...none, note: '提现金额格式不正确' }
-  const quote = quoteWithdrawal(centsOf(text))
+  const quote = quoteWithdrawal(centsOf(text), rule)
   if (!quote.ok) return { ...none, note: quote.msg }
   const over = asText(withdrawable) !== '' && quote.amountCents > centsOf(withdrawable)
   return {
@@ -99,7 +99,9 @@ export function createWithdrawalFormPage({ call, nav, toast, events, apiUrls, wa
     accounts: null as Partial<Record<AccountType, BoundAccount>> | null,
     confirmShown: false,
   })
-  const preview = computed(() => previewOf(state.money, state.data.withdrawal_money))
+  const preview = computed(() =>
+    previewOf(state.money, state.data.withdrawal_money, ruleOf(state.data.withdrawal_rule)),
+  )
   const chosen = computed(() => {
     const type = state.accountType as AccountType
     return state.accounts?.[type] ?? null

@@ -3,8 +3,7 @@ import { reactive } from 'vue'
 import { CHANGED } from '@/kit/data/changes'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import { ACCOUNT_LOOKS, type AccountType } from '../wallet'
-import { toBoundAccounts, type BoundAccount } from '../Withdrawals/Withdrawals'
+import { ACCOUNT_LOOKS, toBoundAccounts, type AccountType, type BoundAccount } from '../wallet'
 
 export const PAYOUT_ACCOUNT_ROWS = [
   { type: 'wx', label: '绑定微信', ...ACCOUNT_LOOKS.wx, url: pageUrl('pages/my/bindWechat/bindWechat') },
