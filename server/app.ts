@@ -9,7 +9,7 @@ import { ApiRegistry, fieldsOf, tokenOf, type Merchant, type RouteModule } from 
 import { openDatabase, type Db } from './db'
 import { fail, Refusal } from './lib/envelope'
 import { merchantIdOfToken } from './lib/tokens'
-import { registerHttpPolicies } from './http'
+import { answerFrameworkError, registerHttpPolicies } from './http'
 import { loadServerSettings, type ServerSettings } from './settings'
 import { serveClient } from './static'
 
@@ -52,6 +52,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    frameworkErrors: answerFrameworkError,
   })
   app.decorate('db', db)
   app.decorate('settings', settings)

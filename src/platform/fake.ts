@@ -100,6 +100,7 @@ export function createFakeDevice(platformName = 'android') {
   const calls = {
     dial: [] as string[],
     openMap: [] as MapTarget[],
+    openLink: [] as string[],
     previewImage: [] as Array<{ urls: string[]; current: number }>,
     chooseImage: [] as ChooseImageOptions[],
     chooseVideo: [] as ChooseVideoOptions[],
@@ -126,6 +127,7 @@ export function createFakeDevice(platformName = 'android') {
     videos,
     dial: (phone) => void calls.dial.push(phone),
     openMap: (target) => void calls.openMap.push(target),
+    openLink: (url) => void calls.openLink.push(url),
     previewImage: (urls, current = 0) => void calls.previewImage.push({ urls, current }),
     chooseImage: async (options) => {
       calls.chooseImage.push(options)
