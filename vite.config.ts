@@ -51,7 +51,13 @@ export default defineConfig({
   server: { proxy: { '/api': backend, '/upload': backend, '/__dev': backend, '/oss': backend } },
   build: { target: 'es2020', chunkSizeWarningLimit: 900 },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'shared/**/*.test.ts',
+      'server/**/*.test.ts',
+      'build/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     pool: 'threads',
     // vant's modules import their stylesheets: let Vite transform them
