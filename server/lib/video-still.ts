@@ -120,7 +120,7 @@ function mp4Seconds(read: Read, fileSize: number): number | null {
   const mvhd = boxes(moov, Math.min(fileSize, moov - 8 + moovSize), 'mvhd')
   if (mvhd === null) return null
   const h = read(mvhd, 32)
-  if (h.length < 32) return null
+  if (h.length < (h[0] === 1 ? 32 : 20)) return null
   const [scale, duration] =
     h[0] === 1
       ? [h.readUInt32BE(20), Number(h.readBigUInt64BE(24))]

@@ -108,15 +108,15 @@ function snapshotHook(settings: ServerSettings) {
     ['/upload/', path.join(settings.dataDir, 'upload')],
     ['/oss/', path.join(settings.dataDir, 'oss')],
   ]
-  const num = (name: string, fallback: number) => {
+  const num = (name: string, fallback: number, whole = true) => {
     const n = Number(setting(settings, name, String(fallback)))
-    return Number.isInteger(n) && n > 0 ? n : fallback
+    return Number.isFinite(n) && n > 0 && (!whole || Number.isInteger(n)) ? n : fallback
   }
   const stills = createStillMaker({
     cacheDir: path.join(settings.dataDir, 'stills'),
     maxRunning: num('STILL_MAX_RUNNING', 2),
     maxWaiting: num('STILL_MAX_WAITING', 8),
-    cacheBytes: num('STILL_CACHE_MB', 64) * 1024 * 1024,
+    cacheBytes: Math.floor(num('STILL_CACHE_MB', 64, false) * 1024 * 1024),
     ffmpeg: setting(settings, 'FFMPEG_PATH', 'ffmpeg'),
   })
   return async (req: FastifyRequest, reply: FastifyReply) => {

@@ -24,7 +24,7 @@ describe('rich text', () => {
     const box = clean(
       '<a href="https://elsewhere.example/p">a</a><a href="/pages/x">b</a><a href="/\\evil.example/">c</a><a href="https://x.example" target="_self">d</a>',
     )
-    const [away, home, disguised, self] = [...box.querySelectorAll('a')]
+    const [away, home, disguised, self] = Array.from(box.querySelectorAll('a'))
     expect(away!.getAttribute(OUTSIDE_LINK_ATTR)).toBe('elsewhere.example')
     expect(away!.target).toBe('_blank')
     expect(away!.rel).toBe('noopener noreferrer')
@@ -37,12 +37,12 @@ describe('rich text', () => {
     const link = clean('<a href="https://elsewhere.example/p"><b>go</b></a>').querySelector('b')!
     const opened: string[] = []
     let answer = false
-    const confirm = vi.fn(async () => answer)
+    const confirm = vi.fn(async (_question: { message: string }) => answer)
     const tap = () => {
       const event = { target: link, preventDefault: vi.fn() }
-      expect(handleRichTextTap(event, { dialog: { confirm }, device: { openLink: (u) => opened.push(u) } })).toBe(
-        true,
-      )
+      expect(
+        handleRichTextTap(event, { dialog: { confirm }, device: { openLink: (u) => opened.push(u) } }),
+      ).toBe(true)
       expect(event.preventDefault).toHaveBeenCalled()
     }
     tap()

@@ -6,7 +6,8 @@ const escapeHtml = (s: string) =>
 
 // styles that lift content out of its place: a fixed, full-screen link could cover the page and
 // catch a tap meant for the back button
-const MOVING_STYLE = /^(position|inset(-.+)?|top|right|bottom|left|z-index|transform|translate|rotate|scale|zoom)$/i
+const MOVING_STYLE =
+  /^(position|inset(-.+)?|top|right|bottom|left|z-index|transform|translate|rotate|scale|zoom)$/i
 
 /** Marks a link to another site, for the tap handler to ask first. */
 export const OUTSIDE_LINK_ATTR = 'data-outside-link'
@@ -18,15 +19,19 @@ function addHooks(here: () => string) {
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     const el = node as Element & { style?: CSSStyleDeclaration }
     if (el.hasAttribute?.('style')) {
-      // rebuilt from what the browser itself parsed: what it cannot read it would not apply either
+      // rebuilt from what the browser itself parsed, when something has to go
       const style = el.style
-      const kept = style
-        ? Array.from(style)
-            .filter((name) => !MOVING_STYLE.test(name))
-            .map((n) => `${n}: ${style.getPropertyValue(n)}${style.getPropertyPriority(n) ? ' !important' : ''}`)
-        : []
-      if (kept.length) el.setAttribute('style', kept.join('; '))
-      else el.removeAttribute('style')
+      const names = style ? Array.from(style) : []
+      if (!style) el.removeAttribute('style')
+      else if (names.some((n) => MOVING_STYLE.test(n))) {
+        const kept = names
+          .filter((n) => !MOVING_STYLE.test(n))
+          .map(
+            (n) => `${n}: ${style.getPropertyValue(n)}${style.getPropertyPriority(n) ? ' !important' : ''}`,
+          )
+        if (kept.length) el.setAttribute('style', kept.join('; '))
+        else el.removeAttribute('style')
+      }
     }
     if (el.tagName === 'A' && el.hasAttribute('href')) {
       const address = readAddress(el.getAttribute('href'), { relative: true })
