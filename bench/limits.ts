@@ -98,7 +98,7 @@ const report = (name: string, value: number | string, note = '') => {
 async function streams() {
   console.error('\nevent streams')
   // memory: one merchant allowed many, so the figure is the stream's own cost
-  const wide = await startBackend(basePort, { EVENT_STREAMS_PER_MERCHANT: '100', EVENT_STREAMS_MAX: '500' })
+  const wide = await startBackend(basePort, { EVENT_MERCHANT_STREAMS: '100', EVENT_STREAMS_MAX: '500' })
   try {
     const mobiles = ['13800138000', '13900139000', ...[1, 2, 3, 4, 5, 6].map((n) => `1370013700${n}`)]
     const tokens = mobiles.map((m) => wide.token(m))
@@ -136,7 +136,7 @@ async function streams() {
     report(
       'one token opened 3000: still open',
       opened.filter((s) => !s.ended()).length,
-      '(EVENT_STREAMS_PER_MERCHANT=5)',
+      '(EVENT_MERCHANT_STREAMS=5)',
     )
     report('server memory grown meanwhile', kb(plain.rss() - before), '(RSS, before collection)')
     const fresh = await fetch(`${plain.url}/api/m3088/none`, { headers: { connection: 'close' } })

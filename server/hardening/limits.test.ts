@@ -52,7 +52,7 @@ describe('live streams', () => {
   let base: string
   const open: Array<{ close(): void }> = []
   beforeAll(async () => {
-    t = await createTestApp({ EVENT_STREAMS_PER_MERCHANT: '3', EVENT_STREAMS_MAX: '4' })
+    t = await createTestApp({ EVENT_MERCHANT_STREAMS: '3', EVENT_STREAMS_MAX: '4' })
     await t.app.listen({ host: '127.0.0.1', port: 0 })
     base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
   })

@@ -191,7 +191,7 @@ export default function register(
   const hub = createEventHub(db, {
     pollMs: wholeOf(settings, 'EVENT_POLL_MS', 250, MS),
     heartbeatMs: wholeOf(settings, 'EVENT_HEARTBEAT_MS', 15_000, MS),
-    perMerchant: wholeOf(settings, 'EVENT_STREAMS_PER_MERCHANT', 5, [1, 100, 'streams']),
+    perMerchant: wholeOf(settings, 'EVENT_MERCHANT_STREAMS', 5, [1, 100, 'streams']),
     total: wholeOf(settings, 'EVENT_STREAMS_MAX', 500, [1, 100_000, 'streams']),
   })
   pruneEvents(db)
