@@ -53,7 +53,7 @@ describe('UploadImage and UploadFile', () => {
     ['a picture too large', '图片尺寸过大（99999×99999），请缩小到16384像素、8000万像素以内'],
   ])('shows the reason a refusal gives for %s', async (_case, msg) => {
     fx.answer(refused(msg))
-    await fx.uploads.image([fx.addFile('a.png')], {}).done
+    await fx.uploads.image([fx.addFile('a.png')], { complete: () => {} }).done
     expect(fx.toasts).toEqual([msg])
   })
 
