@@ -86,6 +86,32 @@ describe('live streams', () => {
   })
 })
 
+/** Sends a picture to /upload as the merchant with this token. */
+async function uploadAs(t: TestApp, token: string, file: Buffer) {
+  const body = multipart([['file', { file, name: 'a.png', type: 'image/png' }]])
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/m3088/5d5fa8984f0c2',
+    headers: { ...body.headers, 'user-token': token },
+    payload: body.payload,
+  })
+  return res.json() as { code: number; msg: string }
+}
+
+/** Sends a file to the object-store stand-in under a merchant's folder, signed with `secret`. */
+function toStoreAs(t: TestApp, secret: string, merchantId: number, name: string, file: Buffer) {
+  const { policy } = makePolicy({ dir: `merchant/${merchantId}/`, maxBytes: 1024 * 1024, ttlSeconds: 60 })
+  const body = multipart([
+    ['key', `merchant/${merchantId}/${name}`],
+    ['policy', policy],
+    ['OSSAccessKeyId', 'lxh-local-access-id'],
+    ['success_action_status', '200'],
+    ['signature', signPolicy(policy, secret)],
+    ['file', { file, name }],
+  ])
+  return t.app.inject({ method: 'POST', url: '/oss/', headers: body.headers, payload: body.payload })
+}
+
 describe('upload quota', () => {
   let t: TestApp
   beforeAll(async () => {
@@ -99,28 +125,9 @@ describe('upload quota', () => {
   })
   afterAll(() => t.close())
   const picture = (kb: number) => Buffer.concat([pngHead(), Buffer.alloc(kb * 1024 - pngHead().length)])
-  const upload = async (file: Buffer, token: string) => {
-    const body = multipart([['file', { file, name: 'a.png', type: 'image/png' }]])
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/m3088/5d5fa8984f0c2',
-      headers: { ...body.headers, 'user-token': token },
-      payload: body.payload,
-    })
-    return res.json() as { code: number; msg: string }
-  }
-  const toStore = (merchantId: number, file: Buffer, name = 'a.png') => {
-    const { policy } = makePolicy({ dir: `merchant/${merchantId}/`, maxBytes: 1024 * 1024, ttlSeconds: 60 })
-    const body = multipart([
-      ['key', `merchant/${merchantId}/${name}`],
-      ['policy', policy],
-      ['OSSAccessKeyId', 'lxh-local-access-id'],
-      ['success_action_status', '200'],
-      ['signature', signPolicy(policy, 'limits-secret')],
-      ['file', { file, name }],
-    ])
-    return t.app.inject({ method: 'POST', url: '/oss/', headers: body.headers, payload: body.payload })
-  }
+  const upload = (file: Buffer, token: string) => uploadAs(t, token, file)
+  const toStore = (merchantId: number, file: Buffer) =>
+    toStoreAs(t, 'limits-secret', merchantId, 'a.png', file)
   const storedFiles = () =>
     ['upload', 'oss'].flatMap((d) =>
       (fs.readdirSync(path.join(t.dataDir, d), { recursive: true }) as string[]).filter((f) =>
@@ -178,28 +185,8 @@ describe('what a stored file must be', () => {
     t = await createTestApp({ UPLOAD_DEPLOY: '0', OBJECT_STORE_SECRET: 'content-secret' })
   })
   afterAll(() => t.close())
-  const upload = async (file: Buffer) => {
-    const body = multipart([['file', { file, name: 'a.png', type: 'image/png' }]])
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/m3088/5d5fa8984f0c2',
-      headers: { ...body.headers, 'user-token': t.tokenOf() },
-      payload: body.payload,
-    })
-    return res.json() as { code: number; msg: string }
-  }
-  const toStore = (name: string, file: Buffer) => {
-    const { policy } = makePolicy({ dir: 'merchant/1/', maxBytes: 1024 * 1024, ttlSeconds: 60 })
-    const body = multipart([
-      ['key', `merchant/1/${name}`],
-      ['policy', policy],
-      ['OSSAccessKeyId', 'lxh-local-access-id'],
-      ['success_action_status', '200'],
-      ['signature', signPolicy(policy, 'content-secret')],
-      ['file', { file, name }],
-    ])
-    return t.app.inject({ method: 'POST', url: '/oss/', headers: body.headers, payload: body.payload })
-  }
+  const upload = (file: Buffer) => uploadAs(t, t.tokenOf(), file)
+  const toStore = (name: string, file: Buffer) => toStoreAs(t, 'content-secret', 1, name, file)
   const HUGE = '图片尺寸过大（99999×99999），请缩小到16384像素、8000万像素以内'
 
   it.each([

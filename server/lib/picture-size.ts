@@ -1,4 +1,4 @@
-import fs from 'node:fs'
+import { withFileReader, type ReadAt as Read } from './file-reader'
 
 // A picture's size in pixels, read from its header alone: a file that claims 99,999 × 99,999
 // costs every phone that draws it gigabytes, so it is refused before it is kept.
@@ -11,8 +11,6 @@ export interface PictureSize {
   width: number
   height: number
 }
-
-type Read = (at: number, length: number) => Buffer
 
 function jpegSize(read: Read, fileSize: number): PictureSize | null {
   let at = 2
@@ -62,13 +60,7 @@ function webpSize(read: Read): PictureSize | null {
 
 /** The size a picture file of this type declares, or null when its header cannot be read. */
 export function pictureSizeOf(file: string, mime: string): PictureSize | null {
-  const fd = fs.openSync(file, 'r')
-  try {
-    const fileSize = fs.fstatSync(fd).size
-    const read: Read = (at, length) => {
-      const buf = Buffer.alloc(length)
-      return buf.subarray(0, fs.readSync(fd, buf, 0, length, at))
-    }
+  return withFileReader(file, (read, fileSize) => {
     switch (mime) {
       case 'image/png': {
         const h = read(16, 8)
@@ -84,9 +76,7 @@ export function pictureSizeOf(file: string, mime: string): PictureSize | null {
         return jpegSize(read, fileSize)
     }
     return null
-  } finally {
-    fs.closeSync(fd)
-  }
+  })
 }
 
 /** Why a picture file is not taken, in the merchant's words, or null when it may be kept. */

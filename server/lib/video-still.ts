@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { deflateSync } from 'node:zlib'
+import { withFileReader, type ReadAt as Read } from './file-reader'
 import { sniffFileType } from './file-type'
 
 // Still pictures of stored videos, for the snapshot query the tiles and players ask for
@@ -93,8 +94,6 @@ export function generatedPoster(): Buffer {
 
 // --- the video's length, from its container header
 
-type Read = (at: number, length: number) => Buffer
-
 /** Seconds an MP4 / QuickTime file lasts, from its movie header, or null. */
 function mp4Seconds(read: Read, fileSize: number): number | null {
   const boxes = (from: number, to: number, want: string): number | null => {
@@ -158,21 +157,13 @@ export interface VideoFile {
 
 /** What a stored file is, read from its bytes: a video of an accepted kind, or null. */
 export function readVideoFile(file: string): VideoFile | null {
-  const fd = fs.openSync(file, 'r')
-  try {
-    const fileSize = fs.fstatSync(fd).size
-    const read: Read = (at, length) => {
-      const buf = Buffer.alloc(length)
-      return buf.subarray(0, fs.readSync(fd, buf, 0, length, at))
-    }
+  return withFileReader(file, (read, fileSize) => {
     const type = sniffFileType(read(0, 64))
     if (type?.kind !== 'video') return null
     const seconds = type.mime === 'video/webm' ? webmSeconds(read) : mp4Seconds(read, fileSize)
     const known = seconds !== null && Number.isFinite(seconds) && seconds > 0
     return { format: type.mime === 'video/webm' ? 'matroska' : 'mov', seconds: known ? seconds : null }
-  } finally {
-    fs.closeSync(fd)
-  }
+  })
 }
 
 /** The frame time asked for, in whole seconds within the video (its last second at most), as ms. */
