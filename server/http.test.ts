@@ -41,13 +41,13 @@ describe('headers', () => {
           origin,
           'access-control-request-method': 'POST',
           'access-control-request-headers':
-            'user-token,content-type,accept-serial,accept-platform,accept-language',
+            'user-token,content-type,accept-serial,accept-platform,accept-language,idempotency-key',
         },
       })
     const allowed = await preflight('https://m.example.com')
     expect(allowed.statusCode).toBe(204)
     expect(allowed.headers['access-control-allow-origin']).toBe('https://m.example.com')
-    for (const header of ['user-token', 'accept-serial', 'accept-platform'])
+    for (const header of ['user-token', 'accept-serial', 'accept-platform', 'idempotency-key'])
       expect(String(allowed.headers['access-control-allow-headers'])).toContain(header)
     expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
   })

@@ -28,7 +28,7 @@ export function isPeriodCode(value: string): value is PeriodCode {
 }
 
 /** China midnight starting the day that holds `t`. */
-function chinaDayStart(t: number): number {
+export function chinaDayStart(t: number): number {
   return Math.floor((t + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
 }
 

@@ -84,6 +84,73 @@ describe('password change with the current password', () => {
   })
 })
 
+describe('wrong old passwords on the password-change form', () => {
+  const guess = (token: string, old = 'wrong12345') =>
+    t.call(
+      'post5da9ab4c4c7af',
+      { security_code: old, password: 'abc12345', password_code: 'abc12345' },
+      { token },
+    )
+  const change = (token: string, old: string, next: string) =>
+    t.call('post5da9ab4c4c7af', { security_code: old, password: next, password_code: next }, { token })
+  const LOCKED = { code: 0, msg: '旧密码错误次数过多，请15分钟后再试' }
+  const at = (ms: number) => vi.setSystemTime((clock += ms))
+
+  it('ends the guessing session at the fifth wrong try and locks the form for every session of the merchant', async () => {
+    const guesser = t.tokenOf()
+    const owner = t.tokenOf()
+    for (let i = 0; i < 4; i++) expect(await guess(guesser)).toMatchObject({ code: 0, msg: '旧密码不正确' })
+    expect(await guess(guesser)).toEqual({ code: 401, msg: '旧密码错误次数过多，请15分钟后再试', data: null })
+    expect(await works(guesser)).toBe(false)
+    // the owner's own session stays, but even the right password waits out the lock
+    expect(await works(owner)).toBe(true)
+    expect(await guess(owner, PASSWORD)).toMatchObject(LOCKED)
+    at(10 * 60_000)
+    expect(await guess(owner, PASSWORD)).toMatchObject({ code: 0, msg: '旧密码错误次数过多，请5分钟后再试' })
+    // other merchants and password sign-in are not touched
+    expect(await guess(t.tokenOf(SECOND))).toMatchObject({ code: 0, msg: '旧密码不正确' })
+    expect(await signIn(DEMO, PASSWORD)).toMatchObject({ code: 1 })
+    at(5 * 60_000)
+    expect(await change(owner, PASSWORD, 'abc12345')).toMatchObject({ code: 1 })
+    expect(await change(owner, 'abc12345', PASSWORD)).toMatchObject({ code: 1 })
+  })
+
+  it('counts tries sent at once, so a burst meets the lock too', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => guess(t.tokenOf())))
+    expect(answers.filter((a) => a.msg === '旧密码不正确')).toHaveLength(4)
+    expect(answers.filter((a) => a.code === 401)).toHaveLength(1)
+    expect(answers.filter((a) => a.code === 0 && a.msg === LOCKED.msg)).toHaveLength(7)
+  })
+
+  it.each([
+    [
+      'a right password',
+      async (token: string) => {
+        expect(await change(token, PASSWORD, 'abc12345')).toMatchObject({ code: 1 })
+        expect(await change(token, 'abc12345', PASSWORD)).toMatchObject({ code: 1 })
+      },
+    ],
+    ['15 minutes without a try', async () => void at(15 * 60_000 + 1)],
+  ])('after four wrong tries, %s starts the count again', async (_, between) => {
+    const token = t.tokenOf()
+    for (let i = 0; i < 4; i++) await guess(token)
+    await between(token)
+    for (let i = 0; i < 4; i++) expect(await guess(token)).toMatchObject({ msg: '旧密码不正确' })
+    expect(await guess(token)).toMatchObject({ code: 401 })
+  })
+
+  it('never holds the form longer than the lock when the clock is stepped back', async () => {
+    const token = t.tokenOf()
+    for (let i = 0; i < 5; i++) await guess(token)
+    at(-60 * 60_000)
+    const owner = t.tokenOf()
+    expect(await guess(owner, PASSWORD)).toMatchObject(LOCKED)
+    at(15 * 60_000 + 1)
+    expect(await change(owner, PASSWORD, 'abc12345')).toMatchObject({ code: 1 })
+    expect(await change(owner, 'abc12345', PASSWORD)).toMatchObject({ code: 1 })
+  })
+})
+
 describe('password change by SMS code (purpose 2)', () => {
   it('takes a code sent to the bound number and ends every session', async () => {
     const token = t.tokenOf()

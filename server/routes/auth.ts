@@ -4,6 +4,7 @@ import type { Db } from '../db'
 import { fail, ok, Refusal } from '../lib/envelope'
 import { hashPassword, verifyPassword } from '../lib/password'
 import { isUpdateCheck, readRelease } from '../lib/releases'
+import { serverNow } from '../lib/clock'
 import { consumeCode, requestCode } from '../lib/sms-codes'
 import { id, readFields, text } from '../lib/fields'
 import { issueToken, merchantIdOfToken, revokeToken, revokeTokens } from '../lib/tokens'
@@ -164,12 +165,16 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
   function refuseWhileLocked(mobile: string, address: string, now: number): void {
     const row = attemptsOf.get(mobile, address) as { locked_until: number } | undefined
     if (row && row.locked_until > now) {
-      const minutes = Math.ceil((row.locked_until - now) / 60_000)
+      // never more than the lock itself, whatever the clock did
+      const minutes = Math.ceil(Math.min(row.locked_until - now, LOCK_MS) / 60_000)
       throw new Refusal(`密码错误次数过多，请${minutes}分钟后再试`)
     }
     const delay = delayOf.get(mobile) as { failures: number; last_failed_at: number } | undefined
     if (delay && now - delay.last_failed_at <= FAILURE_WINDOW_MS) {
-      const wait = delay.last_failed_at + delayAfter(delay.failures) - now
+      const wait = Math.min(
+        delay.last_failed_at + delayAfter(delay.failures) - now,
+        delayAfter(delay.failures),
+      )
       if (wait > 0) throw new Refusal(`尝试过于频繁，请${Math.ceil(wait / 1000)}秒后再试`)
     }
   }
@@ -222,7 +227,7 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
     const { mobile, password } = readFields(fields, { mobile: MOBILE, password: PASSWORD })
     checkMobile(mobile)
     if (!validate(password, 'require')) return fail('请输入密码')
-    const now = Date.now()
+    const now = serverNow()
     refuseWhileLocked(mobile, req.ip, now)
     // counted before the check, so tries sent all at once meet the delay too; a success clears it
     countFailure(mobile, req.ip, now)

@@ -2,6 +2,7 @@ import type { ApiRegistry } from '../api'
 import type { Db } from '../db'
 import { fail, ok } from '../lib/envelope'
 import { readFields, text } from '../lib/fields'
+import { deletionBlocker } from '../lib/help-desk'
 import { formatTime } from './orders'
 
 // Account deletion: the reasons, filing a request (one open at a time), its record, and the flag
@@ -43,6 +44,9 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
     if (form.cancel_type ? !reasonNamed.get(form.cancel_type) : anyReason.get())
       return fail(form.cancel_type ? '注销原因不正确' : '请选择注销原因')
     if (openOf.get(merchant.id)) return fail(UNDER_REVIEW)
+    // money the books still owe the merchant must leave the wallet before the account can go
+    const blocker = deletionBlocker(db, merchant.id)
+    if (blocker) return fail(blocker)
     try {
       addRequest.run(
         merchant.id,

@@ -43,16 +43,17 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     return ok(null, '修改成功')
   })
 
-  // the store's messages, newest first, each naming the order it is about
+  // the store's messages, newest first, each naming the order it is about (none for a notice
+  // about the account, such as a changed payout account)
   api.on('post63f9aaee63556', { store: true }, ({ fields, storeId }) =>
     ok(
       paged(
         db,
         fields,
         {
-          select: 'm.id, o.aid, m.xiaoxibiaoti, m.xiaoxineirong, m.create_time',
-          from: 'messages m JOIN orders o ON o.id = m.order_id',
-          where: ['m.store_id = ?', 'o.store_id = m.store_id'],
+          select: "m.id, COALESCE(o.aid, '') AS aid, m.xiaoxibiaoti, m.xiaoxineirong, m.create_time",
+          from: 'messages m LEFT JOIN orders o ON o.id = m.order_id',
+          where: ['m.store_id = ?', '(m.order_id IS NULL OR o.store_id = m.store_id)'],
           args: [storeId],
           orderBy: 'm.create_time DESC, m.id DESC',
         },

@@ -60,6 +60,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   const orderCounts = db.prepare(
     `SELECT s.id AS store_id, m.nickname, m.avatar, COUNT(o.id) AS jidanshu
        FROM stores s JOIN merchants m ON m.id = s.merchant_id LEFT JOIN orders o ON o.store_id = s.id
+      WHERE m.deleted_at IS NULL
       GROUP BY s.id ORDER BY jidanshu DESC, s.id ASC`,
   )
 

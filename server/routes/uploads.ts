@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import type { ApiRegistry } from '../api'
 import type { Db } from '../db'
-import { fail, ok } from '../lib/envelope'
+import { fail, isDiskFull, MSG_DISK_FULL, ok, transientFail } from '../lib/envelope'
 import { servedTypeOf, sniffFileType, type SniffedType } from '../lib/file-type'
 import { checkPolicy, isSafeObjectKey, makePolicy, signPolicy } from '../lib/object-store-policy'
 import { pictureRefusal } from '../lib/picture-size'
@@ -201,7 +201,7 @@ export default function register(
           return fail(allowance.refusal)
         }
         log.warn({ err: err instanceof Error ? err.message : String(err) }, 'upload failed')
-        return fail('上传失败，请重试')
+        return transientFail(isDiskFull(err) ? MSG_DISK_FULL : '上传失败，请重试')
       } finally {
         fs.rmSync(tmp, { force: true })
       }
@@ -319,6 +319,8 @@ export default function register(
     } catch (err) {
       if (err instanceof OverQuota && allowance)
         return storeError(reply, 403, 'QuotaExceeded', allowance.refusal)
+      if (isDiskFull(err))
+        return storeError(reply, 507, 'InsufficientStorage', 'There is no space left to store it.')
       return storeError(reply, 400, 'MalformedPOSTRequest', 'The form could not be read.')
     } finally {
       allowance?.release(kept)

@@ -15,6 +15,7 @@ function client(
     apiUrls: buildApiUrls(),
     timeoutMs,
     log,
+    retryDelaysMs: [0, 0, 0],
     headers: () => ({ 'user-token': 'tok', 'Accept-Language': 'zh', 'Accept-Serial': 'serial' }),
     fetch: (async (url: string, init: RequestInit) => {
       calls.push({ url, init })
@@ -69,6 +70,62 @@ describe('ApiClient', () => {
     const { api, log } = client(respond)
     await expect(api.post('post63945ab2014ef', { aid: 1 })).resolves.toBeNull()
     expect(log).toHaveBeenCalled()
+  })
+
+  describe('writes', () => {
+    const keyOf = (init: RequestInit) => (init.headers as Record<string, string>)['Idempotency-Key']
+    const cut = () => Promise.reject(new TypeError('Failed to fetch'))
+
+    it('carry one key per write, kept across resends of a lost answer; reads carry none', async () => {
+      const answers = [cut, cut]
+      const { api, calls } = client(() => (answers.shift() ?? (() => json({ code: 1, msg: '已派单' })))())
+      expect(await api.post('post63945ab2014ef', { aid: 1 })).toMatchObject({ msg: '已派单' })
+      expect(calls).toHaveLength(3)
+      expect(keyOf(calls[0].init)).toMatch(/^[0-9a-f]{32}$/)
+      expect(new Set(calls.map((c) => keyOf(c.init))).size).toBe(1)
+      await api.post('post63945ab2014ef', { aid: 1 })
+      expect(keyOf(calls[3].init)).not.toBe(keyOf(calls[0].init))
+      await api.get('post63f97b8ee4cfd')
+      await api.post('post636c78ae2216b', {}, { write: false })
+      expect(calls.slice(4).map((c) => keyOf(c.init))).toEqual([undefined, undefined])
+    })
+
+    it.each([
+      ['a network failure', cut, 4],
+      ['a gateway time-out', () => json({}, 504), 4],
+      ['a bad gateway', () => json({}, 502), 4],
+      ['a server error (it answered)', () => json({ code: 1 }, 500), 1],
+      ['a body that is not JSON (it answered)', () => new Response('<html>'), 1],
+      ['a refusal', () => json({ code: 0, msg: '不能标记维修完成' }), 1],
+    ])('after %s are sent %i time(s) in all', async (_case, respond, sends) => {
+      const { api, calls } = client(respond)
+      await api.post('post63945ab2014ef', { aid: 1 })
+      expect(calls).toHaveLength(sends)
+    })
+
+    it('wait longer before each resend, and a read is never resent', async () => {
+      vi.useFakeTimers()
+      const calls: number[] = []
+      const api = createApiClient({
+        apiBaseUrl: '',
+        apiUrls: buildApiUrls(),
+        timeoutMs: 60000,
+        log: vi.fn(),
+        headers: () => ({}),
+        fetch: (async () => {
+          calls.push(Date.now())
+          throw new TypeError('Failed to fetch')
+        }) as unknown as typeof fetch,
+      })
+      const start = Date.now()
+      const pending = api.post('post63945ab2014ef')
+      await vi.advanceTimersByTimeAsync(10_000)
+      await expect(pending).resolves.toBeNull()
+      expect(calls.map((t) => t - start)).toEqual([0, 1000, 3000, 7000])
+      await api.get('post63f97b8ee4cfd')
+      expect(calls).toHaveLength(5)
+      vi.useRealTimers()
+    })
   })
 
   it('gives up after the time-out', async () => {

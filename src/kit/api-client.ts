@@ -1,5 +1,7 @@
 import type { ApiKey, ApiUrls } from '@/common/api-urls'
+import { IDEMPOTENCY_HEADER, newIdempotencyKey } from '../../shared/idempotency'
 import type { DebugLog } from './debug'
+import { LOST_ANSWER_RETRY_DELAYS_MS, sendWithRetries } from './retry'
 
 export interface Envelope<T = unknown> {
   code: unknown
@@ -43,7 +45,21 @@ export interface ApiClientOptions {
   log: DebugLog
   /** told of every 401 answer, after it has been read */
   onUnauthorized?: () => void
+  /** waits before each resend of a write whose answer was lost */
+  retryDelaysMs?: readonly number[]
 }
+
+export interface RequestOptions {
+  /**
+   * false for a read sent by POST. A write carries an Idempotency-Key, made once here and kept
+   * across its resends, and a lost answer (network, time-out, gateway) is sent again.
+   */
+  write?: boolean
+}
+
+// the answer never came or a gateway lost it: the write may or may not have run
+const LOST = Symbol('lost')
+export const isGatewayLoss = (status: number) => status === 502 || status === 503 || status === 504
 
 /**
  * The only way pages reach the backend. Every call resolves: an envelope, or null when
@@ -52,12 +68,13 @@ export interface ApiClientOptions {
 export function createApiClient(options: ApiClientOptions) {
   const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
 
-  async function request(method: Method, key: ApiKey, fields: Fields = {}): Promise<Envelope | null> {
-    const path = options.apiUrls[key]
-    if (!path) {
-      options.log(`no endpoint for key ${key}`, 'ApiClient')
-      return null
-    }
+  async function send(
+    method: Method,
+    key: ApiKey,
+    path: string,
+    fields: Fields,
+    extraHeaders: Record<string, string>,
+  ): Promise<Envelope | null | typeof LOST> {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), options.timeoutMs)
     try {
@@ -65,7 +82,7 @@ export function createApiClient(options: ApiClientOptions) {
       let url = options.apiBaseUrl + path
       const init: RequestInit = {
         method: method.toUpperCase(),
-        headers: { ...options.headers() },
+        headers: { ...options.headers(), ...extraHeaders },
         signal: controller.signal,
       }
       const params = encodeFields(fields ?? {})
@@ -77,12 +94,25 @@ export function createApiClient(options: ApiClientOptions) {
         ;(init.headers as Record<string, string>)['Content-Type'] =
           'application/x-www-form-urlencoded;charset=UTF-8'
       }
-      const res = await doFetch(url, init)
+      let res: Response
+      try {
+        res = await doFetch(url, init)
+      } catch (err) {
+        options.log(`${key}: ${controller.signal.aborted ? 'timed out' : String(err)}`, 'ApiClient')
+        return LOST
+      }
       if (!res.ok) {
         options.log(`${key}: HTTP ${res.status}`, 'ApiClient')
-        return null
+        return isGatewayLoss(res.status) ? LOST : null
       }
-      const text = await res.text()
+      let text: string
+      try {
+        text = await res.text()
+      } catch (err) {
+        // the connection broke while the answer came in
+        options.log(`${key}: ${controller.signal.aborted ? 'timed out' : String(err)}`, 'ApiClient')
+        return LOST
+      }
       let body: unknown
       try {
         body = JSON.parse(text)
@@ -101,17 +131,42 @@ export function createApiClient(options: ApiClientOptions) {
       }
       return envelope as Envelope | null
     } catch (err) {
-      options.log(`${key}: ${controller.signal.aborted ? 'timed out' : String(err)}`, 'ApiClient')
+      options.log(`${key}: ${String(err)}`, 'ApiClient')
       return null
     } finally {
       clearTimeout(timer)
     }
   }
 
+  async function request(
+    method: Method,
+    key: ApiKey,
+    fields: Fields = {},
+    requestOptions: RequestOptions = {},
+  ): Promise<Envelope | null> {
+    const path = options.apiUrls[key]
+    if (!path) {
+      options.log(`no endpoint for key ${key}`, 'ApiClient')
+      return null
+    }
+    const write = requestOptions.write ?? method === 'post'
+    if (!write) {
+      const answer = await send(method, key, path, fields, {})
+      return answer === LOST ? null : answer
+    }
+    const headers = { [IDEMPOTENCY_HEADER]: newIdempotencyKey() }
+    const answer = await sendWithRetries(async () => {
+      const got = await send(method, key, path, fields, headers)
+      return got === LOST ? null : { got }
+    }, options.retryDelaysMs ?? LOST_ANSWER_RETRY_DELAYS_MS)
+    return answer ? answer.got : null
+  }
+
   return {
     request,
     get: (key: ApiKey, fields?: Fields) => request('get', key, fields),
-    post: (key: ApiKey, fields?: Fields) => request('post', key, fields),
+    post: (key: ApiKey, fields?: Fields, requestOptions?: RequestOptions) =>
+      request('post', key, fields, requestOptions),
   }
 }
 

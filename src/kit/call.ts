@@ -1,5 +1,6 @@
 import type { ApiKey } from '@/common/api-urls'
 import { isSuccess, isUnauthorized, type ApiClient, type Fields, type Method } from './api-client'
+import { MSG_NETWORK } from './retry'
 
 /** What a page gets back from a call: the data on success, or why there is none. */
 export type Outcome =
@@ -15,11 +16,14 @@ export type Outcome =
 export interface CallOptions {
   /** refusals are not shown; the page decides what to say */
   quiet?: boolean
+  /** a read sent by POST: no idempotency key, no resend, nothing said when unanswered */
+  read?: boolean
 }
 
 /**
- * The envelope rule in one place: success answers its data, a refusal shows its `msg`,
- * no answer shows nothing. A sign-in refusal (401) is never shown: the login page is opening.
+ * The envelope rule in one place: success answers its data, a refusal shows its `msg`; a write
+ * that got no answer after its resends says so, a read shows nothing (the page has its error
+ * state). A sign-in refusal (401) is never shown: the login page is opening.
  */
 export function createCaller(deps: { api: Pick<ApiClient, 'request'>; toast: (msg: unknown) => void }) {
   async function request(
@@ -28,8 +32,12 @@ export function createCaller(deps: { api: Pick<ApiClient, 'request'>; toast: (ms
     fields: Fields = {},
     options: CallOptions = {},
   ): Promise<Outcome> {
-    const res = await deps.api.request(method, key, fields)
-    if (!res) return { ok: false, answered: false, code: undefined, msg: '' }
+    const write = method === 'post' && !options.read
+    const res = await deps.api.request(method, key, fields, { write })
+    if (!res) {
+      if (write && !options.quiet) deps.toast(MSG_NETWORK)
+      return { ok: false, answered: false, code: undefined, msg: '' }
+    }
     if (isSuccess(res)) return { ok: true, data: res.data, msg: res.msg }
     if (!options.quiet && !isUnauthorized(res)) deps.toast(res.msg)
     return { ok: false, answered: true, code: res.code, msg: res.msg }

@@ -31,7 +31,12 @@ export function createLoadedRecord<T>(call: Pick<Caller, 'request'>, options: Lo
   async function load(): Promise<boolean> {
     const thisRun = ++run
     state.loading = true
-    const res = await call.request(options.method ?? 'get', options.key, { ...(options.fields?.() ?? {}) })
+    const res = await call.request(
+      options.method ?? 'get',
+      options.key,
+      { ...(options.fields?.() ?? {}) },
+      { read: true },
+    )
     // a later load's answer wins, whatever order they arrive in
     if (thisRun !== run) return res.ok
     state.loading = false

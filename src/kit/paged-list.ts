@@ -102,11 +102,16 @@ export function createPagedList<Row>(
     const nextPage = page + 1
     state.loading = true
     state.failed = false
-    const res = await deps.call.request(options.method ?? 'get', options.key, {
-      ...fields,
-      [PAGE_FIELD]: nextPage,
-      [PAGE_SIZE_FIELD]: deps.pageSize,
-    })
+    const res = await deps.call.request(
+      options.method ?? 'get',
+      options.key,
+      {
+        ...fields,
+        [PAGE_FIELD]: nextPage,
+        [PAGE_SIZE_FIELD]: deps.pageSize,
+      },
+      { read: true },
+    )
     if (thisRun !== run) return
     state.loading = false
     if (nextPage === 1) state.firstLoaded = true

@@ -26,7 +26,7 @@ describe('the call helper', () => {
       ['订单不存在'],
     ],
     ['401', fail('请先登录', 401), { ok: false, answered: true, code: 401 }, []],
-    ['no answer', null, { ok: false, answered: false, msg: '' }, []],
+    ['no answer', null, { ok: false, answered: false, msg: '' }, ['网络异常，请稍后重试']],
   ])('%s', async (_name, answer, outcome, shown) => {
     const { api, toasts, call } = setup()
     api.answer('post63a0176598251', answer)

@@ -6,6 +6,7 @@ import type { SessionStore } from './session-store'
  * is now (headers are read when the call is made), so the session can be emptied at once.
  */
 export function signOut({ api, session }: { api: Pick<ApiClient, 'post'>; session: SessionStore }): void {
-  if (session.token) void api.post('logout')
+  // sent once: a resend would go without the token, which is gone by then
+  if (session.token) void api.post('logout', {}, { write: false })
   session.logout()
 }

@@ -5,5 +5,5 @@ import type { ApiClient, Envelope } from './api-client'
  * envelope whatever its code (the caller reads only `data`), or null without an answer.
  */
 export function lookupVersion(api: Pick<ApiClient, 'post'>, kind: string): Promise<Envelope | null> {
-  return api.post('publicUpdateAPP', { version_type: kind })
+  return api.post('publicUpdateAPP', { version_type: kind }, { write: false })
 }

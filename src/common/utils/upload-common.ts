@@ -1,5 +1,8 @@
-import { isSuccess, toEnvelope } from '@/kit/api-client'
+import { IDEMPOTENCY_HEADER, newIdempotencyKey } from '../../../shared/idempotency'
+import { isGatewayLoss, isSuccess, toEnvelope } from '@/kit/api-client'
+import { LOST_ANSWER_RETRY_DELAYS_MS, MSG_NETWORK, sendWithRetries } from '@/kit/retry'
 import type { UploadDeps } from './upload-deps'
+import type { UploadAnswer } from './upload-transport'
 
 export interface UploadRecord {
   id?: unknown
@@ -63,14 +66,18 @@ export async function sendToBackend(
     deps.toast(failure)
     return 'failed'
   }
-  const answer = await deps.transport({
-    url: request.url,
-    file: local.file,
-    fileName: local.name,
-    name: 'file',
-    fields: request.fields,
-    headers: request.headers,
-  })
+  // one key for the file and all its resends: the backend stores it once
+  const headers = { ...request.headers, [IDEMPOTENCY_HEADER]: newIdempotencyKey() }
+  const answer = await sendLosingNothing(deps, () =>
+    deps.transport({
+      url: request.url,
+      file: local.file,
+      fileName: local.name,
+      name: 'file',
+      fields: request.fields,
+      headers,
+    }),
+  )
   if (!answer) return 'failed'
   let envelope = null
   try {
@@ -85,6 +92,22 @@ export async function sendToBackend(
   const reason = envelope && !isSuccess(envelope) ? envelope.msg.trim() : ''
   deps.toast(reason && !/^上传失败/.test(reason) ? reason : failure)
   return 'failed'
+}
+
+/**
+ * An upload sent again while its answer is lost (network, time-out, a gateway's 502 to 504), then
+ * "网络异常，请稍后重试" once the resends are spent.
+ */
+export async function sendLosingNothing(
+  deps: Pick<UploadDeps, 'toast' | 'retryDelaysMs'>,
+  send: () => Promise<UploadAnswer>,
+): Promise<UploadAnswer> {
+  const answer = await sendWithRetries(async () => {
+    const got = await send()
+    return got && !isGatewayLoss(got.status) ? got : null
+  }, deps.retryDelaysMs ?? LOST_ANSWER_RETRY_DELAYS_MS)
+  if (!answer) deps.toast(MSG_NETWORK)
+  return answer
 }
 
 /** Checks the argument of an uploader's constructor. */

@@ -20,4 +20,6 @@ export interface UploadDeps {
   files: LocalFiles
   transport: UploadTransport
   log?: DebugLog
+  /** waits before each resend of an upload whose answer was lost */
+  retryDelaysMs?: readonly number[]
 }

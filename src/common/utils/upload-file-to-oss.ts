@@ -2,6 +2,7 @@ import { asRecord, asText } from '@/kit/format'
 import {
   formatDay,
   randomId,
+  sendLosingNothing,
   sendToBackend,
   uploadHeaders,
   type Attempt,
@@ -127,25 +128,29 @@ export class UploadFileToOSS extends SequentialUpload<OssEntry> {
       ygIsBlob: isTrue(config.ygIsBlob),
     })
     const host = asText(config.host)
-    const answer = await deps.transport({
-      url: host,
-      file: local.file,
-      fileName: nameOf(entry, objectName),
-      name: 'file',
-      fields: {
-        key,
-        policy: asText(config.policy),
-        OSSAccessKeyId: asText(config.accessid),
-        success_action_status: '200',
-        signature: asText(config.signature),
-      },
-      // the store is not our backend: no sign-in headers go to it
-      headers: {},
-      fileType: typeof entry === 'string' ? 'video' : 'image',
-    })
+    // the store keeps an object by its name, so a resend replaces it with the same bytes
+    const answer = await sendLosingNothing(deps, () =>
+      deps.transport({
+        url: host,
+        file: local.file,
+        fileName: nameOf(entry, objectName),
+        name: 'file',
+        fields: {
+          key,
+          policy: asText(config.policy),
+          OSSAccessKeyId: asText(config.accessid),
+          success_action_status: '200',
+          signature: asText(config.signature),
+        },
+        // the store is not our backend: no sign-in headers go to it
+        headers: {},
+        fileType: typeof entry === 'string' ? 'video' : 'image',
+      }),
+    )
     if (!answer) return 'failed'
     if (answer.status !== 200) {
-      deps.toast('上传失败，请重试')
+      // the store's "insufficient storage"
+      deps.toast(answer.status === 507 ? '存储空间不足' : '上传失败，请重试')
       return 'failed'
     }
     const address = `${host.replace(/\/+$/, '')}/${key}`

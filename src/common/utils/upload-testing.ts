@@ -40,6 +40,7 @@ export function createTestUploads(options: { token?: string } = {}) {
     call: createCaller({ api, toast }),
     apiUrls: buildApiUrls(),
     files,
+    retryDelaysMs: [0, 0, 0],
     transport: async (request) => {
       requests.push(request)
       return answers.length ? answers.shift()! : stored(++auto)

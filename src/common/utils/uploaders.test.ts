@@ -40,7 +40,9 @@ describe('UploadImage and UploadFile', () => {
       'user-token': 'tok',
       'Accept-Language': 'zh',
       'Accept-Serial': '5d2b8e7f0a1c4e93b6f8d3a7c1e05b24',
+      'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/),
     })
+    expect(new Set(fx.requests.map((r) => r.headers['Idempotency-Key'])).size).toBe(3)
     expect(fx.toasts).toEqual(['图片上传失败，请重试'])
     expect(success).toHaveBeenCalledTimes(2)
     expect(complete).toHaveBeenCalledTimes(1)
@@ -57,17 +59,32 @@ describe('UploadImage and UploadFile', () => {
     expect(fx.toasts).toEqual([msg])
   })
 
-  it('takes the first element of a list answer, shows nothing for a transport failure, and fails a non-JSON body', async () => {
+  it('takes the first element of a list answer, resends a lost answer with its key, and fails a non-JSON body', async () => {
     const paths = ['a.png', 'b.png', 'c.png'].map((n) => fx.addFile(n))
     fx.answer(
       { status: 200, body: JSON.stringify({ code: '1', data: [{ id: 7, path: 'p7' }, { id: 8 }] }) },
       null,
       { status: 502, body: '<html>' },
+      stored(9),
+      { status: 200, body: '<html>' },
     )
     const complete = vi.fn()
     await fx.uploads.image(paths, { complete }).done
-    expect(complete).toHaveBeenCalledWith([{ id: 7, path: 'p7' }])
+    expect(complete).toHaveBeenCalledWith([{ id: 7, path: 'p7' }, expect.objectContaining({ id: 9 })])
+    const keys = fx.requests.map((r) => r.headers['Idempotency-Key'])
+    expect(keys).toHaveLength(5)
+    expect(new Set(keys.slice(1, 4)).size).toBe(1)
     expect(fx.toasts).toEqual(['图片上传失败，请重试'])
+  })
+
+  it('says the network failed once every resend of an upload is lost', async () => {
+    const path = fx.addFile('a.png')
+    fx.answer(null, null, null, null)
+    const complete = vi.fn()
+    await fx.uploads.image([path], { complete }).done
+    expect(fx.requests).toHaveLength(4)
+    expect(fx.toasts).toEqual(['网络异常，请稍后重试'])
+    expect(complete).toHaveBeenCalledWith([])
   })
 
   it("sends UploadFile's form fields, the caller's replacing its own, to the url option", async () => {

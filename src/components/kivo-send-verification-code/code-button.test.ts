@@ -99,7 +99,7 @@ describe('code button', () => {
 
   it.each([
     ['a refusal', fail('验证码发送过于频繁，请60秒后再试'), ['验证码发送过于频繁，请60秒后再试']],
-    ['no answer', null, []],
+    ['no answer', null, ['网络异常，请稍后重试']],
   ])('stays ready after %s and can be tapped again at once', async (_case, answer, shown) => {
     const { button, api, toasts } = setup()
     api.answer(KEY, answer, ok(null))

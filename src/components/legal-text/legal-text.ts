@@ -17,7 +17,7 @@ export function createLegalText({ call }: Pick<PageServices, 'call'>, aid: strin
   const record = reactive(emptyLegalText())
 
   async function load() {
-    const res = await call.post('post636c78ae2216b', { aid })
+    const res = await call.post('post636c78ae2216b', { aid }, { read: true })
     if (!res.ok) return
     const data = asRecord(res.data)
     Object.assign(record, data, {

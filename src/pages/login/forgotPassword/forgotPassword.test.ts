@@ -68,7 +68,7 @@ describe('forgotten password', () => {
 
   it.each([
     ['a refusal', fail('验证码错误或已失效'), ['验证码错误或已失效']],
-    ['no answer', null, []],
+    ['no answer', null, ['网络异常，请稍后重试']],
   ])('after %s stays with the inputs kept', async (_case, answer, shown) => {
     const { page, api, toasts, nav } = setup()
     api.answer(KEY, answer)

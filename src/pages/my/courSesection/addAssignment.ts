@@ -25,7 +25,7 @@ export function createAddAssignmentPage({ call, nav, toast, events }: PageServic
   async function getDetail() {
     // a failed detail is silent: the form stays empty and still updates this course
     state.loadingDetail = true
-    const res = await call.post('post645b54cdaddb8', { aid: state.aid }, { quiet: true })
+    const res = await call.post('post645b54cdaddb8', { aid: state.aid }, { quiet: true, read: true })
     state.loadingDetail = false
     if (!res.ok) return
     const d = asRecord(res.data)

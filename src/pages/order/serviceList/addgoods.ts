@@ -69,7 +69,7 @@ export function createAddgoodsPage({ call, nav, toast, events }: PageServices) {
   }
 
   async function getDetail() {
-    const res = await call.post('post64530f3375734', { aid: state.id })
+    const res = await call.post('post64530f3375734', { aid: state.id }, { read: true })
     if (!res.ok) return
     const d = asRecord(res.data)
     Object.assign(state, {

@@ -42,6 +42,14 @@ describe('old-password page', () => {
     expect(session.token).toBe('tk')
   })
 
+  it('the lock-out that ends the session shows its reason', async () => {
+    const { page, api, toasts } = setup()
+    Object.assign(page.state, { oldPwd: 'abc12345', newPwd: 'new12345', qrPwd: 'new12345' })
+    api.answer(KEY, { code: 401, msg: '旧密码错误次数过多，请15分钟后再试', data: null })
+    await page.submit()
+    expect(toasts).toEqual(['旧密码错误次数过多，请15分钟后再试'])
+  })
+
   it('success: "修改成功", 1000 ms later signed out with the login page pushed on top; taps meanwhile do nothing', async () => {
     const { page, api, toasts, session, nav } = setup()
     Object.assign(page.state, { oldPwd: 'abc12345', newPwd: 'new12345', qrPwd: 'new12345' })

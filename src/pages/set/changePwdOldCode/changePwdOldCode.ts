@@ -31,12 +31,16 @@ export function createChangePwdOldCodePage(services: PageServices) {
 
   const submit = createAction(async () => {
     if (!runChecks(oldPasswordChecks(state), toast)) return
-    const res = await call.post('post5da9ab4c4c7af', {
-      security_code: state.oldPwd,
-      password: state.newPwd,
-      password_code: state.qrPwd,
-    })
-    if (!res.ok) return
+    const res = await call.post(
+      'post5da9ab4c4c7af',
+      { security_code: state.oldPwd, password: state.newPwd, password_code: state.qrPwd },
+      { quiet: true },
+    )
+    if (!res.ok) {
+      // too many wrong old passwords end this session (401): the reason shows over the login page
+      if (res.answered) toast(res.msg)
+      return
+    }
     await signOutAfterChange(services, 'password')
   })
 

@@ -112,10 +112,10 @@ describe('提交', () => {
     api.answer(SUBMIT, fail('图片不正确，请重新上传'), null)
     Object.assign(page.state, { feedback_id: '1', body: '闪退', thumb: '7', thumb_list: ['u7'] })
     await page.submit()
-    // no answer at all: nothing is shown, nothing moves
+    // no answer at all, after the client's resends: said so, nothing moves
     await page.submit()
     await vi.runAllTimersAsync()
-    expect(toasts).toEqual(['图片不正确，请重新上传'])
+    expect(toasts).toEqual(['图片不正确，请重新上传', '网络异常，请稍后重试'])
     expect(nav.calls).toEqual([])
     expect(page.state).toMatchObject({ feedback_id: '1', body: '闪退', thumb: '7', thumb_list: ['u7'] })
   })

@@ -64,7 +64,7 @@ describe('code login', () => {
 
   it.each([
     ['a refusal', fail('验证码错误或已失效'), ['验证码错误或已失效']],
-    ['no answer', null, []],
+    ['no answer', null, ['网络异常，请稍后重试']],
     ['a success without a token', ok({ userinfo: { id: 1 } }), ['登录失败，请稍后再试']],
     ['a success with odd data', ok('nonsense'), ['登录失败，请稍后再试']],
     [
