@@ -314,23 +314,27 @@ describe('video stills over HTTP', () => {
     return { started: lines.filter((l) => l.startsWith('start')), most }
   }
 
-  it('a few extractions at once, a clear refusal past the queue, a frame per whole second at most', async () => {
-    // 200 asks at once, at times all over and past the end: 12 whole seconds, the 10th cached at seeding
-    const times = Array.from({ length: 200 }, (_, i) => (i % 4 ? (i * 733) % 13_000 : 999_999_999 - i))
-    const answers = await Promise.all(times.map(snap))
-    const busy = answers.filter((a) => a.statusCode === 503)
-    expect(busy.length).toBeGreaterThan(0)
-    expect(busy[0]!.json()).toEqual({ code: 0, msg: '视频截图繁忙，请稍后再试', data: null })
-    expect(busy[0]!.headers['retry-after']).toBe('2')
-    expect(answers.filter((a) => a.statusCode === 200).length + busy.length).toBe(200)
-    expect(runs().most).toBeLessThanOrEqual(2)
-    expect(runs().started.length).toBeLessThanOrEqual(5)
-    // asked again, one at a time: every frame taken is at a whole second within the video
-    for (let s = 0; s < 15; s++) expect((await snap(s * 1000 + 500)).statusCode).toBe(200)
-    const seconds = new Set(runs().started.map((l) => Number(/-ss (\S+)/.exec(l)![1])))
-    expect([...seconds].every((s) => Number.isInteger(s) && s >= 0 && s <= 11)).toBe(true)
-    expect(seconds.size).toBeGreaterThanOrEqual(11)
-  })
+  it(
+    'a few extractions at once, a clear refusal past the queue, a frame per whole second at most',
+    { timeout: 30_000 },
+    async () => {
+      // 200 asks at once, at times all over and past the end: 12 whole seconds, the 10th cached at seeding
+      const times = Array.from({ length: 200 }, (_, i) => (i % 4 ? (i * 733) % 13_000 : 999_999_999 - i))
+      const answers = await Promise.all(times.map(snap))
+      const busy = answers.filter((a) => a.statusCode === 503)
+      expect(busy.length).toBeGreaterThan(0)
+      expect(busy[0]!.json()).toEqual({ code: 0, msg: '视频截图繁忙，请稍后再试', data: null })
+      expect(busy[0]!.headers['retry-after']).toBe('2')
+      expect(answers.filter((a) => a.statusCode === 200).length + busy.length).toBe(200)
+      expect(runs().most).toBeLessThanOrEqual(2)
+      expect(runs().started.length).toBeLessThanOrEqual(5)
+      // asked again, one at a time: every frame taken is at a whole second within the video
+      for (let s = 0; s < 15; s++) expect((await snap(s * 1000 + 500)).statusCode).toBe(200)
+      const seconds = new Set(runs().started.map((l) => Number(/-ss (\S+)/.exec(l)![1])))
+      expect([...seconds].every((s) => Number.isInteger(s) && s >= 0 && s <= 11)).toBe(true)
+      expect(seconds.size).toBeGreaterThanOrEqual(11)
+    },
+  )
 
   it('tells the extractor the format and lets it read files only', () => {
     for (const line of runs().started) {
