@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { newIdempotencyKey } from '../shared/idempotency'
-import { buildApiUrls } from '../src/common/api-urls'
+import { API, builtInPath } from '../shared/api-urls'
 import { buildApp } from '../server/app'
 import { demoMerchantWithMoney } from '../server/hardening/backends'
 import { loadServerSettings } from '../server/settings'
@@ -14,7 +14,7 @@ import { loadServerSettings } from '../server/settings'
 const WRITES = Number(process.env.BENCH_WRITES ?? 400)
 if (!Number.isInteger(WRITES) || WRITES < 10)
   throw new Error('BENCH_WRITES must be a whole number of at least 10')
-const WITHDRAW = `/api${buildApiUrls().post636e4ff0626ef}`
+const WITHDRAW = `/api${builtInPath(API.requestWithdrawal)}`
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b)

@@ -9,6 +9,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { sessionOf } from '../e2e/support/live-backend'
+import { API, builtInPath } from '../shared/api-urls'
 import { pngHead } from '../server/testing-files'
 import { multipart } from '../server/testing-multipart'
 
@@ -208,7 +209,7 @@ async function quota() {
     const file = Buffer.concat([pngHead(1000, 1000), Buffer.alloc(5 * MB - pngHead().length)])
     const body = multipart([['file', { file, name: 'a.png', type: 'image/png' }]])
     const upload = async (token: string) => {
-      const res = await fetch(`${b.url}/api/m3088/5d5fa8984f0c2`, {
+      const res = await fetch(`${b.url}/api${builtInPath(API.uploadFile)}`, {
         method: 'POST',
         headers: { ...body.headers, 'user-token': token },
         body: body.payload,

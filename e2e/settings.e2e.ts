@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import type { APIRequestContext, Page } from '@playwright/test'
 import { hashPassword } from '../server/lib/password'
 import { DEMO_PASSWORD, expect, test, toastText, topPage, topRoute } from './fixtures'
+import { API, builtInPath } from '../shared/api-urls'
 
 const LOGIN = 'pages/tabBar/logon/logon'
 const HOME = 'pages/tabBar/index/index'
@@ -74,7 +75,7 @@ test('signs out after the confirmation, keeps the session on 取消, and signs i
   await expect.poll(() => topRoute(page)).toBe(LOGIN)
   expect(await savedToken(page)).toBe('')
   // the token died on the backend too
-  const res = await request.get(`${backend.url}/api/m3088/63857c0b28a25`, {
+  const res = await request.get(`${backend.url}/api${builtInPath(API.deletionState)}`, {
     headers: { 'user-token': token },
   })
   expect(await res.json()).toMatchObject({ code: 401 })

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import { fileURLToPath } from 'node:url'
 import type Database from 'better-sqlite3'
-import { buildApiUrls } from '../../src/common/api-urls'
+import { API, buildApiUrls } from '../../shared/api-urls'
 import { issueToken } from '../lib/tokens'
 
 export const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -46,7 +46,7 @@ export async function startBackend(
   for (;;) {
     if (failed) throw failed
     if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`)
-    const up = await fetch(`http://127.0.0.1:${port}/api${urls.post636c78ae2216b}`).then(
+    const up = await fetch(`http://127.0.0.1:${port}/api${urls[API.agreement]}`).then(
       () => true,
       () => false,
     )

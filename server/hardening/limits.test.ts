@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { API, builtInPath } from '../../shared/api-urls'
 import { pictures } from '../lib/fields'
 import { makePolicy, signPolicy } from '../lib/object-store-policy'
 import { readVideoFile, stillTimeOf } from '../lib/video-still'
@@ -91,7 +92,7 @@ async function uploadAs(t: TestApp, token: string, file: Buffer) {
   const body = multipart([['file', { file, name: 'a.png', type: 'image/png' }]])
   const res = await t.app.inject({
     method: 'POST',
-    url: '/api/m3088/5d5fa8984f0c2',
+    url: `/api${builtInPath(API.uploadFile)}`,
     headers: { ...body.headers, 'user-token': token },
     payload: body.payload,
   })
@@ -145,7 +146,7 @@ describe('upload quota', () => {
       ['one that fills the day exactly', () => upload(picture(40), token), { code: 1 }],
       [
         'upload rights once the day is spent',
-        () => t.call('queryAutograph', {}, { token }),
+        () => t.call(API.uploadConfig, {}, { token }),
         { code: 0, msg: DAILY },
       ],
     ]

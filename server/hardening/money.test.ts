@@ -6,6 +6,7 @@ import { approveDeletion, merchantFilesOf } from '../lib/help-desk'
 import { createTestApp, type TestApp } from '../testing'
 import { pngHead } from '../testing-files'
 import { multipart } from '../testing-multipart'
+import { API, builtInPath } from '../../shared/api-urls'
 
 const OWNER = '13800138000'
 const OWNER_CARD = '6222021202041234569'
@@ -27,10 +28,10 @@ const setBalance = (cents: number) =>
 const balance = () =>
   db().prepare('SELECT withdrawable_cents FROM wallets WHERE merchant_id = ?').pluck().get(ownerId())
 const works = async (token: string) =>
-  (await t.call('post63857c0b28a25', {}, { token, method: 'GET' })).code === 1
+  (await t.call(API.deletionState, {}, { token, method: 'GET' })).code === 1
 const bindCard = (token: string, account: string, real_name = '王示范') =>
   t.call(
-    'post636cc0cc8d6cc',
+    API.bindPayoutAccount,
     {
       account_type: 'bank',
       real_name,
@@ -42,17 +43,17 @@ const bindCard = (token: string, account: string, real_name = '王示范') =>
     { token },
   )
 const withdraw = (token: string, cash_fee: string) =>
-  t.call('post636e4ff0626ef', { account_type: 'bank', cash_fee }, { token })
+  t.call(API.requestWithdrawal, { account_type: 'bank', cash_fee }, { token })
 const ledger = async (token: string) =>
   (
     await t.call(
-      'post63f9610392773',
+      API.balanceDetail,
       { change_type: 1, money_type: 2, page_size: 100 },
       { token, method: 'GET' },
     )
   ).data.data.map((r: { remark: string }) => r.remark) as string[]
 const fileDeletion = (token: string) =>
-  t.call('post637c4d70d3aa8', { cancel_type: '不再经营门店', cancel_reason: '' }, { token })
+  t.call(API.submitDeletionReason, { cancel_type: '不再经营门店', cancel_reason: '' }, { token })
 
 const cases: Array<[string, () => Promise<unknown>, unknown]> = [
   [
@@ -71,7 +72,7 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
           "SELECT payout_account, payout_holder FROM withdrawals WHERE merchant_id = ? AND status = '0' ORDER BY id",
         )
         .all(ownerId())
-      const messages = await t.call('post63f9aaee63556', {}, { token: thief, method: 'GET' })
+      const messages = await t.call(API.messageList, {}, { token: thief, method: 'GET' })
       return {
         pending,
         ledger: await ledger(thief),
@@ -147,7 +148,7 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
       const body = multipart([['file', { file: pngHead(), name: 'a.png' }]])
       const up = await t.app.inject({
         method: 'POST',
-        url: '/api/m3088/5d5fa8984f0c2',
+        url: `/api${builtInPath(API.uploadFile)}`,
         headers: { ...body.headers, 'user-token': token },
         payload: body.payload,
       })
@@ -160,11 +161,7 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
         .pluck()
         .get(ownerId()) as number
       approveDeletion(db(), request, merchantFilesOf({ dataDir: t.dataDir, env: {} }))
-      const ranking = await t.call(
-        'post63f6b4448712d',
-        {},
-        { token: t.tokenOf('13900139000'), method: 'GET' },
-      )
+      const ranking = await t.call(API.ranking, {}, { token: t.tokenOf('13900139000'), method: 'GET' })
       return {
         served: (await t.app.inject({ url: address })).statusCode,
         ranked: ranking.data.datalist.some((r: { nickname: string }) => r.nickname === nickname),
@@ -180,7 +177,7 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
       for (let i = 0; i < 80; i++)
         answers.push(
           await t.call(
-            'post5da9ab4c4c7af',
+            API.changePassword,
             { security_code: `wrong${i}abc`, password: 'abc12345', password_code: 'abc12345' },
             { token },
           ),

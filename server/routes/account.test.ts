@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
+import { API } from '../../shared/api-urls'
 
 const DEMO = '13800138000'
 const SECOND = '13900139000'
@@ -24,7 +25,7 @@ function freshClock() {
 beforeEach(freshClock)
 
 async function codeFor(mobile: string, type: string, token: string): Promise<string> {
-  const sent = await t.call('GetVerifyCode', { mobile, type, user_type: 3, is_test: 0 }, { token })
+  const sent = await t.call(API.sendCode, { mobile, type, user_type: 3, is_test: 0 }, { token })
   expect(sent).toMatchObject({ code: 1 })
   const res = await t.app.inject({ method: 'GET', url: `/__dev/sms-outbox?mobile=${mobile}` })
   return (res.json() as { code: string }).code
@@ -32,9 +33,9 @@ async function codeFor(mobile: string, type: string, token: string): Promise<str
 
 const other = (code: string) => (code === '0000' ? '0001' : '0000')
 const signIn = (mobile: string, password: string) =>
-  t.call('post5c78dbfd977cf', { mobile, password, user_type: 3 })
+  t.call(API.passwordLogin, { mobile, password, user_type: 3 })
 const works = async (token: string) =>
-  (await t.call('post63857c0b28a25', {}, { token, method: 'GET' })).code === 1
+  (await t.call(API.deletionState, {}, { token, method: 'GET' })).code === 1
 
 function setMobile(from: string, to: string) {
   t.app.db.prepare('UPDATE merchants SET mobile = ? WHERE mobile = ?').run(to, from)
@@ -42,7 +43,7 @@ function setMobile(from: string, to: string) {
 
 describe('password change with the current password', () => {
   const change = (token: string, old: string, next: string, again = next) =>
-    t.call('post5da9ab4c4c7af', { security_code: old, password: next, password_code: again }, { token })
+    t.call(API.changePassword, { security_code: old, password: next, password_code: again }, { token })
 
   it.each([
     ['', 'abc12345', 'abc12345', '请输入旧密码'],
@@ -76,23 +77,23 @@ describe('password change with the current password', () => {
 
   it('refuses GET and signed-out calls', async () => {
     const fields = { security_code: PASSWORD, password: 'abc12345', password_code: 'abc12345' }
-    expect(await t.call('post5da9ab4c4c7af', fields, { token: t.tokenOf(), method: 'GET' })).toMatchObject({
+    expect(await t.call(API.changePassword, fields, { token: t.tokenOf(), method: 'GET' })).toMatchObject({
       code: 0,
       msg: '请求方式不正确，请使用POST提交',
     })
-    expect(await t.call('post5da9ab4c4c7af', fields)).toMatchObject({ code: 401 })
+    expect(await t.call(API.changePassword, fields)).toMatchObject({ code: 401 })
   })
 })
 
 describe('wrong old passwords on the password-change form', () => {
   const guess = (token: string, old = 'wrong12345') =>
     t.call(
-      'post5da9ab4c4c7af',
+      API.changePassword,
       { security_code: old, password: 'abc12345', password_code: 'abc12345' },
       { token },
     )
   const change = (token: string, old: string, next: string) =>
-    t.call('post5da9ab4c4c7af', { security_code: old, password: next, password_code: next }, { token })
+    t.call(API.changePassword, { security_code: old, password: next, password_code: next }, { token })
   const LOCKED = { code: 0, msg: '旧密码错误次数过多，请15分钟后再试' }
   const at = (ms: number) => vi.setSystemTime((clock += ms))
 
@@ -156,7 +157,7 @@ describe('password change by SMS code (purpose 2)', () => {
     const token = t.tokenOf()
     const code = await codeFor(DEMO, '2', token)
     const reset = (c: string) =>
-      t.call('post5caeeba9866aa', { account: DEMO, code: c, password: 'bycode123', account_type: 'mobile' })
+      t.call(API.resetPassword, { account: DEMO, code: c, password: 'bycode123', account_type: 'mobile' })
     expect(await reset(other(code))).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
     expect(await works(token)).toBe(true)
     expect(await reset(code)).toMatchObject({ code: 1 })
@@ -165,7 +166,7 @@ describe('password change by SMS code (purpose 2)', () => {
     // put the demo password back for the other tests
     const again = await codeFor(DEMO, '3', '')
     expect(
-      await t.call('post5caeeba9866aa', {
+      await t.call(API.resetPassword, {
         account: DEMO,
         code: again,
         password: PASSWORD,
@@ -175,11 +176,7 @@ describe('password change by SMS code (purpose 2)', () => {
   })
 
   it("refuses to send a purpose-2 code to another merchant's number", async () => {
-    const sent = await t.call(
-      'GetVerifyCode',
-      { mobile: SECOND, type: 2, user_type: 3 },
-      { token: t.tokenOf() },
-    )
+    const sent = await t.call(API.sendCode, { mobile: SECOND, type: 2, user_type: 3 }, { token: t.tokenOf() })
     expect(sent).toMatchObject({ code: 0, msg: '手机号与当前账号绑定的手机号不一致' })
   })
 })
@@ -187,7 +184,7 @@ describe('password change by SMS code (purpose 2)', () => {
 describe('phone re-binding', () => {
   const NEW = '13600136000'
   const rebind = (token: string, f: Record<string, string>) =>
-    t.call('post5f6c915d69d1f', { type: '5', ...f }, { token })
+    t.call(API.bindNewMobile, { type: '5', ...f }, { token })
 
   async function codes(token: string) {
     return { old: await codeFor(DEMO, '4', token), fresh: await codeFor(NEW, '5', token) }
@@ -255,18 +252,19 @@ describe('phone re-binding', () => {
 describe('notice setting', () => {
   it('reads and saves the switch of the signed-in merchant', async () => {
     const token = t.tokenOf()
-    const read = async (tk: string) => (await t.call('noticeSetting', {}, { token: tk, method: 'GET' })).data
+    const read = async (tk: string) =>
+      (await t.call(API.noticeSetting, {}, { token: tk, method: 'GET' })).data
     expect(await read(token)).toEqual({ notice: '1' })
     expect(await read(t.tokenOf(SECOND))).toEqual({ notice: '0' })
-    expect(await t.call('saveNoticeSetting', { notice: '0' }, { token })).toMatchObject({ code: 1 })
+    expect(await t.call(API.saveNoticeSetting, { notice: '0' }, { token })).toMatchObject({ code: 1 })
     expect(await read(token)).toEqual({ notice: '0' })
-    expect(await t.call('saveNoticeSetting', { notice: 'yes' }, { token })).toMatchObject({ code: 0 })
-    expect(await t.call('saveNoticeSetting', { notice: '1' }, { token })).toMatchObject({ code: 1 })
+    expect(await t.call(API.saveNoticeSetting, { notice: 'yes' }, { token })).toMatchObject({ code: 0 })
+    expect(await t.call(API.saveNoticeSetting, { notice: '1' }, { token })).toMatchObject({ code: 1 })
   })
 })
 
 describe('update check on the code endpoint', () => {
-  const check = () => t.call('publicUpdateAPP', { version_type: '1' })
+  const check = () => t.call(API.checkUpdate, { version_type: '1' })
   const releaseFile = () => path.join(t.app.settings.distDir, 'download', 'release.json')
 
   it('answers the built release, and refuses when there is none or it is broken', async () => {
@@ -286,13 +284,13 @@ describe('update check on the code endpoint', () => {
   })
 
   it('leaves code requests as they were', async () => {
-    expect(await t.call('GetVerifyCode', { mobile: DEMO, type: 3, user_type: 3 })).toMatchObject({
+    expect(await t.call(API.sendCode, { mobile: DEMO, type: 3, user_type: 3 })).toMatchObject({
       code: 1,
       msg: '验证码发送成功',
     })
     // a code request with the update field still is a code request
     expect(
-      await t.call('GetVerifyCode', { mobile: '', type: 3, user_type: 3, version_type: '1' }),
+      await t.call(API.sendCode, { mobile: '', type: 3, user_type: 3, version_type: '1' }),
     ).toMatchObject({ code: 0, msg: '请输入手机号' })
   })
 })

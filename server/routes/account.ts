@@ -5,7 +5,8 @@ import { oneOf, readFields, text } from '../lib/fields'
 import { hashPassword, verifyPassword } from '../lib/password'
 import { consumeCodes } from '../lib/sms-codes'
 import { revokeOtherTokens, revokeToken } from '../lib/tokens'
-import { validate } from '../../src/kit/validator'
+import { validate } from '../../shared/validator'
+import { API } from '../../shared/api-urls'
 
 // The signed-in merchant's own account: the deletion state, the password and the bound number
 // (each change ends the merchant's other sessions), and the notice switch.
@@ -78,7 +79,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
   }
 
   // change the password with the current one
-  api.on('post5da9ab4c4c7af', { write: true }, async ({ fields, merchant, req }) => {
+  api.on(API.changePassword, { write: true }, async ({ fields, merchant, req }) => {
     const form = readFields(fields, {
       security_code: password('旧密码'),
       password: password('新密码'),
@@ -108,7 +109,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
   })
 
   // bind a new number: a code sent to the bound number (purpose 4) and one sent to the new one (5)
-  api.on('post5f6c915d69d1f', { write: true }, ({ fields, merchant, req }) => {
+  api.on(API.bindNewMobile, { write: true }, ({ fields, merchant, req }) => {
     const form = readFields(fields, {
       old_mobile: MOBILE,
       old_code: CODE,
@@ -138,8 +139,8 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
   })
 
   // the notice switch: "1" on, "0" off
-  api.on('noticeSetting', ({ merchant }) => ok({ notice: account(merchant.id).notice_on ? '1' : '0' }))
-  api.on('saveNoticeSetting', { write: true }, ({ fields, merchant }) => {
+  api.on(API.noticeSetting, ({ merchant }) => ok({ notice: account(merchant.id).notice_on ? '1' : '0' }))
+  api.on(API.saveNoticeSetting, { write: true }, ({ fields, merchant }) => {
     const { notice } = readFields(fields, {
       notice: oneOf('通知设置', ['0', '1'], { required: '请选择通知设置' }),
     })

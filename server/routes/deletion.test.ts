@@ -3,11 +3,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { approveDeletion, DeskError, merchantFilesOf, refuseDeletion } from '../lib/help-desk'
 import { createTestApp, type TestApp } from '../testing'
+import { API } from '../../shared/api-urls'
 
-const REASONS = 'post637c458b131e3'
-const FILE = 'post637c4d70d3aa8'
-const RECORD = 'post637c4deb97aa9'
-const FLAG = 'post63857c0b28a25'
+const REASONS = API.deletionReasons
+const FILE = API.submitDeletionReason
+const RECORD = API.deletionRequest
+const FLAG = API.deletionState
 const DEMO = '13800138000'
 const OTHER = '13900139000'
 
@@ -83,10 +84,10 @@ describe('account deletion', () => {
     const id = requestIdOf(DEMO)
     approve(id)
     expect(await get(FLAG, token)).toMatchObject({ code: 401 })
-    const signIn = await t.call('post5c78dbfd977cf', { mobile: DEMO, password: 'demo123456', user_type: '3' })
+    const signIn = await t.call(API.passwordLogin, { mobile: DEMO, password: 'demo123456', user_type: '3' })
     expect(signIn).toMatchObject({ code: 0, msg: '手机号或密码错误' })
     // a registration code goes out to the number: it no longer belongs to an account
-    const code = await t.call('GetVerifyCode', { mobile: DEMO, type: '1', user_type: '3' })
+    const code = await t.call(API.sendCode, { mobile: DEMO, type: '1', user_type: '3' })
     expect(code).toMatchObject({ code: 1 })
     // the request stays as the record of who asked, the number masked
     const row = t.app.db.prepare('SELECT status, user_mobile FROM deletion_requests WHERE id = ?').get(id)

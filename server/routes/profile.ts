@@ -6,6 +6,7 @@ import { paged } from '../lib/paging'
 import type { ServerSettings } from '../settings'
 import { formatTime } from './orders'
 import { uploadSettings } from './uploads'
+import { API } from '../../shared/api-urls'
 
 /** Longest nickname, in characters. */
 export const NICKNAME_MAX = 6
@@ -20,7 +21,7 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   const saveLocation = db.prepare('UPDATE stores SET dizhi = ? WHERE id = ?')
 
   // the merchant's own profile: nickname, location and an avatar it uploaded itself
-  api.on('post63fc3b3157b0c', { store: true, write: true }, ({ fields, merchant, storeId, req }) => {
+  api.on(API.saveProfile, { store: true, write: true }, ({ fields, merchant, storeId, req }) => {
     const form = readFields(fields, {
       aid: id('账号'),
       avatar: text('头像', { max: 500, required: '头像不能为空' }),
@@ -45,7 +46,7 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
 
   // the store's messages, newest first, each naming the order it is about (none for a notice
   // about the account, such as a changed payout account)
-  api.on('post63f9aaee63556', { store: true }, ({ fields, storeId }) =>
+  api.on(API.messageList, { store: true }, ({ fields, storeId }) =>
     ok(
       paged(
         db,

@@ -13,6 +13,7 @@ import { checkPolicy, isSafeObjectKey, makePolicy, signPolicy } from '../lib/obj
 import { pictureRefusal } from '../lib/picture-size'
 import { createUploadQuota, type Allowance } from '../lib/upload-quota'
 import { setting, type ServerSettings } from '../settings'
+import { API } from '../../shared/api-urls'
 
 // the secret older versions had built in: anyone could sign with it, so it is never taken
 const RETIRED_SECRET = 'lxh-local-object-store-secret'
@@ -160,7 +161,7 @@ export default function register(
   }
 
   // UPLOAD_IMAGE_URL and UPLOAD_FILE_URL are one endpoint
-  api.on('UPLOAD_IMAGE_URL', { write: true }, async ({ req, merchant, log }) => {
+  api.on(API.uploadFile, { write: true }, async ({ req, merchant, log }) => {
     if (!req.isMultipart()) return fail('请选择要上传的文件')
     const allowance = quota.allow(merchant.id)
     let kept = false
@@ -211,7 +212,7 @@ export default function register(
   })
 
   // hands out upload rights, so only to a signed-in merchant; a fresh, short-lived policy every time
-  api.on('queryAutograph', ({ req, merchant }) => {
+  api.on(API.uploadConfig, ({ req, merchant }) => {
     // no rights handed out once the quota is spent: the merchant hears why before choosing a file
     const allowance = quota.allow(merchant.id)
     allowance.release(false)

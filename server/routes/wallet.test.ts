@@ -3,12 +3,13 @@ import { withdrawalLimitsOf } from '../lib/payout'
 import { requestCode } from '../lib/sms-codes'
 import { createTestApp, type TestApp } from '../testing'
 import { feeOf, maskCard, passesLuhn } from './wallet'
+import { API } from '../../shared/api-urls'
 
-const SUMMARY = 'post636d04052bb00'
-const RECENT = 'post636dfee37deef'
-const LEDGER = 'post63f9610392773'
-const BIND = 'post636cc0cc8d6cc'
-const WITHDRAW = 'post636e4ff0626ef'
+const SUMMARY = API.walletSummary
+const RECENT = API.walletMovements
+const LEDGER = API.balanceDetail
+const BIND = API.bindPayoutAccount
+const WITHDRAW = API.requestWithdrawal
 const DEMO = '13800138000'
 const SECOND = '13900139000'
 // passes Luhn
@@ -436,7 +437,7 @@ describe('withdrawal limits', () => {
 describe('payout destination', () => {
   beforeEach(() => clearAccounts(DEMO))
   const messages = async (token: string) =>
-    (await t.call('post63f9aaee63556', { page_size: 100 }, { token, method: 'GET' })).data.data as Array<{
+    (await t.call(API.messageList, { page_size: 100 }, { token, method: 'GET' })).data.data as Array<{
       aid: string
       xiaoxibiaoti: string
       xiaoxineirong: string

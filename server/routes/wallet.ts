@@ -20,6 +20,7 @@ import type { ServerSettings } from '../settings'
 import { feeCentsOf, quoteWithdrawal } from '../../shared/withdrawal-fee'
 import { formatTime } from './orders'
 import { uploadSettings } from './uploads'
+import { API } from '../../shared/api-urls'
 
 // The merchant's wallet: summary, movements, payout accounts and withdrawals. Money lives in
 // integer cents; texts in yuan with two decimals are made only on the way out.
@@ -187,10 +188,10 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   }
 
   // the wallet summary (the withdrawal form sends `key` 1; there is only one summary)
-  api.on('post636d04052bb00', ({ merchant }) => ok(walletRecord(merchant, Date.now())))
+  api.on(API.walletSummary, ({ merchant }) => ok(walletRecord(merchant, Date.now())))
 
   // movements of the last 30 days, newest first
-  api.on('post636dfee37deef', ({ fields, merchant }) =>
+  api.on(API.walletMovements, ({ fields, merchant }) =>
     ok(
       paged<MovementRow, ReturnType<typeof toMovement>>(
         db,
@@ -208,7 +209,7 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   )
 
   // the whole ledger, by kind
-  api.on('post63f9610392773', ({ fields, merchant }) => {
+  api.on(API.balanceDetail, ({ fields, merchant }) => {
     const f = readFields(fields, {
       change_type: oneOf('变动类型', ['1']),
       money_type: oneOf('明细类型', ['0', '1', '2']),
@@ -247,7 +248,7 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   }
 
   // binds a payout account; one per type, a new binding replaces the earlier one
-  api.on('post636cc0cc8d6cc', { write: true }, ({ fields, merchant, req }) => {
+  api.on(API.bindPayoutAccount, { write: true }, ({ fields, merchant, req }) => {
     const type = accountTypeOf(fields.account_type, '请选择账户类型')
     const now = Date.now()
     const capped = bindingCapReached(db, merchant.id, now)
@@ -353,7 +354,8 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     },
   )
 
-  api.on('post636e4ff0626ef', { write: true }, ({ fields, merchant }) => {
+  // moves an amount from the balance into a pending withdrawal to a bound account
+  api.on(API.requestWithdrawal, { write: true }, ({ fields, merchant }) => {
     const type = accountTypeOf(fields.account_type, '请选择提现方式')
     const account = accountOf.get(merchant.id, type) as PayoutAccount | undefined
     if (!account) return fail('请先绑定账号', -2)

@@ -3,6 +3,7 @@ import { createAction } from '@/kit/action'
 import { runChecks, type Check } from '@/kit/checks'
 import { signOutAfterChange } from '@/kit/credential-change'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 export interface OldPasswordForm {
   oldPwd: string
@@ -32,7 +33,7 @@ export function createChangePwdOldCodePage(services: PageServices) {
   const submit = createAction(async () => {
     if (!runChecks(oldPasswordChecks(state), toast)) return
     const res = await call.post(
-      'post5da9ab4c4c7af',
+      API.changePassword,
       { security_code: state.oldPwd, password: state.newPwd, password_code: state.qrPwd },
       { quiet: true },
     )
