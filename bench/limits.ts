@@ -10,6 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { sessionOf } from '../e2e/support/live-backend'
 import { API, builtInPath } from '../shared/api-urls'
+import { encodePng } from '../server/lib/video-still'
 import { pngHead } from '../server/testing-files'
 import { multipart } from '../server/testing-multipart'
 
@@ -152,7 +153,11 @@ async function stills() {
   console.error('\nvideo stills (stand-in extractor: 200 ms a frame)')
   const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-bench-ffmpeg-'))
   const log = path.join(bin, 'log')
-  const png = path.join(root, 'server/db/seed/assets/order-avatar-1.png')
+  const png = path.join(bin, 'frame.png')
+  fs.writeFileSync(
+    png,
+    encodePng(320, 180, (x, y) => [x % 256, y % 256, 90]),
+  )
   fs.writeFileSync(
     path.join(bin, 'ffmpeg'),
     `#!/bin/sh\necho start >> ${log}\nsleep 0.2\nfor a; do out=$a; done\ncp ${png} "\${out#file:}"\necho end >> ${log}\n`,

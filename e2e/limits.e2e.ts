@@ -8,8 +8,8 @@ const dt = (name: string) => `[data-test="${name}"]`
 test("past the day's upload quota a picture is refused with its reason, and the form keeps the others", async ({
   page,
 }, testInfo) => {
-  // room for one of the two pictures (7.4 KB and 6.9 KB) today
-  const backend = await startBackend({ UPLOAD_DAILY_MB: String(10 / 1024) }, testInfo.parallelIndex)
+  // room for one of the two pictures (62 KB and 56 KB) today
+  const backend = await startBackend({ UPLOAD_DAILY_MB: String(100 / 1024) }, testInfo.parallelIndex)
   try {
     await useSession(page, sessionOf(backend.dbFile))
     await page.goto(`${backend.url}/#/pages/set/feedback/feedback`)

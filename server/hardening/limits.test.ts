@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { API, builtInPath } from '../../shared/api-urls'
 import { pictures } from '../lib/fields'
 import { makePolicy, signPolicy } from '../lib/object-store-policy'
-import { readVideoFile, stillTimeOf } from '../lib/video-still'
+import { encodePng, readVideoFile, stillTimeOf } from '../lib/video-still'
 import { createTestApp, type TestApp } from '../testing'
 import { gifHead, jpegHead, pngHead, webpHead } from '../testing-files'
 import { multipart } from '../testing-multipart'
@@ -123,6 +123,8 @@ describe('upload quota', () => {
       UPLOAD_DEPLOY: '0',
       OBJECT_STORE_SECRET: 'limits-secret',
     })
+    // the demo data's own uploads count for nothing here, so the figures below are the test's
+    t.app.db.prepare('UPDATE uploads SET size = 0').run()
   })
   afterAll(() => t.close())
   const picture = (kb: number) => Buffer.concat([pngHead(), Buffer.alloc(kb * 1024 - pngHead().length)])
@@ -291,7 +293,11 @@ describe('video stills over HTTP', () => {
   beforeAll(async () => {
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-ffmpeg-'))
     log = path.join(bin, 'log')
-    const png = path.resolve('server/db/seed/assets/order-avatar-1.png')
+    const png = path.join(bin, 'frame.png')
+    fs.writeFileSync(
+      png,
+      encodePng(16, 9, () => [20, 40, 60]),
+    )
     // an extractor that takes its time and notes when it runs and what it was told
     fs.writeFileSync(
       path.join(bin, 'ffmpeg'),
