@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { createKeyedAction } from '@/kit/ui/action'
-import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { wait } from '@/kit/ui/delays'
 import { asList, asRecord, asText, asUrlList } from '@/kit/data/format'
+import { prefetchAddresses } from '@/kit/runtime/page-registry'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import type { ServiceSaved } from './service-change'
@@ -55,7 +56,14 @@ const categoriesOf = (data: unknown): ServiceCategory[] =>
     .filter((c) => c.aid !== '')
 
 // The store's services of one category, narrowed by a title keyword; restarts on every show.
-export function createServiceListPage({ call, nav, toast, session, events, createPagedList }: PageServices) {
+export function createServiceListPage({
+  call,
+  nav,
+  toast,
+  session,
+  watchChanges,
+  createPagedList,
+}: PageServices) {
   const state = reactive({
     serviceType: [] as ServiceCategory[],
     serviceLable: '保洁清洗',
@@ -71,7 +79,7 @@ export function createServiceListPage({ call, nav, toast, session, events, creat
   })
 
   // a service created above: the list opens on its category (it restarts on every show anyway)
-  const changes = watchChanges(events, [CHANGED.service], (_topic, payload) => {
+  const changes = watchChanges([CHANGED.service], (_topic, payload) => {
     const saved = payload as Partial<ServiceSaved> | undefined
     if (!saved || saved.aid || !saved.categoryId) return
     state.serviceValue = saved.categoryId
@@ -103,13 +111,11 @@ export function createServiceListPage({ call, nav, toast, session, events, creat
     postDeleteFunc,
     onLoad() {
       void getClassifyFunc()
+      prefetchAddresses([pageUrl('pages/order/serviceList/addgoods')])
     },
     onShow() {
       changes.take()
       void switchTypeFunc()
-    },
-    onUnload() {
-      changes.dispose()
     },
     openPicker() {
       state.pickerOpen = true

@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import { createKeyedAction } from '@/kit/ui/action'
-import { CHANGED, watchChanges } from '@/kit/data/changes'
-import { wait } from '@/kit/ui/delays'
+import { CHANGED } from '@/kit/data/changes'
 import { asRecord, asText } from '@/kit/data/format'
 import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
+import { prefetchAddresses } from '@/kit/runtime/page-registry'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { listButtonsOf, statusLabelOf, type OrderButton } from '../../order/order-status'
+import { completeRepair } from '../../order/order-completion'
 import { API } from '@/common/api-urls'
 
 export const ORDER_TABS = [
@@ -66,6 +67,8 @@ export function createOrderTabPage({
   events,
   createPagedList,
   live,
+  scope,
+  watchChanges,
 }: PageServices) {
   const state = reactive({ tabs: '1', keyword: '' })
   const list = createPagedList({
@@ -75,23 +78,17 @@ export function createOrderTabPage({
     keyOf: (item) => item.aid,
   })
   // an order changed on a page above (dispatch, completion): the list is reloaded when shown again
-  const changes = watchChanges(events, [CHANGED.order])
-  const countdowns = createOrderCountdowns(live)
+  const changes = watchChanges([CHANGED.order])
+  const countdowns = createOrderCountdowns(live, scope)
   // an order the list shows moved on: its row follows at once
-  const stopFollowing = onOrderChanged(live, (aid, status) =>
-    list.update(aid, (item) => withStatus(item, status)),
-  )
+  onOrderChanged(live, scope, (aid, status) => list.update(aid, (item) => withStatus(item, status)))
 
   const getOrderFunc = () => list.start()
 
   const completeOrder = createKeyedAction(
     (item: OrderItem) => item.aid,
     async (item: OrderItem) => {
-      const res = await call.post(API.completeOrder, { aid: item.aid })
-      if (!res.ok) return
-      await wait()
-      toast('维修完成')
-      void getOrderFunc()
+      if (await completeRepair({ call, toast, events }, item.aid)) void getOrderFunc()
     },
   )
 
@@ -108,14 +105,13 @@ export function createOrderTabPage({
     onLoad() {
       countdowns.start()
       void getOrderFunc()
+      prefetchAddresses([
+        pageUrl('pages/order/orderDetails/orderDetails'),
+        pageUrl('pages/order/masterList/masterList'),
+      ])
     },
     onShow() {
       if (changes.take()) void getOrderFunc()
-    },
-    onUnload() {
-      changes.dispose()
-      countdowns.stop()
-      stopFollowing()
     },
     /** the typed number applies too, confirmed or not */
     selectTab(value: string) {
