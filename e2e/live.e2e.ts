@@ -143,3 +143,29 @@ test('新订单提醒 off on this device: no banner, the badge still counts; the
   await expect(badge(page)).toHaveText('6')
   await expect(banner(page)).toHaveCount(0)
 })
+
+test('eight tabs of one browser share one stream: each shows a new order, also after the tab holding it closes', async ({
+  page,
+  context,
+  live,
+}) => {
+  test.setTimeout(60_000)
+  // a browser gives a host six connections: with a stream per tab, the sixth tab would never load
+  const tabs = [page]
+  for (let i = 1; i < 8; i++) {
+    const tab = await context.newPage()
+    await tab.goto(`${live.url}/`)
+    tabs.push(tab)
+  }
+  for (const tab of tabs) await connected(tab)
+  const placed = await live.admin('order:new')
+  for (const tab of tabs) await expect(banner(tab)).toHaveAttribute('data-aid', String(placed.aid))
+
+  // the first tab held the stream; the next one takes over after the last event, and reloads work
+  await page.close()
+  await tabs[4]!.reload()
+  await connected(tabs[4]!)
+  const next = await live.admin('order:new')
+  for (const tab of tabs.slice(1)) await expect(banner(tab)).toHaveAttribute('data-aid', String(next.aid))
+  await expect(badge(tabs[7]!)).toHaveText('7')
+})

@@ -11,7 +11,7 @@ import { IDEMPOTENCY_HEADER } from '../shared/idempotency'
 import { fail, failureOf, Refusal, type Envelope } from './lib/envelope'
 import { createIdempotency, fingerprintOf } from './lib/idempotency'
 import { merchantIdOfToken } from './lib/tokens'
-import { registerHttpPolicies } from './http'
+import { answerFrameworkError, registerHttpPolicies } from './http'
 import { loadServerSettings, type ServerSettings } from './settings'
 import { serveClient } from './static'
 
@@ -58,6 +58,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    frameworkErrors: answerFrameworkError,
   })
   app.decorate('db', db)
   app.decorate('settings', settings)

@@ -12,6 +12,7 @@ import { API, buildApiUrls } from '../../shared/api-urls'
 import { newIdempotencyKey } from '../../shared/idempotency'
 import { buildApp } from '../app'
 import { loadServerSettings } from '../settings'
+import { pngHead } from '../testing-files'
 import { multipart } from '../testing-multipart'
 import { demoMerchantWithMoney, freePort, postForm, root, startBackend, type Answer } from './backends'
 
@@ -358,9 +359,7 @@ describe('a full disk', () => {
     const spy = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
       throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
     })
-    const body = multipart([
-      ['file', { file: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), name: 'a.png' }],
-    ])
+    const body = multipart([['file', { file: pngHead(), name: 'a.png' }]])
     const res = await app.inject({
       method: 'POST',
       url: url(API.uploadFile),

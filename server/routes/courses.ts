@@ -3,13 +3,13 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ApiRegistry, StoreContext } from '../api'
 import type { Db } from '../db'
-import { ok, Refusal } from '../lib/envelope'
-import { id, oneOf, pictures, readFields, text, type Rule } from '../lib/fields'
+import { fail, ok, Refusal } from '../lib/envelope'
+import { id, isStoredAddress, oneOf, pictures, readFields, text, type Rule } from '../lib/fields'
 import { servedTypeOf } from '../lib/file-type'
 import { isSafeObjectKey } from '../lib/object-store-policy'
 import { paged } from '../lib/paging'
-import { snapshotTimeOf, stillOf } from '../lib/video-still'
-import type { ServerSettings } from '../settings'
+import { createStillMaker, snapshotTimeOf, STILL_BUSY } from '../lib/video-still'
+import { setting, type ServerSettings } from '../settings'
 import { API } from '../../shared/api-urls'
 
 // The store's courses, their chapters (a title, a description and a video) and the study progress
@@ -72,8 +72,7 @@ function videoAddress(label: string, required: string): Rule<string> {
   const read = text(label, { max: 500, required })
   return (raw) => {
     const value = read(raw)
-    if (!/^(https?:\/\/[^\s"'<>]+|\/[^/\s"'<>][^\s"'<>]*)$/i.test(value))
-      throw new Refusal(`${label}地址不正确`)
+    if (!isStoredAddress(value)) throw new Refusal(`${label}地址不正确`)
     return value
   }
 }
@@ -110,7 +109,17 @@ function snapshotHook(settings: ServerSettings) {
     ['/upload/', path.join(settings.dataDir, 'upload')],
     ['/oss/', path.join(settings.dataDir, 'oss')],
   ]
-  const cacheDir = path.join(settings.dataDir, 'stills')
+  const num = (name: string, fallback: number, whole = true) => {
+    const n = Number(setting(settings, name, String(fallback)))
+    return Number.isFinite(n) && n > 0 && (!whole || Number.isInteger(n)) ? n : fallback
+  }
+  const stills = createStillMaker({
+    cacheDir: path.join(settings.dataDir, 'stills'),
+    maxRunning: num('STILL_MAX_RUNNING', 2),
+    maxWaiting: num('STILL_MAX_WAITING', 8),
+    cacheBytes: Math.floor(num('STILL_CACHE_MB', 64, false) * 1024 * 1024),
+    ffmpeg: setting(settings, 'FFMPEG_PATH', 'ffmpeg'),
+  })
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return
     const ms = snapshotTimeOf((req.query as Record<string, unknown> | undefined)?.['x-oss-process'])
@@ -127,7 +136,9 @@ function snapshotHook(settings: ServerSettings) {
     const file = path.resolve(root[1], rel)
     if (!isSafeObjectKey(rel) || !file.startsWith(root[1] + path.sep)) return
     if (!servedTypeOf(rel).startsWith('video/') || !fs.existsSync(file) || !fs.statSync(file).isFile()) return
-    const picture = await stillOf(cacheDir, file, ms)
+    const picture = await stills.still(file, ms)
+    if (picture === STILL_BUSY)
+      return reply.code(503).header('Retry-After', '2').send(fail('视频截图繁忙，请稍后再试'))
     return reply
       .type('image/png')
       .header('Cache-Control', 'public, max-age=86400')

@@ -3,14 +3,15 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makePolicy, signPolicy } from '../lib/object-store-policy'
 import { createTestApp, type TestApp } from '../testing'
+import { gifHead, jpegHead, pngHead, webpHead } from '../testing-files'
 import { multipart } from '../testing-multipart'
 import { uploadSettings } from './uploads'
 import { API, builtInPath } from '../../shared/api-urls'
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')])
+const PNG = pngHead()
+const JPEG = jpegHead()
+const GIF = gifHead()
+const WEBP = webpHead()
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0')])
 const MOV = Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  \0\0\0\0')])
 const WEBM = Buffer.concat([
@@ -101,7 +102,7 @@ describe('object store', () => {
   const form = (over: Record<string, string> = {}, file = PNG) => {
     const { policy } = makePolicy({ dir: 'merchant/', maxBytes: 1024, ttlSeconds: 60 })
     const fields = {
-      key: 'merchant/2026-12-22/a.png',
+      key: 'merchant/1/2026-12-22/a.png',
       policy,
       OSSAccessKeyId: 'lxh-local-access-id',
       success_action_status: '200',
@@ -190,9 +191,9 @@ describe('object store', () => {
   })
 
   it('serves an object of any other type as a download only', async () => {
-    expect(
-      (await post(form({ key: 'merchant/page.html' }, Buffer.from('<script>1</script>')))).statusCode,
-    ).toBe(200)
+    // put there by hand: the store itself takes no such object
+    fs.mkdirSync(path.join(t.dataDir, 'oss', 'merchant'), { recursive: true })
+    fs.writeFileSync(path.join(t.dataDir, 'oss', 'merchant', 'page.html'), '<script>1</script>')
     const got = await t.app.inject({ url: '/oss/merchant/page.html' })
     expect(got.headers['content-type']).toBe('application/octet-stream')
     expect(got.headers['content-disposition']).toBe('attachment')

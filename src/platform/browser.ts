@@ -75,6 +75,9 @@ export function createBrowserDevice(options: { mapUrlTemplate: string; downloadT
     openMap(target) {
       window.open(mapUrl(options.mapUrlTemplate, target), '_blank', 'noopener')
     },
+    openLink(url) {
+      window.open(url, '_blank', 'noopener,noreferrer')
+    },
     previewImage(urls, current = 0) {
       if (!urls.length) return
       // the viewer is not part of the first screen: its code comes with the first preview

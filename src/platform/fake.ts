@@ -101,6 +101,7 @@ export function createFakeDevice(platformName = 'android') {
     dial: [] as string[],
     saveFile: [] as Array<{ file: Blob; name: string }>,
     openMap: [] as MapTarget[],
+    openLink: [] as string[],
     previewImage: [] as Array<{ urls: string[]; current: number }>,
     chooseImage: [] as ChooseImageOptions[],
     chooseVideo: [] as ChooseVideoOptions[],
@@ -128,6 +129,7 @@ export function createFakeDevice(platformName = 'android') {
     dial: (phone) => void calls.dial.push(phone),
     saveFile: (file, name) => void calls.saveFile.push({ file, name }),
     openMap: (target) => void calls.openMap.push(target),
+    openLink: (url) => void calls.openLink.push(url),
     previewImage: (urls, current = 0) => void calls.previewImage.push({ urls, current }),
     chooseImage: async (options) => {
       calls.chooseImage.push(options)
