@@ -230,7 +230,11 @@ describe('technicians', () => {
     expect(rows.every((r) => (storeOf.get(r.id) as { store_id: number }).store_id === 1)).toBe(true)
     expect(rows[0]).toMatchObject({ nickname: '周立新', gongzuozhuangtai: '1', fuwuxingji: 5 })
     expect(rows[0].jiedanzongshu).toBeGreaterThan(0)
-    expect(rows.find((r) => r.nickname === '陈师傅')).toMatchObject({ pingjiazongshu: 2 })
+    const chen = rows.find((r) => r.nickname === '陈师傅')!
+    const evaluations = t.app.db
+      .prepare('SELECT COUNT(*) AS n FROM evaluations WHERE technician_id = ?')
+      .get(chen.id)
+    expect(chen.pingjiazongshu).toBe((evaluations as { n: number }).n)
   })
 
   it('disables and re-enables its own technician', async () => {

@@ -11,6 +11,8 @@ import {
 import { orderChanged } from '../lib/events'
 import { id, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
+import { IN_SERVICE, technicianState } from '../../shared/team'
+import { dayOf } from './team'
 
 // Orders of the signed-in store: list, details, completion, dispatch; its technicians and the evaluations.
 
@@ -59,6 +61,7 @@ interface TechnicianRow {
   mobile: string
   gongzuozhuangtai: string
   fuwuxingji: number
+  resting: number
 }
 
 interface PaymentRow {
@@ -272,24 +275,43 @@ function dispatchOrder(q: Statements, { fields, storeId }: StoreContext) {
     : undefined
   if (!technician) throw new Refusal('师傅不存在')
   if (technician.gongzuozhuangtai !== WORKING) throw new Refusal('该师傅已禁用，不能指派')
+  if (technician.resting === 1) throw new Refusal('该师傅今天休息，不能指派')
   if (q.dispatchOrder.run(step.next, technician.id, order.id).changes !== 1)
     throw new Refusal('订单状态已变化，请刷新后重试')
   orderChanged(q.db, order, step.next)
   return ok(null, '指派成功')
 }
 
-// the store's technicians with their counts
+// the store's technicians with their counts; beside the contract's fields, their state now and today's visits
 function listTechnicians({ db, fields, storeId }: StoreContext) {
+  const today = dayOf(Date.now())
   return ok(
-    paged(db, fields, {
-      select: `t.id, t.nickname, t.avatar, t.mobile, t.gongzuozhuangtai, t.fuwuxingji,
+    paged(
+      db,
+      fields,
+      {
+        select: `t.id, t.nickname, t.avatar, t.mobile, t.gongzuozhuangtai, t.fuwuxingji, t.resting,
         (SELECT COUNT(*) FROM evaluations e WHERE e.technician_id = t.id) AS pingjiazongshu,
-        (SELECT COUNT(*) FROM orders o WHERE o.master_id = t.id AND o.store_id = t.store_id) AS jiedanzongshu`,
-      from: 'technicians t',
-      where: ['t.store_id = ?'],
-      args: [storeId],
-      orderBy: 't.id',
-    }),
+        (SELECT COUNT(*) FROM orders o WHERE o.master_id = t.id AND o.store_id = t.store_id) AS jiedanzongshu,
+        (SELECT COUNT(*) FROM orders o WHERE o.master_id = t.id AND o.store_id = t.store_id
+          AND substr(o.shangmenshijian, 1, 10) = '${today}') AS jinrifuwu,
+        EXISTS (SELECT 1 FROM orders o WHERE o.master_id = t.id AND o.store_id = t.store_id
+          AND o.dingdanzhuangtai = '${IN_SERVICE}') AS in_service`,
+        from: 'technicians t',
+        where: ['t.store_id = ?'],
+        args: [storeId],
+        orderBy: 't.id',
+      },
+      ({ resting, in_service, ...t }: Record<string, unknown>) => ({
+        ...t,
+        resting: String(resting),
+        zhuangtai_name: technicianState({
+          working: t.gongzuozhuangtai === WORKING,
+          resting: resting === 1,
+          inService: in_service === 1,
+        }),
+      }),
+    ),
   )
 }
 

@@ -77,7 +77,16 @@ const POST_KEYS = [
 
 // Keys a deployment may add through the catalogue merge; absent from the built-in table.
 // helpList / helpDetail: the help topics and one help article
-export const OPTIONAL_KEYS = ['helpList', 'helpDetail'] as const
+// teamSave / teamDetail: add or edit a technician, one technician's week and scorecard
+// scheduleDay: the store's visits of one day by technician; dispatchOptions: who is free for an order
+export const OPTIONAL_KEYS = [
+  'helpList',
+  'helpDetail',
+  'teamSave',
+  'teamDetail',
+  'scheduleDay',
+  'dispatchOptions',
+] as const
 
 export type OptionalKey = (typeof OPTIONAL_KEYS)[number]
 
@@ -85,6 +94,10 @@ export type OptionalKey = (typeof OPTIONAL_KEYS)[number]
 export const LOCAL_EXTRA_URLS: Readonly<Record<OptionalKey, string>> = {
   helpList: `/${API_VERSION}/6a41c0d2e8f15`,
   helpDetail: `/${API_VERSION}/6a41c0f7a9b23`,
+  teamSave: `/${API_VERSION}/6a52d1a0c3e01`,
+  teamDetail: `/${API_VERSION}/6a52d1a0c3e02`,
+  scheduleDay: `/${API_VERSION}/6a52d1a0c3e03`,
+  dispatchOptions: `/${API_VERSION}/6a52d1a0c3e04`,
 }
 
 export type ApiKey = keyof typeof NAMED | (typeof POST_KEYS)[number] | 'numberOfShoppingCart' | OptionalKey
