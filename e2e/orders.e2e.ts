@@ -28,6 +28,11 @@ test('dispatch: orders tab → 指派师傅 → details → 指派师傅 → a t
   expect(await topRoute(page)).toContain('masterList')
 
   await masters.locator('[data-test="master-row"]', { hasText: '陈师傅' }).click()
+  // the demo week may give him a visit at that time: then the dispatch asks first
+  const question = page.locator('.van-dialog:visible')
+  const done = page.locator('.lxh-toast', { hasText: '指派成功' })
+  await expect(question.or(done).first()).toBeVisible()
+  if (await question.isVisible()) await question.getByRole('button', { name: '确认' }).click()
   await expect(toastText(page)).toHaveText('指派成功')
   await expect.poll(() => topRoute(page)).toBe(`pages/order/orderDetails/orderDetails?id=${aid}`)
 

@@ -12,6 +12,7 @@ export const CHANGED = {
   profile: 'changed:profile',
   feedback: 'changed:feedback',
   account: 'changed:account',
+  team: 'changed:team',
 } as const
 
 export type ChangeTopic = (typeof CHANGED)[keyof typeof CHANGED]

@@ -176,7 +176,8 @@ export function seed(db: Db): void {
           status === '10' ? null : tech.id,
           total,
           Math.round(total * 0.55),
-          start - DAY,
+          // booked well ahead, so the newest orders of the list stay the ones of the orders seed
+          Math.min(start - 2 * DAY, now - 8 * DAY),
           past ? start + minutes * 60_000 : null,
           arrived == null ? '' : visitText(arrived),
         ).lastInsertRowid,

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildApiUrls, LOCAL_EXTRA_URLS } from '@/common/api-urls'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createMasterListPage } from './masterList'
 
 const LIST = 'post63f70f048d1db'
 const DISPATCH = 'post642244121d274'
 const WORKING = 'post63f71a73b43fc'
+const OPTIONS = 'dispatchOptions'
 
 const technician = (id: number, working: unknown) => ({
   id,
@@ -104,5 +106,56 @@ describe('technician list', () => {
     await page.forbiddenFunc(page.list.rows[0])
     expect(toasts).toEqual(['师傅不存在'])
     expect(api.callsOf(LIST)).toHaveLength(1)
+  })
+})
+
+describe('technician list with the team endpoints', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  async function openTeam(query: Record<string, string>) {
+    const fake = createFakeServices({ token: 't' })
+    fake.services.apiUrls = buildApiUrls(LOCAL_EXTRA_URLS)
+    fake.api.always(LIST, ok({ data: [technician(1, '1'), technician(2, '1')], total: 2 }))
+    fake.api.always(
+      OPTIONS,
+      ok({
+        span: '14:00–16:00',
+        technicians: [
+          {
+            id: '1',
+            conflict: { start: 840, minutes: 120, time: '14:00–16:00' },
+            visits: [{ time: '14:00–16:00', title: '保洁' }],
+          },
+          { id: '2', conflict: null, visits: [], recommended: true },
+        ],
+      }),
+    )
+    const page = createMasterListPage(fake.services)
+    await page.onLoad(query)
+    await flush()
+    return { ...fake, page }
+  }
+
+  it('without an order id a tap opens the technician, and nothing is dispatched', async () => {
+    const { page, api, nav } = await openTeam({})
+    await page.tap(page.list.rows[0])
+    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: '/pages/team/technician/technician?id=1' }])
+    expect(api.callsOf(DISPATCH)).toEqual([])
+    expect(api.callsOf(OPTIONS)).toEqual([])
+  })
+
+  it('asks before dispatching over a conflict, and only then', async () => {
+    const { page, api, dialogs, confirmAnswers } = await openTeam({ aid: 'O1' })
+    expect(page.optionOf(page.list.rows[1])?.recommended).toBe(true)
+    api.always(DISPATCH, ok(null, '指派成功'))
+    confirmAnswers.push(false)
+    await page.tap(page.list.rows[0])
+    expect(dialogs.map((d) => d.message)).toEqual(['该师傅在 14:00–16:00 已有服务，仍要指派吗？'])
+    expect(api.callsOf(DISPATCH)).toEqual([])
+    void page.tap(page.list.rows[1])
+    await vi.runAllTimersAsync()
+    expect(dialogs).toHaveLength(1)
+    expect(api.callsOf(DISPATCH).map((c) => c.fields)).toEqual([{ master: '2', aid: 'O1' }])
   })
 })

@@ -1,10 +1,13 @@
 import { reactive } from 'vue'
 import { createAction, createKeyedAction } from '@/kit/action'
-import { announceChange, CHANGED } from '@/kit/changes'
+import { announceChange, CHANGED, watchChanges } from '@/kit/changes'
 import { wait } from '@/kit/delays'
-import { asRecord, asText, asUrl } from '@/kit/format'
+import { asList, asRecord, asText, asUrl } from '@/kit/format'
+import { createLoadedRecord } from '@/kit/loaded-record'
+import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
+import { conflictQuestion } from '../../../../shared/team'
 
 export interface TechnicianItem {
   id: string
@@ -15,6 +18,10 @@ export interface TechnicianItem {
   orders: string
   /** "禁用" while working, "解禁" while disabled, none otherwise */
   stateButton: '禁用' | '解禁' | ''
+  /** 空闲 / 服务中 / 休息 / 已禁用, when the backend tells */
+  stateLabel: string
+  /** today's visits, when the backend tells */
+  todayVisits: string
 }
 
 export function toTechnicianItem(raw: unknown): TechnicianItem {
@@ -28,22 +35,82 @@ export function toTechnicianItem(raw: unknown): TechnicianItem {
     evaluations: asText(row.pingjiazongshu),
     orders: asText(row.jiedanzongshu),
     stateButton: working === '1' ? '禁用' : working === '0' ? '解禁' : '',
+    stateLabel: asText(row.zhuangtai_name),
+    todayVisits: asText(row.jinrifuwu),
   }
 }
 
-// The store's technicians: a tap dispatches the order of the query, the row's button switches the working state.
-export function createMasterListPage({ call, nav, toast, events, createPagedList }: PageServices) {
+export interface DispatchOption {
+  /** the visit this one would overlap */
+  conflict: { start: number; minutes: number; time: string } | null
+  /** the technician's visits around the order's time */
+  visits: Array<{ time: string; title: string }>
+  recommended: boolean
+}
+
+export function toDispatchOptions(data: unknown): { span: string; byId: Record<string, DispatchOption> } {
+  const record = asRecord(data)
+  const byId: Record<string, DispatchOption> = {}
+  for (const raw of asList(record.technicians)) {
+    const row = asRecord(raw)
+    const id = asText(row.id)
+    if (!id) continue
+    const conflict = row.conflict ? asRecord(row.conflict) : null
+    const start = Number(conflict?.start)
+    const minutes = Number(conflict?.minutes)
+    byId[id] = {
+      conflict:
+        conflict && Number.isFinite(start) && Number.isFinite(minutes)
+          ? { start, minutes, time: asText(conflict.time) }
+          : null,
+      visits: asList(row.visits).map((v) => ({
+        time: asText(asRecord(v).time),
+        title: asText(asRecord(v).title),
+      })),
+      recommended: row.recommended === true,
+    }
+  }
+  return { span: asText(record.span), byId }
+}
+
+// The store's technicians. With an order id a tap dispatches it (asking first when the technician is
+// busy then); without one a tap opens the technician's page. The row's button switches the working state.
+export function createMasterListPage({
+  call,
+  nav,
+  toast,
+  events,
+  dialog,
+  apiUrls,
+  createPagedList,
+}: PageServices) {
   const state = reactive({ id: '' })
+  const team = Boolean(apiUrls.teamDetail)
   const list = createPagedList({
     key: 'post63f70f048d1db',
     toRow: toTechnicianItem,
     keyOf: (item) => item.id,
   })
+  const options = createLoadedRecord(call, {
+    key: 'dispatchOptions',
+    fields: () => ({ aid: state.id }),
+    toRecord: toDispatchOptions,
+    empty: () => ({ span: '', byId: {} as Record<string, DispatchOption> }),
+  })
+  const changes = watchChanges(events, [CHANGED.team, CHANGED.order])
 
-  const getMasterFunc = () => list.start()
+  const dispatching = () => Boolean(state.id) || !team
+  const withOptions = () => Boolean(state.id) && Boolean(apiUrls.dispatchOptions)
+
+  const getMasterFunc = () => {
+    if (withOptions()) void options.load()
+    return list.start()
+  }
 
   /** sent whatever the working state: the backend decides; one dispatch at a time, through the delay */
   const addShiFu = createAction(async (item: TechnicianItem) => {
+    const conflict = options.state.record.byId[item.id]?.conflict
+    if (conflict && !(await dialog.confirm({ message: conflictQuestion(conflict) }))) return
     const res = await call.post('post642244121d274', { master: item.id, aid: state.id })
     if (!res.ok) return
     toast(res.msg)
@@ -68,9 +135,27 @@ export function createMasterListPage({ call, nav, toast, events, createPagedList
   return {
     state,
     list,
+    options,
+    /** the add button and the technician pages, where this backend has them */
+    team,
+    dispatching,
     onLoad(query: PageQuery) {
       state.id = query.aid ?? ''
       return getMasterFunc()
+    },
+    onShow() {
+      if (changes.take()) void getMasterFunc()
+    },
+    onUnload() {
+      changes.dispose()
+    },
+    tap(item: TechnicianItem) {
+      if (dispatching()) return addShiFu(item)
+      nav.navigateTo(pageUrl('pages/team/technician/technician', { id: item.id }))
+    },
+    optionOf: (item: TechnicianItem): DispatchOption | undefined => options.state.record.byId[item.id],
+    addTechnician() {
+      nav.navigateTo(pageUrl('pages/team/technicianForm/technicianForm'))
     },
     addShiFu,
     forbiddenFunc,
