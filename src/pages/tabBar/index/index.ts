@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { asRecord, asText, asUrl } from '@/kit/format'
+import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 
 export interface SurveyOption {
@@ -40,7 +41,7 @@ const CHARTS = [
 
 // The home tab: the store and its figures for a chosen period. On every show it asks for the
 // figures and, while signed out, opens the login page over itself.
-export function createIndexPage({ call, nav, session }: PageServices) {
+export function createIndexPage({ call, nav, session, apiUrls }: PageServices) {
   const state = reactive({
     surveyType: SURVEY_TYPES,
     surveyLable: '今天',
@@ -98,6 +99,8 @@ export function createIndexPage({ call, nav, session }: PageServices) {
     view,
     chartsWanted,
     periodOptions: SURVEY_TYPES.map((o) => ({ text: o.name, value: o.value })),
+    /** the day board, where this backend has one */
+    scheduleUrl: apiUrls.scheduleDay ? pageUrl('pages/team/schedule/schedule') : '',
     onShow() {
       state.visible = true
       if (session.token) state.signedInShown = true

@@ -65,6 +65,7 @@ export function createOrderPage({
   events,
   createPagedList,
   live,
+  apiUrls,
 }: PageServices) {
   const state = reactive({ tabs: '1', keyword: '' })
   const list = createPagedList({
@@ -101,6 +102,8 @@ export function createOrderPage({
     state,
     list,
     tabs: ORDER_TABS,
+    /** the day board, where this backend has one */
+    scheduleUrl: apiUrls.scheduleDay ? pageUrl('pages/team/schedule/schedule') : '',
     completeOrder,
     /** "已等待 12 分钟" or "距上门 1 小时 05 分", on the one minute clock */
     countdownOf: countdowns.of,
