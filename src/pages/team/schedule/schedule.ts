@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { CHANGED, watchChanges } from '@/kit/changes'
 import { asList, asRecord, asText } from '@/kit/format'
 import { createLoadedRecord } from '@/kit/loaded-record'
@@ -20,6 +20,8 @@ export interface PlacedBlock extends VisitBlock {
   /** side by side within a lane when visits overlap */
   column: number
   columns: number
+  /** its place on the board, as one style text: drawn without a style object per block */
+  style: string
 }
 
 export interface Lane {
@@ -47,7 +49,10 @@ function place(visits: VisitBlock[], firstMinute: number): PlacedBlock[] {
   let groupEnd = -Infinity
   const columnEnds: number[] = []
   const close = () => {
-    for (const b of group) b.columns = columnEnds.length
+    for (const b of group) {
+      b.columns = columnEnds.length
+      b.style = `top:calc(var(--u)*${b.top});height:calc(var(--u)*${b.height});left:${(b.column / b.columns) * 100}%;width:${100 / b.columns}%`
+    }
     group = []
     columnEnds.length = 0
   }
@@ -58,7 +63,7 @@ function place(visits: VisitBlock[], firstMinute: number): PlacedBlock[] {
     let column = columnEnds.findIndex((end) => end <= top)
     if (column < 0) column = columnEnds.push(0) - 1
     columnEnds[column] = top + height
-    const block: PlacedBlock = { ...v, top, height, column, columns: 1 }
+    const block: PlacedBlock = { ...v, top, height, column, columns: 1, style: '' }
     group.push(block)
     placed.push(block)
     groupEnd = Math.max(groupEnd, top + height)
@@ -93,7 +98,8 @@ export function toBoard(data: unknown): Board {
   const hours = []
   for (let m = first; m <= last; m += 60)
     hours.push({ label: `${String(m / 60).padStart(2, '0')}:00`, top: (m - first) * UNITS_PER_MINUTE })
-  return {
+  // replaced whole on every load and never changed in place: no deep watching of every block
+  return markRaw({
     day: asText(record.date),
     today: asText(record.today),
     lanes,
@@ -101,7 +107,7 @@ export function toBoard(data: unknown): Board {
     height: (last - first) * UNITS_PER_MINUTE,
     visits: visits.length,
     truncated: record.truncated === true ? '当天订单较多，仅显示部分' : '',
-  }
+  })
 }
 
 // The store's day: a lane per technician and one for visits nobody has yet; a week strip picks the day.
