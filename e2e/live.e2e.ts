@@ -1,4 +1,4 @@
-import { expect, test as base, topPage, topRoute } from './fixtures'
+import { expect, test as base, toastText, topPage, topRoute } from './fixtures'
 import { BASE_PORT } from '../playwright.config'
 import { ownBackend, useSession, type OwnBackend } from './support/live-backend'
 
@@ -67,8 +67,31 @@ test('a 1-star review raises 差评提醒, which opens the evaluations of that o
   await expect(review).toContainText('1 星')
   await expect(review).toContainText('师傅迟到了一个小时')
   await review.getByRole('button', { name: '查看' }).click()
-  await expect.poll(() => topRoute(page)).toBe('pages/order/userEvaluation/userEvaluation?id=O1011')
+  await expect
+    .poll(() => topRoute(page))
+    .toMatch(/^pages\/order\/userEvaluation\/userEvaluation\?id=O1011&reply=\d+$/)
   await expect(review).toHaveCount(0)
+
+  // 查看 opened the reply box of that evaluation: the reply shows under it as the store's
+  const sheet = page.locator('[data-test="reply-sheet"]')
+  await expect(sheet).toBeVisible()
+  await sheet.locator('[data-test="reply-text"]').fill('非常抱歉，已安排店长回访')
+  await sheet.locator('[data-test="reply-submit"]').click()
+  await expect(toastText(page)).toHaveText('回复成功')
+  await expect(sheet).toBeHidden()
+  await expect(
+    topPage(page)
+      .locator('[data-test="evaluation"]', { hasText: '师傅迟到了一个小时' })
+      .locator('[data-test="evaluation-reply"]'),
+  ).toHaveText('商家回复：非常抱歉，已安排店长回访')
+
+  // and in 评价管理, under 差评
+  await page.goto(`${live.url}/#/pages/team/reviews/reviews?tab=bad`)
+  await expect(
+    topPage(page)
+      .locator('[data-test="review"]', { hasText: '师傅迟到了一个小时' })
+      .locator('[data-test="review-reply"]'),
+  ).toHaveText('商家回复：非常抱歉，已安排店长回访')
 })
 
 test('orders tab: countdowns, and a row that follows its order as the technician moves it on', async ({

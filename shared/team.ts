@@ -1,5 +1,6 @@
 // The store's team and day: visit times, overlaps, the dispatch suggestion and a technician's
 // scorecard, as the backend computes them and the client draws them.
+import { isBadReview } from './reviews'
 
 /** What a visit lasts when its service names no duration (or the order no service). */
 export const DEFAULT_VISIT_MINUTES = 120
@@ -126,7 +127,6 @@ export function isLate(v: { status: string; booked: number; arrived: number | nu
 }
 
 export const SCORECARD_DAYS = 30
-export const BAD_STARS = 2
 export const BAD_REVIEWS_SHOWN = 3
 
 export interface ScoredOrder {
@@ -169,7 +169,7 @@ export function scorecardOf(
     averageStars: recent.length ? Math.round((stars / recent.length) * 10) / 10 : null,
     onTimeRate: timed.length ? Math.round((onTime / timed.length) * 100) : null,
     badReviews: recent
-      .filter((r) => r.stars <= BAD_STARS)
+      .filter((r) => isBadReview(r.stars))
       .sort((a, b) => b.at - a.at)
       .slice(0, BAD_REVIEWS_SHOWN),
   }

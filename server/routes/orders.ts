@@ -13,6 +13,7 @@ import { id, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
 import { IN_SERVICE, technicianState } from '../../shared/team'
 import { dayOf } from './team'
+import { replyFields } from './reviews'
 
 // Orders of the signed-in store: list, details, completion, dispatch; its technicians and the evaluations.
 
@@ -336,6 +337,8 @@ interface EvaluationRow {
   pingjianeirong: string
   pingjiatupian: string
   create_time: number
+  shangjiahuifu: string
+  huifu_time: number | null
 }
 
 // the customers' evaluations of one order, newest first
@@ -363,6 +366,7 @@ function listEvaluations(q: Statements, { db, fields, storeId }: StoreContext) {
         pingjianeirong: e.pingjianeirong,
         pingjiatupian: urlListOf(e.pingjiatupian),
         create_time: formatTime(e.create_time),
+        ...replyFields(e, Date.now()),
       }),
     ),
   )

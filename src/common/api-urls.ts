@@ -79,6 +79,7 @@ const POST_KEYS = [
 // helpList / helpDetail: the help topics and one help article
 // teamSave / teamDetail: add or edit a technician, one technician's week and scorecard
 // scheduleDay: the store's visits of one day by technician; dispatchOptions: who is free for an order
+// reviewList / reviewReply: every evaluation of the store, and the store's reply to one
 export const OPTIONAL_KEYS = [
   'helpList',
   'helpDetail',
@@ -86,6 +87,8 @@ export const OPTIONAL_KEYS = [
   'teamDetail',
   'scheduleDay',
   'dispatchOptions',
+  'reviewList',
+  'reviewReply',
 ] as const
 
 export type OptionalKey = (typeof OPTIONAL_KEYS)[number]
@@ -98,6 +101,8 @@ export const LOCAL_EXTRA_URLS: Readonly<Record<OptionalKey, string>> = {
   teamDetail: `/${API_VERSION}/6a52d1a0c3e02`,
   scheduleDay: `/${API_VERSION}/6a52d1a0c3e03`,
   dispatchOptions: `/${API_VERSION}/6a52d1a0c3e04`,
+  reviewList: `/${API_VERSION}/6a52d1a0c3e05`,
+  reviewReply: `/${API_VERSION}/6a52d1a0c3e06`,
 }
 
 export type ApiKey = keyof typeof NAMED | (typeof POST_KEYS)[number] | 'numberOfShoppingCart' | OptionalKey

@@ -45,6 +45,7 @@ export const OWN_LOGIN_PAGES: readonly string[] = [
   '/pages/team/schedule/schedule',
   '/pages/team/technician/technician',
   '/pages/team/technicianForm/technicianForm',
+  '/pages/team/reviews/reviews',
 ]
 
 /** The version of this build, as the update check compares it. */

@@ -13,6 +13,7 @@ export const CHANGED = {
   feedback: 'changed:feedback',
   account: 'changed:account',
   team: 'changed:team',
+  review: 'changed:review',
 } as const
 
 export type ChangeTopic = (typeof CHANGED)[keyof typeof CHANGED]

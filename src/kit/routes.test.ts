@@ -3,8 +3,8 @@ import { NEED_LOGIN_PAGES, OWN_LOGIN_PAGES } from '@/common/config'
 import { ROUTES, findRoute } from './routes'
 
 describe('route table', () => {
-  it('registers 54 routes, the entry page first', () => {
-    expect(ROUTES).toHaveLength(54)
+  it('registers 55 routes, the entry page first', () => {
+    expect(ROUTES).toHaveLength(55)
     expect(ROUTES[0]).toMatchObject({ path: 'pages/tabBar/index/index', title: '首页', tab: true })
     expect(ROUTES.filter((r) => r.tab).map((r) => r.path)).toEqual([
       'pages/tabBar/index/index',
@@ -26,7 +26,7 @@ describe('route table', () => {
   })
 
   it('marks exactly the login-required routes, each of which exists', () => {
-    expect(ROUTES.filter((r) => r.needLogin)).toHaveLength(38)
+    expect(ROUTES.filter((r) => r.needLogin)).toHaveLength(39)
     for (const path of [...NEED_LOGIN_PAGES, ...OWN_LOGIN_PAGES])
       expect(findRoute(path)?.needLogin).toBe(true)
     expect(findRoute('/pages/order/serviceList/addgoods')?.needLogin).toBe(false)

@@ -68,6 +68,7 @@ const ROWS = [
   ['pages/team/schedule/schedule', '日程'],
   ['pages/team/technician/technician', '师傅详情'],
   ['pages/team/technicianForm/technicianForm', '编辑师傅'],
+  ['pages/team/reviews/reviews', '评价管理'],
 ] as const satisfies readonly Row[]
 
 /** A route path of the table, e.g. "pages/order/orderDetails/orderDetails". */

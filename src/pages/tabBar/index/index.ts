@@ -101,6 +101,7 @@ export function createIndexPage({ call, nav, session, apiUrls }: PageServices) {
     periodOptions: SURVEY_TYPES.map((o) => ({ text: o.name, value: o.value })),
     /** the day board, where this backend has one */
     scheduleUrl: apiUrls.scheduleDay ? pageUrl('pages/team/schedule/schedule') : '',
+    reviewsUrl: apiUrls.reviewList ? pageUrl('pages/team/reviews/reviews') : '',
     onShow() {
       state.visible = true
       if (session.token) state.signedInShown = true
