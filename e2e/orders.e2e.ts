@@ -154,3 +154,32 @@ test('an unknown order shows the empty state, not a blank order', async ({ page,
   await expect(details.locator('[data-test="status-banner"]')).toHaveCount(0)
   await expect(details.locator('[data-test="details-action"]')).toHaveCount(0)
 })
+
+test('search by the last four digits of a mobile: a chip over the list, an empty tab says so and clears', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ route: ORDERS })
+  const orders = topPage(page)
+  // 王女士 of the demo orders: 13511110001
+  await orders.locator('[data-test="order-search"]').fill('0001')
+  await orders.locator('[data-test="order-search"]').press('Enter')
+  await expect(orders.locator('[data-test="search-chip"]')).toHaveText('搜索：0001 ×')
+  await expect(orders.locator('[data-test="order-item"]').first()).toBeVisible()
+  await orders.locator('[data-test="order-item"]').first().click()
+  await expect(
+    topPage(page)
+      .getByText(/1\d{6}0001/)
+      .first(),
+  ).toBeVisible()
+  await topPage(page).getByLabel('返回').click()
+  await expect.poll(() => topRoute(page)).toBe(ORDERS)
+
+  await orders.locator('[data-test="order-search"]').fill('不存在的地址词')
+  await orders.locator('[data-test="order-search"]').press('Enter')
+  await expect(orders.locator('[data-test="no-match"]')).toContainText('没有匹配的订单')
+  await orders.locator('[data-test="no-match"]').getByRole('button', { name: '清除搜索' }).click()
+  await expect(orders.locator('[data-test="search-chip"]')).toHaveCount(0)
+  await expect(orders.locator('[data-test="order-search"]')).toHaveValue('')
+  await expect(orders.locator('[data-test="order-item"]').first()).toBeVisible()
+})

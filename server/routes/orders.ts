@@ -12,6 +12,7 @@ import { orderChanged } from '../lib/events'
 import { id, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
 import { IN_SERVICE, technicianState } from '../../shared/team'
+import { readOrderSearch, SEARCH_MAX } from '../../shared/order-search'
 import { dayOf } from './team'
 import { replyFields } from './reviews'
 
@@ -153,7 +154,7 @@ const toListRow = (o: OrderRow) => ({
 function listOrders({ db, fields, storeId }: StoreContext) {
   const f = readFields(fields, {
     dingdanzhuangtai: text('订单状态', { max: 10 }),
-    dingdanbianhao: text('订单编号', { max: 50 }),
+    dingdanbianhao: text('订单编号', { max: SEARCH_MAX }),
   })
   const where = ['store_id = ?']
   const args: Array<string | number> = [storeId]
@@ -161,10 +162,26 @@ function listOrders({ db, fields, storeId }: StoreContext) {
     where.push('dingdanzhuangtai = ?')
     args.push(f.dingdanzhuangtai)
   }
-  if (f.dingdanbianhao) {
+  const search = readOrderSearch(f.dingdanbianhao)
+  if (search) {
     // phone keyboards often type the letters of a number in lower case
-    where.push('instr(upper(dingdanbianhao), upper(?)) > 0')
-    args.push(f.dingdanbianhao)
+    const any = [
+      'instr(upper(dingdanbianhao), upper(?)) > 0',
+      'instr(lianxiren, ?) > 0',
+      'instr(user_nickname, ?) > 0',
+    ]
+    args.push(search.text, search.text, search.text)
+    if (search.mobile) {
+      any.push('lianxidianhua = ?', 'user_mobile = ?')
+      args.push(search.mobile, search.mobile)
+    }
+    if (search.mobileTail) {
+      any.push('substr(lianxidianhua, -4) = ?', 'substr(user_mobile, -4) = ?')
+      args.push(search.mobileTail, search.mobileTail)
+    }
+    any.push(`(${search.words.map(() => 'instr(dizhi, ?) > 0').join(' AND ')})`)
+    args.push(...search.words)
+    where.push(`(${any.join(' OR ')})`)
   }
   return ok(
     paged(

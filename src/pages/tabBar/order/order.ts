@@ -67,7 +67,8 @@ export function createOrderPage({
   live,
   apiUrls,
 }: PageServices) {
-  const state = reactive({ tabs: '1', keyword: '' })
+  // searched: the search the list shows, as its chip reads
+  const state = reactive({ tabs: '1', keyword: '', searched: '' })
   const list = createPagedList({
     key: 'post63f97b8ee4cfd',
     fields: () => ({ dingdanzhuangtai: state.tabs, dingdanbianhao: state.keyword }),
@@ -82,7 +83,10 @@ export function createOrderPage({
     list.update(aid, (item) => withStatus(item, status)),
   )
 
-  const getOrderFunc = () => list.start()
+  const getOrderFunc = () => {
+    state.searched = state.keyword.trim()
+    return list.start()
+  }
 
   const completeOrder = createKeyedAction(
     (item: OrderItem) => item.aid,
@@ -129,6 +133,11 @@ export function createOrderPage({
     },
     confirmSearch() {
       session.appSearchHistoryAdd({ name: state.keyword })
+      return getOrderFunc()
+    },
+    /** the chip's ×, and the empty tab's way out */
+    clearSearch() {
+      state.keyword = ''
       return getOrderFunc()
     },
     openDetails,
