@@ -76,6 +76,11 @@ test('a technician is disabled and re-enabled from the list', async ({ page, sig
   await expect(row.locator('[data-test="master-state"]')).toHaveText('解禁')
   await row.locator('[data-test="master-state"]').click()
   await expect(row.locator('[data-test="master-state"]')).toHaveText('禁用')
+  // a disable can be taken back for a few seconds
+  await row.locator('[data-test="master-state"]').click()
+  await expect(page.locator('[data-test="undo-bar"]')).toContainText('已禁用 · 撤销')
+  await page.locator('[data-test="undo-bar"]').getByRole('button', { name: '撤销' }).click()
+  await expect(row.locator('[data-test="master-state"]')).toHaveText('禁用')
   expect(await topRoute(page)).toBe('pages/order/masterList/masterList')
 })
 

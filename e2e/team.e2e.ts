@@ -121,7 +121,7 @@ test('the home tab opens today on the board, full from the demo week; the week s
   await expect(board.locator(dt('visit-block')).first()).toBeVisible()
   expect(await board.locator(dt('lane')).count()).toBeGreaterThan(5)
   await expect(board.locator(`${dt('lane')}[data-id=""]`)).toContainText('待指派')
-  const picked = board.locator(`${dt('week-day')}[aria-selected="true"]`)
+  const picked = board.locator(`${dt('week-day')}[aria-pressed="true"]`)
   const today = await picked.getAttribute('data-day')
   await board.locator(dt('week-next')).click()
   await expect(picked).not.toHaveAttribute('data-day', today!)

@@ -11,6 +11,7 @@ import {
 import { orderChanged } from '../lib/events'
 import { id, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
+import { keepForUndo } from '../lib/undo'
 import { IN_SERVICE, technicianState } from '../../shared/team'
 import { readOrderSearch, SEARCH_MAX } from '../../shared/order-search'
 import { dayOf } from './team'
@@ -341,9 +342,18 @@ function setTechnicianWorking(q: Statements, { fields, storeId }: StoreContext) 
   })
   const value = workingStateOf(f.gongzuozhuangtai)
   if (value === null) throw new Refusal('工作状态只能是 0（禁用）或 1（解禁）')
-  if (!/^\d+$/.test(f.aid) || q.setWorking.run(value, Number(f.aid), storeId).changes !== 1)
-    throw new Refusal('师傅不存在')
-  return ok(null, value === WORKING ? '已解禁' : '已禁用')
+  const before = /^\d+$/.test(f.aid)
+    ? (q.technicianOfStore.get(Number(f.aid), storeId) as TechnicianRow | undefined)
+    : undefined
+  if (!before || q.setWorking.run(value, before.id, storeId).changes !== 1) throw new Refusal('师傅不存在')
+  // a disable can be taken back at once (撤销): the state it had is kept
+  const undo =
+    value !== WORKING && before.gongzuozhuangtai !== value
+      ? keepForUndo(q.db, storeId, 'technician.disable', before.id, {
+          gongzuozhuangtai: before.gongzuozhuangtai,
+        })
+      : undefined
+  return ok(undo ? { undo } : null, value === WORKING ? '已解禁' : '已禁用')
 }
 
 interface EvaluationRow {
@@ -405,6 +415,10 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
     db.transaction((ctx) => dispatchOrder(q, ctx)),
   )
   api.on('post63f70f048d1db', { store: true }, listTechnicians)
-  api.on('post63f71a73b43fc', { store: true, write: true }, (ctx) => setTechnicianWorking(q, ctx))
+  api.on(
+    'post63f71a73b43fc',
+    { store: true, write: true },
+    db.transaction((ctx) => setTechnicianWorking(q, ctx)),
+  )
   api.on('post64473c6874910', { store: true }, (ctx) => listEvaluations(q, ctx))
 }

@@ -80,6 +80,7 @@ const POST_KEYS = [
 // teamSave / teamDetail: add or edit a technician, one technician's week and scorecard
 // scheduleDay: the store's visits of one day by technician; dispatchOptions: who is free for an order
 // reviewList / reviewReply: every evaluation of the store, and the store's reply to one
+// undoAction: puts back what a one-tap delete or disable took away
 export const OPTIONAL_KEYS = [
   'helpList',
   'helpDetail',
@@ -89,6 +90,7 @@ export const OPTIONAL_KEYS = [
   'dispatchOptions',
   'reviewList',
   'reviewReply',
+  'undoAction',
 ] as const
 
 export type OptionalKey = (typeof OPTIONAL_KEYS)[number]
@@ -103,6 +105,7 @@ export const LOCAL_EXTRA_URLS: Readonly<Record<OptionalKey, string>> = {
   dispatchOptions: `/${API_VERSION}/6a52d1a0c3e04`,
   reviewList: `/${API_VERSION}/6a52d1a0c3e05`,
   reviewReply: `/${API_VERSION}/6a52d1a0c3e06`,
+  undoAction: `/${API_VERSION}/6a52d1a0c3e07`,
 }
 
 export type ApiKey = keyof typeof NAMED | (typeof POST_KEYS)[number] | 'numberOfShoppingCart' | OptionalKey

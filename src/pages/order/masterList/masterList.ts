@@ -6,6 +6,7 @@ import { asList, asRecord, asText, asUrl } from '@/kit/format'
 import { createLoadedRecord } from '@/kit/loaded-record'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
+import { createUndoBar, undoIdOf } from '@/kit/undo'
 import type { PageQuery } from '@/kit/url'
 import { conflictQuestion } from '../../../../shared/team'
 
@@ -119,6 +120,8 @@ export function createMasterListPage({
     nav.back(1)
   })
 
+  const undoBar = createUndoBar({ call, toast })
+
   const forbiddenFunc = createKeyedAction(
     (item: TechnicianItem) => item.id,
     async (item: TechnicianItem) => {
@@ -128,6 +131,8 @@ export function createMasterListPage({
         gongzuozhuangtai: item.stateButton === '禁用' ? 0 : 1,
       })
       if (!res.ok) return
+      const undo = apiUrls.undoAction ? undoIdOf(res.data) : ''
+      if (undo) undoBar.show('已禁用', undo, getMasterFunc)
       await getMasterFunc()
     },
   )
@@ -148,6 +153,7 @@ export function createMasterListPage({
     },
     onUnload() {
       changes.dispose()
+      undoBar.dispose()
     },
     tap(item: TechnicianItem) {
       if (dispatching()) return addShiFu(item)
@@ -159,5 +165,6 @@ export function createMasterListPage({
     },
     addShiFu,
     forbiddenFunc,
+    undoBar,
   }
 }

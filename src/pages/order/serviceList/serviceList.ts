@@ -5,6 +5,7 @@ import { wait } from '@/kit/delays'
 import { asList, asRecord, asText, asUrlList } from '@/kit/format'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
+import { createUndoBar, undoIdOf } from '@/kit/undo'
 import type { ServiceSaved } from './service-change'
 
 export interface ServiceCategory {
@@ -44,7 +45,15 @@ const categoriesOf = (data: unknown): ServiceCategory[] =>
     .filter((c) => c.aid !== '')
 
 // The store's services of one category, narrowed by a title keyword; restarts on every show.
-export function createServiceListPage({ call, nav, toast, session, events, createPagedList }: PageServices) {
+export function createServiceListPage({
+  call,
+  nav,
+  toast,
+  session,
+  events,
+  apiUrls,
+  createPagedList,
+}: PageServices) {
   const state = reactive({
     serviceType: [] as ServiceCategory[],
     serviceLable: '保洁清洗',
@@ -75,13 +84,18 @@ export function createServiceListPage({ call, nav, toast, session, events, creat
 
   const switchTypeFunc = () => list.start()
 
+  const undoBar = createUndoBar({ call, toast })
+
   const postDeleteFunc = createKeyedAction(
     (aid: string) => aid,
     async (aid: string) => {
       const res = await call.get('post6453059aa530a', { aid })
       if (!res.ok) return
       await wait()
-      toast('删除成功')
+      // where this backend keeps it, the delete can be taken back for a few seconds
+      const undo = apiUrls.undoAction ? undoIdOf(res.data) : ''
+      if (undo) undoBar.show('已删除', undo, switchTypeFunc)
+      else toast('删除成功')
       void switchTypeFunc()
     },
   )
@@ -90,6 +104,7 @@ export function createServiceListPage({ call, nav, toast, session, events, creat
     state,
     list,
     postDeleteFunc,
+    undoBar,
     onLoad() {
       void getClassifyFunc()
     },
@@ -99,6 +114,7 @@ export function createServiceListPage({ call, nav, toast, session, events, creat
     },
     onUnload() {
       changes.dispose()
+      undoBar.dispose()
     },
     openPicker() {
       state.pickerOpen = true
