@@ -144,7 +144,10 @@ test.describe('with the object store configured', () => {
 test('a deleted service comes back with 撤销, with its pictures and sales', async ({ page, signIn }) => {
   await signIn({ route: LIST })
   const list = topPage(page)
-  const row = list.locator(dt('service-row')).first()
+  const row = list
+    .locator(dt('service-row'))
+    .filter({ has: page.locator('.service-row__pic img') })
+    .first()
   await expect(row).toBeVisible()
   const title = (await row.locator('.service-row__title').textContent())!.trim()
   const sold = (await row.locator('.service-row__sold').textContent())!.trim()

@@ -101,6 +101,8 @@ test('dispatch over a conflict asks first; the board then shows the visit in tha
   await row.click()
   await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
   await expect(toastText(page)).toHaveText('指派成功')
+  // the list goes back by itself after a dispatch
+  await expect.poll(() => topRoute(page)).not.toContain('masterList')
 
   await page.goto(`/#/pages/team/schedule/schedule?date=${day}`)
   const lane = topPage(page).locator(`${dt('lane')}[data-id="${technician}"]`)
