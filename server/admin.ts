@@ -6,12 +6,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { openDatabase } from './db'
-import { Refusal } from './lib/envelope'
+import { DatabaseUnusable, openDatabase } from './db'
+import { isDiskFull, Refusal } from './lib/envelope'
 import {
   addHelpArticle,
   approveDeletion,
   DeskError,
+  merchantFilesOf,
   openDeletions,
   refuseDeletion,
   replyToFeedback,
@@ -19,14 +20,16 @@ import {
 } from './lib/help-desk'
 import { ORDER_STATUS_LABELS } from './lib/order-flow'
 import { advanceOrder, demoStoreId, fileEvaluation, placeOrder } from './lib/order-sim'
-import { formatTime } from './routes/orders'
+import { formatTime } from './lib/periods'
 import { loadServerSettings } from './settings'
+
+const MSG_DISK_FULL_EN = 'the disk is full; free some space and try again'
 
 const USAGE = `usage: npm run admin -- <command>
   feedback                      feedback without a reply
   reply <feedback id> <text>    reply to a feedback
   deletions                     deletion requests under review
-  approve <request id>          delete the account (sessions end, the number is freed)
+  approve <request id>          delete the account: its data and files go, the books stay anonymised
   refuse <request id> <reason>  refuse the request; the merchant reads the reason
   help-add <title> <html file>  add a help article
   order:new [--store ID]                 a customer places a 待接单 order (the demo store by default)
@@ -68,6 +71,17 @@ async function main(args: string[]): Promise<number> {
   const print = (result: Record<string, unknown>, line: string) =>
     console.log(values.json ? JSON.stringify({ ...result, at: Date.now() }) : line)
   try {
+    return await whileBusy(() => runCommand())
+  } catch (err) {
+    if (!(err instanceof DeskError) && !(err instanceof Refusal)) throw err
+    console.error(err.message)
+    return 1
+  } finally {
+    db.close()
+  }
+
+  // each command is one transaction: a busy database leaves nothing behind, so it can run again
+  function runCommand(): number {
     switch (command) {
       case 'feedback':
         for (const f of unansweredFeedback(db))
@@ -86,7 +100,7 @@ async function main(args: string[]): Promise<number> {
           )
         return 0
       case 'approve':
-        approveDeletion(db, idOf(rest[0]))
+        approveDeletion(db, idOf(rest[0]), merchantFilesOf(settings))
         console.log(`deletion request ${rest[0]} approved: the account is deleted`)
         return 0
       case 'refuse':
@@ -126,13 +140,34 @@ async function main(args: string[]): Promise<number> {
         console.error(`unknown command ${command}\n${USAGE}`)
         return 1
     }
-  } catch (err) {
-    if (!(err instanceof DeskError) && !(err instanceof Refusal)) throw err
-    console.error(err.message)
-    return 1
-  } finally {
-    db.close()
   }
 }
 
-process.exitCode = await main(process.argv.slice(2))
+const BUSY_RETRY_DELAYS_MS = [100, 250, 500, 1000, 2000]
+const isBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((err as { code?: unknown })?.code ?? ''))
+
+/** Runs `fn` again while the backend holds the database a moment too long. */
+async function whileBusy<T>(fn: () => T): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return fn()
+    } catch (err) {
+      if (!isBusy(err) || attempt >= BUSY_RETRY_DELAYS_MS.length) throw err
+      await new Promise((r) => setTimeout(r, BUSY_RETRY_DELAYS_MS[attempt]))
+    }
+  }
+}
+
+// staff read one line, never a stack trace
+process.exitCode = await main(process.argv.slice(2)).catch((err: unknown) => {
+  const message =
+    err instanceof DatabaseUnusable ? err.message : err instanceof Error ? err.message : String(err)
+  console.error(
+    isBusy(err)
+      ? 'the database stayed busy; try again in a moment'
+      : isDiskFull(err)
+        ? MSG_DISK_FULL_EN
+        : message,
+  )
+  return 1
+})

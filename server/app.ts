@@ -5,9 +5,11 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { ApiRegistry, fieldsOf, tokenOf, type Merchant, type RouteModule } from './api'
+import { ApiRegistry, fieldsOf, tokenOf, type Fields, type Merchant, type RouteModule } from './api'
 import { openDatabase, type Db } from './db'
-import { fail, Refusal } from './lib/envelope'
+import { IDEMPOTENCY_HEADER } from '../shared/idempotency'
+import { fail, failureOf, Refusal, type Envelope } from './lib/envelope'
+import { createIdempotency, fingerprintOf } from './lib/idempotency'
 import { merchantIdOfToken } from './lib/tokens'
 import { registerHttpPolicies } from './http'
 import { loadServerSettings, type ServerSettings } from './settings'
@@ -77,6 +79,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
        FROM merchants m LEFT JOIN stores s ON s.merchant_id = m.id WHERE m.id = ?`,
   )
 
+  const idempotency = createIdempotency(db)
+  const keyHeader = IDEMPOTENCY_HEADER.toLowerCase()
+
   app.route({
     method: ['GET', 'POST'],
     url: '/api/m3088/:id',
@@ -99,24 +104,44 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         storeId = store_id
         if (endpoint.store && storeId === null) return fail('店铺不存在')
       }
+      const run = async (fields: Fields): Promise<Envelope> => {
+        try {
+          return await endpoint.handler({
+            fields,
+            merchant: merchant as Merchant,
+            storeId,
+            db,
+            settings,
+            req,
+            reply,
+            log: req.log,
+          })
+        } catch (err) {
+          if (err instanceof Refusal) return fail(err.message, err.code)
+          req.log.error(
+            { endpoint: endpoint.key, err: err instanceof Error ? err.message : String(err) },
+            'handler failed',
+          )
+          return failureOf(err)
+        }
+      }
       try {
-        return await endpoint.handler({
-          fields: fieldsOf(req),
-          merchant: merchant as Merchant,
-          storeId,
-          db,
-          settings,
-          req,
-          reply,
-          log: req.log,
-        })
+        const fields = fieldsOf(req)
+        const header = req.headers[keyHeader]
+        const key = Array.isArray(header) ? header[0] : header
+        // every write endpoint, whoever adds it, acts once per key
+        if (!endpoint.write || key === undefined) return await run(fields)
+        const fingerprint = fingerprintOf(id, fields)
+        return merchant
+          ? await idempotency.once(merchant.id, key, fingerprint, () => run(fields))
+          : await idempotency.onceSignedOut(key, fingerprint, () => run(fields))
       } catch (err) {
         if (err instanceof Refusal) return fail(err.message, err.code)
         req.log.error(
           { endpoint: endpoint.key, err: err instanceof Error ? err.message : String(err) },
-          'handler failed',
+          'request failed',
         )
-        return fail('服务繁忙，请稍后再试')
+        return failureOf(err)
       }
     },
   })

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './testing'
+import { API, builtInPath } from '../shared/api-urls'
 
 let t: TestApp
 beforeAll(async () => {
@@ -9,7 +10,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const STORE = '/api/m3088/63f71fd4b5371'
+const STORE = `/api${builtInPath(API.storeRecord)}`
 
 describe('headers', () => {
   it('sends the security headers on API answers, uploaded files and unknown addresses', async () => {
@@ -41,13 +42,13 @@ describe('headers', () => {
           origin,
           'access-control-request-method': 'POST',
           'access-control-request-headers':
-            'user-token,content-type,accept-serial,accept-platform,accept-language',
+            'user-token,content-type,accept-serial,accept-platform,accept-language,idempotency-key',
         },
       })
     const allowed = await preflight('https://m.example.com')
     expect(allowed.statusCode).toBe(204)
     expect(allowed.headers['access-control-allow-origin']).toBe('https://m.example.com')
-    for (const header of ['user-token', 'accept-serial', 'accept-platform'])
+    for (const header of ['user-token', 'accept-serial', 'accept-platform', 'idempotency-key'])
       expect(String(allowed.headers['access-control-allow-headers'])).toContain(header)
     expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
   })

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
-import { fail } from './lib/envelope'
+import { fail, isDiskFull, MSG_DISK_FULL } from './lib/envelope'
 import { setting, type ServerSettings } from './settings'
 
 // What every answer carries, whoever produced it: security headers, CORS for the configured client
@@ -28,6 +28,7 @@ const originOf = (url: string) => {
 
 // the framework's refusals in the merchant's words
 function messageOf(err: FastifyError): string {
+  if (isDiskFull(err)) return MSG_DISK_FULL
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return '提交的内容过大'
@@ -101,6 +102,8 @@ export async function registerHttpPolicies(app: FastifyInstance, settings: Serve
         'accept-serial',
         'accept-platform',
         'last-event-id',
+        // a write's key, so a retried write acts once
+        'idempotency-key',
       ],
       maxAge: 600,
     })

@@ -1,8 +1,14 @@
 import { buildApp } from './app'
+import { DatabaseUnusable } from './db'
 import { DEFAULT_DEMO_PASSWORD, loadServerSettings } from './settings'
 
 const settings = loadServerSettings()
-const app = await buildApp({ settings })
+const app = await buildApp({ settings }).catch((err: unknown) => {
+  if (!(err instanceof DatabaseUnusable)) throw err
+  // the operator needs the file, the cause and the remedy, not a stack
+  console.error(`cannot start: ${err.message}`)
+  process.exit(1)
+})
 await app.listen({ host: settings.host, port: settings.port })
 
 const address = `http://${settings.host}:${settings.port}/`

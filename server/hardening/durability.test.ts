@@ -1,18 +1,15 @@
 // The backend killed with SIGKILL in the middle of a burst of writes, then started again on the same
 // data folder: every write it acknowledged is there, none is half written, the balance is the sum
 // of the ledger and the database is intact.
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import type { ChildProcess } from 'node:child_process'
 import { afterAll, describe, expect, it } from 'vitest'
-import { buildApiUrls } from '../../src/common/api-urls'
-import { issueToken } from '../lib/tokens'
+import { API, buildApiUrls } from '../../shared/api-urls'
+import { demoMerchantWithMoney, freePort, startBackend as start } from './backends'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const urls = buildApiUrls()
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-durability-'))
 const dbFile = path.join(dataDir, 'lxh.sqlite')
@@ -23,38 +20,8 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-/** Starts the backend in one process (a kill reaches the server itself) and waits until it answers. */
-async function startBackend(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error' },
-    stdio: 'ignore',
-  })
-  children.push(child)
-  let failed: Error | null = null
-  child.once('error', (err) => (failed = err))
-  for (;;) {
-    if (failed) throw failed
-    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`)
-    const up = await fetch(`http://127.0.0.1:${port}/api${urls.post636c78ae2216b}`).then(
-      () => true,
-      () => false,
-    )
-    if (up) return child
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
+// the burst files far more withdrawals than a merchant may in a day
+const startBackend = (port: number) => start(dataDir, port, children, { WITHDRAWAL_DAILY_LIMIT: '100000' })
 
 const SERVICE = (title: string) => ({
   biaoti: title,
@@ -78,26 +45,7 @@ describe('a backend killed during a burst of writes', () => {
 
       // a token, a bank account to withdraw to and money to withdraw
       const db = new Database(dbFile)
-      const merchant = db
-        .prepare('SELECT id FROM merchants WHERE mobile = ?')
-        .pluck()
-        .get('13800138000') as number
-      const token = issueToken(db, merchant)
-      db.prepare(
-        `INSERT OR REPLACE INTO payout_accounts (merchant_id, account_type, real_name, account, bank_name, bank_address, updated_at)
-       VALUES (?, 'bank', '王示范', '6222021202041234569', '示范银行', '文三路支行', ?)`,
-      ).run(merchant, Date.now())
-      db.prepare(
-        'INSERT OR IGNORE INTO wallets (merchant_id, withdrawable_cents, created_at) VALUES (?, 0, ?)',
-      ).run(merchant, Date.now())
-      db.transaction(() => {
-        db.prepare(
-          "INSERT INTO wallet_movements (merchant_id, kind, change_cents, remark, create_time) VALUES (?, 'income', 1000000, '测试收入', ?)",
-        ).run(merchant, Date.now())
-        db.prepare(
-          'UPDATE wallets SET withdrawable_cents = withdrawable_cents + 1000000 WHERE merchant_id = ?',
-        ).run(merchant)
-      })()
+      const { merchant, token } = demoMerchantWithMoney(db, 1000000)
       db.close()
 
       const post = async (key: string, fields: Record<string, string>) => {
@@ -121,10 +69,10 @@ describe('a backend killed during a burst of writes', () => {
           try {
             if (i % 2) {
               const title = `耐久测试服务${i}`
-              const res = await post('post644ba35b653b1', SERVICE(title))
+              const res = await post(API.createService, SERVICE(title))
               if (res.code === 1) services.push(title)
             } else {
-              const res = await post('post636e4ff0626ef', { account_type: 'bank', cash_fee: '1.01' })
+              const res = await post(API.requestWithdrawal, { account_type: 'bank', cash_fee: '1.01' })
               if (res.code === 1) withdrawals.push(Number(res.data.id))
             }
             if (++acknowledged === KILL_AFTER) first.kill('SIGKILL')

@@ -16,3 +16,26 @@ export class Refusal extends Error {
     super(message)
   }
 }
+
+// failures that may pass on a retry (busy, disk full): an idempotency key answered so stays free
+const transients = new WeakSet<Envelope>()
+
+export function transientFail(msg: string): Envelope {
+  const envelope = fail(msg)
+  transients.add(envelope)
+  return envelope
+}
+
+export const isTransient = (envelope: Envelope): boolean => transients.has(envelope)
+
+export const MSG_BUSY = '服务繁忙，请稍后再试'
+export const MSG_DISK_FULL = '存储空间不足'
+
+/** The disk (or the database file's quota) is full: SQLite's SQLITE_FULL or the system's ENOSPC. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT'
+}
+
+/** The answer for an unexpected failure of a write or a read. */
+export const failureOf = (err: unknown): Envelope => transientFail(isDiskFull(err) ? MSG_DISK_FULL : MSG_BUSY)

@@ -1,12 +1,13 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
+import { serverNow } from './clock'
+import { chinaDayStart } from './periods'
 
 // SMS verification codes: 4 random digits per number and purpose, kept only as salted hashes.
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_INTERVAL_MS = 60_000
 export const MAX_WRONG_TRIES = 5
-const DAY_MS = 86400_000
 const HOUR_MS = 3600_000
 
 export type CodeRequest = { ok: true; code: string | null } | { ok: false; msg: string }
@@ -34,19 +35,21 @@ export function requestCode(
   },
 ): CodeRequest {
   const { mobile, type, deliver, dailyLimit, address } = options
-  const now = options.now ?? Date.now()
+  const now = options.now ?? serverNow()
   const last = db
-    .prepare(
-      'SELECT created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-    )
+    .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1')
     .get(mobile, type) as { created_at: number } | undefined
-  if (last && now - last.created_at < RESEND_INTERVAL_MS) {
-    const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last.created_at)) / 1000)
+  // a send dated after now was timed by a clock since stepped back (before this backend started):
+  // it cannot be timed, and a wait that never ends would not be the rule's minute
+  const since = !last || last.created_at > now ? Infinity : now - last.created_at
+  if (since < RESEND_INTERVAL_MS) {
+    const wait = Math.ceil((RESEND_INTERVAL_MS - since) / 1000)
     return { ok: false, msg: `验证码发送过于频繁，请${wait}秒后再试` }
   }
+  // "今日" in the message: the China calendar day, not the last 24 hours
   const { n } = db
-    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
-    .get(mobile, now - DAY_MS) as {
+    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?')
+    .get(mobile, chinaDayStart(now)) as {
     n: number
   }
   if (n >= dailyLimit) return { ok: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' }
@@ -88,14 +91,16 @@ function liveCodes(db: Db, mobile: string, types: string[], now: number): LiveCo
   for (const type of types) {
     const row = db
       .prepare(
-        'SELECT id, type, code_hash, salt, expires_at, wrong_tries, used_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+        'SELECT id, type, code_hash, salt, created_at, expires_at, wrong_tries, used_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1',
       )
       .get(mobile, type) as
-      (LiveCode & { expires_at: number; wrong_tries: number; used_at: number | null }) | undefined
+      | (LiveCode & { created_at: number; expires_at: number; wrong_tries: number; used_at: number | null })
+      | undefined
     if (
       row &&
       row.code_hash &&
       row.used_at === null &&
+      now - row.created_at < CODE_TTL_MS &&
       row.expires_at > now &&
       row.wrong_tries < MAX_WRONG_TRIES
     )
@@ -121,7 +126,7 @@ export function consumeCode(
   mobile: string,
   types: string[],
   code: string,
-  now = Date.now(),
+  now = serverNow(),
 ): boolean {
   return consumeCodes(db, [{ mobile, types, code }], now)
 }
@@ -134,7 +139,7 @@ export function consumeCode(
 export function consumeCodes(
   db: Db,
   proofs: Array<{ mobile: string; types: string[]; code: string }>,
-  now = Date.now(),
+  now = serverNow(),
 ): boolean {
   const checked = proofs.map(({ mobile, types, code }) => {
     const live = mobile && code ? liveCodes(db, mobile, types, now) : []

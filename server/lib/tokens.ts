@@ -25,10 +25,11 @@ export function issueToken(
     now + TOKEN_DAYS * 86400_000,
   )
   if (keep === null) return token
+  // the newest by issue order, not by clock: a clock stepped back must not end the new sign-in
   db.prepare(
     `DELETE FROM tokens WHERE merchant_id = ? AND token_hash NOT IN (
        SELECT token_hash FROM tokens WHERE merchant_id = ? AND expires_at > ?
-        ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        ORDER BY rowid DESC LIMIT ?)`,
   ).run(merchantId, merchantId, now, keep)
   return token
 }

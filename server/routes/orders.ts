@@ -11,6 +11,8 @@ import {
 import { orderChanged } from '../lib/events'
 import { id, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
+import { formatTime } from '../lib/periods'
+import { API } from '../../shared/api-urls'
 import { keepForUndo } from '../lib/undo'
 import { IN_SERVICE, technicianState } from '../../shared/team'
 import { readOrderSearch, SEARCH_MAX } from '../../shared/order-search'
@@ -82,14 +84,6 @@ const PAY_STATES: Record<string, string> = { '0': '未支付', '1': '已支付',
 const PAY_KINDS: Record<string, string> = { '1': '定金', '2': '二次报价' }
 const DEPOSIT = '1'
 const SECOND_QUOTE = '2'
-
-const SHANGHAI_OFFSET_MS = 8 * 3600_000
-
-/** "YYYY-MM-DD HH:mm:ss" in the stores' time zone (UTC+8); empty for no time. */
-export function formatTime(ms: number | null | undefined): string {
-  if (ms == null || !Number.isFinite(ms)) return ''
-  return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
-}
 
 /** Picture lists are stored as JSON lists; older rows may hold comma-joined texts. */
 export function urlListOf(stored: string | null | undefined): string[] {
@@ -401,24 +395,29 @@ function listEvaluations(q: Statements, { db, fields, storeId }: StoreContext) {
 
 export default function register(api: ApiRegistry, { db }: { db: Db }) {
   const q = statementsOf(db)
-  api.on('post63f97b8ee4cfd', { store: true }, listOrders)
-  api.on('post63a0176598251', { store: true }, (ctx) => orderDetails(q, ctx))
-  // a status change and its event are written together or not at all
+  // the store's orders by status tab and order number, paged
+  api.on(API.orderList, { store: true }, listOrders)
+  // one of the store's orders in full
+  api.on(API.orderDetails, { store: true }, (ctx) => orderDetails(q, ctx))
+  // completion and dispatch: a status change and its event are written together or not at all
   api.on(
-    'post63945ab2014ef',
+    API.completeOrder,
     { store: true, write: true },
     db.transaction((ctx) => completeOrder(q, ctx)),
   )
   api.on(
-    'post642244121d274',
+    API.dispatchOrder,
     { store: true, write: true },
     db.transaction((ctx) => dispatchOrder(q, ctx)),
   )
-  api.on('post63f70f048d1db', { store: true }, listTechnicians)
+  // the store's technicians, paged
+  api.on(API.technicianList, { store: true }, listTechnicians)
+  // switches one technician between working and resting; a disable keeps what 撤销 needs
   api.on(
-    'post63f71a73b43fc',
+    API.setTechnicianWorking,
     { store: true, write: true },
     db.transaction((ctx) => setTechnicianWorking(q, ctx)),
   )
-  api.on('post64473c6874910', { store: true }, (ctx) => listEvaluations(q, ctx))
+  // the customer's evaluations of one of the store's orders, paged
+  api.on(API.orderEvaluations, { store: true }, (ctx) => listEvaluations(q, ctx))
 }

@@ -1,10 +1,12 @@
 import type { ApiRegistry, StoreContext } from '../api'
+import { API } from '../../shared/api-urls'
 import type { Db } from '../db'
 import { ok, Refusal } from '../lib/envelope'
 import { id, oneOf, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
 import { BAD_REVIEW_STARS, canReply, REPLY_MAX, replyLength } from '../../shared/reviews'
-import { formatTime, urlListOf } from './orders'
+import { formatTime } from '../lib/periods'
+import { urlListOf } from './orders'
 
 // Every evaluation of the store, and the store's one reply to each (changeable for 24 hours).
 // Endpoints of this backend only.
@@ -48,7 +50,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   )
   const changeReply = db.prepare('UPDATE evaluations SET shangjiahuifu = ?, huifu_updated = ? WHERE id = ?')
 
-  api.on('reviewList', { store: true }, ({ db, fields, storeId }: StoreContext) => {
+  api.on(API.reviewList, { store: true }, ({ db, fields, storeId }: StoreContext) => {
     const f = readFields(fields, { filter: oneOf('筛选', ['all', 'bad', 'unreplied']) })
     const now = Date.now()
     return ok(
@@ -79,7 +81,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   })
 
   // the same reply sent twice changes nothing the second time; a changed one only within 24 hours
-  api.on('reviewReply', { store: true, write: true }, ({ fields, storeId }: StoreContext) => {
+  api.on(API.replyToReview, { store: true, write: true }, ({ fields, storeId }: StoreContext) => {
     const f = readFields(fields, {
       id: id('评价', { required: '请选择评价' }),
       reply: text('回复', { max: REPLY_MAX * 2, multiline: true, required: '请输入回复内容' }),

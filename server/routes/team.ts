@@ -1,9 +1,10 @@
 import type { ApiRegistry, StoreContext } from '../api'
+import { API } from '../../shared/api-urls'
 import type { Db } from '../db'
 import { ok, Refusal } from '../lib/envelope'
 import { id, oneOf, readFields, text } from '../lib/fields'
 import { ORDER_STATUS_LABELS, WORKING } from '../lib/order-flow'
-import { validate } from '../../src/kit/validator'
+import { validate } from '../../shared/validator'
 import {
   conflictOf,
   IN_SERVICE,
@@ -363,11 +364,11 @@ function dispatchOptions(q: Statements, { fields, storeId }: StoreContext) {
 export default function register(api: ApiRegistry, { db }: { db: Db }) {
   const q = statementsOf(db)
   api.on(
-    'teamSave',
+    API.saveTechnician,
     { store: true, write: true },
     db.transaction((ctx: StoreContext) => saveTechnician(q, ctx)),
   )
-  api.on('teamDetail', { store: true }, (ctx) => technicianDetail(q, ctx))
-  api.on('scheduleDay', { store: true }, (ctx) => scheduleDay(q, ctx))
-  api.on('dispatchOptions', { store: true }, (ctx) => dispatchOptions(q, ctx))
+  api.on(API.technicianRecord, { store: true }, (ctx) => technicianDetail(q, ctx))
+  api.on(API.scheduleDay, { store: true }, (ctx) => scheduleDay(q, ctx))
+  api.on(API.dispatchOptions, { store: true }, (ctx) => dispatchOptions(q, ctx))
 }

@@ -1,4 +1,5 @@
 import type { ApiRegistry, StoreContext } from '../api'
+import { API } from '../../shared/api-urls'
 import type { Db } from '../db'
 import { ok, Refusal } from '../lib/envelope'
 import { id, readFields } from '../lib/fields'
@@ -22,7 +23,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   }
 
   api.on(
-    'undoAction',
+    API.undo,
     { store: true, write: true },
     db.transaction(({ fields, storeId }: StoreContext) => {
       const f = readFields(fields, { id: id('撤销', { required: '没有可撤销的操作' }) })

@@ -7,10 +7,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import type { ApiRegistry } from '../api'
 import type { Db } from '../db'
-import { fail, ok } from '../lib/envelope'
+import { fail, isDiskFull, MSG_DISK_FULL, ok, transientFail } from '../lib/envelope'
 import { servedTypeOf, sniffFileType } from '../lib/file-type'
 import { checkPolicy, isSafeObjectKey, makePolicy, signPolicy } from '../lib/object-store-policy'
 import { setting, type ServerSettings } from '../settings'
+import { API } from '../../shared/api-urls'
 
 // the secret older versions had built in: anyone could sign with it, so it is never taken
 const RETIRED_SECRET = 'lxh-local-object-store-secret'
@@ -127,7 +128,7 @@ export default function register(
   )
 
   // UPLOAD_IMAGE_URL and UPLOAD_FILE_URL are one endpoint
-  api.on('UPLOAD_IMAGE_URL', { write: true }, async ({ req, merchant, log }) => {
+  api.on(API.uploadFile, { write: true }, async ({ req, merchant, log }) => {
     if (!req.isMultipart()) return fail('请选择要上传的文件')
     let part: MultipartFile | undefined
     try {
@@ -158,14 +159,14 @@ export default function register(
       )
     } catch (err) {
       log.warn({ err: err instanceof Error ? err.message : String(err) }, 'upload failed')
-      return fail('上传失败，请重试')
+      return transientFail(isDiskFull(err) ? MSG_DISK_FULL : '上传失败，请重试')
     } finally {
       fs.rmSync(tmp, { force: true })
     }
   })
 
   // hands out upload rights, so only to a signed-in merchant; a fresh, short-lived policy every time
-  api.on('queryAutograph', ({ req, merchant }) => {
+  api.on(API.uploadConfig, ({ req, merchant }) => {
     const base = publicBase(req, conf.publicUrl)
     // each merchant's rights reach only its own folder, so no one can overwrite another's objects
     const dir = `${conf.storeDir}${merchant.id}/`
@@ -241,7 +242,9 @@ export default function register(
         return reply.code(status).send()
       }
       return storeError(reply, 400, 'InvalidArgument', 'The file is missing.')
-    } catch {
+    } catch (err) {
+      if (isDiskFull(err))
+        return storeError(reply, 507, 'InsufficientStorage', 'There is no space left to store it.')
       return storeError(reply, 400, 'MalformedPOSTRequest', 'The form could not be read.')
     } finally {
       if (tmp) fs.rmSync(tmp, { force: true })

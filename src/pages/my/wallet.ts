@@ -1,7 +1,5 @@
 // What the wallet pages share: the withdrawal methods, the wallet figures and the movement rows.
-import { asRecord, asText } from '@/kit/format'
-
-export const WALLET_KEY = 'post636d04052bb00'
+import { asRecord, asText } from '@/kit/data/format'
 
 export type AccountType = 'wx' | 'alipay' | 'bank'
 

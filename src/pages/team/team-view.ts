@@ -1,4 +1,4 @@
-import { asList, asRecord, asText } from '@/kit/format'
+import { asList, asRecord, asText } from '@/kit/data/format'
 
 // What the team pages read of a visit, tolerating any answer.
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { asUrl } from '@/kit/format'
-import type { PageQuery } from '@/kit/url'
+import { asUrl } from '@/kit/data/format'
+import type { PageQuery } from '@/kit/runtime/url'
 
 /** How long a video may take to be found playable before the page says it cannot load. */
 export const VIDEO_LOAD_TIMEOUT_MS = 15000

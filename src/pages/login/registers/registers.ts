@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { pageUrl } from '@/kit/routes'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 
 // Registration collects a number, code and password, but accounts are opened by the platform

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { methodNameOf } from '../wallet'
 
 // The receipt of an accepted withdrawal, from the query alone.

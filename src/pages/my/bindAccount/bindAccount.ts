@@ -1,4 +1,4 @@
-import { pageUrl } from '@/kit/routes'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { ACCOUNT_LOOKS } from '../wallet'
 

@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { announceChange, CHANGED } from '@/kit/changes'
-import { runChecks, type Check } from '@/kit/checks'
-import { wait } from '@/kit/delays'
-import { asRecord, asText } from '@/kit/format'
+import { createAction } from '@/kit/ui/action'
+import { announceChange, CHANGED } from '@/kit/data/changes'
+import { runChecks, type Check } from '@/kit/ui/checks'
+import { wait } from '@/kit/ui/delays'
+import { asRecord, asText } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
+import { API } from '@/common/api-urls'
 
 export const CHAPTER_TITLE_MAX = 10
 export const CHAPTER_TEXT_MAX = 300
@@ -58,7 +59,7 @@ export function createAddchapterPage({ call, nav, toast, events, device, uploads
 
   const submit = createAction(async () => {
     if (!runChecks(chapterChecks(state), toast)) return
-    const res = await call.post('post645b41be2ce3f', {
+    const res = await call.post(API.addChapter, {
       wenben: state.wenben,
       shipin: state.videoUrl,
       wenben_13272: state.wenben_13272,

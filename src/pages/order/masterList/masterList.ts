@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
-import { createAction, createKeyedAction } from '@/kit/action'
-import { announceChange, CHANGED, watchChanges } from '@/kit/changes'
-import { wait } from '@/kit/delays'
-import { asList, asRecord, asText, asUrl } from '@/kit/format'
-import { createLoadedRecord } from '@/kit/loaded-record'
-import { pageUrl } from '@/kit/routes'
+import { createAction, createKeyedAction } from '@/kit/ui/action'
+import { announceChange, CHANGED, watchChanges } from '@/kit/data/changes'
+import { wait } from '@/kit/ui/delays'
+import { asList, asRecord, asText, asUrl } from '@/kit/data/format'
+import { createLoadedRecord } from '@/kit/data/loaded-record'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import { createUndoBar, undoIdOf } from '@/kit/undo'
-import type { PageQuery } from '@/kit/url'
+import { createUndoBar, undoIdOf } from '@/kit/ui/undo'
+import type { PageQuery } from '@/kit/runtime/url'
+import { API } from '@/common/api-urls'
 import { conflictQuestion } from '../../../../shared/team'
 
 export interface TechnicianItem {
@@ -88,12 +89,12 @@ export function createMasterListPage({
   const state = reactive({ id: '' })
   const team = Boolean(apiUrls.teamDetail)
   const list = createPagedList({
-    key: 'post63f70f048d1db',
+    key: API.technicianList,
     toRow: toTechnicianItem,
     keyOf: (item) => item.id,
   })
   const options = createLoadedRecord(call, {
-    key: 'dispatchOptions',
+    key: API.dispatchOptions,
     fields: () => ({ aid: state.id }),
     toRecord: toDispatchOptions,
     empty: () => ({ span: '', byId: {} as Record<string, DispatchOption> }),
@@ -112,7 +113,7 @@ export function createMasterListPage({
   const addShiFu = createAction(async (item: TechnicianItem) => {
     const conflict = options.state.record.byId[item.id]?.conflict
     if (conflict && !(await dialog.confirm({ message: conflictQuestion(conflict) }))) return
-    const res = await call.post('post642244121d274', { master: item.id, aid: state.id })
+    const res = await call.post(API.dispatchOrder, { master: item.id, aid: state.id })
     if (!res.ok) return
     toast(res.msg)
     announceChange(events, CHANGED.order, { aid: state.id })
@@ -126,7 +127,7 @@ export function createMasterListPage({
     (item: TechnicianItem) => item.id,
     async (item: TechnicianItem) => {
       if (!item.stateButton) return
-      const res = await call.post('post63f71a73b43fc', {
+      const res = await call.post(API.setTechnicianWorking, {
         aid: item.id,
         gongzuozhuangtai: item.stateButton === '禁用' ? 0 : 1,
       })

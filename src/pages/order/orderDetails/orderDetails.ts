@@ -1,13 +1,14 @@
 import { computed, reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { announceChange, CHANGED, watchChanges } from '@/kit/changes'
-import { wait } from '@/kit/delays'
-import { asRecord, asText, asUrl, asUrlList, money } from '@/kit/format'
+import { createAction } from '@/kit/ui/action'
+import { announceChange, CHANGED, watchChanges } from '@/kit/data/changes'
+import { wait } from '@/kit/ui/delays'
+import { asRecord, asText, asUrl, asUrlList, money } from '@/kit/data/format'
 import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
-import { pageUrl } from '@/kit/routes'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { detailButtonOf, statusLabelOf, statusPictureOf } from '../order-status'
+import { API } from '@/common/api-urls'
 
 const PAYMENT_FIELDS = [
   'zhifubianhao',
@@ -137,7 +138,7 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
   })
 
   async function getDetailsFunc() {
-    const res = await call.get('post63a0176598251', { aid: state.id })
+    const res = await call.get(API.orderDetails, { aid: state.id })
     if (res.ok) {
       state.detailsData = toOrderDetails(res.data)
       state.phase = 'ready'
@@ -148,7 +149,7 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
   }
 
   const postEmbellishFunc = createAction(async () => {
-    const res = await call.post('post63945ab2014ef', { aid: state.id })
+    const res = await call.post(API.completeOrder, { aid: state.id })
     if (!res.ok) return
     announceChange(events, CHANGED.order, { aid: state.id })
     await wait()

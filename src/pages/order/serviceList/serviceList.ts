@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
-import { createKeyedAction } from '@/kit/action'
-import { CHANGED, watchChanges } from '@/kit/changes'
-import { wait } from '@/kit/delays'
-import { asList, asRecord, asText, asUrlList } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import { createKeyedAction } from '@/kit/ui/action'
+import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { wait } from '@/kit/ui/delays'
+import { asList, asRecord, asText, asUrlList } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import { createUndoBar, undoIdOf } from '@/kit/undo'
+import { createUndoBar, undoIdOf } from '@/kit/ui/undo'
 import type { ServiceSaved } from './service-change'
+import { API } from '@/common/api-urls'
 
 export interface ServiceCategory {
   aid: string
@@ -62,7 +63,7 @@ export function createServiceListPage({
     pickerOpen: false,
   })
   const list = createPagedList({
-    key: 'post64530935af1df',
+    key: API.serviceList,
     fields: () => ({ freefuwufenlei_id: state.serviceValue, biaoti: state.keyword }),
     toRow: serviceRowOf,
     keyOf: (row) => row.aid,
@@ -78,7 +79,7 @@ export function createServiceListPage({
   })
 
   async function getClassifyFunc() {
-    const res = await call.get('post63931277e2ccc', {})
+    const res = await call.get(API.serviceCategories, {})
     if (res.ok) state.serviceType = categoriesOf(res.data)
   }
 
@@ -89,7 +90,7 @@ export function createServiceListPage({
   const postDeleteFunc = createKeyedAction(
     (aid: string) => aid,
     async (aid: string) => {
-      const res = await call.get('post6453059aa530a', { aid })
+      const res = await call.get(API.deleteService, { aid })
       if (!res.ok) return
       await wait()
       // where this backend keeps it, the delete can be taken back for a few seconds

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
-import { asRecord, asText, asUrl, asUrlList } from '@/kit/format'
-import { createReviewReply } from '@/kit/review-reply'
+import { asRecord, asText, asUrl, asUrlList } from '@/kit/data/format'
+import { createReviewReply } from '@/kit/ui/review-reply'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
+import { API } from '@/common/api-urls'
 
 export interface EvaluationItem {
   id: string
@@ -44,7 +45,7 @@ export function createUserEvaluationPage({
 }: PageServices) {
   const state = reactive({ id: '' })
   const list = createPagedList({
-    key: 'post64473c6874910',
+    key: API.orderEvaluations,
     fields: () => ({ aid: state.id, order_sn: state.id }),
     toRow: toEvaluationItem,
     keyOf: (item) => item.id,

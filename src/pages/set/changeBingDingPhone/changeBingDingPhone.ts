@@ -1,5 +1,5 @@
 import { createBoundPhoneForm } from '@/components/settings/bound-phone'
-import { pageUrl } from '@/kit/routes'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 
 // The first step of re-binding: a code sent to the bound number (purpose 4), checked by the

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { runChecks, type Check } from '@/kit/checks'
-import { signOutAfterChange } from '@/kit/credential-change'
+import { createAction } from '@/kit/ui/action'
+import { runChecks, type Check } from '@/kit/ui/checks'
+import { signOutAfterChange } from '@/kit/app/credential-change'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
+import { API } from '@/common/api-urls'
 
 export interface NewPasswordForm {
   newPwd: string
@@ -28,7 +29,7 @@ export function createChangePwdPhonePage(services: PageServices) {
 
   const submit = createAction(async () => {
     if (!runChecks(newPasswordChecks(state), toast)) return
-    const res = await call.post('post5caeeba9866aa', {
+    const res = await call.post(API.resetPassword, {
       password: state.newPwd,
       account: state.mobile,
       code: state.code,

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
-import { textsOf } from '@/kit/format'
-import { createLoadedRecord } from '@/kit/loaded-record'
-import { pageUrl } from '@/kit/routes'
+import { textsOf } from '@/kit/data/format'
+import { createLoadedRecord } from '@/kit/data/loaded-record'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
+import { API } from '@/common/api-urls'
 
 const ARTICLE_FIELDS = [
   'aid',
@@ -26,7 +27,7 @@ export function createHelpDetailsPage({ call, nav, apiUrls }: PageServices) {
   // asked: there is an article to fetch (the deployment has the key, the query an id)
   const state = reactive({ id: '', asked: false })
   const article = createLoadedRecord(call, {
-    key: 'helpDetail',
+    key: API.helpDetail,
     fields: () => ({ id: state.id }),
     toRecord: toHelpArticle,
     empty: () => toHelpArticle(null),

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { pageUrl } from '@/kit/routes'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 
 export const DELETION_RISKS = [
   '账号信息及授权给第三方服务的登录授权等将被清空，且无法恢复',
-  '与账号相关的门店、订单、钱包等信息将被删除，且无法恢复',
+  '与账号相关的门店、服务、课程、订单中的顾客信息等将被删除，且无法恢复；订单与钱包只匿名保留金额记录，供财务核算',
   '注销后手机号可重新注册，但新注册的账号为新账号，不包含原账号的任何信息',
 ] as const
 

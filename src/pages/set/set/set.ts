@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { CHANGED, watchChanges } from '@/kit/changes'
-import { asRecord, asText } from '@/kit/format'
+import { createAction } from '@/kit/ui/action'
+import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { asRecord, asText } from '@/kit/data/format'
 import { menuOf, type MenuRow } from '@/components/settings/menu'
-import { pageUrl } from '@/kit/routes'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import { signOut } from '@/kit/sign-out'
-import { lookupVersion } from '@/kit/version-lookup'
+import { signOut } from '@/kit/app/sign-out'
+import { lookupVersion } from '@/kit/app/version-lookup'
+import { API } from '@/common/api-urls'
 
 export const LINK_GROUPS: readonly (readonly MenuRow[])[] = [
   [
@@ -74,7 +75,7 @@ export function createSetPage(services: PageServices) {
 
   async function loadFlag() {
     state.flagFailed = false
-    const res = await call.get('post63857c0b28a25')
+    const res = await call.get(API.deletionState)
     if (!res.ok) {
       state.flagFailed = true
       return

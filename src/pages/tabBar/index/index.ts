@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
-import { asRecord, asText, asUrl } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import { asRecord, asText, asUrl } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 export interface SurveyOption {
   name: string
@@ -83,7 +84,7 @@ export function createIndexPage({ call, nav, session, apiUrls }: PageServices) {
   const chartsWanted = computed(() => state.signedInShown && state.loaded && state.visible)
 
   async function getIndexDataFunc() {
-    const res = await call.get('post63f71fd4b5371', {
+    const res = await call.get(API.storeRecord, {
       xuanxiang: state.surveyValue,
       starttime: state.starttime,
       endtime: state.endtime,

@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
-import { createKeyedAction } from '@/kit/action'
-import { CHANGED, watchChanges } from '@/kit/changes'
-import { wait } from '@/kit/delays'
-import { asRecord, asText } from '@/kit/format'
+import { createKeyedAction } from '@/kit/ui/action'
+import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { wait } from '@/kit/ui/delays'
+import { asRecord, asText } from '@/kit/data/format'
 import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
-import { pageUrl } from '@/kit/routes'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { listButtonsOf, statusLabelOf, type OrderButton } from '../../order/order-status'
+import { API } from '@/common/api-urls'
 
 export const ORDER_TABS = [
   { title: '全部', value: '1' },
@@ -70,7 +71,7 @@ export function createOrderPage({
   // searched: the search the list shows, as its chip reads
   const state = reactive({ tabs: '1', keyword: '', searched: '' })
   const list = createPagedList({
-    key: 'post63f97b8ee4cfd',
+    key: API.orderList,
     fields: () => ({ dingdanzhuangtai: state.tabs, dingdanbianhao: state.keyword }),
     toRow: toOrderItem,
     keyOf: (item) => item.aid,
@@ -91,7 +92,7 @@ export function createOrderPage({
   const completeOrder = createKeyedAction(
     (item: OrderItem) => item.aid,
     async (item: OrderItem) => {
-      const res = await call.post('post63945ab2014ef', { aid: item.aid })
+      const res = await call.post(API.completeOrder, { aid: item.aid })
       if (!res.ok) return
       await wait()
       toast('维修完成')

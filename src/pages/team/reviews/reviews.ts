@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
-import { CHANGED, watchChanges } from '@/kit/changes'
-import { asRecord, asText, asUrl, asUrlList } from '@/kit/format'
-import { createReviewReply } from '@/kit/review-reply'
-import { pageUrl } from '@/kit/routes'
+import { API } from '@/common/api-urls'
+import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { asRecord, asText, asUrl, asUrlList } from '@/kit/data/format'
+import { createReviewReply } from '@/kit/ui/review-reply'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 
 export const REVIEW_TABS = [
   { title: '全部', value: 'all' },
@@ -47,7 +48,7 @@ export function toReviewItem(raw: unknown): ReviewItem {
 export function createReviewsPage({ call, toast, events, nav, device, createPagedList }: PageServices) {
   const state = reactive({ tab: 'all' as string })
   const list = createPagedList({
-    key: 'reviewList',
+    key: API.reviewList,
     fields: () => ({ filter: state.tab }),
     toRow: toReviewItem,
     keyOf: (item) => item.id,

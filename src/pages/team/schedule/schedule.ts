@@ -1,10 +1,11 @@
 import { markRaw, reactive } from 'vue'
-import { CHANGED, watchChanges } from '@/kit/changes'
-import { asList, asRecord, asText } from '@/kit/format'
-import { createLoadedRecord } from '@/kit/loaded-record'
-import { pageUrl } from '@/kit/routes'
+import { API } from '@/common/api-urls'
+import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { asList, asRecord, asText } from '@/kit/data/format'
+import { createLoadedRecord } from '@/kit/data/loaded-record'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { addDays, dayLabel, toVisitBlocks, weekOf, type VisitBlock } from '../team-view'
 
 /** the board's scale: layout units per minute, and the hours it shows at least */
@@ -114,7 +115,7 @@ export function toBoard(data: unknown): Board {
 export function createSchedulePage({ call, nav, events }: PageServices) {
   const state = reactive({ day: '' })
   const board = createLoadedRecord(call, {
-    key: 'scheduleDay',
+    key: API.scheduleDay,
     fields: () => (state.day ? { date: state.day } : {}),
     toRecord: toBoard,
     empty: (): Board | null => null,

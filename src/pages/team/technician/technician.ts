@@ -1,9 +1,10 @@
-import { asList, asRecord, asText, asUrl } from '@/kit/format'
-import { CHANGED, watchChanges } from '@/kit/changes'
-import { createLoadedRecord } from '@/kit/loaded-record'
-import { pageUrl } from '@/kit/routes'
+import { asList, asRecord, asText, asUrl } from '@/kit/data/format'
+import { API } from '@/common/api-urls'
+import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { createLoadedRecord } from '@/kit/data/loaded-record'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { dayLabel, toVisitBlocks, type VisitBlock } from '../team-view'
 
 export interface TechnicianRecord {
@@ -61,7 +62,7 @@ export function toTechnicianRecord(data: unknown): TechnicianRecord {
 export function createTechnicianPage({ call, nav, events }: PageServices) {
   let id = ''
   const record = createLoadedRecord(call, {
-    key: 'teamDetail',
+    key: API.technicianRecord,
     fields: () => ({ id }),
     toRecord: toTechnicianRecord,
     empty: (): TechnicianRecord | null => null,

@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { announceChange, CHANGED } from '@/kit/changes'
-import { runChecks } from '@/kit/checks'
-import { wait } from '@/kit/delays'
-import { asList, asRecord, asText, asUrl, textsOf } from '@/kit/format'
-import { createLoadedRecord } from '@/kit/loaded-record'
+import { API } from '@/common/api-urls'
+import { createAction } from '@/kit/ui/action'
+import { announceChange, CHANGED } from '@/kit/data/changes'
+import { runChecks } from '@/kit/ui/checks'
+import { wait } from '@/kit/ui/delays'
+import { asList, asRecord, asText, asUrl, textsOf } from '@/kit/data/format'
+import { createLoadedRecord } from '@/kit/data/loaded-record'
 import type { PageServices } from '@/kit/services'
-import { createSinglePicture } from '@/kit/single-picture'
-import type { PageQuery } from '@/kit/url'
+import { createSinglePicture } from '@/kit/app/single-picture'
+import type { PageQuery } from '@/kit/runtime/url'
 
 export const NAME_MAX = 20
 
@@ -22,7 +23,7 @@ export function createTechnicianFormPage({ call, nav, toast, events, device, upl
     resting: '0' as '0' | '1',
   })
   const categories = createLoadedRecord(call, {
-    key: 'post63931277e2ccc',
+    key: API.serviceCategories,
     toRecord: (data) =>
       asList(data)
         .map((c) => textsOf(c, ['aid', 'fenlei_name']))
@@ -31,7 +32,7 @@ export function createTechnicianFormPage({ call, nav, toast, events, device, upl
   })
   // the technician as saved, for an edit
   const saved = createLoadedRecord(call, {
-    key: 'teamDetail',
+    key: API.technicianRecord,
     fields: () => ({ id: state.id }),
     toRecord: (data) => {
       const row = asRecord(data)
@@ -57,7 +58,7 @@ export function createTechnicianFormPage({ call, nav, toast, events, device, upl
       toast,
     )
     if (!passed) return
-    const res = await call.post('teamSave', {
+    const res = await call.post(API.saveTechnician, {
       ...(state.id ? { id: state.id } : {}),
       nickname: state.nickname.trim(),
       mobile: state.mobile,

@@ -1,0 +1,103 @@
+// Real backends for the hardening suites: processes of `server/main.ts` on a data folder, reached
+// over loopback, and the seeded rows a test needs (a token, a payout account, money).
+import { spawn, type ChildProcess } from 'node:child_process'
+import net from 'node:net'
+import { fileURLToPath } from 'node:url'
+import type Database from 'better-sqlite3'
+import { API, buildApiUrls } from '../../shared/api-urls'
+import { issueToken } from '../lib/tokens'
+
+export const root = fileURLToPath(new URL('../..', import.meta.url))
+const urls = buildApiUrls()
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** Starts the backend in one process (a kill reaches the server itself) and waits until it answers. */
+export async function startBackend(
+  dataDir: string,
+  port: number,
+  children: ChildProcess[],
+  env: Record<string, string> = {},
+): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'error',
+      ...env,
+    },
+    stdio: 'ignore',
+  })
+  children.push(child)
+  let failed: Error | null = null
+  child.once('error', (err) => (failed = err))
+  for (;;) {
+    if (failed) throw failed
+    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`)
+    const up = await fetch(`http://127.0.0.1:${port}/api${urls[API.agreement]}`).then(
+      () => true,
+      () => false,
+    )
+    if (up) return child
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** The demo merchant's id and a fresh token, with a bank card bound and `cents` to withdraw. */
+export function demoMerchantWithMoney(
+  db: Database.Database,
+  cents: number,
+): { merchant: number; token: string } {
+  const merchant = db
+    .prepare('SELECT id FROM merchants WHERE mobile = ?')
+    .pluck()
+    .get('13800138000') as number
+  const token = issueToken(db, merchant, Date.now(), null)
+  db.prepare(
+    `INSERT OR REPLACE INTO payout_accounts (merchant_id, account_type, real_name, account, bank_name, bank_address, updated_at)
+     VALUES (?, 'bank', '王示范', '6222021202041234569', '示范银行', '文三路支行', ?)`,
+  ).run(merchant, Date.now())
+  db.prepare(
+    'INSERT OR IGNORE INTO wallets (merchant_id, withdrawable_cents, created_at) VALUES (?, 0, ?)',
+  ).run(merchant, Date.now())
+  db.transaction(() => {
+    db.prepare(
+      "INSERT INTO wallet_movements (merchant_id, kind, change_cents, remark, create_time) VALUES (?, 'income', ?, '测试收入', ?)",
+    ).run(merchant, cents, Date.now())
+    db.prepare('UPDATE wallets SET withdrawable_cents = withdrawable_cents + ? WHERE merchant_id = ?').run(
+      cents,
+      merchant,
+    )
+  })()
+  return { merchant, token }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Answer = { code: unknown; msg: string; data: any }
+
+/** A form POST to an endpoint by catalogue key, answered as its envelope. */
+export async function postForm(
+  base: string,
+  key: string,
+  fields: Record<string, string>,
+  headers: Record<string, string>,
+): Promise<Answer> {
+  const res = await fetch(`${base}/api${urls[key]}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(fields),
+  })
+  return (await res.json()) as Answer
+}

@@ -1,0 +1,130 @@
+import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { ok, transientFail, type Envelope } from './envelope'
+import {
+  ABANDONED_AFTER_MS,
+  createIdempotency,
+  fingerprintOf,
+  KEY_TTL_MS,
+  MSG_KEY_INVALID,
+  MSG_KEY_REUSED,
+  MSG_OUTCOME_UNKNOWN,
+  MSG_STILL_RUNNING,
+  SIGNED_OUT_TTL_MS,
+} from './idempotency'
+
+const KEY = 'k'.repeat(32)
+const schema = fs.readFileSync(new URL('../db/migrations/100_idempotency_keys.sql', import.meta.url), 'utf8')
+
+let db: Database.Database
+let clock: number
+let effects: number
+beforeEach(() => {
+  db = new Database(':memory:')
+  db.exec(schema)
+  clock = 1_800_000_000_000
+  effects = 0
+})
+
+const layer = (waitMs?: number) => createIdempotency(db, { now: () => clock, waitMs })
+const act =
+  (answer: Envelope = ok({ n: 1 }, '提交成功')) =>
+  async () => {
+    effects++
+    return answer
+  }
+
+describe('a key', () => {
+  it('acts once: a repeat after the answer and one during the run get the first answer', async () => {
+    const { once } = layer()
+    let finish!: (e: Envelope) => void
+    const first = once(1, KEY, 'f', () => {
+      effects++
+      return new Promise<Envelope>((resolve) => (finish = resolve))
+    })
+    const during = once(1, KEY, 'f', act(ok(null, 'second')))
+    await new Promise((r) => setTimeout(r, 10))
+    finish(ok({ id: 7 }, '提现申请已提交'))
+    expect(await first).toEqual(ok({ id: 7 }, '提现申请已提交'))
+    expect(await during).toEqual(ok({ id: 7 }, '提现申请已提交'))
+    expect(await once(1, KEY, 'f', act())).toEqual(ok({ id: 7 }, '提现申请已提交'))
+    // a second backend on the same database reads the answer from the table
+    expect(await layer().once(1, KEY, 'f', act())).toEqual(ok({ id: 7 }, '提现申请已提交'))
+    expect(effects).toBe(1)
+  })
+
+  it('belongs to its merchant, and is refused with other fields or in a bad shape', async () => {
+    const { once } = layer()
+    await once(1, KEY, 'f', act())
+    expect(await once(1, KEY, 'g', act())).toMatchObject({ code: 0, msg: MSG_KEY_REUSED })
+    expect(await once(2, KEY, 'g', act())).toMatchObject({ code: 1 })
+    for (const bad of ['short', 'x'.repeat(101), 'k'.repeat(31) + '!'])
+      expect(await once(1, bad, 'f', act())).toMatchObject({ code: 0, msg: MSG_KEY_INVALID })
+    expect(effects).toBe(2)
+  })
+
+  it('stays free after a failure that may pass (busy, disk full) or a throw, and keeps a refusal', async () => {
+    const { once } = layer()
+    await once(1, KEY, 'f', act(transientFail('存储空间不足')))
+    await expect(
+      once(1, KEY, 'f', async () => {
+        effects++
+        throw new Error('boom')
+      }),
+    ).rejects.toThrow('boom')
+    await once(1, KEY, 'f', act({ code: 0, msg: '余额不足', data: null }))
+    expect(await once(1, KEY, 'f', act())).toMatchObject({ msg: '余额不足' })
+    expect(effects).toBe(3)
+  })
+
+  it('is kept a day, also when the clock steps back, then acts again', async () => {
+    const { once } = layer()
+    await once(1, KEY, 'f', act())
+    clock -= 3600_000
+    await once(1, KEY, 'f', act())
+    clock += 3600_000 + KEY_TTL_MS + 1
+    await once(1, KEY, 'f', act())
+    expect(effects).toBe(2)
+  })
+
+  it("waits for another backend's run, and never guesses about one that stopped mid-way", async () => {
+    db.prepare(
+      "INSERT INTO idempotency_keys (merchant_id, key, fingerprint, state, created_at) VALUES (1, ?, 'f', 'running', ?)",
+    ).run(KEY, clock)
+    const waiting = layer(200).once(1, KEY, 'f', act())
+    setTimeout(() => {
+      db.prepare("UPDATE idempotency_keys SET state = 'done', answer = ? WHERE key = ?").run(
+        JSON.stringify(ok(null, '指派成功')),
+        KEY,
+      )
+    }, 60)
+    expect(await waiting).toMatchObject({ msg: '指派成功' })
+
+    db.prepare("UPDATE idempotency_keys SET state = 'running', answer = NULL").run()
+    expect(await layer(100).once(1, KEY, 'f', act())).toMatchObject({ msg: MSG_STILL_RUNNING })
+    clock += ABANDONED_AFTER_MS + 1
+    expect(await layer().once(1, KEY, 'f', act())).toMatchObject({ msg: MSG_OUTCOME_UNKNOWN })
+    expect(effects).toBe(0)
+  })
+})
+
+describe('a signed-out key', () => {
+  it('acts once within minutes and stores nothing in the database', async () => {
+    const { onceSignedOut } = layer()
+    const answer = ok({ userinfo: { user_token: 'secret' } }, '登录成功')
+    const [a, b] = await Promise.all([onceSignedOut(KEY, 'f', act(answer)), onceSignedOut(KEY, 'f', act())])
+    expect([a, b]).toEqual([answer, answer])
+    expect(await onceSignedOut(KEY, 'g', act())).toMatchObject({ msg: MSG_KEY_REUSED })
+    expect(db.prepare('SELECT COUNT(*) FROM idempotency_keys').pluck().get()).toBe(0)
+    clock += SIGNED_OUT_TTL_MS
+    await onceSignedOut(KEY, 'f', act())
+    expect(effects).toBe(2)
+  })
+})
+
+it('fingerprints the endpoint and the fields, not their order', () => {
+  expect(fingerprintOf('e', { a: '1', b: '2' })).toBe(fingerprintOf('e', { b: '2', a: '1' }))
+  expect(fingerprintOf('e', { a: '1' })).not.toBe(fingerprintOf('e', { a: '2' }))
+  expect(fingerprintOf('e', { a: '1' })).not.toBe(fingerprintOf('f', { a: '1' }))
+})
