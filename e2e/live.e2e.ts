@@ -89,8 +89,8 @@ test('a 1-star review raises 差评提醒, which opens the evaluations of that o
   await page.goto(`${live.url}/#/pages/team/reviews/reviews?tab=bad`)
   await expect(
     topPage(page)
-      .locator('[data-test="review"]', { hasText: '师傅迟到了一个小时' })
-      .locator('[data-test="review-reply"]'),
+      .locator('[data-test="evaluation"]', { hasText: '师傅迟到了一个小时' })
+      .locator('[data-test="evaluation-reply"]'),
   ).toHaveText('商家回复：非常抱歉，已安排店长回访')
 })
 

@@ -1,37 +1,12 @@
 import { reactive } from 'vue'
-import { asRecord, asText, asUrl, asUrlList } from '@/kit/data/format'
+import { toEvaluationRow, type EvaluationRow } from '@/components/evaluation/evaluation-row'
 import { createReviewReply } from '@/kit/ui/review-reply'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/runtime/url'
 import { API } from '@/common/api-urls'
 
-export interface EvaluationItem {
-  id: string
-  avatar: string
-  nickname: string
-  rating: string
-  time: string
-  content: string
-  pictures: string[]
-  /** the store's reply, when the backend tells */
-  reply: string
-  replyEditable: boolean
-}
-
-export function toEvaluationItem(raw: unknown): EvaluationItem {
-  const row = asRecord(raw)
-  return {
-    id: asText(row.id),
-    avatar: asUrl(row.user_avatar),
-    nickname: asText(row.user_nickname),
-    rating: asText(row.pingjiaxingji),
-    time: asText(row.create_time),
-    content: asText(row.pingjianeirong),
-    pictures: asUrlList(row.pingjiatupian),
-    reply: asText(row.shangjiahuifu),
-    replyEditable: row.huifu_editable === true,
-  }
-}
+export type EvaluationItem = EvaluationRow
+export const toEvaluationItem = toEvaluationRow
 
 // The customers' evaluations of one order, with the store's replies where this backend takes them;
 // `reply` in the address opens the reply box of that evaluation (the 差评提醒 banner's 查看).

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { API } from '@/common/api-urls'
 import { CHANGED, watchChanges } from '@/kit/data/changes'
-import { asRecord, asText, asUrl, asUrlList } from '@/kit/data/format'
+import { toEvaluationRow, type EvaluationRow } from '@/components/evaluation/evaluation-row'
 import { createReviewReply } from '@/kit/ui/review-reply'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
@@ -13,44 +13,13 @@ export const REVIEW_TABS = [
   { title: '未回复', value: 'unreplied' },
 ] as const
 
-export interface ReviewItem {
-  id: string
-  aid: string
-  title: string
-  avatar: string
-  nickname: string
-  rating: string
-  time: string
-  content: string
-  pictures: string[]
-  reply: string
-  replyEditable: boolean
-}
-
-export function toReviewItem(raw: unknown): ReviewItem {
-  const row = asRecord(raw)
-  return {
-    id: asText(row.id),
-    aid: asText(row.aid),
-    title: asText(row.freeweixiufuwu_biaoti),
-    avatar: asUrl(row.user_avatar),
-    nickname: asText(row.user_nickname),
-    rating: asText(row.pingjiaxingji),
-    time: asText(row.create_time),
-    content: asText(row.pingjianeirong),
-    pictures: asUrlList(row.pingjiatupian),
-    reply: asText(row.shangjiahuifu),
-    replyEditable: row.huifu_editable === true,
-  }
-}
-
 // Every evaluation of the store, newest first, filtered 全部 / 差评 / 未回复, each with its reply box.
 export function createReviewsPage({ call, toast, events, nav, device, createPagedList }: PageServices) {
   const state = reactive({ tab: 'all' as string })
   const list = createPagedList({
     key: API.reviewList,
     fields: () => ({ filter: state.tab }),
-    toRow: toReviewItem,
+    toRow: toEvaluationRow,
     keyOf: (item) => item.id,
   })
   const reply = createReviewReply({ call, toast, events }, (id, text) => {
@@ -79,7 +48,7 @@ export function createReviewsPage({ call, toast, events, nav, device, createPage
       state.tab = tab
       return list.start()
     },
-    openOrder(item: ReviewItem) {
+    openOrder(item: EvaluationRow) {
       if (item.aid) nav.navigateTo(pageUrl('pages/order/orderDetails/orderDetails', { id: item.aid }))
     },
     previewPicture(url: string) {
