@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
-import { createAgreementsPage } from './agreements/agreements'
-import { createTacticsPage } from './tactics/tactics'
+import { createUserAgreementPage } from './agreements/agreements'
+import { createPrivacyPolicyPage } from './tactics/tactics'
 import { emptyLegalText } from '@/components/legal-text/legal-text'
 import { API } from '@/common/api-urls'
 
@@ -10,7 +10,7 @@ const pages = [
     'agreement',
     '1',
     (s: ReturnType<typeof createFakeServices>['services']) => {
-      const p = createAgreementsPage(s)
+      const p = createUserAgreementPage(s)
       return { onLoad: p.onLoad, record: () => p.state.agreementData }
     },
   ],
@@ -18,7 +18,7 @@ const pages = [
     'privacy',
     '2',
     (s: ReturnType<typeof createFakeServices>['services']) => {
-      const p = createTacticsPage(s)
+      const p = createPrivacyPolicyPage(s)
       return { onLoad: p.onLoad, record: () => p.state.policyData }
     },
   ],

@@ -6,7 +6,7 @@ import type { PageQuery } from '@/kit/runtime/url'
 export const VIDEO_LOAD_TIMEOUT_MS = 15000
 
 /** Plays the address given in the query (`url`, or `src`). Only http(s) and local blob addresses play. */
-export function createPlayVideoPage() {
+export function createVideoPlayerPage() {
   // `attempt` renews the player on a retry
   const state = reactive({ url: '', failed: false, attempt: 0 })
   let timer: ReturnType<typeof setTimeout> | undefined

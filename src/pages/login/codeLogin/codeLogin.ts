@@ -11,7 +11,7 @@ const emptyLoginData = (): Record<string, unknown> => ({
 })
 
 // Password login. The password's form is left to the backend here; it is checked where one is set.
-export function createCodeLoginPage(services: PageServices) {
+export function createPasswordLoginPage(services: PageServices) {
   const { call, toast } = services
   const state = reactive({ mobile: '', password: '', is_tick: false, loginData: emptyLoginData() })
 

@@ -11,7 +11,7 @@ import { API } from '@/common/api-urls'
 export const COURSE_NAME_MAX = 10
 
 // Creates a course ("添加任务"), or edits one (query `id`): a name and one cover picture.
-export function createAddAssignmentPage({ call, nav, toast, events }: PageServices) {
+export function createCourseFormPage({ call, nav, toast, events }: PageServices) {
   const state = reactive({
     aid: '',
     title: '',

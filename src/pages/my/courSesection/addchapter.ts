@@ -28,7 +28,7 @@ export const chapterChecks = (f: ChapterForm): Check[] => [
 ]
 
 // Adds a chapter to a course: a title, a description and a video uploaded before submitting.
-export function createAddchapterPage({ call, nav, toast, events, device, uploads }: PageServices) {
+export function createAddChapterPage({ call, nav, toast, events, device, uploads }: PageServices) {
   const state = reactive({
     freexianshangkecheng_id: '',
     wenben: '',

@@ -37,7 +37,7 @@ export function toCourseRow(raw: unknown): CourseRow {
 }
 
 // The store's courses ("课程任务") by publication state; reloaded on every show.
-export function createAssignmentPage({ call, nav, toast, createPagedList }: PageServices) {
+export function createCourseListPage({ call, nav, toast, createPagedList }: PageServices) {
   const state = reactive({
     tabs: '3' as string,
     /** switches flipped since the last reload; a refused flip keeps its look until then */

@@ -21,7 +21,7 @@ export function toChapterTile(raw: unknown): ChapterTile {
 }
 
 // The chapters of one course as tiles; reloaded on every show, so a chapter added above is listed.
-export function createCourSesectionPage({ call, nav }: PageServices) {
+export function createChapterListPage({ call, nav }: PageServices) {
   const state = reactive({
     freexianshangkecheng_id: '',
     curriculumList: [] as ChapterTile[],

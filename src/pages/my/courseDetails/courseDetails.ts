@@ -32,7 +32,7 @@ export type PlayerEvent = 'play' | 'pause' | 'ended'
 
 // Plays one chapter and reports how far it was watched on play, pause and the end. Reports are
 // fire-and-forget; nothing is sent on leaving.
-export function createCourseDetailsPage({ call }: PageServices) {
+export function createChapterStudyPage({ call }: PageServices) {
   const state = reactive({
     id: '',
     freexianshangkecheng_id: '',

@@ -44,7 +44,7 @@ export const saveChecks = (p: Profile): Check[] => [
 
 // The merchant's profile: avatar (cut on the cropping page, uploaded at once, saved with the rest),
 // nickname and location. A save refreshes the session's user record and tells the pages below.
-export function createMeansPage({ call, nav, toast, session, device, events, uploads }: PageServices) {
+export function createProfilePage({ call, nav, toast, session, device, events, uploads }: PageServices) {
   const state = reactive({
     userData: toProfile({}),
     loading: true,

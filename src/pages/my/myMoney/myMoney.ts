@@ -14,7 +14,7 @@ export const MY_MONEY_LINKS = {
 }
 
 // The wallet: what can be withdrawn, this and last month's earnings, and the last 30 days' movements.
-export function createMyMoneyPage({ call, events, createPagedList }: PageServices) {
+export function createWalletPage({ call, events, createPagedList }: PageServices) {
   const wallet = createLoadedRecord(call, {
     key: API.walletSummary,
     toRecord: asRecord,

@@ -77,7 +77,7 @@ export function toDispatchOptions(data: unknown): { span: string; byId: Record<s
 
 // The store's technicians. With an order id a tap dispatches it (asking first when the technician is
 // busy then); without one a tap opens the technician's page. The row's button switches the working state.
-export function createMasterListPage({
+export function createTechnicianListPage({
   call,
   nav,
   toast,

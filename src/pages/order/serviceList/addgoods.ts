@@ -53,7 +53,7 @@ export const serviceFormChecks = (f: ServiceForm): Check[] => [
 export const checkServiceForm = (f: ServiceForm): string => firstFailure(serviceFormChecks(f)) ?? ''
 
 // Creates a service, or edits one (query `id`), and submits it for review. State 2 is read-only.
-export function createAddgoodsPage({ call, nav, toast, events }: PageServices) {
+export function createServiceFormPage({ call, nav, toast, events }: PageServices) {
   const state = reactive({ ...emptyServiceForm(), pickerOpen: false })
   const locked = computed(() => Number(state.examine) === 2)
   const titleCounter = computed(() => `${state.goods_name.length}/${TITLE_MAX}字`)

@@ -10,7 +10,7 @@ export const toEvaluationItem = toEvaluationRow
 
 // The customers' evaluations of one order, with the store's replies where this backend takes them;
 // `reply` in the address opens the reply box of that evaluation (the 差评提醒 banner's 查看).
-export function createUserEvaluationPage({
+export function createOrderEvaluationsPage({
   device,
   createPagedList,
   call,

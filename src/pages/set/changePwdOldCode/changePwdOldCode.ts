@@ -26,7 +26,7 @@ export function oldPasswordChecks(f: OldPasswordForm): Check[] {
 }
 
 // The password change with the current password; success signs out and opens the login page.
-export function createChangePwdOldCodePage(services: PageServices) {
+export function createPasswordByOldPasswordPage(services: PageServices) {
   const { call, toast } = services
   const state = reactive<OldPasswordForm>({ oldPwd: '', newPwd: '', qrPwd: '' })
 

@@ -23,7 +23,7 @@ export function newPasswordChecks(f: NewPasswordForm): Check[] {
 }
 
 // The new password after a code sent to the bound number; the backend checks the code with it.
-export function createChangePwdPhonePage(services: PageServices) {
+export function createNewPasswordPage(services: PageServices) {
   const { call, toast } = services
   const state = reactive({ newPwd: '', qrPwd: '', mobile: '', code: '' })
 

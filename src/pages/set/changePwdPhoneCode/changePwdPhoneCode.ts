@@ -4,7 +4,7 @@ import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 
 // The code sent to the bound number (purpose 2) before a new password; checked with the password.
-export function createChangePwdPhoneCodePage(services: PageServices) {
+export function createPasswordCodePage(services: PageServices) {
   const form = createBoundPhoneForm(services)
 
   const next = createAction(async () => {

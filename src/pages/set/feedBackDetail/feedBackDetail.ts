@@ -29,7 +29,7 @@ export function toFeedbackEntry(raw: unknown, index: number): FeedbackEntry {
 }
 
 // The merchant's earlier feedback with the platform's replies: the first page the backend answers.
-export function createFeedBackDetailPage({ call, device, events }: PageServices) {
+export function createFeedbackHistoryPage({ call, device, events }: PageServices) {
   const history = createLoadedRecord(call, {
     key: API.feedbackHistory,
     // the answer is a page object whose `data` is the list

@@ -23,7 +23,7 @@ export type HelpArticle = Record<(typeof ARTICLE_FIELDS)[number], string>
 export const toHelpArticle = (data: unknown): HelpArticle => textsOf(data, ARTICLE_FIELDS)
 
 // One help article: the fixed heading, then its body as sanitized rich text.
-export function createHelpDetailsPage({ call, nav, apiUrls }: PageServices) {
+export function createHelpArticlePage({ call, nav, apiUrls }: PageServices) {
   // asked: there is an article to fetch (the deployment has the key, the query an id)
   const state = reactive({ id: '', asked: false })
   const article = createLoadedRecord(call, {

@@ -17,7 +17,7 @@ export function newPhoneChecks(f: { mobile: string; code: string }): Check[] {
 }
 
 // The new number and the code sent to it; with the bound number's code the backend re-binds.
-export function createInputNewPhonePage(services: PageServices) {
+export function createNewMobilePage(services: PageServices) {
   const { call, toast } = services
   const state = reactive({ mobile: '', code: '', oldMobile: '', oldCode: '' })
 

@@ -17,7 +17,7 @@ const toReason = (raw: unknown): DeletionReason => textsOf(raw, ['aid', 'name'])
 
 // Why the merchant leaves. "下一步" files the deletion request with what is chosen and typed,
 // unchecked: the backend decides.
-export function createLogOutReasonPage({ call, nav, events }: PageServices) {
+export function createDeletionReasonPage({ call, nav, events }: PageServices) {
   // the choice starts at aid "1" with no name: nothing shows chosen until a tap
   const state = reactive({ aid: '1', name: '', reason: '' })
   const reasons = createLoadedRecord(call, {

@@ -10,7 +10,7 @@ export const DELETION_RISKS = [
 
 // What deletion gives up, confirmed twice. The request was filed on the page below: leaving here
 // does not withdraw it.
-export function createLogOutRiskPage({ nav }: PageServices) {
+export function createDeletionRiskPage({ nav }: PageServices) {
   const state = reactive({ confirmOpen: false })
   return {
     state,

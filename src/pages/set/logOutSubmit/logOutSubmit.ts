@@ -41,7 +41,7 @@ export const DELETION_STATES: Readonly<Record<string, DeletionStateView>> = {
 }
 
 // The state of the deletion request. Back leads to a fresh settings page, which reads the new state.
-export function createLogOutSubmitPage({ call, nav, config }: PageServices) {
+export function createDeletionStatePage({ call, nav, config }: PageServices) {
   const deletion = createLoadedRecord(call, {
     key: API.deletionRequest,
     toRecord: toDeletionRecord,

@@ -13,7 +13,7 @@ const NOTICE_TEXTS = {
 
 // New-message notices while the app is open: one switch, kept by the backend for the merchant.
 // The new-order alert is this device's own choice, kept on the device, with a try of its sound.
-export function createNoticeSetPage({ call, live }: PageServices) {
+export function createNoticeSettingsPage({ call, live }: PageServices) {
   const state = reactive({ on: false, loading: true, failed: false })
   const notices = reactive({ permission: live.attention.permission() })
 

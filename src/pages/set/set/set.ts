@@ -54,7 +54,7 @@ export const CLEARED = '缓存清理完成'
 const SHORT_MS = 1500
 
 // Settings: links to the account pages, the cache, the update check, deletion and sign-out.
-export function createSetPage(services: PageServices) {
+export function createSettingsPage(services: PageServices) {
   const { call, api, nav, toast, session, device, dialog, loading, config, log, events } = services
   const runtime = device.app
   const state = reactive({

@@ -42,7 +42,7 @@ const CHARTS = [
 
 // The home tab: the store and its figures for a chosen period. On every show it asks for the
 // figures and, while signed out, opens the login page over itself.
-export function createIndexPage({ call, nav, session, apiUrls }: PageServices) {
+export function createHomeTabPage({ call, nav, session, apiUrls }: PageServices) {
   const state = reactive({
     surveyType: SURVEY_TYPES,
     surveyLable: '今天',

@@ -6,7 +6,7 @@ import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 
 // The login page: mobile number and SMS code (purpose "3").
-export function createLogonPage(services: PageServices) {
+export function createSmsLoginPage(services: PageServices) {
   const { call, toast } = services
   const state = reactive({ mobile: '', code: '', is_tick: false })
 

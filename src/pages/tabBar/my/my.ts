@@ -28,7 +28,7 @@ export const PROFILE_URL = pageUrl('pages/my/means/means')
 // The record is asked for again on every show, so it follows what was changed above it. While
 // nobody is signed in it asks nothing and shows a sign-in card instead; the menu stays, behind
 // the login guard.
-export function createMyPage({ call, session, events, nav }: PageServices) {
+export function createMeTabPage({ call, session, events, nav }: PageServices) {
   const state = reactive({
     userData: {} as Record<string, unknown>,
     /** an answer has filled the card since the last sign-in */

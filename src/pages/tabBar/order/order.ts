@@ -57,7 +57,7 @@ export function toOrderItem(raw: unknown): OrderItem {
 }
 
 // The orders tab: the store's orders by status tab and order number, and the work started from them.
-export function createOrderPage({
+export function createOrderTabPage({
   call,
   nav,
   toast,
