@@ -28,7 +28,7 @@ test('a technician added with an avatar shows on the list, on their page and on 
   await expect(toastText(page)).toHaveText('请输入师傅姓名')
   const chooser = page.waitForEvent('filechooser')
   await form.locator(dt('technician-avatar')).click()
-  await (await chooser).setFiles(path.join(ASSETS, 'order-avatar-1.png'))
+  await (await chooser).setFiles(path.join(ASSETS, 'tech-1.png'))
   await expect(form.locator(`${dt('technician-avatar')} img`)).toHaveAttribute('src', /\/upload\//)
   await form.locator(dt('technician-name')).fill(name)
   await form.locator(dt('technician-mobile')).fill(mobile)

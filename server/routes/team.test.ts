@@ -15,7 +15,7 @@ const post = (key: string, fields: Record<string, string> = {}, mobile?: string)
 const form = {
   nickname: '新师傅',
   mobile: '13612345678',
-  avatar: '/upload/demo/order-avatar-1.png',
+  avatar: '/upload/demo/tech-1.png',
   categories: '21,22',
   resting: '0',
 }

@@ -24,16 +24,16 @@ const NEW_TECHNICIANS = [
     rating: 5,
     resting: 0,
     skills: ['21', '24'],
-    avatar: 'avatar-6',
+    avatar: 6,
   },
-  { nickname: '何美玲', mobile: '13700001007', rating: 4, resting: 0, skills: ['26'], avatar: 'avatar-3' },
+  { nickname: '何美玲', mobile: '13700001007', rating: 4, resting: 0, skills: ['26'], avatar: 3 },
   {
     nickname: '马卫东',
     mobile: '13700001008',
     rating: 4,
     resting: 1,
     skills: ['22', '25'],
-    avatar: 'avatar-5',
+    avatar: 5,
   },
 ]
 
@@ -83,7 +83,7 @@ export function seed(db: Db): void {
     addTechnician.run(
       STORE,
       t.nickname,
-      `/upload/demo/order-${t.avatar}.png`,
+      `/upload/demo/tech-${t.avatar}.png`,
       t.mobile,
       t.rating,
       t.resting,
@@ -98,7 +98,7 @@ export function seed(db: Db): void {
     .all(STORE) as Array<{ id: number; categories: string }>
   const services = db
     .prepare(
-      'SELECT id, category_id, biaoti, tupian, service_time, yugujine FROM services WHERE store_id = ? AND examine = 1',
+      "SELECT id, category_id, biaoti, tupian, service_time, yugujine FROM services WHERE store_id = ? AND examine = 1 AND tupian <> '[]'",
     )
     .all(STORE) as Array<{
     id: number
@@ -118,7 +118,7 @@ export function seed(db: Db): void {
   )
   const addEvaluation = db.prepare(
     `INSERT INTO evaluations (order_id, technician_id, user_nickname, user_avatar, pingjiaxingji, pingjianeirong, create_time)
-     VALUES (?, ?, ?, '', ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
 
   const rand = random(2025)
@@ -182,12 +182,14 @@ export function seed(db: Db): void {
           arrived == null ? '' : visitText(arrived),
         ).lastInsertRowid,
       )
-      if (past && rand() < 0.5) {
+      // every finished visit has its customer's evaluation, as the orders seed's have
+      if (past) {
         const bad = lateArrival && rand() < 0.7
         addEvaluation.run(
           orderId,
           tech.id,
           customer,
+          `/upload/demo/customer-${1 + Math.floor(rand() * 8)}.png`,
           bad ? 1 + Math.floor(rand() * 2) : 4 + Math.floor(rand() * 2),
           bad ? BAD[Math.floor(rand() * BAD.length)]! : GOOD[Math.floor(rand() * GOOD.length)]!,
           start + minutes * 60_000 + 2 * HOUR,
@@ -195,4 +197,9 @@ export function seed(db: Db): void {
       }
     }
   }
+  // a technician's stars are the average of his evaluations, the week's included
+  db.prepare(
+    `UPDATE technicians SET fuwuxingji = (SELECT AVG(e.pingjiaxingji) FROM evaluations e WHERE e.technician_id = technicians.id)
+     WHERE store_id = ? AND EXISTS (SELECT 1 FROM evaluations e WHERE e.technician_id = technicians.id)`,
+  ).run(STORE)
 }
