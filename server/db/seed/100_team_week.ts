@@ -192,7 +192,8 @@ export function seed(db: Db): void {
           `/upload/demo/customer-${1 + Math.floor(rand() * 8)}.png`,
           bad ? 1 + Math.floor(rand() * 2) : 4 + Math.floor(rand() * 2),
           bad ? BAD[Math.floor(rand() * BAD.length)]! : GOOD[Math.floor(rand() * GOOD.length)]!,
-          start + minutes * 60_000 + 2 * HOUR,
+          // a couple of hours after the visit, and never later than now
+          Math.min(now - 60_000, start + minutes * 60_000 + 2 * HOUR),
         )
       }
     }
