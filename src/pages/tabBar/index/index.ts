@@ -40,8 +40,8 @@ const CHARTS = [
   { title: '订单总额', key: 'ysze_tb' },
 ] as const
 
-// The home tab: the store and its figures for a chosen period. On every show it asks for the
-// figures and, while signed out, opens the login page over itself.
+// The home tab: the store and its figures for a chosen period. On every signed-in show it asks
+// for the figures; signed out, it opens the login page over itself.
 export function createHomeTabPage({ call, nav, session, apiUrls }: PageServices) {
   const state = reactive({
     surveyType: SURVEY_TYPES,
@@ -105,9 +105,10 @@ export function createHomeTabPage({ call, nav, session, apiUrls }: PageServices)
     reviewsUrl: apiUrls.reviewList ? pageUrl('pages/team/reviews/reviews') : '',
     onShow() {
       state.visible = true
-      if (session.token) state.signedInShown = true
+      // signed out there is no store to ask about: the login page goes over the placeholders
+      if (!session.token) return nav.openLogin()
+      state.signedInShown = true
       void getIndexDataFunc()
-      if (!session.token) nav.openLogin()
     },
     onHide() {
       state.visible = false
