@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { asRecord, asText, asUrl } from '@/kit/data/format'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
+import { FIGURE_CAPTIONS } from '../../../../shared/money'
 import { API } from '@/common/api-urls'
 
 export interface SurveyOption {
@@ -112,6 +113,13 @@ export function createHomeTabPage({ call, nav, session, apiUrls }: PageServices)
     },
     onHide() {
       state.visible = false
+    },
+    revenueCaption: FIGURE_CAPTIONS.revenue,
+    /** the orders 营收总额 sums, for the chosen period */
+    openRevenueOrders() {
+      nav.navigateTo(
+        pageUrl('pages/my/figureOrders/figureOrders', { figure: 'revenue', period: state.surveyValue }),
+      )
     },
     openPicker() {
       state.pickerOpen = true
