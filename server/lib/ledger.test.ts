@@ -9,9 +9,10 @@ import { openDatabase } from '../db'
 import { creditOrderIncome, incomeOfOrder } from './ledger'
 import { advanceOrder, fileEvaluation } from './order-sim'
 import { centsOf, moneyTrailOf, orderMoneyOf } from '../../shared/money'
+import { API } from '../../shared/api-urls'
 
-const LEDGER = 'post63f9610392773'
-const WALLET = 'post636d04052bb00'
+const LEDGER = API.balanceDetail
+const WALLET = API.walletSummary
 
 describe('crediting a finished order', () => {
   let t: TestApp
@@ -65,7 +66,7 @@ describe('crediting a finished order', () => {
   it('credits an order finished through its evaluation, and the second quotation shows paid', async () => {
     fileEvaluation(t.app.db, 'O1010', { stars: '4', text: '' }) // 40 → 45
     expect(incomeLines('O1010')).toHaveLength(1)
-    const d = await t.call('post63a0176598251', { aid: 'O1010' }, { token: t.tokenOf(), method: 'GET' })
+    const d = await t.call(API.orderDetails, { aid: 'O1010' }, { token: t.tokenOf(), method: 'GET' })
     expect(d.data.ercibaojia.zhifuzhuangtai).toBe('1')
   })
 
@@ -96,7 +97,7 @@ describe('crediting a finished order', () => {
       }>
       expect(aids.length).toBeGreaterThan(100)
       for (const { aid } of aids) {
-        const d = (await t.call('post63a0176598251', { aid }, { token, method: 'GET' })).data
+        const d = (await t.call(API.orderDetails, { aid }, { token, method: 'GET' })).data
         const trail = moneyTrailOf(orderMoneyOf(d))
         // no line left to fill the gap, none below zero, and a deposit on every order
         expect(

@@ -3,11 +3,12 @@ import { createTestApp, type TestApp } from '../testing'
 import { payWithdrawal, refuseWithdrawal } from './payouts'
 import { centsOf } from '../../shared/money'
 import { centsToYuan, quoteWithdrawal } from '../../shared/withdrawal-fee'
+import { API } from '../../shared/api-urls'
 
-const WITHDRAW = 'post636e4ff0626ef'
-const WALLET = 'post636d04052bb00'
-const LEDGER = 'post63f9610392773'
-const MESSAGES = 'post63f9aaee63556'
+const WITHDRAW = API.requestWithdrawal
+const WALLET = API.walletSummary
+const LEDGER = API.balanceDetail
+const MESSAGES = API.messageList
 // the second demo merchant has a bound bank card
 const MOBILE = '13900139000'
 

@@ -3,6 +3,7 @@ import { buildApiUrls, LOCAL_EXTRA_URLS } from '../../shared/api-urls'
 import { createTestApp, type TestApp } from '../testing'
 import { payWithdrawal, refuseWithdrawal } from './payouts'
 import { csvCell, monthOf } from './statement'
+import { API } from '../../shared/api-urls'
 
 const catalogue = buildApiUrls(LOCAL_EXTRA_URLS)
 const cents = (y: string) => Math.round(Number(y) * 100)
@@ -16,7 +17,7 @@ describe('monthly statements', () => {
     token = t.tokenOf(SECOND)
     // one withdrawal paid out, one sent back, beside the seeded one
     const file = async (cash_fee: string) =>
-      (await t.call('post636e4ff0626ef', { account_type: 'bank', cash_fee }, { token })).data.id as number
+      (await t.call(API.requestWithdrawal, { account_type: 'bank', cash_fee }, { token })).data.id as number
     const paid = await file('100.00')
     payWithdrawal(t.app.db, paid)
     payWithdrawal(t.app.db, paid)
@@ -36,7 +37,7 @@ describe('monthly statements', () => {
   it('adds up month by month and ends at the balance: the statement equals the ledger', async () => {
     const now = await statement()
     expect(now.month).toBe(monthOf(Date.now()))
-    const wallet = (await t.call('post636d04052bb00', {}, { token, method: 'GET' })).data
+    const wallet = (await t.call(API.walletSummary, {}, { token, method: 'GET' })).data
     expect(now.closing).toBe(wallet.withdrawal_money)
     expect(now.income).toBe(wallet.benyueshouyi)
     let closing: string | null = null

@@ -42,6 +42,14 @@ export const NEED_LOGIN_PAGES: readonly string[] = [
   '/pages/my/courseDetails/courseDetails',
 ]
 
+/** Our own pages beside the contract's; each needs a signed-in merchant too. */
+export const OWN_LOGIN_PAGES: readonly string[] = [
+  '/pages/team/schedule/schedule',
+  '/pages/team/technician/technician',
+  '/pages/team/technicianForm/technicianForm',
+  '/pages/team/reviews/reviews',
+]
+
 /** The version of this build, as the update check compares it. */
 export const APP_VERSION = { name: '1.0.9', code: 109 } as const
 

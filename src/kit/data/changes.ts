@@ -13,6 +13,8 @@ export const CHANGED = {
   profile: 'changed:profile',
   feedback: 'changed:feedback',
   account: 'changed:account',
+  team: 'changed:team',
+  review: 'changed:review',
 } as const
 
 export type ChangeTopic = (typeof CHANGED)[keyof typeof CHANGED]

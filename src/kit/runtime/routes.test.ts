@@ -3,7 +3,14 @@ import { NEED_LOGIN_PAGES } from '@/common/config'
 import { ROUTES, findRoute } from './routes'
 
 // our own pages beside the contract's 51 routes, all behind the login
-const OWN = ['pages/my/figureOrders/figureOrders', 'pages/my/statement/statement']
+const OWN = [
+  'pages/my/figureOrders/figureOrders',
+  'pages/my/statement/statement',
+  'pages/team/schedule/schedule',
+  'pages/team/technician/technician',
+  'pages/team/technicianForm/technicianForm',
+  'pages/team/reviews/reviews',
+]
 
 describe('route table', () => {
   it('registers the 51 routes and our own, the entry page first', () => {

@@ -1,4 +1,4 @@
-import { NEED_LOGIN_PAGES } from '@/common/config'
+import { NEED_LOGIN_PAGES, OWN_LOGIN_PAGES } from '@/common/config'
 
 export interface RouteDef {
   /** route path without the leading slash, e.g. "pages/order/orderDetails/orderDetails" */
@@ -67,12 +67,16 @@ const ROWS = [
   ['pages/set/logOutSubmit/logOutSubmit', '注销账号提交'],
   ['pages/set/noticeSet/noticeSet', '通知设置'],
   ['pages/set/set/set', '设置'],
+  ['pages/team/schedule/schedule', '日程'],
+  ['pages/team/technician/technician', '师傅详情'],
+  ['pages/team/technicianForm/technicianForm', '编辑师傅'],
+  ['pages/team/reviews/reviews', '评价管理'],
 ] as const satisfies readonly Row[]
 
 /** A route path of the table, e.g. "pages/order/orderDetails/orderDetails". */
 export type RoutePath = (typeof ROWS)[number][0]
 
-const needLogin = new Set(NEED_LOGIN_PAGES.map((p) => p.replace(/^\//, '')))
+const needLogin = new Set([...NEED_LOGIN_PAGES, ...OWN_LOGIN_PAGES].map((p) => p.replace(/^\//, '')))
 
 export const ROUTES: readonly RouteDef[] = (ROWS as readonly Row[]).map(([path, title, pullDown, tab]) => ({
   path,

@@ -6,6 +6,7 @@ import { asList, asRecord, asText, asUrlList } from '@/kit/data/format'
 import { prefetchAddresses } from '@/kit/runtime/page-registry'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
+import { createUndoBar, undoIdOf } from '@/kit/ui/undo'
 import type { ServiceSaved } from './service-change'
 import { API } from '@/common/api-urls'
 
@@ -62,6 +63,8 @@ export function createServiceListPage({
   toast,
   session,
   watchChanges,
+  apiUrls,
+  scope,
   createPagedList,
 }: PageServices) {
   const state = reactive({
@@ -94,13 +97,19 @@ export function createServiceListPage({
 
   const switchTypeFunc = () => list.start()
 
+  const undoBar = createUndoBar({ call, toast })
+  scope.onDispose(() => undoBar.dispose())
+
   const postDeleteFunc = createKeyedAction(
     (aid: string) => aid,
     async (aid: string) => {
       const res = await call.get(API.deleteService, { aid })
       if (!res.ok) return
       await wait()
-      toast('删除成功')
+      // where this backend keeps it, the delete can be taken back for a few seconds
+      const undo = apiUrls.undoAction ? undoIdOf(res.data) : ''
+      if (undo) undoBar.show('已删除', undo, switchTypeFunc)
+      else toast('删除成功')
       void switchTypeFunc()
     },
   )
@@ -109,6 +118,7 @@ export function createServiceListPage({
     state,
     list,
     postDeleteFunc,
+    undoBar,
     onLoad() {
       void getClassifyFunc()
       prefetchAddresses([pageUrl('pages/order/serviceList/addgoods')])

@@ -64,6 +64,17 @@ describe('order list', () => {
     })
   })
 
+  it('shows the search in force as its chip, and clearing it reloads the tab without it', async () => {
+    const { page, api } = setup()
+    page.setKeyword('  7788 ')
+    expect(page.state.searched).toBe('')
+    await page.confirmSearch()
+    expect(page.state.searched).toBe('7788')
+    await page.clearSearch()
+    expect(page.state).toMatchObject({ keyword: '', searched: '' })
+    expect(api.callsOf(API.orderList).at(-1)!.fields).toMatchObject({ dingdanbianhao: '', page: 1 })
+  })
+
   it('keeps the field map of the run for the next pages', async () => {
     const fake = createFakeServices({ token: 't' })
     const full = Array.from({ length: 15 }, (_, i) => order(String(i), '10'))

@@ -69,8 +69,10 @@ export function createOrderTabPage({
   live,
   scope,
   watchChanges,
+  apiUrls,
 }: PageServices) {
-  const state = reactive({ tabs: '1', keyword: '' })
+  // searched: the search the list shows, as its chip reads
+  const state = reactive({ tabs: '1', keyword: '', searched: '' })
   const list = createPagedList({
     key: API.orderList,
     fields: () => ({ dingdanzhuangtai: state.tabs, dingdanbianhao: state.keyword }),
@@ -83,7 +85,10 @@ export function createOrderTabPage({
   // an order the list shows moved on: its row follows at once
   onOrderChanged(live, scope, (aid, status) => list.update(aid, (item) => withStatus(item, status)))
 
-  const getOrderFunc = () => list.start()
+  const getOrderFunc = () => {
+    state.searched = state.keyword.trim()
+    return list.start()
+  }
 
   const completeOrder = createKeyedAction(
     (item: OrderItem) => item.aid,
@@ -99,6 +104,8 @@ export function createOrderTabPage({
     state,
     list,
     tabs: ORDER_TABS,
+    /** the day board, where this backend has one */
+    scheduleUrl: apiUrls.scheduleDay ? pageUrl('pages/team/schedule/schedule') : '',
     completeOrder,
     /** "已等待 12 分钟" or "距上门 1 小时 05 分", on the one minute clock */
     countdownOf: countdowns.of,
@@ -123,6 +130,11 @@ export function createOrderTabPage({
     },
     confirmSearch() {
       session.appSearchHistoryAdd({ name: state.keyword })
+      return getOrderFunc()
+    },
+    /** the chip's ×, and the empty tab's way out */
+    clearSearch() {
+      state.keyword = ''
       return getOrderFunc()
     },
     openDetails,
