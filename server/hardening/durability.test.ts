@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import type { ChildProcess } from 'node:child_process'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApiUrls } from '../../src/common/api-urls'
-import { demoMerchantWithMoney, freePort, startBackend as start } from './backends'
+import { demoMerchantWithMoney, freePort, serviceForm, startBackend as start } from './backends'
 
 const urls = buildApiUrls()
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-durability-'))
@@ -21,18 +21,6 @@ afterAll(() => {
 })
 
 const startBackend = (port: number) => start(dataDir, port, children)
-
-const SERVICE = (title: string) => ({
-  biaoti: title,
-  xiaobiaoti: title,
-  tupian: '/upload/demo/svc-clean-1.png',
-  process_img: '/upload/demo/svc-clean-2.png',
-  process: '上门-清洁-验收',
-  instructions: '提前预约',
-  service_time: '60',
-  yugujine: '88',
-  freefuwufenlei_id: '26',
-})
 
 describe('a backend killed during a burst of writes', () => {
   it(
@@ -68,7 +56,7 @@ describe('a backend killed during a burst of writes', () => {
           try {
             if (i % 2) {
               const title = `耐久测试服务${i}`
-              const res = await post('post644ba35b653b1', SERVICE(title))
+              const res = await post('post644ba35b653b1', serviceForm(title))
               if (res.code === 1) services.push(title)
             } else {
               const res = await post('post636e4ff0626ef', { account_type: 'bank', cash_fee: '1.01' })
