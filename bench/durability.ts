@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { newIdempotencyKey } from '../shared/idempotency'
-import { buildApiUrls } from '../src/common/api-urls'
+import { API, builtInPath } from '../shared/api-urls'
 import { buildApp } from '../server/app'
 import { spawn, type ChildProcess } from 'node:child_process'
 import Database from 'better-sqlite3'
@@ -18,7 +18,7 @@ import { loadServerSettings } from '../server/settings'
 const WRITES = Number(process.env.BENCH_WRITES ?? 400)
 if (!Number.isInteger(WRITES) || WRITES < 10)
   throw new Error('BENCH_WRITES must be a whole number of at least 10')
-const WITHDRAW = `/api${buildApiUrls().post636e4ff0626ef}`
+const WITHDRAW = `/api${builtInPath(API.requestWithdrawal)}`
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -29,7 +29,12 @@ const round = (x: number) => Math.round(x * 1000) / 1000
 async function section(mode: 'NORMAL' | 'FULL', withKey: boolean) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-bench-durability-'))
   const app = await buildApp({
-    settings: loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') }),
+    // far more withdrawals than a merchant may file in a day
+    settings: loadServerSettings({
+      DATA_DIR: dataDir,
+      DIST_DIR: path.join(dataDir, 'none'),
+      WITHDRAWAL_DAILY_LIMIT: String(WRITES * 10),
+    }),
     logger: false,
   })
   try {
@@ -134,7 +139,7 @@ async function secondProcess() {
     // completions for as long as the staff tool runs, so every one of its runs meets them
     const worker = async (base: string) => {
       while (!staffDone) {
-        const res = await postForm(base, 'post63945ab2014ef', { aid: addOrder() }, { 'user-token': token })
+        const res = await postForm(base, API.completeOrder, { aid: addOrder() }, { 'user-token': token })
         if (res.code !== 1) refused.push(res.msg)
       }
     }

@@ -16,6 +16,7 @@ import { createCaller } from '../src/kit/call'
 import { createPagedList } from '../src/kit/paged-list'
 import { createFakeApi, ok } from '../src/kit/testing'
 import { Navigator } from '../src/kit/navigator'
+import { API } from '../shared/api-urls'
 
 interface Result {
   name: string
@@ -40,13 +41,13 @@ const percentile = (xs: number[], p: number) =>
 
 // backend: the calls a merchant makes most, each measured over many requests on the seeded data
 const ENDPOINTS: Array<[key: string, fields: Record<string, string>, method: 'GET' | 'POST']> = [
-  ['post63f71fd4b5371', { xuanxiang: '5', starttime: '', endtime: '' }, 'GET'],
-  ['post63f97b8ee4cfd', { dingdanzhuangtai: '1', dingdanbianhao: '', page: '1', page_size: '15' }, 'GET'],
-  ['post63a0176598251', { aid: 'O1001' }, 'GET'],
-  ['post63f70f048d1db', { page: '1', page_size: '15' }, 'GET'],
-  ['post64530935af1df', { freefuwufenlei_id: '26', biaoti: '', page: '1', page_size: '15' }, 'GET'],
-  ['post63d8d6e7507fb', { page: '1', page_size: '15' }, 'POST'],
-  ['post63d8d8a5e8762', { freexianshangkecheng_id: '1' }, 'GET'],
+  [API.storeRecord, { xuanxiang: '5', starttime: '', endtime: '' }, 'GET'],
+  [API.orderList, { dingdanzhuangtai: '1', dingdanbianhao: '', page: '1', page_size: '15' }, 'GET'],
+  [API.orderDetails, { aid: 'O1001' }, 'GET'],
+  [API.technicianList, { page: '1', page_size: '15' }, 'GET'],
+  [API.serviceList, { freefuwufenlei_id: '26', biaoti: '', page: '1', page_size: '15' }, 'GET'],
+  [API.courseList, { page: '1', page_size: '15' }, 'POST'],
+  [API.chapterList, { freexianshangkecheng_id: '1' }, 'GET'],
 ]
 if (ONLY.has('node')) {
   const t = await createTestApp({ LOG_LEVEL: 'silent' })
@@ -84,9 +85,9 @@ if (ONLY.has('node')) {
     api.always('k', ok({ data: rows }))
     const list = createPagedList(
       { call: createCaller({ api, toast: () => {} }), pageSize: 15 },
-      { key: 'post63f97b8ee4cfd', toRow: (r) => r, keyOf: (r) => (r as { aid: string }).aid },
+      { key: API.orderList, toRow: (r) => r, keyOf: (r) => (r as { aid: string }).aid },
     )
-    api.always('post63f97b8ee4cfd', ok({ data: rows }))
+    api.always(API.orderList, ok({ data: rows }))
     const start = performance.now()
     await list.start()
     for (let i = 0; i < 199; i++) await list.reachBottom()

@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { buildApiUrls } from '../src/common/api-urls'
+import { API, buildApiUrls } from '../shared/api-urls'
 
 const SOAK_SECONDS = Number(process.env.SOAK_SECONDS ?? 600)
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 60)
@@ -80,14 +80,14 @@ function call(key: string, fields: Record<string, string>, token = ''): Promise<
 
 for (let i = 0; ; i++) {
   if (i > 150) throw new Error('the backend did not start')
-  const up = await call('post636c78ae2216b', {}).then(
+  const up = await call(API.agreement, {}).then(
     () => true,
     () => false,
   )
   if (up) break
   await sleep(200)
 }
-const signIn = await call('post5c78dbfd977cf', {
+const signIn = await call(API.passwordLogin, {
   mobile: '13800138000',
   password: 'demo123456',
   user_type: '3',
@@ -97,13 +97,13 @@ if (!token) throw new Error('could not sign in as the demo merchant')
 
 // what a busy shop's clients ask for, the order list most of all
 const MIX: Array<[string, Record<string, string>]> = [
-  ['post63f97b8ee4cfd', { dingdanzhuangtai: '1', dingdanbianhao: '', page: '1', page_size: '15' }],
-  ['post63f97b8ee4cfd', { dingdanzhuangtai: '10', dingdanbianhao: 'o', page: '2', page_size: '15' }],
-  ['post63f97b8ee4cfd', { dingdanzhuangtai: '1', dingdanbianhao: '', page: '1', page_size: '15' }],
-  ['post63a0176598251', { aid: 'O1001' }],
-  ['post63f71fd4b5371', { xuanxiang: '5' }],
-  ['post64530935af1df', { freefuwufenlei_id: '26', biaoti: '清', page: '1', page_size: '15' }],
-  ['post63f70f048d1db', { page: '1', page_size: '15' }],
+  [API.orderList, { dingdanzhuangtai: '1', dingdanbianhao: '', page: '1', page_size: '15' }],
+  [API.orderList, { dingdanzhuangtai: '10', dingdanbianhao: 'o', page: '2', page_size: '15' }],
+  [API.orderList, { dingdanzhuangtai: '1', dingdanbianhao: '', page: '1', page_size: '15' }],
+  [API.orderDetails, { aid: 'O1001' }],
+  [API.storeRecord, { xuanxiang: '5' }],
+  [API.serviceList, { freefuwufenlei_id: '26', biaoti: '清', page: '1', page_size: '15' }],
+  [API.technicianList, { page: '1', page_size: '15' }],
 ]
 
 let requests = 0

@@ -1,4 +1,5 @@
 import { DEMO_MOBILE, DEMO_PASSWORD, test, expect, topPage, topRoute } from './fixtures'
+import { API, builtInPath } from '../shared/api-urls'
 
 // a canvas with at least one drawn pixel
 const drawnCanvases = (page: import('@playwright/test').Page) =>
@@ -79,7 +80,7 @@ test('the ranking opens from its route with the own place and the ranked stores'
 test('signed out, the home tab asks for its figures and opens the login page over itself', async ({
   page,
 }) => {
-  const figuresCall = page.waitForRequest((req) => req.url().includes('/m3088/63f71fd4b5371'))
+  const figuresCall = page.waitForRequest((req) => req.url().includes(builtInPath(API.storeRecord)))
   await page.goto('/')
   const url = new URL((await figuresCall).url())
   expect(Object.fromEntries(url.searchParams)).toMatchObject({ xuanxiang: '1', starttime: '', endtime: '' })
@@ -93,7 +94,8 @@ test('signed out, the home tab asks for its figures and opens the login page ove
   await login.getByRole('checkbox', { name: '同意协议' }).click()
   const again = page.waitForRequest(
     (req) =>
-      req.url().includes('/m3088/63f71fd4b5371') && new URL(req.url()).searchParams.get('user_id') === '1',
+      req.url().includes(builtInPath(API.storeRecord)) &&
+      new URL(req.url()).searchParams.get('user_id') === '1',
   )
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await again

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { expect, test, toastText, topPage, topRoute } from './fixtures'
 
 const ASSETS = path.resolve(import.meta.dirname, '../server/db/seed/assets')
@@ -74,6 +75,16 @@ test('files a deletion request through the reason and risk pages, then reads its
   const reason = topPage(page)
   await reason.locator(dt('deletion-reason')).filter({ hasText: '不再经营门店' }).click()
   await reason.locator(dt('deletion-reason-text')).fill('门店转让')
+  // money in the wallet stops the request, and the page stays
+  const db = new Database(backend.dbFile)
+  const wallet =
+    "UPDATE wallets SET withdrawable_cents = ? WHERE merchant_id = (SELECT id FROM merchants WHERE mobile = '13900139000')"
+  db.prepare(wallet).run(12345)
+  await reason.locator(dt('submit')).click()
+  await expect(toastText(page)).toHaveText('钱包中还有123.45元可提现余额，请先全部提现后再申请注销')
+  expect(await topRoute(page)).toBe('pages/set/logOutReason/logOutReason')
+  db.prepare(wallet).run(0)
+  db.close()
   await reason.locator(dt('submit')).click()
   await expect.poll(() => topRoute(page)).toBe('pages/set/logOutRisk/logOutRisk')
   await expect(topPage(page).locator(dt('risk-points')).locator('li')).toHaveText([/^1、/, /^2、/, /^3、/])

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import type { APIRequestContext, Page } from '@playwright/test'
 import { hashPassword } from '../server/lib/password'
 import { DEMO_PASSWORD, expect, test, toastText, topPage, topRoute } from './fixtures'
+import { API, builtInPath } from '../shared/api-urls'
 
 const LOGIN = 'pages/tabBar/logon/logon'
 const HOME = 'pages/tabBar/index/index'
@@ -74,7 +75,7 @@ test('signs out after the confirmation, keeps the session on 取消, and signs i
   await expect.poll(() => topRoute(page)).toBe(LOGIN)
   expect(await savedToken(page)).toBe('')
   // the token died on the backend too
-  const res = await request.get(`${backend.url}/api/m3088/63857c0b28a25`, {
+  const res = await request.get(`${backend.url}/api${builtInPath(API.deletionState)}`, {
     headers: { 'user-token': token },
   })
   expect(await res.json()).toMatchObject({ code: 401 })
@@ -118,6 +119,30 @@ test('changes the password with the old one; only the new one signs in', async (
   await topPage(page).getByPlaceholder('请输入密码(6~12位字母+数字)').fill('fresh12345')
   await topPage(page).getByRole('button', { name: '登录', exact: true }).click()
   await expect.poll(() => topRoute(page)).toBe(HOME)
+})
+
+test('five wrong old passwords end the session and the login page says why', async ({
+  page,
+  signIn,
+  backend,
+}) => {
+  const mobile = await freshMerchant(backend.dbFile)
+  await signIn({ mobile, route: 'pages/set/changePwdOldCode/changePwdOldCode' })
+  const form = topPage(page)
+  await form.getByPlaceholder('请输入新密码').fill('fresh12345')
+  await form.getByPlaceholder('请再次输入新密码').fill('fresh12345')
+  for (let i = 1; i <= 4; i++) {
+    await form.getByPlaceholder('请输入旧密码').fill(`wrong${i}2345`)
+    await form.getByRole('button', { name: '完成' }).click()
+    await expect(toastText(page)).toHaveText('旧密码不正确')
+    // the toast goes before the next try, so each answer is read on its own
+    await expect(toastText(page)).toBeHidden()
+  }
+  await form.getByPlaceholder('请输入旧密码').fill('wrong52345')
+  await form.getByRole('button', { name: '完成' }).click()
+  await expect(toastText(page)).toHaveText('旧密码错误次数过多，请15分钟后再试')
+  await expect.poll(() => topRoute(page)).toBe(LOGIN)
+  expect(await savedToken(page)).toBe('')
 })
 
 test('re-binds the phone with a code to each number and signs in with the new one', async ({

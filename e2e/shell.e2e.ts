@@ -1,7 +1,8 @@
 import { ROUTES } from '../src/kit/routes'
 import { expect, test, topRoute } from './fixtures'
+import { API, builtInPath } from '../shared/api-urls'
 
-const FIGURES = '/api/m3088/63f71fd4b5371'
+const FIGURES = `/api${builtInPath(API.storeRecord)}`
 const HOME = 'pages/tabBar/index/index'
 const LOGIN = 'pages/tabBar/logon/logon'
 

@@ -1,6 +1,7 @@
 import { expect, test, topRoute } from './fixtures'
+import { API, builtInPath } from '../shared/api-urls'
 
-const FIGURES = '/api/m3088/63f71fd4b5371'
+const FIGURES = `/api${builtInPath(API.storeRecord)}`
 
 test('the built client is served pre-compressed: hashed files kept a year, the page revalidated', async ({
   request,

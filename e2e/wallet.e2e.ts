@@ -2,6 +2,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { APIRequestContext, Page } from '@playwright/test'
 import { DEMO_MOBILE, expect, test, toastText, topPage, topRoute } from './fixtures'
+import { sessionOf, useSession } from './support/live-backend'
 
 const ASSETS = path.resolve(import.meta.dirname, '../server/db/seed/assets')
 const WALLET = 'pages/my/myMoney/myMoney'
@@ -17,6 +18,19 @@ async function withdraw(page: Page, money: string, method: string) {
   await form.getByRole('radio', { name: method }).click()
   await expect(form.getByRole('radio', { name: method })).toHaveAttribute('aria-checked', 'true')
   await form.locator(dt('submit')).click()
+}
+
+/** Binds a bank card from the wallet's hub and comes back to the hub. */
+async function bindCard(page: Page, account: string) {
+  await topPage(page).getByText('绑定银行卡').click()
+  const bank = topPage(page)
+  await bank.locator(dt('real_name')).locator('input').fill('王示范')
+  await bank.locator(dt('bank_name')).locator('input').fill('示范银行')
+  await bank.locator(dt('account')).locator('input').fill(account)
+  await bank.locator(dt('bank_address')).locator('input').fill('文三路支行')
+  await bank.locator(dt('submit')).click()
+  await expect(toastText(page)).toHaveText('绑定成功')
+  await expect.poll(() => topRoute(page)).toBe(HUB)
 }
 
 async function latestCode(request: APIRequestContext, url: string): Promise<string> {
@@ -76,7 +90,7 @@ test('binds a bank card, withdraws to it, sees the receipt and the lowered balan
     .poll(async () => yuanToCents(await after.locator(dt('withdrawable')).innerText()))
     .toBe(before - 10050)
   await expect(after.locator(dt('movement')).first()).toContainText(
-    '提现到银行卡（尾号4569），手续费10%（10.05元）',
+    '提现到银行卡（示范银行 尾号4569），手续费10%（10.05元）',
   )
   await expect(after.locator(dt('movement-amount')).first()).toHaveText('-100.50')
 
@@ -140,6 +154,50 @@ test('binds Alipay with an SMS code and an uploaded QR picture, then withdraws t
 
   await page.goto(`/#/${FORM}`)
   await expect.poll(() => topRoute(page)).toBe(FORM)
-  await withdraw(page, '0.5', '支付宝支付')
+  await withdraw(page, '1.5', '支付宝支付')
   await expect(topPage(page).locator(dt('receipt'))).toContainText('提现方式：支付宝支付')
+})
+
+test('a withdrawal keeps the card it was filed for when another is bound; the change is announced and other sessions end', async ({
+  page,
+  signIn,
+  backend,
+  browser,
+}) => {
+  const elsewhere = await browser.newContext()
+  const other = await elsewhere.newPage()
+  await useSession(other, sessionOf(backend.dbFile, DEMO_MOBILE))
+  await other.goto(`/#/${WALLET}`)
+  await expect(topPage(other).locator(dt('withdrawable'))).toHaveText(/^\d+\.\d\d$/)
+
+  await signIn({ route: HUB })
+  await bindCard(page, '4111111111111111')
+  await page.goto(`/#/${FORM}`)
+  await expect.poll(() => topRoute(page)).toBe(FORM)
+  await withdraw(page, '20', '银行卡支付')
+  await expect(topPage(page).locator(dt('receipt'))).toContainText('提交申请成功')
+
+  await page.goto(`/#/${HUB}`)
+  await expect.poll(() => topRoute(page)).toBe(HUB)
+  await bindCard(page, '5555555555554444')
+
+  // the pending withdrawal still names the first card
+  await page.goto('/#/pages/my/balanceDetail/balanceDetail')
+  const ledger = topPage(page)
+  await ledger.getByRole('tab', { name: '提现记录' }).click()
+  await expect(ledger.locator(dt('movement')).first()).toContainText(
+    '提现到银行卡（示范银行 尾号1111），手续费10%（2.00元），实际到账18.00元',
+  )
+  await page.goto('/#/pages/my/myNew/myNew')
+  const notice = topPage(page).locator(dt('message')).first()
+  await expect(notice).toContainText('收款账户已变更')
+  await expect(notice).toContainText('银行卡收款账户已变更为5555 **** **** 4444')
+  // a notice about the account opens nothing
+  await notice.click()
+  await expect.poll(() => topRoute(page)).toBe('pages/my/myNew/myNew')
+
+  // the other device is signed out at its next call
+  await other.reload()
+  await expect.poll(() => topRoute(other)).toBe('pages/tabBar/logon/logon')
+  await elsewhere.close()
 })

@@ -2,9 +2,10 @@
 // the backend answers from the first run, so the merchant sees the success once and it acts once.
 import Database from 'better-sqlite3'
 import { expect, test, toastText, topPage } from './fixtures'
+import { API, builtInPath } from '../shared/api-urls'
 
 const ORDERS = 'pages/tabBar/order/order'
-const COMPLETE = '**/api/m3088/63945ab2014ef'
+const COMPLETE = `**/api${builtInPath(API.completeOrder)}`
 
 test('维修完成 with its answer cut: resent with its key, done once, "维修完成" shown', async ({
   page,

@@ -12,6 +12,7 @@ import {
   addHelpArticle,
   approveDeletion,
   DeskError,
+  merchantFilesOf,
   openDeletions,
   refuseDeletion,
   replyToFeedback,
@@ -28,7 +29,7 @@ const USAGE = `usage: npm run admin -- <command>
   feedback                      feedback without a reply
   reply <feedback id> <text>    reply to a feedback
   deletions                     deletion requests under review
-  approve <request id>          delete the account (sessions end, the number is freed)
+  approve <request id>          delete the account: its data and files go, the books stay anonymised
   refuse <request id> <reason>  refuse the request; the merchant reads the reason
   help-add <title> <html file>  add a help article
   order:new [--store ID]                 a customer places a 待接单 order (the demo store by default)
@@ -99,7 +100,7 @@ async function main(args: string[]): Promise<number> {
           )
         return 0
       case 'approve':
-        approveDeletion(db, idOf(rest[0]))
+        approveDeletion(db, idOf(rest[0]), merchantFilesOf(settings))
         console.log(`deletion request ${rest[0]} approved: the account is deleted`)
         return 0
       case 'refuse':

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
-import { buildApiUrls, endpointIdOf, LOCAL_EXTRA_URLS } from '../src/common/api-urls'
+import { buildApiUrls, endpointIdOf, LOCAL_EXTRA_URLS } from '../shared/api-urls'
 import type { Db } from './db'
 import { Refusal, type Envelope } from './lib/envelope'
 import type { ServerSettings } from './settings'

@@ -3,23 +3,26 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { rowsOf } from '../src/kit/paged-list'
+import { API, builtInPath, SPARE_KEYS } from '../shared/api-urls'
 import { buildApp } from './app'
 import { pageOf } from './lib/paging'
 import { hashToken, issueToken } from './lib/tokens'
 import { loadServerSettings } from './settings'
 import { createTestApp, type TestApp } from './testing'
 
+// catalogue keys nobody serves, as stand-ins: signed-in, signed-in with or without a store, signed-out
+const [SIGNED_IN, ANY_STORE, STORE_ONLY, SIGNED_OUT] = SPARE_KEYS
+
 let t: TestApp
 beforeAll(async () => {
   t = await createTestApp()
   // a stand-in endpoint to see the dispatch and the sign-in check at work
-  t.standIn('post63f7347a95d08', {}, ({ fields, merchant }) => ({
+  t.standIn(SIGNED_IN, {}, ({ fields, merchant }) => ({
     code: 1,
     msg: 'ok',
     data: { fields, id: merchant.id },
   }))
-  t.standIn('postRecommentGoods', { auth: false }, ({ fields }) => ({ code: 1, msg: 'ok', data: fields }))
+  t.standIn(SIGNED_OUT, { auth: false }, ({ fields }) => ({ code: 1, msg: 'ok', data: fields }))
 })
 afterAll(() => t.close())
 
@@ -34,22 +37,22 @@ describe('API dispatch', () => {
     ['no token', undefined],
     ['an unknown token', 'not-a-token'],
   ])('refuses a sign-in endpoint with %s', async (_case, token) => {
-    const res = await t.call('post63f7347a95d08', {}, { token })
+    const res = await t.call(SIGNED_IN, {}, { token })
     expect(res).toMatchObject({ code: 401, msg: '请先登录' })
   })
 
   it('reads form fields, query fields and JSON bodies as texts, for the signed-in merchant', async () => {
     const token = t.tokenOf()
-    expect((await t.call('post63f7347a95d08', { a: 1, b: 'x' }, { token })).data).toEqual({
+    expect((await t.call(SIGNED_IN, { a: 1, b: 'x' }, { token })).data).toEqual({
       fields: { a: '1', b: 'x' },
       id: 1,
     })
-    expect((await t.call('post63f7347a95d08', { q: '中文' }, { token, method: 'GET' })).data.fields).toEqual({
+    expect((await t.call(SIGNED_IN, { q: '中文' }, { token, method: 'GET' })).data.fields).toEqual({
       q: '中文',
     })
     const json = await t.app.inject({
       method: 'POST',
-      url: '/api/m3088/63f7347a95d08',
+      url: `/api${builtInPath(SIGNED_IN)}`,
       headers: { 'user-token': token, 'content-type': 'application/json' },
       payload: { n: 5, s: null },
     })
@@ -57,7 +60,7 @@ describe('API dispatch', () => {
   })
 
   it('lets a signed-out client call an open endpoint', async () => {
-    expect(await t.call('postRecommentGoods', { x: 'y' })).toMatchObject({ code: 1, data: { x: 'y' } })
+    expect(await t.call(SIGNED_OUT, { x: 'y' })).toMatchObject({ code: 1, data: { x: 'y' } })
   })
 
   it('keeps tokens hashed and a second merchant separate', async () => {
@@ -65,22 +68,22 @@ describe('API dispatch', () => {
     const stored = t.app.db.prepare('SELECT token_hash FROM tokens').all() as Array<{ token_hash: string }>
     expect(stored.map((r) => r.token_hash)).toContain(hashToken(token))
     expect(stored.map((r) => r.token_hash)).not.toContain(token)
-    expect((await t.call('post63f7347a95d08', {}, { token })).data.id).toBe(2)
+    expect((await t.call(SIGNED_IN, {}, { token })).data.id).toBe(2)
   })
 })
 
 describe('endpoint options', () => {
   it.each([
-    ['complete', 'post63945ab2014ef', { aid: 'O1001' }],
-    ['dispatch', 'post642244121d274', { aid: 'O1001', master: '1' }],
-    ['enable/disable', 'post63f71a73b43fc', { aid: '1', gongzuozhuangtai: '0' }],
-    ['service create', 'post644ba35b653b1', { biaoti: 'x' }],
-    ['service update', 'post644ba5b45bc5c', { aid: '1' }],
-    ['code request', 'GetVerifyCode', { mobile: '13800138000', type: '3', user_type: '3' }],
-    ['code sign-in', 'post5c78dca45ebc1', { mobile: '13800138000', code: '1234', user_type: '3' }],
-    ['password sign-in', 'post5c78dbfd977cf', { mobile: '13800138000', password: 'x', user_type: '3' }],
-    ['password reset', 'post5caeeba9866aa', { account: '13800138000', code: '1', password: 'a1b2c3' }],
-    ['sign-out', 'logout', {}],
+    ['complete', API.completeOrder, { aid: 'O1001' }],
+    ['dispatch', API.dispatchOrder, { aid: 'O1001', master: '1' }],
+    ['enable/disable', API.setTechnicianWorking, { aid: '1', gongzuozhuangtai: '0' }],
+    ['service create', API.createService, { biaoti: 'x' }],
+    ['service update', API.updateService, { aid: '1' }],
+    ['code request', API.sendCode, { mobile: '13800138000', type: '3', user_type: '3' }],
+    ['code sign-in', API.smsLogin, { mobile: '13800138000', code: '1234', user_type: '3' }],
+    ['password sign-in', API.passwordLogin, { mobile: '13800138000', password: 'x', user_type: '3' }],
+    ['password reset', API.resetPassword, { account: '13800138000', code: '1', password: 'a1b2c3' }],
+    ['sign-out', API.signOut, {}],
   ])('refuses GET on the %s endpoint and changes nothing', async (_case, key, fields) => {
     const token = t.tokenOf()
     const snapshot = () =>
@@ -105,7 +108,7 @@ describe('endpoint options', () => {
   ])('refuses %s where one value is expected', async (_case, payload, type, msg) => {
     const res = await t.app.inject({
       method: 'POST',
-      url: '/api/m3088/63f7347a95d08',
+      url: `/api${builtInPath(SIGNED_IN)}`,
       headers: { 'user-token': t.tokenOf(), 'content-type': type },
       payload,
     })
@@ -118,14 +121,14 @@ describe('endpoint options', () => {
         "INSERT INTO merchants (aid, mobile, nickname, created_at) VALUES ('N0009', '13600136009', '无店', 0)",
       )
       .run()
-    t.standIn('post63f733482e656', {}, (ctx) => ({ code: 1, msg: 'ok', data: ctx.storeId }))
-    t.standIn('post63f7380ca178e', { store: true }, (ctx) => ({ code: 1, msg: 'ok', data: ctx.storeId }))
+    t.standIn(ANY_STORE, {}, (ctx) => ({ code: 1, msg: 'ok', data: ctx.storeId }))
+    t.standIn(STORE_ONLY, { store: true }, (ctx) => ({ code: 1, msg: 'ok', data: ctx.storeId }))
     const own = t.tokenOf()
     const none = t.tokenOf('13600136009')
-    expect((await t.call('post63f733482e656', {}, { token: own })).data).toBe(1)
-    expect((await t.call('post63f733482e656', {}, { token: none })).data).toBeNull()
-    expect((await t.call('post63f7380ca178e', {}, { token: own })).data).toBe(1)
-    expect(await t.call('post63f7380ca178e', {}, { token: none })).toEqual({
+    expect((await t.call(ANY_STORE, {}, { token: own })).data).toBe(1)
+    expect((await t.call(ANY_STORE, {}, { token: none })).data).toBeNull()
+    expect((await t.call(STORE_ONLY, {}, { token: own })).data).toBe(1)
+    expect(await t.call(STORE_ONLY, {}, { token: none })).toEqual({
       code: 0,
       msg: '店铺不存在',
       data: null,
@@ -135,10 +138,10 @@ describe('endpoint options', () => {
   it('signs out: the calling token stops working, the other devices stay signed in', async () => {
     const phone = t.tokenOf()
     const tablet = t.tokenOf()
-    expect(await t.call('logout', {}, { token: phone })).toEqual({ code: 1, msg: '退出成功', data: null })
-    expect((await t.call('post63f7347a95d08', {}, { token: phone })).code).toBe(401)
-    expect((await t.call('post63f7347a95d08', {}, { token: tablet })).code).toBe(1)
-    expect((await t.call('logout', {}, { token: phone })).code).toBe(401)
+    expect(await t.call(API.signOut, {}, { token: phone })).toEqual({ code: 1, msg: '退出成功', data: null })
+    expect((await t.call(SIGNED_IN, {}, { token: phone })).code).toBe(401)
+    expect((await t.call(SIGNED_IN, {}, { token: tablet })).code).toBe(1)
+    expect((await t.call(API.signOut, {}, { token: phone })).code).toBe(401)
   })
 })
 
@@ -175,12 +178,12 @@ describe('local backend', () => {
 
   it('answers a page far past the end with no rows instead of failing', async () => {
     const res = await t.call(
-      'post63f97b8ee4cfd',
+      API.orderList,
       { page: '1e30', page_size: 15 },
       { token: t.tokenOf(), method: 'GET' },
     )
     expect(res.code).toBe(1)
-    expect(rowsOf(res.data)).toEqual([])
+    expect(res.data.data).toEqual([])
   })
 
   it('applies migrations and seeds once, and keeps the data across restarts', async () => {
@@ -256,17 +259,17 @@ describe('local backend', () => {
       const token = issueToken(app.db, 1)
       await app.inject({
         method: 'POST',
-        url: '/api/m3088/5c78dbfd977cf?code=864209',
+        url: `/api${builtInPath(API.passwordLogin)}?code=864209`,
         headers: { 'user-token': token, 'content-type': 'application/x-www-form-urlencoded' },
         payload: 'mobile=13800138000&password=Secret991&code=864209',
       })
       await app.inject({
         method: 'GET',
-        url: `/api/m3088/63f71fd4b5371?user_token=${token}`,
+        url: `/api${builtInPath(API.storeRecord)}?user_token=${token}`,
         headers: { 'user-token': token },
       })
       const log = lines.join('')
-      expect(log).toContain('/api/m3088/5c78dbfd977cf')
+      expect(log).toContain(`/api${builtInPath(API.passwordLogin)}`)
       for (const secret of [token, 'Secret991', '864209']) expect(log).not.toContain(secret)
     } finally {
       await app.close()

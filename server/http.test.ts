@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './testing'
+import { API, builtInPath } from '../shared/api-urls'
 
 let t: TestApp
 beforeAll(async () => {
@@ -9,7 +10,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const STORE = '/api/m3088/63f71fd4b5371'
+const STORE = `/api${builtInPath(API.storeRecord)}`
 
 describe('headers', () => {
   it('sends the security headers on API answers, uploaded files and unknown addresses', async () => {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { makePolicy, signPolicy } from '../lib/object-store-policy'
 import { createTestApp, type TestApp } from '../testing'
 import { multipart } from '../testing-multipart'
+import { API, builtInPath } from '../../shared/api-urls'
 
 const OWNER = '13800138000'
 const OTHER = '13900139000'
@@ -31,10 +32,10 @@ describe('SMS code abuse', () => {
   let clock = Date.UTC(2031, 0, 1)
   const at = (ms: number) => vi.setSystemTime((clock += ms))
   const send = (mobile: string, type = 3, token?: string) =>
-    t.call('GetVerifyCode', { mobile, type, user_type: 3 }, { token })
+    t.call(API.sendCode, { mobile, type, user_type: 3 }, { token })
   const codeOf = async (mobile: string) =>
     ((await t.app.inject({ url: `/__dev/sms-outbox?mobile=${mobile}` })).json() as { code: string }).code
-  const signIn = (mobile: string, code: string) => t.call('post5c78dca45ebc1', { mobile, code, user_type: 3 })
+  const signIn = (mobile: string, code: string) => t.call(API.smsLogin, { mobile, code, user_type: 3 })
   const otherThan = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
 
   const cases: Array<[string, () => Promise<unknown>, unknown]> = [
@@ -99,7 +100,7 @@ describe('SMS code abuse', () => {
       async () => {
         const ask = (n: number) =>
           t.call(
-            'GetVerifyCode',
+            API.sendCode,
             { mobile: `1370014${String(n).padStart(4, '0')}`, type: 3, user_type: 3 },
             { address: '203.0.113.9' },
           )
@@ -112,7 +113,7 @@ describe('SMS code abuse', () => {
       'a sixth password try from the address that failed five times',
       async () => {
         const tryPassword = (password: string, address: string) =>
-          t.call('post5c78dbfd977cf', { mobile: OWNER, password, user_type: 3 }, { address })
+          t.call(API.passwordLogin, { mobile: OWNER, password, user_type: 3 }, { address })
         // past the growing delay between tries each time
         for (let i = 0; i < 5; i++) {
           expect(await tryPassword('wrong12345', '203.0.113.7')).toMatchObject({ msg: '手机号或密码错误' })
@@ -162,7 +163,7 @@ describe('upload abuse', () => {
     ])
     return t.app.inject({
       method: 'POST',
-      url: '/api/m3088/5d5fa8984f0c2',
+      url: `/api${builtInPath(API.uploadFile)}`,
       headers: { ...body.headers, ...(token ? { 'user-token': token } : {}) },
       payload: body.payload,
     })

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db'
 import { issueToken, revokeToken } from '../lib/tokens'
 import { createTestApp, type TestApp } from '../testing'
+import { API } from '../../shared/api-urls'
 
 const OWNER = '13800138000'
 const OTHER = '13900139000'
@@ -149,7 +150,7 @@ describe("a second merchant on the first merchant's records", () => {
     expect(secrets.length).toBeGreaterThan(10)
     const leaks: string[] = []
     // the sign-out and the deletion of one's own account end the caller's own session or account only
-    for (const e of endpoints.filter((x) => x.key !== 'logout')) {
+    for (const e of endpoints.filter((x) => x.key !== API.signOut)) {
       for (const id of recordIds(OWNER)) {
         const res = await t.call(e.key, Object.fromEntries(ID_FIELDS.map((f) => [f, id])), { token })
         const body = JSON.stringify(res)

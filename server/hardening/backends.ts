@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import { fileURLToPath } from 'node:url'
 import type Database from 'better-sqlite3'
-import { buildApiUrls } from '../../src/common/api-urls'
+import { API, buildApiUrls } from '../../shared/api-urls'
 import { issueToken } from '../lib/tokens'
 
 export const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -26,10 +26,18 @@ export async function startBackend(
   dataDir: string,
   port: number,
   children: ChildProcess[],
+  env: Record<string, string> = {},
 ): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'error',
+      ...env,
+    },
     stdio: 'ignore',
   })
   children.push(child)
@@ -38,7 +46,7 @@ export async function startBackend(
   for (;;) {
     if (failed) throw failed
     if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`)
-    const up = await fetch(`http://127.0.0.1:${port}/api${urls.post636c78ae2216b}`).then(
+    const up = await fetch(`http://127.0.0.1:${port}/api${urls[API.agreement]}`).then(
       () => true,
       () => false,
     )

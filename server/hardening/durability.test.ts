@@ -7,7 +7,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { ChildProcess } from 'node:child_process'
 import { afterAll, describe, expect, it } from 'vitest'
-import { buildApiUrls } from '../../src/common/api-urls'
+import { API, buildApiUrls } from '../../shared/api-urls'
 import { demoMerchantWithMoney, freePort, serviceForm, startBackend as start } from './backends'
 
 const urls = buildApiUrls()
@@ -20,7 +20,8 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-const startBackend = (port: number) => start(dataDir, port, children)
+// the burst files far more withdrawals than a merchant may in a day
+const startBackend = (port: number) => start(dataDir, port, children, { WITHDRAWAL_DAILY_LIMIT: '100000' })
 
 describe('a backend killed during a burst of writes', () => {
   it(
@@ -56,10 +57,10 @@ describe('a backend killed during a burst of writes', () => {
           try {
             if (i % 2) {
               const title = `耐久测试服务${i}`
-              const res = await post('post644ba35b653b1', serviceForm(title))
+              const res = await post(API.createService, serviceForm(title))
               if (res.code === 1) services.push(title)
             } else {
-              const res = await post('post636e4ff0626ef', { account_type: 'bank', cash_fee: '1.01' })
+              const res = await post(API.requestWithdrawal, { account_type: 'bank', cash_fee: '1.01' })
               if (res.code === 1) withdrawals.push(Number(res.data.id))
             }
             if (++acknowledged === KILL_AFTER) first.kill('SIGKILL')

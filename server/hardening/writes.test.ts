@@ -8,7 +8,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildApiUrls } from '../../src/common/api-urls'
+import { API, buildApiUrls } from '../../shared/api-urls'
 import { newIdempotencyKey } from '../../shared/idempotency'
 import { buildApp } from '../app'
 import { loadServerSettings } from '../settings'
@@ -123,7 +123,7 @@ describe('one backend', () => {
   const WRITES: Array<[string, string, () => { fields: Record<string, string>; effects: () => number }]> = [
     [
       'dispatch',
-      'post642244121d274',
+      API.dispatchOrder,
       () => {
         const aid = addOrder('10')
         return { fields: { aid, master: String(technician()) }, effects: () => eventsOf(aid) }
@@ -131,7 +131,7 @@ describe('one backend', () => {
     ],
     [
       'completion',
-      'post63945ab2014ef',
+      API.completeOrder,
       () => {
         const aid = addOrder('30')
         return { fields: { aid }, effects: () => eventsOf(aid) }
@@ -139,7 +139,7 @@ describe('one backend', () => {
     ],
     [
       'withdrawal',
-      'post636e4ff0626ef',
+      API.requestWithdrawal,
       () => {
         const before = count('SELECT COUNT(*) FROM withdrawals WHERE merchant_id = ?', merchant)
         return {
@@ -150,7 +150,7 @@ describe('one backend', () => {
     ],
     [
       'service save',
-      'post644ba35b653b1',
+      API.createService,
       () => {
         const title = `幂等服务${++n}`
         return {
@@ -161,7 +161,7 @@ describe('one backend', () => {
     ],
     [
       'feedback',
-      'post636dc0bcb5991',
+      API.submitFeedback,
       () => {
         const body = `幂等反馈${++n}`
         return {
@@ -236,7 +236,7 @@ describe('two backends on one data folder', () => {
         const headers = { 'user-token': token, 'Idempotency-Key': newIdempotencyKey() }
         const fields = { account_type: 'bank', cash_fee: '1.23' }
         const [a, b] = await Promise.all(
-          bases.map((base) => postForm(base, 'post636e4ff0626ef', fields, headers)),
+          bases.map((base) => postForm(base, API.requestWithdrawal, fields, headers)),
         )
         expect(a).toMatchObject({ code: 1, msg: '提现申请已提交' })
         expect(b).toEqual(a)
@@ -279,9 +279,7 @@ describe('two backends on one data folder', () => {
       const answers: Answer[] = []
       const worker = async (base: string) => {
         while (!staffDone && n < 3000)
-          answers.push(
-            await postForm(base, 'post63945ab2014ef', { aid: addOrder() }, { 'user-token': token }),
-          )
+          answers.push(await postForm(base, API.completeOrder, { aid: addOrder() }, { 'user-token': token }))
       }
       await Promise.all([...bases, ...bases, ...bases].map(worker))
       expect(answers.length).toBeGreaterThan(20)
@@ -326,7 +324,7 @@ describe('a full disk', () => {
         )
         .run().lastInsertRowid,
     )
-    const kept = await post('post636e4ff0626ef', { account_type: 'bank', cash_fee: '1.00' })
+    const kept = await post(API.requestWithdrawal, { account_type: 'bank', cash_fee: '1.00' })
     expect(kept).toMatchObject({ code: 1 })
     // the database may not grow past its size now: as good as a full disk to SQLite
     app.db.pragma(`max_page_count = ${app.db.pragma('page_count', { simple: true })}`)
@@ -334,7 +332,7 @@ describe('a full disk', () => {
     for (let i = 0; i < 200 && !answers.some((a) => a.code === 0); i++)
       answers.push(
         await post(
-          'post636dc0bcb5991',
+          API.submitFeedback,
           { type: '1', body: body(i), thumb },
           { 'Idempotency-Key': newIdempotencyKey() },
         ),
@@ -344,7 +342,7 @@ describe('a full disk', () => {
 
     const ledger = await app.inject({
       method: 'GET',
-      url: `${url('post63f9610392773')}?change_type=1&page_size=100`,
+      url: `${url(API.balanceDetail)}?change_type=1&page_size=100`,
       headers: { 'user-token': token },
     })
     expect(ledger.json()).toMatchObject({ code: 1 })
@@ -361,7 +359,7 @@ describe('a full disk', () => {
     ])
     const res = await app.inject({
       method: 'POST',
-      url: url('UPLOAD_IMAGE_URL'),
+      url: url(API.uploadFile),
       headers: { ...body.headers, 'user-token': token },
       payload: body.payload,
     })

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
 import { serverNow } from './clock'
+import { API } from '../../shared/api-urls'
 
 const DEMO = '13800138000'
 const HOUR = 3600_000
@@ -25,13 +26,12 @@ const fakeClocks = (at: number) => {
 const step = (ms: number) => vi.setSystemTime(Date.now() + ms)
 const pass = (ms: number) => vi.advanceTimersByTime(ms)
 
-const sendCode = () => t.call('GetVerifyCode', { mobile: DEMO, type: 3, user_type: 3, is_test: 0 })
+const sendCode = () => t.call(API.sendCode, { mobile: DEMO, type: 3, user_type: 3, is_test: 0 })
 const codeOf = async () =>
   (await t.app.inject({ method: 'GET', url: `/__dev/sms-outbox?mobile=${DEMO}` })).json().code as string
-const codeSignIn = (code: string) => t.call('post5c78dca45ebc1', { mobile: DEMO, code, user_type: 3 })
-const passwordSignIn = () =>
-  t.call('post5c78dbfd977cf', { mobile: DEMO, password: 'demo123456', user_type: 3 })
-const works = async (token: string) => (await t.call('post636d04052bb00', {}, { token })).code === 1
+const codeSignIn = (code: string) => t.call(API.smsLogin, { mobile: DEMO, code, user_type: 3 })
+const passwordSignIn = () => t.call(API.passwordLogin, { mobile: DEMO, password: 'demo123456', user_type: 3 })
+const works = async (token: string) => (await t.call(API.walletSummary, {}, { token })).code === 1
 
 describe('the server clock', () => {
   it('never runs back, and goes on counting while the wall clock is behind', () => {

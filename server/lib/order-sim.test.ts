@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
 import { advanceOrder, fileEvaluation, placeOrder } from './order-sim'
+import { API } from '../../shared/api-urls'
 
 describe('customer and technician simulator', () => {
   let t: TestApp
@@ -29,13 +30,9 @@ describe('customer and technician simulator', () => {
     const placed = placeOrder(t.app.db, 1, { now: Date.UTC(2026, 11, 23, 2, 10), random: () => 0.5 })
     expect(placed.shangmenshijian).toBe('2026-12-23 14:30')
     const token = t.tokenOf()
-    const list = await t.call(
-      'post63f97b8ee4cfd',
-      { dingdanzhuangtai: '10', page: 1 },
-      { token, method: 'GET' },
-    )
+    const list = await t.call(API.orderList, { dingdanzhuangtai: '10', page: 1 }, { token, method: 'GET' })
     expect(list.data.data.map((r: { aid: string }) => r.aid)).toContain(placed.aid)
-    const details = await t.call('post63a0176598251', { aid: placed.aid }, { token, method: 'GET' })
+    const details = await t.call(API.orderDetails, { aid: placed.aid }, { token, method: 'GET' })
     expect(details.data).toMatchObject({
       dingdanzhuangtai: '10',
       freeweixiufuwu_biaoti: placed.freeweixiufuwu_biaoti,

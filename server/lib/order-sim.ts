@@ -94,8 +94,10 @@ export function placeOrder(
 ): PlacedOrder {
   const now = options.now ?? Date.now()
   const random = options.random ?? Math.random
-  if (!db.prepare('SELECT 1 FROM stores WHERE id = ?').get(storeId))
-    throw new Refusal(`店铺 ${storeId} 不存在`)
+  // a deleted account's store takes no new orders
+  const open =
+    'SELECT 1 FROM stores s JOIN merchants m ON m.id = s.merchant_id WHERE s.id = ? AND m.deleted_at IS NULL'
+  if (!db.prepare(open).get(storeId)) throw new Refusal(`店铺 ${storeId} 不存在`)
   const service = pick(SERVICES, random)
   const customer = pick(CUSTOMERS, random)
   // on the half hour, two to six hours ahead

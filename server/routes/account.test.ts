@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
+import { API } from '../../shared/api-urls'
 
 const DEMO = '13800138000'
 const SECOND = '13900139000'
@@ -24,7 +25,7 @@ function freshClock() {
 beforeEach(freshClock)
 
 async function codeFor(mobile: string, type: string, token: string): Promise<string> {
-  const sent = await t.call('GetVerifyCode', { mobile, type, user_type: 3, is_test: 0 }, { token })
+  const sent = await t.call(API.sendCode, { mobile, type, user_type: 3, is_test: 0 }, { token })
   expect(sent).toMatchObject({ code: 1 })
   const res = await t.app.inject({ method: 'GET', url: `/__dev/sms-outbox?mobile=${mobile}` })
   return (res.json() as { code: string }).code
@@ -32,9 +33,9 @@ async function codeFor(mobile: string, type: string, token: string): Promise<str
 
 const other = (code: string) => (code === '0000' ? '0001' : '0000')
 const signIn = (mobile: string, password: string) =>
-  t.call('post5c78dbfd977cf', { mobile, password, user_type: 3 })
+  t.call(API.passwordLogin, { mobile, password, user_type: 3 })
 const works = async (token: string) =>
-  (await t.call('post63857c0b28a25', {}, { token, method: 'GET' })).code === 1
+  (await t.call(API.deletionState, {}, { token, method: 'GET' })).code === 1
 
 function setMobile(from: string, to: string) {
   t.app.db.prepare('UPDATE merchants SET mobile = ? WHERE mobile = ?').run(to, from)
@@ -42,7 +43,7 @@ function setMobile(from: string, to: string) {
 
 describe('password change with the current password', () => {
   const change = (token: string, old: string, next: string, again = next) =>
-    t.call('post5da9ab4c4c7af', { security_code: old, password: next, password_code: again }, { token })
+    t.call(API.changePassword, { security_code: old, password: next, password_code: again }, { token })
 
   it.each([
     ['', 'abc12345', 'abc12345', '请输入旧密码'],
@@ -76,11 +77,78 @@ describe('password change with the current password', () => {
 
   it('refuses GET and signed-out calls', async () => {
     const fields = { security_code: PASSWORD, password: 'abc12345', password_code: 'abc12345' }
-    expect(await t.call('post5da9ab4c4c7af', fields, { token: t.tokenOf(), method: 'GET' })).toMatchObject({
+    expect(await t.call(API.changePassword, fields, { token: t.tokenOf(), method: 'GET' })).toMatchObject({
       code: 0,
       msg: '请求方式不正确，请使用POST提交',
     })
-    expect(await t.call('post5da9ab4c4c7af', fields)).toMatchObject({ code: 401 })
+    expect(await t.call(API.changePassword, fields)).toMatchObject({ code: 401 })
+  })
+})
+
+describe('wrong old passwords on the password-change form', () => {
+  const guess = (token: string, old = 'wrong12345') =>
+    t.call(
+      API.changePassword,
+      { security_code: old, password: 'abc12345', password_code: 'abc12345' },
+      { token },
+    )
+  const change = (token: string, old: string, next: string) =>
+    t.call(API.changePassword, { security_code: old, password: next, password_code: next }, { token })
+  const LOCKED = { code: 0, msg: '旧密码错误次数过多，请15分钟后再试' }
+  const at = (ms: number) => vi.setSystemTime((clock += ms))
+
+  it('ends the guessing session at the fifth wrong try and locks the form for every session of the merchant', async () => {
+    const guesser = t.tokenOf()
+    const owner = t.tokenOf()
+    for (let i = 0; i < 4; i++) expect(await guess(guesser)).toMatchObject({ code: 0, msg: '旧密码不正确' })
+    expect(await guess(guesser)).toEqual({ code: 401, msg: '旧密码错误次数过多，请15分钟后再试', data: null })
+    expect(await works(guesser)).toBe(false)
+    // the owner's own session stays, but even the right password waits out the lock
+    expect(await works(owner)).toBe(true)
+    expect(await guess(owner, PASSWORD)).toMatchObject(LOCKED)
+    at(10 * 60_000)
+    expect(await guess(owner, PASSWORD)).toMatchObject({ code: 0, msg: '旧密码错误次数过多，请5分钟后再试' })
+    // other merchants and password sign-in are not touched
+    expect(await guess(t.tokenOf(SECOND))).toMatchObject({ code: 0, msg: '旧密码不正确' })
+    expect(await signIn(DEMO, PASSWORD)).toMatchObject({ code: 1 })
+    at(5 * 60_000)
+    expect(await change(owner, PASSWORD, 'abc12345')).toMatchObject({ code: 1 })
+    expect(await change(owner, 'abc12345', PASSWORD)).toMatchObject({ code: 1 })
+  })
+
+  it('counts tries sent at once, so a burst meets the lock too', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => guess(t.tokenOf())))
+    expect(answers.filter((a) => a.msg === '旧密码不正确')).toHaveLength(4)
+    expect(answers.filter((a) => a.code === 401)).toHaveLength(1)
+    expect(answers.filter((a) => a.code === 0 && a.msg === LOCKED.msg)).toHaveLength(7)
+  })
+
+  it.each([
+    [
+      'a right password',
+      async (token: string) => {
+        expect(await change(token, PASSWORD, 'abc12345')).toMatchObject({ code: 1 })
+        expect(await change(token, 'abc12345', PASSWORD)).toMatchObject({ code: 1 })
+      },
+    ],
+    ['15 minutes without a try', async () => void at(15 * 60_000 + 1)],
+  ])('after four wrong tries, %s starts the count again', async (_, between) => {
+    const token = t.tokenOf()
+    for (let i = 0; i < 4; i++) await guess(token)
+    await between(token)
+    for (let i = 0; i < 4; i++) expect(await guess(token)).toMatchObject({ msg: '旧密码不正确' })
+    expect(await guess(token)).toMatchObject({ code: 401 })
+  })
+
+  it('never holds the form longer than the lock when the clock is stepped back', async () => {
+    const token = t.tokenOf()
+    for (let i = 0; i < 5; i++) await guess(token)
+    at(-60 * 60_000)
+    const owner = t.tokenOf()
+    expect(await guess(owner, PASSWORD)).toMatchObject(LOCKED)
+    at(15 * 60_000 + 1)
+    expect(await change(owner, PASSWORD, 'abc12345')).toMatchObject({ code: 1 })
+    expect(await change(owner, 'abc12345', PASSWORD)).toMatchObject({ code: 1 })
   })
 })
 
@@ -89,7 +157,7 @@ describe('password change by SMS code (purpose 2)', () => {
     const token = t.tokenOf()
     const code = await codeFor(DEMO, '2', token)
     const reset = (c: string) =>
-      t.call('post5caeeba9866aa', { account: DEMO, code: c, password: 'bycode123', account_type: 'mobile' })
+      t.call(API.resetPassword, { account: DEMO, code: c, password: 'bycode123', account_type: 'mobile' })
     expect(await reset(other(code))).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
     expect(await works(token)).toBe(true)
     expect(await reset(code)).toMatchObject({ code: 1 })
@@ -98,7 +166,7 @@ describe('password change by SMS code (purpose 2)', () => {
     // put the demo password back for the other tests
     const again = await codeFor(DEMO, '3', '')
     expect(
-      await t.call('post5caeeba9866aa', {
+      await t.call(API.resetPassword, {
         account: DEMO,
         code: again,
         password: PASSWORD,
@@ -108,11 +176,7 @@ describe('password change by SMS code (purpose 2)', () => {
   })
 
   it("refuses to send a purpose-2 code to another merchant's number", async () => {
-    const sent = await t.call(
-      'GetVerifyCode',
-      { mobile: SECOND, type: 2, user_type: 3 },
-      { token: t.tokenOf() },
-    )
+    const sent = await t.call(API.sendCode, { mobile: SECOND, type: 2, user_type: 3 }, { token: t.tokenOf() })
     expect(sent).toMatchObject({ code: 0, msg: '手机号与当前账号绑定的手机号不一致' })
   })
 })
@@ -120,7 +184,7 @@ describe('password change by SMS code (purpose 2)', () => {
 describe('phone re-binding', () => {
   const NEW = '13600136000'
   const rebind = (token: string, f: Record<string, string>) =>
-    t.call('post5f6c915d69d1f', { type: '5', ...f }, { token })
+    t.call(API.bindNewMobile, { type: '5', ...f }, { token })
 
   async function codes(token: string) {
     return { old: await codeFor(DEMO, '4', token), fresh: await codeFor(NEW, '5', token) }
@@ -188,18 +252,19 @@ describe('phone re-binding', () => {
 describe('notice setting', () => {
   it('reads and saves the switch of the signed-in merchant', async () => {
     const token = t.tokenOf()
-    const read = async (tk: string) => (await t.call('noticeSetting', {}, { token: tk, method: 'GET' })).data
+    const read = async (tk: string) =>
+      (await t.call(API.noticeSetting, {}, { token: tk, method: 'GET' })).data
     expect(await read(token)).toEqual({ notice: '1' })
     expect(await read(t.tokenOf(SECOND))).toEqual({ notice: '0' })
-    expect(await t.call('saveNoticeSetting', { notice: '0' }, { token })).toMatchObject({ code: 1 })
+    expect(await t.call(API.saveNoticeSetting, { notice: '0' }, { token })).toMatchObject({ code: 1 })
     expect(await read(token)).toEqual({ notice: '0' })
-    expect(await t.call('saveNoticeSetting', { notice: 'yes' }, { token })).toMatchObject({ code: 0 })
-    expect(await t.call('saveNoticeSetting', { notice: '1' }, { token })).toMatchObject({ code: 1 })
+    expect(await t.call(API.saveNoticeSetting, { notice: 'yes' }, { token })).toMatchObject({ code: 0 })
+    expect(await t.call(API.saveNoticeSetting, { notice: '1' }, { token })).toMatchObject({ code: 1 })
   })
 })
 
 describe('update check on the code endpoint', () => {
-  const check = () => t.call('publicUpdateAPP', { version_type: '1' })
+  const check = () => t.call(API.checkUpdate, { version_type: '1' })
   const releaseFile = () => path.join(t.app.settings.distDir, 'download', 'release.json')
 
   it('answers the built release, and refuses when there is none or it is broken', async () => {
@@ -219,13 +284,13 @@ describe('update check on the code endpoint', () => {
   })
 
   it('leaves code requests as they were', async () => {
-    expect(await t.call('GetVerifyCode', { mobile: DEMO, type: 3, user_type: 3 })).toMatchObject({
+    expect(await t.call(API.sendCode, { mobile: DEMO, type: 3, user_type: 3 })).toMatchObject({
       code: 1,
       msg: '验证码发送成功',
     })
     // a code request with the update field still is a code request
     expect(
-      await t.call('GetVerifyCode', { mobile: '', type: 3, user_type: 3, version_type: '1' }),
+      await t.call(API.sendCode, { mobile: '', type: 3, user_type: 3, version_type: '1' }),
     ).toMatchObject({ code: 0, msg: '请输入手机号' })
   })
 })

@@ -4,8 +4,9 @@ import { fail, ok, Refusal } from '../lib/envelope'
 import { oneOf, readFields, text } from '../lib/fields'
 import { hashPassword, verifyPassword } from '../lib/password'
 import { consumeCodes } from '../lib/sms-codes'
-import { revokeOtherTokens } from '../lib/tokens'
-import { validate } from '../../src/kit/validator'
+import { revokeOtherTokens, revokeToken } from '../lib/tokens'
+import { validate } from '../../shared/validator'
+import { API } from '../../shared/api-urls'
 
 // The signed-in merchant's own account: the deletion state, the password and the bound number
 // (each change ends the merchant's other sessions), and the notice switch.
@@ -16,6 +17,13 @@ const password = (label: string) => text(label, { max: 64, raw: true })
 const MOBILE = text('手机号', { max: 20 })
 const CODE = text('验证码', { max: 10 })
 
+// wrong old passwords count like failed sign-ins: five within 15 minutes end the session that tried
+// and lock the form for 15 minutes, per merchant, from every device
+const MAX_WRONG_OLD = 5
+const WRONG_OLD_WINDOW_MS = 15 * 60_000
+const WRONG_OLD_LOCK_MS = 15 * 60_000
+const lockedText = (ms: number) => `旧密码错误次数过多，请${Math.ceil(ms / 60_000)}分钟后再试`
+
 function checkNewPassword(value: string): void {
   if (!validate(value, 'require')) throw new Refusal('请输入新密码')
   if (!validate(value, 'password')) throw new Refusal('请输入新密码（6~12位字母+数字）')
@@ -25,13 +33,53 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
   const accountOf = db.prepare('SELECT notice_on, password_hash FROM merchants WHERE id = ?')
   const ownerOf = db.prepare('SELECT id FROM merchants WHERE mobile = ?')
   const clearAttempts = db.prepare('DELETE FROM sign_in_attempts WHERE mobile = ?')
+  const wrongOldOf = db.prepare(
+    'SELECT failures, first_failed_at, locked_until FROM password_change_attempts WHERE merchant_id = ?',
+  )
+  const saveWrongOld = db.prepare(
+    `INSERT INTO password_change_attempts (merchant_id, failures, first_failed_at, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT (merchant_id) DO UPDATE SET failures = excluded.failures,
+       first_failed_at = excluded.first_failed_at, locked_until = excluded.locked_until`,
+  )
+  const clearWrongOld = db.prepare('DELETE FROM password_change_attempts WHERE merchant_id = ?')
+  const shortenLock = db.prepare('UPDATE password_change_attempts SET locked_until = ? WHERE merchant_id = ?')
+
+  /** Refuses while the form is locked; the wait never reads longer than the lock, whatever the clock did. */
+  function refuseWhileLocked(merchantId: number, now: number): void {
+    const row = wrongOldOf.get(merchantId) as { locked_until: number } | undefined
+    if (!row || row.locked_until <= now) return
+    if (row.locked_until - now > WRONG_OLD_LOCK_MS) {
+      // the clock went back: the lock ends one lock's length from now, not later
+      shortenLock.run(now + WRONG_OLD_LOCK_MS, merchantId)
+      throw new Refusal(lockedText(WRONG_OLD_LOCK_MS))
+    }
+    throw new Refusal(lockedText(row.locked_until - now))
+  }
+
+  /** Counts one try as wrong (before the check, so tries sent at once are all counted); answers the count. */
+  const countWrongOld = (merchantId: number, now: number) =>
+    db.transaction(() => countWrongOldNow(merchantId, now)).immediate()
+  function countWrongOldNow(merchantId: number, now: number): number {
+    const row = wrongOldOf.get(merchantId) as { failures: number; first_failed_at: number } | undefined
+    const age = row ? now - row.first_failed_at : Infinity
+    // a window that has passed, or that starts in the future (the clock went back), starts again
+    const fresh = !row || age > WRONG_OLD_WINDOW_MS || age < 0
+    const failures = fresh ? 1 : row.failures + 1
+    saveWrongOld.run(
+      merchantId,
+      failures,
+      fresh ? now : row.first_failed_at,
+      failures >= MAX_WRONG_OLD ? now + WRONG_OLD_LOCK_MS : 0,
+    )
+    return failures
+  }
 
   function account(merchantId: number) {
     return accountOf.get(merchantId) as { notice_on: number; password_hash: string | null }
   }
 
   // change the password with the current one
-  api.on('post5da9ab4c4c7af', { write: true }, async ({ fields, merchant, req }) => {
+  api.on(API.changePassword, { write: true }, async ({ fields, merchant, req }) => {
     const form = readFields(fields, {
       security_code: password('旧密码'),
       password: password('新密码'),
@@ -41,19 +89,27 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
     checkNewPassword(form.password)
     if (form.password !== form.password_code) return fail('新密码与确认新密码不一致')
     if (form.password === form.security_code) return fail('旧密码与新密码不能一致')
-    if (!(await verifyPassword(form.security_code, account(merchant.id).password_hash)))
-      return fail('旧密码不正确')
+    const now = Date.now()
+    refuseWhileLocked(merchant.id, now)
+    const failures = countWrongOld(merchant.id, now)
+    if (!(await verifyPassword(form.security_code, account(merchant.id).password_hash))) {
+      if (failures < MAX_WRONG_OLD) return fail('旧密码不正确')
+      // a session that guesses is taken as stolen: it ends here, and the login page says why
+      revokeToken(db, tokenOf(req))
+      return fail(lockedText(WRONG_OLD_LOCK_MS), 401)
+    }
     const hash = await hashPassword(form.password)
     db.transaction(() => {
       db.prepare('UPDATE merchants SET password_hash = ? WHERE id = ?').run(hash, merchant.id)
       revokeOtherTokens(db, merchant.id, tokenOf(req))
       clearAttempts.run(merchant.mobile)
+      clearWrongOld.run(merchant.id)
     })()
     return ok(null, '修改成功')
   })
 
   // bind a new number: a code sent to the bound number (purpose 4) and one sent to the new one (5)
-  api.on('post5f6c915d69d1f', { write: true }, ({ fields, merchant, req }) => {
+  api.on(API.bindNewMobile, { write: true }, ({ fields, merchant, req }) => {
     const form = readFields(fields, {
       old_mobile: MOBILE,
       old_code: CODE,
@@ -83,8 +139,8 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
   })
 
   // the notice switch: "1" on, "0" off
-  api.on('noticeSetting', ({ merchant }) => ok({ notice: account(merchant.id).notice_on ? '1' : '0' }))
-  api.on('saveNoticeSetting', { write: true }, ({ fields, merchant }) => {
+  api.on(API.noticeSetting, ({ merchant }) => ok({ notice: account(merchant.id).notice_on ? '1' : '0' }))
+  api.on(API.saveNoticeSetting, { write: true }, ({ fields, merchant }) => {
     const { notice } = readFields(fields, {
       notice: oneOf('通知设置', ['0', '1'], { required: '请选择通知设置' }),
     })

@@ -7,6 +7,7 @@ import { merchantIdOfToken } from '../lib/tokens'
 import { loadServerSettings } from '../settings'
 import { createTestApp, type TestApp } from '../testing'
 import { delayAfter } from './auth'
+import { API } from '../../shared/api-urls'
 
 const DEMO = '13800138000'
 const SECOND = '13900139000'
@@ -29,7 +30,7 @@ function freshClock() {
 const advance = (ms: number) => vi.setSystemTime((clock += ms))
 
 const sendCode = (mobile: string, type: string | number = 3, token?: string) =>
-  t.call('GetVerifyCode', { mobile, type, user_type: 3, is_test: 0 }, { token })
+  t.call(API.sendCode, { mobile, type, user_type: 3, is_test: 0 }, { token })
 
 async function outbox(mobile: string): Promise<{ status: number; code?: string; type?: string }> {
   const res = await t.app.inject({ method: 'GET', url: `/__dev/sms-outbox?mobile=${mobile}` })
@@ -43,12 +44,11 @@ async function codeFor(mobile: string, type: string | number = 3): Promise<strin
   return box.code!
 }
 
-const codeSignIn = (mobile: string, code: string) =>
-  t.call('post5c78dca45ebc1', { mobile, code, user_type: 3 })
+const codeSignIn = (mobile: string, code: string) => t.call(API.smsLogin, { mobile, code, user_type: 3 })
 const passwordSignIn = (mobile: string, password: string) =>
-  t.call('post5c78dbfd977cf', { mobile, password, user_type: 3 })
+  t.call(API.passwordLogin, { mobile, password, user_type: 3 })
 const reset = (account: string, code: string, password: string) =>
-  t.call('post5caeeba9866aa', { account, code, password, account_type: 'mobile' })
+  t.call(API.resetPassword, { account, code, password, account_type: 'mobile' })
 
 describe('GetVerifyCode', () => {
   it.each([
@@ -68,7 +68,7 @@ describe('GetVerifyCode', () => {
   it('sends merchant codes only', async () => {
     freshClock()
     for (const user_type of ['', '1', '2'])
-      expect(await t.call('GetVerifyCode', { mobile: DEMO, type: 3, user_type })).toMatchObject({
+      expect(await t.call(API.sendCode, { mobile: DEMO, type: 3, user_type })).toMatchObject({
         code: 0,
         msg: '用户类型不正确',
       })
@@ -165,7 +165,7 @@ describe('sign-in by code', () => {
     [{ mobile: DEMO, code: '', user_type: 3 }, '请输入验证码'],
     [{ mobile: DEMO, code: '1234', user_type: 2 }, '用户类型不正确'],
   ])('refuses %o with "%s"', async (fields, msg) => {
-    expect(await t.call('post5c78dca45ebc1', fields)).toMatchObject({ code: 0, msg })
+    expect(await t.call(API.smsLogin, fields)).toMatchObject({ code: 0, msg })
   })
 
   it('refuses a code after five minutes', async () => {
@@ -222,9 +222,9 @@ describe('sign-in by password', () => {
   it('locks out the address that failed five times, not the owner elsewhere, and slows the number down', async () => {
     freshClock()
     const stranger = (password: string) =>
-      t.call('post5c78dbfd977cf', { mobile: SECOND, password, user_type: 3 }, { address: '203.0.113.9' })
+      t.call(API.passwordLogin, { mobile: SECOND, password, user_type: 3 }, { address: '203.0.113.9' })
     const owner = (password: string) =>
-      t.call('post5c78dbfd977cf', { mobile: SECOND, password, user_type: 3 }, { address: '198.51.100.7' })
+      t.call(API.passwordLogin, { mobile: SECOND, password, user_type: 3 }, { address: '198.51.100.7' })
     // three free tries, then 1 s, 2 s, 4 s between tries, whoever tries
     for (const wait of [0, 0, 0, 1000, 2000]) {
       if (wait) {
@@ -249,7 +249,7 @@ describe('sign-in by password', () => {
     const answers = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
         t.call(
-          'post5c78dbfd977cf',
+          API.passwordLogin,
           { mobile: SECOND, password: `wrong${i}`, user_type: 3 },
           { address: `203.0.113.${i}` },
         ),
@@ -308,7 +308,7 @@ describe('code limits per client address and per hour', () => {
     try {
       const ask = (n: number, address: string) =>
         limited.call(
-          'GetVerifyCode',
+          API.sendCode,
           { mobile: `1370013${String(n).padStart(4, '0')}`, type: 3, user_type: 3 },
           { address },
         )
@@ -379,7 +379,7 @@ describe('password reset by SMS', () => {
     ],
     [{ account: DEMO, code: '1234', password: 'abc123', account_type: 'mobile' }, '验证码错误或已失效'],
   ])('refuses %o with "%s"', async (fields, msg) => {
-    expect(await t.call('post5caeeba9866aa', fields)).toMatchObject({ code: 0, msg })
+    expect(await t.call(API.resetPassword, fields)).toMatchObject({ code: 0, msg })
   })
 
   it('sets the new password and ends every earlier sign-in of that merchant only', async () => {
@@ -419,14 +419,14 @@ describe('agreements', () => {
     ['1', '用户注册协议'],
     ['2', '隐私政策'],
   ])('answers aid %s with its text', async (aid, title) => {
-    const res = await t.call('post636c78ae2216b', { aid })
+    const res = await t.call(API.agreement, { aid })
     expect(res).toMatchObject({ code: 1, data: { aid, title } })
     expect(res.data.body).toContain('岚溪汇')
     expect(res.data.create_time).toMatch(/^\d{4}-\d{2}-\d{2} /)
   })
 
   it('refuses an unknown aid', async () => {
-    expect(await t.call('post636c78ae2216b', { aid: '3' })).toMatchObject({ code: 0, msg: '协议不存在' })
+    expect(await t.call(API.agreement, { aid: '3' })).toMatchObject({ code: 0, msg: '协议不存在' })
   })
 })
 
@@ -434,7 +434,7 @@ describe('dev SMS outbox', () => {
   it('exists only when SMS_OUTBOX is "1"', async () => {
     const plain = await createTestApp()
     try {
-      await plain.call('GetVerifyCode', { mobile: DEMO, type: 3, user_type: 3 })
+      await plain.call(API.sendCode, { mobile: DEMO, type: 3, user_type: 3 })
       expect(
         (await plain.app.inject({ method: 'GET', url: `/__dev/sms-outbox?mobile=${DEMO}` })).statusCode,
       ).toBe(404)
@@ -448,87 +448,87 @@ describe('abusive requests', () => {
   const GET_REFUSED = '请求方式不正确，请使用POST提交'
   const signIn = { mobile: DEMO, password: 'demo123456', user_type: 3 }
   it.each([
-    ['code: GET', 'GetVerifyCode', { mobile: DEMO, type: 3, user_type: 3 }, { method: 'GET' }, GET_REFUSED],
+    ['code: GET', API.sendCode, { mobile: DEMO, type: 3, user_type: 3 }, { method: 'GET' }, GET_REFUSED],
     [
       'code: a number too long',
-      'GetVerifyCode',
+      API.sendCode,
       { mobile: '1'.repeat(21), type: 3, user_type: 3 },
       {},
       '手机号不能超过20个字',
     ],
     [
       'code: a number sent twice',
-      'GetVerifyCode',
+      API.sendCode,
       { mobile: [DEMO, SECOND], type: 3, user_type: 3 },
       {},
       '参数 mobile 只能有一个值',
     ],
     [
       'code: a number with a control character',
-      'GetVerifyCode',
+      API.sendCode,
       { mobile: `${DEMO}\u0000`, type: 3, user_type: 3 },
       {},
       '手机号不能包含控制字符',
     ],
     [
       'code sign-in: GET',
-      'post5c78dca45ebc1',
+      API.smsLogin,
       { mobile: DEMO, code: '1234', user_type: 3 },
       { method: 'GET' },
       GET_REFUSED,
     ],
     [
       'code sign-in: a code too long',
-      'post5c78dca45ebc1',
+      API.smsLogin,
       { mobile: DEMO, code: '1'.repeat(11), user_type: 3 },
       {},
       '验证码不能超过10个字',
     ],
     [
       'code sign-in: a code as an object',
-      'post5c78dca45ebc1',
+      API.smsLogin,
       { mobile: DEMO, code: { $gt: '' }, user_type: 3 },
       { json: true },
       '参数 code 格式不正确',
     ],
-    ['password sign-in: GET', 'post5c78dbfd977cf', signIn, { method: 'GET' }, GET_REFUSED],
+    ['password sign-in: GET', API.passwordLogin, signIn, { method: 'GET' }, GET_REFUSED],
     [
       'password sign-in: a password too long',
-      'post5c78dbfd977cf',
+      API.passwordLogin,
       { ...signIn, password: 'a1'.repeat(33) },
       {},
       '密码不能超过64个字',
     ],
     [
       'password sign-in: a password sent twice',
-      'post5c78dbfd977cf',
+      API.passwordLogin,
       { ...signIn, password: ['x', 'demo123456'] },
       {},
       '参数 password 只能有一个值',
     ],
     [
       'password sign-in: a number with a direction override',
-      'post5c78dbfd977cf',
+      API.passwordLogin,
       { ...signIn, mobile: `\u202e${DEMO}` },
       {},
       '手机号不能包含文字方向控制符',
     ],
     [
       'reset: GET',
-      'post5caeeba9866aa',
+      API.resetPassword,
       { account: DEMO, code: '1', password: 'abc123', account_type: 'mobile' },
       { method: 'GET' },
       GET_REFUSED,
     ],
     [
       'reset: a password with a control character',
-      'post5caeeba9866aa',
+      API.resetPassword,
       { account: DEMO, code: '1234', password: 'abc123\u0000', account_type: 'mobile' },
       {},
       '密码不能包含控制字符',
     ],
-    ['agreement: an id too long', 'post636c78ae2216b', { aid: '1'.repeat(33) }, {}, '协议不能超过32个字'],
-    ['sign-out: GET', 'logout', {}, { method: 'GET' }, GET_REFUSED],
+    ['agreement: an id too long', API.agreement, { aid: '1'.repeat(33) }, {}, '协议不能超过32个字'],
+    ['sign-out: GET', API.signOut, {}, { method: 'GET' }, GET_REFUSED],
   ] as const)('refuses %s', async (_case, key, fields, options, msg) => {
     freshClock()
     const token = t.tokenOf(DEMO)

@@ -10,7 +10,8 @@ import { id, readFields, text } from '../lib/fields'
 import { issueToken, merchantIdOfToken, revokeToken, revokeTokens } from '../lib/tokens'
 import { setting, type ServerSettings } from '../settings'
 import { maskMobile } from './store'
-import { validate } from '../../src/kit/validator'
+import { validate } from '../../shared/validator'
+import { API } from '../../shared/api-urls'
 
 // Sign-in, SMS codes, password reset and the legal texts: the endpoints a signed-out client may call.
 
@@ -120,7 +121,7 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
   }
 
   // one endpoint id for two things: the code request, and the update check (`publicUpdateAPP`)
-  api.on('GetVerifyCode', { auth: false, write: true }, (ctx) => {
+  api.on(API.sendCode, { auth: false, write: true }, (ctx) => {
     if (isUpdateCheck(ctx.fields)) {
       const release = readRelease(settings.distDir)
       return release ? ok(release) : fail('暂无新版本信息')
@@ -210,7 +211,7 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
   }
 
   // sign in with an SMS code (purpose 3)
-  api.on('post5c78dca45ebc1', { auth: false, write: true }, ({ fields }) => {
+  api.on(API.smsLogin, { auth: false, write: true }, ({ fields }) => {
     checkUserType(fields)
     const { mobile, code } = readFields(fields, { mobile: MOBILE, code: CODE })
     checkMobile(mobile)
@@ -222,7 +223,7 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
   })
 
   // sign in with a password
-  api.on('post5c78dbfd977cf', { auth: false, write: true }, async ({ fields, req }) => {
+  api.on(API.passwordLogin, { auth: false, write: true }, async ({ fields, req }) => {
     checkUserType(fields)
     const { mobile, password } = readFields(fields, { mobile: MOBILE, password: PASSWORD })
     checkMobile(mobile)
@@ -239,7 +240,7 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
   })
 
   // reset the password with an SMS code (forgotten password: purpose 3; password change: purpose 2)
-  api.on('post5caeeba9866aa', { auth: false, write: true }, async ({ fields }) => {
+  api.on(API.resetPassword, { auth: false, write: true }, async ({ fields }) => {
     const { account, code, password } = readFields(fields, {
       account: MOBILE,
       code: CODE,
@@ -264,13 +265,14 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
   })
 
   const agreementOf = db.prepare('SELECT aid, title, body, create_time FROM agreements WHERE aid = ?')
-  api.on('post636c78ae2216b', { auth: false }, ({ fields }) => {
+  // one agreement text by aid, readable signed out
+  api.on(API.agreement, { auth: false }, ({ fields }) => {
     const row = agreementOf.get(readFields(fields, { aid: id('协议') }).aid)
     return row ? ok(row) : fail('协议不存在')
   })
 
   // sign-out ends this device's session only; other devices stay signed in
-  api.on('logout', { write: true }, ({ req }) => {
+  api.on(API.signOut, { write: true }, ({ req }) => {
     revokeToken(db, tokenOf(req))
     return ok(null, '退出成功')
   })

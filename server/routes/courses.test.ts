@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { snapshotTimeOf } from '../lib/video-still'
 import { createTestApp, type TestApp } from '../testing'
+import { API } from '../../shared/api-urls'
 
 let t: TestApp
 let token: string
@@ -19,14 +20,12 @@ const call = (key: string, fields: Record<string, string | number> = {}, tk = to
 const get = (key: string, fields: Record<string, string | number> = {}, tk = token) =>
   t.call(key, fields, { token: tk, method: 'GET' })
 const courses = async (fields: Record<string, string> = {}, tk = token) =>
-  (await call('post63d8d6e7507fb', fields, tk)).data.data as Array<Record<string, unknown>>
+  (await call(API.courseList, fields, tk)).data.data as Array<Record<string, unknown>>
 const chapters = async (course: string, tk = token) =>
-  (await get('post63d8d8a5e8762', { freexianshangkecheng_id: course }, tk)).data as Array<
-    Record<string, unknown>
-  >
+  (await get(API.chapterList, { freexianshangkecheng_id: course }, tk)).data as Array<Record<string, unknown>>
 
 async function newCourse(title = '测试课程') {
-  const res = await call('post645af1202745f', { title, cover: '/upload/demo/course-clean-1.png' })
+  const res = await call(API.createCourse, { title, cover: '/upload/demo/course-clean-1.png' })
   expect(res.code).toBe(1)
   return res.data.aid as string
 }
@@ -48,7 +47,7 @@ describe('courses', () => {
     })
     expect((await courses({ is_release: '0' })).map((c) => c.kechengmingcheng)).toEqual(['空调清洗标准'])
     expect((await courses({ is_release: '1' })).every((c) => c.is_release === 1)).toBe(true)
-    expect((await call('post63d8d6e7507fb', { is_release: '3' })).msg).toBe('发布状态不正确')
+    expect((await call(API.courseList, { is_release: '3' })).msg).toBe('发布状态不正确')
 
     const lessons = await chapters(String(all[2]!.aid))
     expect(lessons.map((c) => c.wenben)).toEqual(['门店规范', '服务流程', '安全须知'])
@@ -63,40 +62,40 @@ describe('courses', () => {
     expect(theirs).toEqual(['城南门店培训'])
     const lesson = String((await chapters(String((await courses())[2]!.aid)))[0]!.aid)
     for (const [key, fields] of [
-      ['post645b54cdaddb8', { aid: mine }],
-      ['post645b3b5507559', { aid: mine }],
-      ['post645b3e19d46f6', { aid: mine }],
-      ['post645b1255e1ad2', { aid: mine, title: '改名', cover: '/upload/a.png' }],
-      ['post645b41be2ce3f', chapterForm(mine)],
+      [API.courseRecord, { aid: mine }],
+      [API.toggleCourseRelease, { aid: mine }],
+      [API.deleteCourse, { aid: mine }],
+      [API.updateCourse, { aid: mine, title: '改名', cover: '/upload/a.png' }],
+      [API.addChapter, chapterForm(mine)],
     ] as const) {
       expect((await call(key, fields, other)).msg, key).toBe('课程不存在')
     }
-    expect((await get('post63d8d8a5e8762', { freexianshangkecheng_id: mine }, other)).msg).toBe('课程不存在')
-    expect((await get('post63d8ef2f0614a', { aid: lesson }, other)).msg).toBe('章节不存在')
-    expect((await call('post63d8e60ccc4ac', { freekechengguanli_id: lesson }, other)).msg).toBe('章节不存在')
+    expect((await get(API.chapterList, { freexianshangkecheng_id: mine }, other)).msg).toBe('课程不存在')
+    expect((await get(API.chapterRecord, { aid: lesson }, other)).msg).toBe('章节不存在')
+    expect((await call(API.reportStudyProgress, { freekechengguanli_id: lesson }, other)).msg).toBe(
+      '章节不存在',
+    )
     expect((await courses()).length).toBe(3)
   })
 
   it('creates, edits and flips a course; refuses a bad form in the order of the form', async () => {
-    expect((await call('post645af1202745f', { title: '', cover: '' })).msg).toBe('请输入标题')
-    expect((await call('post645af1202745f', { title: '课程', cover: '' })).msg).toBe('请上传图片')
-    expect((await call('post645af1202745f', { title: '一二三四五六七八九十一', cover: '/a.png' })).code).toBe(
-      0,
-    )
-    expect((await call('post645af1202745f', { title: '课程', cover: 'javascript:alert(1)' })).code).toBe(0)
-    expect((await get('post645af1202745f', { title: '课程', cover: '/a.png' })).code).toBe(0)
+    expect((await call(API.createCourse, { title: '', cover: '' })).msg).toBe('请输入标题')
+    expect((await call(API.createCourse, { title: '课程', cover: '' })).msg).toBe('请上传图片')
+    expect((await call(API.createCourse, { title: '一二三四五六七八九十一', cover: '/a.png' })).code).toBe(0)
+    expect((await call(API.createCourse, { title: '课程', cover: 'javascript:alert(1)' })).code).toBe(0)
+    expect((await get(API.createCourse, { title: '课程', cover: '/a.png' })).code).toBe(0)
 
     const aid = await newCourse('刚建的课')
-    expect((await call('post645b54cdaddb8', { aid })).data).toMatchObject({
+    expect((await call(API.courseRecord, { aid })).data).toMatchObject({
       kechengmingcheng: '刚建的课',
       kechengfengmian: '/upload/demo/course-clean-1.png',
       is_release: 0,
     })
-    await call('post645b1255e1ad2', { aid, title: '改过的课', cover: 'http://127.0.0.1/upload/x.png' })
-    expect((await call('post645b54cdaddb8', { aid })).data.kechengmingcheng).toBe('改过的课')
-    expect(await call('post645b3b5507559', { aid })).toMatchObject({ code: 1, msg: '发布成功' })
+    await call(API.updateCourse, { aid, title: '改过的课', cover: 'http://127.0.0.1/upload/x.png' })
+    expect((await call(API.courseRecord, { aid })).data.kechengmingcheng).toBe('改过的课')
+    expect(await call(API.toggleCourseRelease, { aid })).toMatchObject({ code: 1, msg: '发布成功' })
     expect((await courses({ is_release: '1' })).map((c) => c.aid)).toContain(aid)
-    expect(await call('post645b3b5507559', { aid })).toMatchObject({ code: 1, msg: '已取消发布' })
+    expect(await call(API.toggleCourseRelease, { aid })).toMatchObject({ code: 1, msg: '已取消发布' })
     expect((await courses({ is_release: '0' })).map((c) => c.aid)).toContain(aid)
   })
 
@@ -110,13 +109,13 @@ describe('courses', () => {
       [{ shipin: 'javascript:alert(1)' }, '视频地址不正确'],
       [{ wenben_13272: 'x'.repeat(301) }, '章节描述不能超过300个字'],
     ] as const) {
-      expect((await call('post645b41be2ce3f', chapterForm(aid, over))).msg).toBe(msg)
+      expect((await call(API.addChapter, chapterForm(aid, over))).msg).toBe(msg)
     }
-    await call('post645b41be2ce3f', chapterForm(aid, { wenben: '第一章', wenben_13272: '一\n二' }))
-    await call('post645b41be2ce3f', chapterForm(aid, { wenben: '第二章' }))
+    await call(API.addChapter, chapterForm(aid, { wenben: '第一章', wenben_13272: '一\n二' }))
+    await call(API.addChapter, chapterForm(aid, { wenben: '第二章' }))
     const list = await chapters(aid)
     expect(list.map((c) => c.wenben)).toEqual(['第一章', '第二章'])
-    const detail = (await get('post63d8ef2f0614a', { aid: String(list[0]!.aid) })).data
+    const detail = (await get(API.chapterRecord, { aid: String(list[0]!.aid) })).data
     expect(detail).toMatchObject({
       wenben: '第一章',
       shipingjieshao: '一\n二',
@@ -129,10 +128,10 @@ describe('courses', () => {
 
   it('deletes a course with its chapters and their progress', async () => {
     const aid = await newCourse()
-    await call('post645b41be2ce3f', chapterForm(aid))
+    await call(API.addChapter, chapterForm(aid))
     const lesson = String((await chapters(aid))[0]!.aid)
-    await call('post63d8e60ccc4ac', { freekechengguanli_id: lesson, xuexishichang: '3', is_end: '' })
-    expect(await call('post645b3e19d46f6', { aid })).toMatchObject({ code: 1, msg: '删除成功' })
+    await call(API.reportStudyProgress, { freekechengguanli_id: lesson, xuexishichang: '3', is_end: '' })
+    expect(await call(API.deleteCourse, { aid })).toMatchObject({ code: 1, msg: '删除成功' })
     const count = (table: string, where: string, arg: string) =>
       (
         t.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(Number(arg)) as {
@@ -141,18 +140,18 @@ describe('courses', () => {
       ).n
     expect(count('course_chapters', 'course_id = ?', aid)).toBe(0)
     expect(count('course_progress', 'chapter_id = ?', lesson)).toBe(0)
-    expect((await get('post63d8ef2f0614a', { aid: lesson })).msg).toBe('章节不存在')
-    expect((await call('post645b3e19d46f6', { aid })).msg).toBe('课程不存在')
+    expect((await get(API.chapterRecord, { aid: lesson })).msg).toBe('章节不存在')
+    expect((await call(API.deleteCourse, { aid })).msg).toBe('课程不存在')
   })
 })
 
 describe('study progress', () => {
   it('keeps the furthest position and whether the chapter was ever finished, per merchant', async () => {
     const aid = await newCourse()
-    await call('post645b41be2ce3f', chapterForm(aid))
+    await call(API.addChapter, chapterForm(aid))
     const lesson = String((await chapters(aid))[0]!.aid)
     const report = (xuexishichang: string, is_end = '', course = aid) =>
-      call('post63d8e60ccc4ac', {
+      call(API.reportStudyProgress, {
         freekechengguanli_id: lesson,
         freexianshangkecheng_id: course,
         xuexishichang,

@@ -10,6 +10,7 @@ import { isSafeObjectKey } from '../lib/object-store-policy'
 import { paged } from '../lib/paging'
 import { snapshotTimeOf, stillOf } from '../lib/video-still'
 import type { ServerSettings } from '../settings'
+import { API } from '../../shared/api-urls'
 
 // The store's courses, their chapters (a title, a description and a video) and the study progress
 // the merchant's playback reports.
@@ -161,7 +162,7 @@ export default function register(
   }
 
   // the course list, all of it or by publication state
-  api.on('post63d8d6e7507fb', { store: true }, ({ fields, storeId }) => {
+  api.on(API.courseList, { store: true }, ({ fields, storeId }) => {
     const f = readFields(fields, { is_release: oneOf('发布状态', ['0', '1']) })
     const where = ['store_id = ?']
     const args: unknown[] = [storeId]
@@ -179,9 +180,11 @@ export default function register(
     )
   })
 
-  api.on('post645b54cdaddb8', { store: true }, (ctx) => ok(courseRecord(courseByAid(ctx))))
+  // one of the store's courses, for the edit form
+  api.on(API.courseRecord, { store: true }, (ctx) => ok(courseRecord(courseByAid(ctx))))
 
-  api.on('post645af1202745f', { store: true, write: true }, ({ fields, storeId }) => {
+  // a new course, unpublished
+  api.on(API.createCourse, { store: true, write: true }, ({ fields, storeId }) => {
     const form = readFields(fields, COURSE_FORM)
     const now = Date.now()
     const { lastInsertRowid } = db
@@ -193,7 +196,8 @@ export default function register(
     return ok({ aid: String(lastInsertRowid) }, '添加成功')
   })
 
-  api.on('post645b1255e1ad2', { store: true, write: true }, (ctx) => {
+  // rewrites a course's form fields; its state stays
+  api.on(API.updateCourse, { store: true, write: true }, (ctx) => {
     const row = courseByAid(ctx)
     const form = readFields(ctx.fields, COURSE_FORM)
     db.prepare(
@@ -203,7 +207,7 @@ export default function register(
   })
 
   // the request carries no target state: the course's state flips
-  api.on('post645b3b5507559', { store: true, write: true }, (ctx) => {
+  api.on(API.toggleCourseRelease, { store: true, write: true }, (ctx) => {
     const row = courseByAid(ctx)
     const next = row.is_release === 1 ? 0 : 1
     db.prepare('UPDATE courses SET is_release = ?, updated_at = ? WHERE id = ?').run(next, Date.now(), row.id)
@@ -211,12 +215,13 @@ export default function register(
   })
 
   // chapters and their progress go with the course (ON DELETE CASCADE)
-  api.on('post645b3e19d46f6', { store: true, write: true }, (ctx) => {
+  api.on(API.deleteCourse, { store: true, write: true }, (ctx) => {
     db.prepare('DELETE FROM courses WHERE id = ?').run(courseByAid(ctx).id)
     return ok(null, '删除成功')
   })
 
-  api.on('post63d8d8a5e8762', { store: true }, ({ fields, storeId }) => {
+  // one course's chapters, in order
+  api.on(API.chapterList, { store: true }, ({ fields, storeId }) => {
     const f = readFields(fields, { freexianshangkecheng_id: id('课程', { required: '课程不存在' }) })
     const course = ownCourse(f.freexianshangkecheng_id, storeId)
     const rows = db
@@ -228,12 +233,14 @@ export default function register(
     return ok(rows.map(chapterRecord))
   })
 
-  api.on('post63d8ef2f0614a', { store: true }, ({ fields, storeId }) => {
+  // one chapter with its video, for study
+  api.on(API.chapterRecord, { store: true }, ({ fields, storeId }) => {
     const f = readFields(fields, { aid: id('章节', { required: '章节不存在' }) })
     return ok(chapterRecord(ownChapter(f.aid, storeId)))
   })
 
-  api.on('post645b41be2ce3f', { store: true, write: true }, ({ fields, storeId }) => {
+  // adds a chapter with text and video to one of the store's courses
+  api.on(API.addChapter, { store: true, write: true }, ({ fields, storeId }) => {
     const form = readFields(fields, CHAPTER_FORM)
     const course = ownCourse(form.freexianshangkecheng_id, storeId)
     const { lastInsertRowid } = db
@@ -245,7 +252,7 @@ export default function register(
   })
 
   // study progress: the furthest position and whether the chapter was ever finished, per merchant
-  api.on('post63d8e60ccc4ac', { store: true, write: true }, ({ fields, storeId, merchant }) => {
+  api.on(API.reportStudyProgress, { store: true, write: true }, ({ fields, storeId, merchant }) => {
     const f = readFields(fields, {
       freekechengguanli_id: id('章节', { required: '章节不存在' }),
       freexianshangkecheng_id: id('课程'),

@@ -1,17 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { approveDeletion, DeskError, refuseDeletion } from '../lib/help-desk'
+import fs from 'node:fs'
+import path from 'node:path'
+import { approveDeletion, DeskError, merchantFilesOf, refuseDeletion } from '../lib/help-desk'
 import { createTestApp, type TestApp } from '../testing'
+import { API } from '../../shared/api-urls'
 
-const REASONS = 'post637c458b131e3'
-const FILE = 'post637c4d70d3aa8'
-const RECORD = 'post637c4deb97aa9'
-const FLAG = 'post63857c0b28a25'
+const REASONS = API.deletionReasons
+const FILE = API.submitDeletionReason
+const RECORD = API.deletionRequest
+const FLAG = API.deletionState
 const DEMO = '13800138000'
 const OTHER = '13900139000'
 
 let t: TestApp
 beforeEach(async () => {
   t = await createTestApp()
+  // an account with money in its wallet cannot file; most cases here start from an empty one
+  t.app.db.prepare('UPDATE wallets SET withdrawable_cents = 0').run()
 })
 afterEach(() => t.close())
 
@@ -19,13 +24,14 @@ const get = (key: string, token: string) => t.call(key, {}, { token, method: 'GE
 const file = (token: string, cancel_type = '不再经营门店', cancel_reason = '') =>
   t.call(FILE, { cancel_type, cancel_reason }, { token })
 const requestIdOf = (mobile: string) =>
-  (
-    t.app.db
-      .prepare('SELECT id FROM deletion_requests WHERE user_mobile = ? ORDER BY id DESC')
-      .get(mobile) as {
-      id: number
-    }
-  ).id
+  t.app.db
+    .prepare(
+      'SELECT r.id FROM deletion_requests r JOIN merchants m ON m.id = r.merchant_id WHERE m.mobile = ? ORDER BY r.id DESC',
+    )
+    .pluck()
+    .get(mobile) as number
+const approve = (id: number) =>
+  approveDeletion(t.app.db, id, merchantFilesOf({ dataDir: t.dataDir, env: {} }))
 
 describe('account deletion', () => {
   it('files one open request per merchant, and the flag and record follow it', async () => {
@@ -67,7 +73,7 @@ describe('account deletion', () => {
       status: '3',
       reject_reason: '账户有未结算的订单',
     })
-    expect(() => approveDeletion(t.app.db, requestIdOf(DEMO))).toThrow(DeskError)
+    expect(() => approve(requestIdOf(DEMO))).toThrow(DeskError)
     expect(await file(token)).toMatchObject({ code: 1 })
     expect((await get(RECORD, token)).data.status).toBe('1')
   })
@@ -75,16 +81,117 @@ describe('account deletion', () => {
   it('approves: every session ends, the account cannot sign in, and the number is free again', async () => {
     const token = t.tokenOf()
     await file(token)
-    approveDeletion(t.app.db, requestIdOf(DEMO))
+    const id = requestIdOf(DEMO)
+    approve(id)
     expect(await get(FLAG, token)).toMatchObject({ code: 401 })
-    const signIn = await t.call('post5c78dbfd977cf', { mobile: DEMO, password: 'demo123456', user_type: '3' })
+    const signIn = await t.call(API.passwordLogin, { mobile: DEMO, password: 'demo123456', user_type: '3' })
     expect(signIn).toMatchObject({ code: 0, msg: '手机号或密码错误' })
     // a registration code goes out to the number: it no longer belongs to an account
-    const code = await t.call('GetVerifyCode', { mobile: DEMO, type: '1', user_type: '3' })
+    const code = await t.call(API.sendCode, { mobile: DEMO, type: '1', user_type: '3' })
     expect(code).toMatchObject({ code: 1 })
-    const row = t.app.db
-      .prepare('SELECT status, user_mobile FROM deletion_requests WHERE id = ?')
-      .get(requestIdOf(DEMO))
-    expect(row).toEqual({ status: '2', user_mobile: DEMO })
+    // the request stays as the record of who asked, the number masked
+    const row = t.app.db.prepare('SELECT status, user_mobile FROM deletion_requests WHERE id = ?').get(id)
+    expect(row).toEqual({ status: '2', user_mobile: '138****8000' })
+  })
+
+  it('refuses the approval while money is owed, and the request stays open', async () => {
+    await file(t.tokenOf())
+    t.app.db.prepare('UPDATE wallets SET withdrawable_cents = 500 WHERE merchant_id = 1').run()
+    expect(() => approve(requestIdOf(DEMO))).toThrow(/钱包中还有5.00元可提现余额/)
+    expect(t.app.db.prepare('SELECT status FROM deletion_requests').pluck().all()).toEqual(['1'])
+  })
+
+  it('approves by clearing what the account held and keeping the books without names', async () => {
+    const db = t.app.db
+    const token = t.tokenOf()
+    const one = (sql: string, ...args: unknown[]) =>
+      db
+        .prepare(sql)
+        .pluck()
+        .get(...args)
+    const storeId = one('SELECT id FROM stores WHERE merchant_id = 1') as number
+    const otherStore = one('SELECT id FROM stores WHERE merchant_id = 2') as number
+    // a paid withdrawal and its movement, and files the merchant stored
+    db.prepare(
+      "INSERT INTO payout_accounts (merchant_id, account_type, real_name, account, bank_name, bank_address, updated_at) VALUES (1, 'bank', '王示范', '6222021202041234569', '示范银行', '文三路支行', 0)",
+    ).run()
+    const movement = db
+      .prepare(
+        "INSERT INTO wallet_movements (merchant_id, kind, change_cents, remark, create_time) VALUES (1, 'withdrawal', -1000, '提现到银行卡（示范银行 尾号4569），手续费10%（1.00元），实际到账9.00元', 0)",
+      )
+      .run().lastInsertRowid
+    db.prepare(
+      `INSERT INTO withdrawals (merchant_id, payout_account_id, account_type, amount_cents, fee_cents, movement_id, status, created_at,
+         payout_holder, payout_account, payout_bank_name) VALUES (1, 1, 'bank', 1000, 100, ?, '1', 0, '王示范', '6222021202041234569', '示范银行')`,
+    ).run(movement)
+    const upload = path.join(t.dataDir, 'upload', '2026-12-01', `${'a'.repeat(32)}.png`)
+    fs.mkdirSync(path.dirname(upload), { recursive: true })
+    fs.writeFileSync(upload, 'x')
+    db.prepare(
+      "INSERT INTO uploads (merchant_id, path, mime, size, created_at) VALUES (1, ?, 'image/png', 1, 0)",
+    ).run(`2026-12-01/${'a'.repeat(32)}.png`)
+    const object = path.join(t.dataDir, 'oss', 'merchant', '1', 'logo.png')
+    fs.mkdirSync(path.dirname(object), { recursive: true })
+    fs.writeFileSync(object, 'x')
+    const books = () =>
+      db
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM orders WHERE store_id = ?) AS orders,
+                  (SELECT SUM(zongjine) FROM orders WHERE store_id = ?) AS revenue,
+                  (SELECT SUM(change_cents) FROM wallet_movements WHERE merchant_id = 1) AS ledger,
+                  (SELECT SUM(amount_cents) FROM withdrawals WHERE merchant_id = 1) AS withdrawn`,
+        )
+        .get(storeId, storeId)
+    const before = books()
+    const otherServices = one('SELECT COUNT(*) FROM services WHERE store_id = ?', otherStore)
+
+    expect(await file(token)).toMatchObject({ code: 1 })
+    approve(requestIdOf(DEMO))
+
+    expect(books()).toEqual(before)
+    expect(db.prepare('SELECT mobile, nickname, avatar, email FROM merchants WHERE id = 1').get()).toEqual({
+      mobile: 'deleted:1',
+      nickname: '',
+      avatar: '',
+      email: '',
+    })
+    expect(one('SELECT store_name || store_logo || dizhi FROM stores WHERE id = ?', storeId)).toBe(
+      '已注销店铺',
+    )
+    for (const table of ['services', 'technicians', 'courses', 'messages', 'events'])
+      expect([table, one(`SELECT COUNT(*) FROM ${table} WHERE store_id = ?`, storeId)]).toEqual([table, 0])
+    expect(
+      one(
+        `SELECT COUNT(*) FROM orders WHERE store_id = ? AND (user_nickname || user_mobile || lianxiren || lianxidianhua || dizhi
+           || jiedanrenshoujihao || beizhu) != ''`,
+        storeId,
+      ),
+    ).toBe(0)
+    expect(
+      one(
+        'SELECT COUNT(*) FROM evaluations e JOIN orders o ON o.id = e.order_id WHERE o.store_id = ?',
+        storeId,
+      ),
+    ).toBe(0)
+    expect(
+      db
+        .prepare(
+          'SELECT payout_holder, payout_account, payout_bank_name FROM withdrawals WHERE merchant_id = 1',
+        )
+        .get(),
+    ).toEqual({
+      payout_holder: '',
+      payout_account: '4569',
+      payout_bank_name: '',
+    })
+    expect(one('SELECT remark FROM wallet_movements WHERE id = ?', movement)).toBe(
+      '提现，手续费10%（1.00元），实际到账9.00元',
+    )
+    expect(one('SELECT real_name || account || bank_name FROM payout_accounts WHERE merchant_id = 1')).toBe(
+      '',
+    )
+    expect([fs.existsSync(upload), fs.existsSync(path.dirname(object))]).toEqual([false, false])
+    // the other store keeps everything
+    expect(one('SELECT COUNT(*) FROM services WHERE store_id = ?', otherStore)).toBe(otherServices)
   })
 })

@@ -2,7 +2,9 @@ import type { ApiRegistry } from '../api'
 import type { Db } from '../db'
 import { fail, ok } from '../lib/envelope'
 import { readFields, text } from '../lib/fields'
+import { deletionBlocker } from '../lib/help-desk'
 import { formatTime } from './orders'
+import { API } from '../../shared/api-urls'
 
 // Account deletion: the reasons, filing a request (one open at a time), its record, and the flag
 // the settings page reads to choose where "注销账号" leads.
@@ -33,9 +35,11 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
 
-  api.on('post637c458b131e3', () => ok(reasons.all()))
+  // the reasons offered on the deletion form
+  api.on(API.deletionReasons, () => ok(reasons.all()))
 
-  api.on('post637c4d70d3aa8', { write: true }, ({ fields, merchant }) => {
+  // files the merchant's deletion request with its reason
+  api.on(API.submitDeletionReason, { write: true }, ({ fields, merchant }) => {
     const form = readFields(fields, {
       cancel_type: text('注销原因', { max: 50 }),
       cancel_reason: text('注销原因说明', { max: 200 }),
@@ -43,6 +47,9 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
     if (form.cancel_type ? !reasonNamed.get(form.cancel_type) : anyReason.get())
       return fail(form.cancel_type ? '注销原因不正确' : '请选择注销原因')
     if (openOf.get(merchant.id)) return fail(UNDER_REVIEW)
+    // money the books still owe the merchant must leave the wallet before the account can go
+    const blocker = deletionBlocker(db, merchant.id)
+    if (blocker) return fail(blocker)
     try {
       addRequest.run(
         merchant.id,
@@ -61,7 +68,8 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
     return ok(null, '提交成功')
   })
 
-  api.on('post637c4deb97aa9', ({ merchant }) => {
+  // the merchant's latest deletion request and its review state
+  api.on(API.deletionRequest, ({ merchant }) => {
     const row = latestOf.get(merchant.id) as RequestRow | undefined
     if (!row) return fail('暂无注销申请')
     return ok({
@@ -78,5 +86,5 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
   })
 
   // "1" once a request has been filed (under review, or decided), "0" before
-  api.on('post63857c0b28a25', ({ merchant }) => ok({ is_cancel: latestOf.get(merchant.id) ? '1' : '0' }))
+  api.on(API.deletionState, ({ merchant }) => ok({ is_cancel: latestOf.get(merchant.id) ? '1' : '0' }))
 }

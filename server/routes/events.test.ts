@@ -6,6 +6,7 @@ import { advanceOrder, fileEvaluation, placeOrder } from '../lib/order-sim'
 import { revokeToken } from '../lib/tokens'
 import { createTestApp, type TestApp } from '../testing'
 import { catchUp } from './events'
+import { API } from '../../shared/api-urls'
 
 interface Frame {
   id: string
@@ -160,8 +161,8 @@ describe('event stream', () => {
     const s = await stream(base, t.tokenOf())
     await s.until(() => s.frames.some((f) => f.event === 'ready'))
     const token = t.tokenOf()
-    expect((await t.call('post642244121d274', { aid: 'O1001', master: 1 }, { token })).code).toBe(1)
-    expect((await t.call('post63945ab2014ef', { aid: 'O1005' }, { token })).code).toBe(0)
+    expect((await t.call(API.dispatchOrder, { aid: 'O1001', master: 1 }, { token })).code).toBe(1)
+    expect((await t.call(API.completeOrder, { aid: 'O1005' }, { token })).code).toBe(0)
     await s.until(() => s.events().length === 1)
     expect(s.events().map((f) => JSON.parse(f.data))).toEqual([{ aid: 'O1001', dingdanzhuangtai: '15' }])
   })

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { replyToFeedback } from '../lib/help-desk'
 import { createTestApp, type TestApp } from '../testing'
+import { API } from '../../shared/api-urls'
 
-const TYPES = 'post636dbfbfd7b81'
-const SUBMIT = 'post636dc0bcb5991'
-const HISTORY = 'post636dc7436d54d'
 const OTHER = '13900139000'
 
 let t: TestApp
@@ -21,12 +19,13 @@ function uploaded(merchantId: number, mime = 'image/png') {
   return String(res.lastInsertRowid)
 }
 
-const submit = (fields: Record<string, string>, token = t.tokenOf()) => t.call(SUBMIT, fields, { token })
-const history = (token = t.tokenOf()) => t.call(HISTORY, {}, { token, method: 'GET' })
+const submit = (fields: Record<string, string>, token = t.tokenOf()) =>
+  t.call(API.submitFeedback, fields, { token })
+const history = (token = t.tokenOf()) => t.call(API.feedbackHistory, {}, { token, method: 'GET' })
 
 describe('feedback', () => {
   it('lists the types with aid and title', async () => {
-    const res = await t.call(TYPES, {}, { token: t.tokenOf(), method: 'GET' })
+    const res = await t.call(API.feedbackTypes, {}, { token: t.tokenOf(), method: 'GET' })
     expect(res.code).toBe(1)
     expect(res.data[0]).toEqual({ aid: '1', title: '功能异常' })
   })
@@ -88,8 +87,10 @@ describe('feedback', () => {
 
   it('refuses a GET submit and a signed-out caller', async () => {
     const fields = { type: '1', body: 'x', thumb: uploaded(1) }
-    expect(await t.call(SUBMIT, fields, { token: t.tokenOf(), method: 'GET' })).toMatchObject({ code: 0 })
-    expect(await t.call(SUBMIT, fields)).toMatchObject({ code: 401 })
-    expect(await t.call(HISTORY, {}, { method: 'GET' })).toMatchObject({ code: 401 })
+    expect(await t.call(API.submitFeedback, fields, { token: t.tokenOf(), method: 'GET' })).toMatchObject({
+      code: 0,
+    })
+    expect(await t.call(API.submitFeedback, fields)).toMatchObject({ code: 401 })
+    expect(await t.call(API.feedbackHistory, {}, { method: 'GET' })).toMatchObject({ code: 401 })
   })
 })

@@ -7,6 +7,7 @@ import { paged } from '../lib/paging'
 import type { ServerSettings } from '../settings'
 import { formatTime } from './orders'
 import { publicBase, uploadSettings } from './uploads'
+import { API } from '../../shared/api-urls'
 
 // Feedback: its types, sending one with pictures the merchant uploaded, and the history with replies.
 
@@ -52,9 +53,11 @@ export default function register(
       WHERE p.feedback_id = ? ORDER BY p.position`,
   )
 
-  api.on('post636dbfbfd7b81', () => ok(types.all()))
+  // the feedback types offered on the form
+  api.on(API.feedbackTypes, () => ok(types.all()))
 
-  api.on('post636dc0bcb5991', { write: true }, ({ fields, merchant }) => {
+  // stores one feedback with its pictures
+  api.on(API.submitFeedback, { write: true }, ({ fields, merchant }) => {
     // in the order the feedback page checks them
     const form = readFields(fields, {
       type: id('反馈类型', { required: '反馈类型不能为空' }),
@@ -72,7 +75,8 @@ export default function register(
     return ok(null, '提交成功')
   })
 
-  api.on('post636dc7436d54d', ({ fields, merchant, req }) => {
+  // the merchant's earlier feedback, newest first
+  api.on(API.feedbackHistory, ({ fields, merchant, req }) => {
     const base = `${publicBase(req, publicUrl)}/upload/`
     return ok(
       paged(

@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import { fail, ok } from '../lib/envelope'
 import { id, readFields } from '../lib/fields'
 import { formatTime } from './orders'
+import { API } from '../../shared/api-urls'
 
 // Help topics and articles: endpoints of this backend only; the client learns their keys from the
 // catalogue it is built with (the EXTRA_API_URLS setting).
@@ -25,7 +26,8 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
   const topics = db.prepare(`SELECT id, title FROM help_articles ORDER BY ${ORDER}`)
   const articleOf = db.prepare('SELECT * FROM help_articles WHERE id = ?')
 
-  api.on('helpList', () =>
+  // the help topics, in staff order
+  api.on(API.helpList, () =>
     ok(
       (topics.all() as Array<{ id: number; title: string }>).map((t) => ({
         aid: String(t.id),
@@ -35,7 +37,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
   )
 
   // the body is stored as written by staff; the client sanitizes every rich text before drawing it
-  api.on('helpDetail', ({ fields }) => {
+  api.on(API.helpDetail, ({ fields }) => {
     const { id: aid } = readFields(fields, { id: id('问题', { required: '请选择问题' }) })
     const row = /^\d+$/.test(aid) ? (articleOf.get(Number(aid)) as ArticleRow | undefined) : undefined
     if (!row) return fail('问题不存在')

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
+import { API } from '../../shared/api-urls'
 
 let t: TestApp
 let token: string
@@ -54,7 +55,7 @@ const post = (key: string, fields: Record<string, string | number>, tok = token)
 
 describe('order list', () => {
   it('lists the store\'s orders of every status for "1", newest first, paged', async () => {
-    const res = await get('post63f97b8ee4cfd', {
+    const res = await get(API.orderList, {
       dingdanzhuangtai: '1',
       dingdanbianhao: '',
       page: 1,
@@ -66,7 +67,7 @@ describe('order list', () => {
     expect(res.data.data).toHaveLength(5)
     const times = res.data.data.map((r: { create_time: string }) => r.create_time)
     expect([...times].sort().reverse()).toEqual(times)
-    const page2 = await get('post63f97b8ee4cfd', { dingdanzhuangtai: '1', page: 2, page_size: 5 })
+    const page2 = await get(API.orderList, { dingdanzhuangtai: '1', page: 2, page_size: 5 })
     const aids = [...res.data.data, ...page2.data.data].map((r: { aid: string }) => r.aid)
     expect(new Set(aids).size).toBe(10)
   })
@@ -74,35 +75,29 @@ describe('order list', () => {
   it('filters by status and by a part of the order number, and only within the store', async () => {
     const mine = addOrder('30', 1, { number: 'FIND-ME-1' })
     const theirs = addOrder('30', 2, { number: 'FIND-ME-2' })
-    const res = await get('post63f97b8ee4cfd', { dingdanzhuangtai: '30', dingdanbianhao: 'FIND-ME' })
+    const res = await get(API.orderList, { dingdanzhuangtai: '30', dingdanbianhao: 'FIND-ME' })
     expect(res.data.data.map((r: { aid: string }) => r.aid)).toEqual([mine])
     expect(
-      (await get('post63f97b8ee4cfd', { dingdanzhuangtai: '45', dingdanbianhao: 'FIND-ME' })).data.data,
+      (await get(API.orderList, { dingdanzhuangtai: '45', dingdanbianhao: 'FIND-ME' })).data.data,
     ).toEqual([])
-    const other = await get(
-      'post63f97b8ee4cfd',
-      { dingdanzhuangtai: '1', dingdanbianhao: 'FIND-ME' },
-      otherToken,
-    )
+    const other = await get(API.orderList, { dingdanzhuangtai: '1', dingdanbianhao: 'FIND-ME' }, otherToken)
     expect(other.data.data.map((r: { aid: string }) => r.aid)).toEqual([theirs])
   })
 
   it('matches the number whatever the letter case typed', async () => {
     const aid = addOrder('10', 1, { number: 'LXCASE77' })
-    const res = await get('post63f97b8ee4cfd', { dingdanzhuangtai: '1', dingdanbianhao: 'lxcase7' })
+    const res = await get(API.orderList, { dingdanzhuangtai: '1', dingdanbianhao: 'lxcase7' })
     expect(res.data.data.map((r: { aid: string }) => r.aid)).toEqual([aid])
   })
 
   it('reads a number with SQL wildcards as plain text', async () => {
-    expect((await get('post63f97b8ee4cfd', { dingdanzhuangtai: '1', dingdanbianhao: '%' })).data.total).toBe(
-      0,
-    )
+    expect((await get(API.orderList, { dingdanzhuangtai: '1', dingdanbianhao: '%' })).data.total).toBe(0)
   })
 })
 
 describe('order details', () => {
   it('answers one order in full with its address, technician, pictures and payments', async () => {
-    const res = await get('post63a0176598251', { aid: 'O1010' })
+    const res = await get(API.orderDetails, { aid: 'O1010' })
     expect(res.code).toBe(1)
     expect(res.data).toMatchObject({
       aid: 'O1010',
@@ -128,16 +123,16 @@ describe('order details', () => {
     ['an unknown id', 'nope', '订单不存在'],
     ["another store's order", 'O2001', '订单不存在'],
   ])('refuses %s', async (_case, aid, msg) => {
-    expect(await get('post63a0176598251', { aid })).toMatchObject({ code: 0, msg })
+    expect(await get(API.orderDetails, { aid })).toMatchObject({ code: 0, msg })
   })
 })
 
 describe('completion', () => {
   it('moves an order under repair to "35", once', async () => {
     const aid = addOrder('30')
-    expect(await post('post63945ab2014ef', { aid })).toMatchObject({ code: 1 })
+    expect(await post(API.completeOrder, { aid })).toMatchObject({ code: 1 })
     expect(statusOf(aid).s).toBe('35')
-    expect(await post('post63945ab2014ef', { aid })).toMatchObject({
+    expect(await post(API.completeOrder, { aid })).toMatchObject({
       code: 0,
       msg: '订单状态为“待确认”，不能标记维修完成',
     })
@@ -145,13 +140,13 @@ describe('completion', () => {
 
   it.each(['10', '15', '40', '45'])('refuses an order in "%s" and leaves it', async (status) => {
     const aid = addOrder(status)
-    expect((await post('post63945ab2014ef', { aid })).code).toBe(0)
+    expect((await post(API.completeOrder, { aid })).code).toBe(0)
     expect(statusOf(aid).s).toBe(status)
   })
 
   it("cannot finish another store's order", async () => {
     const aid = addOrder('30', 2)
-    expect(await post('post63945ab2014ef', { aid })).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect(await post(API.completeOrder, { aid })).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(statusOf(aid).s).toBe('30')
   })
 })
@@ -164,7 +159,7 @@ describe('dispatch', () => {
 
   it('gives a waiting order to a working technician of the store and moves it to "15"', async () => {
     const aid = addOrder('10')
-    expect(await post('post642244121d274', { aid, master: working })).toMatchObject({
+    expect(await post(API.dispatchOrder, { aid, master: working })).toMatchObject({
       code: 1,
       msg: '指派成功',
     })
@@ -174,7 +169,7 @@ describe('dispatch', () => {
   it('changes the technician of an order before the visit', async () => {
     const other = addTechnician(1, '1')
     const aid = addOrder('15', 1, { master: working })
-    expect((await post('post642244121d274', { aid, master: other })).code).toBe(1)
+    expect((await post(API.dispatchOrder, { aid, master: other })).code).toBe(1)
     expect(statusOf(aid)).toEqual({ s: '15', m: other })
   })
 
@@ -213,7 +208,7 @@ describe('dispatch', () => {
     const before = f.aid
       ? (t.app.db.prepare('SELECT dingdanzhuangtai, master_id FROM orders WHERE aid = ?').get(f.aid) ?? null)
       : null
-    expect(await post('post642244121d274', f)).toMatchObject({ code: 0, msg })
+    expect(await post(API.dispatchOrder, f)).toMatchObject({ code: 0, msg })
     if (before)
       expect(
         t.app.db.prepare('SELECT dingdanzhuangtai, master_id FROM orders WHERE aid = ?').get(f.aid),
@@ -223,7 +218,7 @@ describe('dispatch', () => {
 
 describe('technicians', () => {
   it("lists only the store's technicians with their counts", async () => {
-    const res = await get('post63f70f048d1db', { page: 1 })
+    const res = await get(API.technicianList, { page: 1 })
     expect(res.code).toBe(1)
     const rows = res.data.data as Array<Record<string, unknown>>
     const storeOf = t.app.db.prepare('SELECT store_id FROM technicians WHERE id = ?')
@@ -241,9 +236,9 @@ describe('technicians', () => {
           g: string
         }
       ).g
-    expect((await post('post63f71a73b43fc', { aid: id, gongzuozhuangtai: 0 })).code).toBe(1)
+    expect((await post(API.setTechnicianWorking, { aid: id, gongzuozhuangtai: 0 })).code).toBe(1)
     expect(stateOf()).toBe('0')
-    expect((await post('post63f71a73b43fc', { aid: id, gongzuozhuangtai: 1 })).code).toBe(1)
+    expect((await post(API.setTechnicianWorking, { aid: id, gongzuozhuangtai: 1 })).code).toBe(1)
     expect(stateOf()).toBe('1')
   })
 
@@ -257,7 +252,7 @@ describe('technicians', () => {
     ["another store's technician", () => ({ aid: addTechnician(2, '1'), gongzuozhuangtai: 0 }), '师傅不存在'],
   ])('refuses %s', async (_case, fields, msg) => {
     const f = fields()
-    expect(await post('post63f71a73b43fc', f)).toMatchObject({ code: 0, msg })
+    expect(await post(API.setTechnicianWorking, f)).toMatchObject({ code: 0, msg })
     if (f.aid) {
       expect(
         (
@@ -272,7 +267,7 @@ describe('technicians', () => {
 
 describe('evaluations', () => {
   it('lists the evaluations of an order, newest first, with their pictures', async () => {
-    const res = await get('post64473c6874910', { aid: 'O1011', order_sn: 'O1011', page: 1 })
+    const res = await get(API.orderEvaluations, { aid: 'O1011', order_sn: 'O1011', page: 1 })
     expect(res.code).toBe(1)
     expect(res.data.total).toBe(2)
     expect(res.data.data.map((e: { pingjiaxingji: number }) => e.pingjiaxingji)).toEqual([5, 4])
@@ -284,8 +279,8 @@ describe('evaluations', () => {
   })
 
   it("answers an order without evaluations with an empty page, and refuses another store's order", async () => {
-    expect((await get('post64473c6874910', { aid: 'O1001', order_sn: 'O1001' })).data.data).toEqual([])
-    expect(await get('post64473c6874910', { aid: 'O2004', order_sn: 'O2004' })).toMatchObject({
+    expect((await get(API.orderEvaluations, { aid: 'O1001', order_sn: 'O1001' })).data.data).toEqual([])
+    expect(await get(API.orderEvaluations, { aid: 'O2004', order_sn: 'O2004' })).toMatchObject({
       code: 0,
       msg: '订单不存在',
     })
@@ -301,13 +296,13 @@ describe('evaluations', () => {
 
 it('requires sign-in on every order endpoint', async () => {
   for (const key of [
-    'post63f97b8ee4cfd',
-    'post63a0176598251',
-    'post63945ab2014ef',
-    'post642244121d274',
-    'post63f70f048d1db',
-    'post63f71a73b43fc',
-    'post64473c6874910',
+    API.orderList,
+    API.orderDetails,
+    API.completeOrder,
+    API.dispatchOrder,
+    API.technicianList,
+    API.setTechnicianWorking,
+    API.orderEvaluations,
   ]) {
     expect((await t.call(key, {})).code).toBe(401)
   }
@@ -318,81 +313,81 @@ describe('abusive requests', () => {
   it.each([
     [
       'list: an order number filter too long',
-      'post63f97b8ee4cfd',
+      API.orderList,
       { dingdanbianhao: 'O'.repeat(51) },
       {},
       '订单编号不能超过50个字',
     ],
     [
       'list: a control character',
-      'post63f97b8ee4cfd',
+      API.orderList,
       { dingdanbianhao: 'O1\u0000' },
       {},
       '订单编号不能包含控制字符',
     ],
     [
       'list: a status sent twice',
-      'post63f97b8ee4cfd',
+      API.orderList,
       { dingdanzhuangtai: ['10', '20'] },
       {},
       '参数 dingdanzhuangtai 只能有一个值',
     ],
-    ['details: no id', 'post63a0176598251', {}, {}, '缺少订单编号'],
+    ['details: no id', API.orderDetails, {}, {}, '缺少订单编号'],
     [
       'details: an id as an object',
-      'post63a0176598251',
+      API.orderDetails,
       { aid: { $ne: '' } },
       { json: true },
       '参数 aid 格式不正确',
     ],
-    ['details: an id too long', 'post63a0176598251', { aid: 'O'.repeat(33) }, {}, '订单编号不能超过32个字'],
+    ['details: an id too long', API.orderDetails, { aid: 'O'.repeat(33) }, {}, '订单编号不能超过32个字'],
     [
       'details: an id with a direction override',
-      'post63a0176598251',
+      API.orderDetails,
       { aid: 'O1001\u202e' },
       {},
       '订单编号不能包含文字方向控制符',
     ],
-    ['complete: GET', 'post63945ab2014ef', { aid: 'O1001' }, { method: 'GET' }, GET_REFUSED],
+    ['complete: GET', API.completeOrder, { aid: 'O1001' }, { method: 'GET' }, GET_REFUSED],
     [
       'complete: an id sent twice',
-      'post63945ab2014ef',
+      API.completeOrder,
       { aid: ['O1001', 'O2001'] },
       {},
       '参数 aid 只能有一个值',
     ],
-    ['dispatch: GET', 'post642244121d274', { aid: 'O1001', master: '1' }, { method: 'GET' }, GET_REFUSED],
+    ['dispatch: GET', API.dispatchOrder, { aid: 'O1001', master: '1' }, { method: 'GET' }, GET_REFUSED],
     [
       'dispatch: a technician id too long',
-      'post642244121d274',
+      API.dispatchOrder,
       { aid: 'O1001', master: '1'.repeat(33) },
       {},
       '师傅不能超过32个字',
     ],
     [
       'dispatch: a technician as a list',
-      'post642244121d274',
+      API.dispatchOrder,
       { aid: 'O1001', master: ['1', '2'] },
       {},
       '参数 master 只能有一个值',
     ],
     [
       'working state: GET',
-      'post63f71a73b43fc',
+      API.setTechnicianWorking,
       { aid: '1', gongzuozhuangtai: '0' },
       { method: 'GET' },
       GET_REFUSED,
     ],
     [
       'working state: a number with decimals',
-      'post63f71a73b43fc',
+      API.setTechnicianWorking,
       { aid: '1', gongzuozhuangtai: '0.0' },
       {},
       '工作状态只能是 0（禁用）或 1（解禁）',
     ],
     [
       'evaluations: an id with a line break',
-      'post64473c6874910',
+      API.orderEvaluations,
       { aid: 'O10\n01' },
       {},
       '订单编号不能包含控制字符',

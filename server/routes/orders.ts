@@ -11,6 +11,7 @@ import {
 import { orderChanged } from '../lib/events'
 import { id, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
+import { API } from '../../shared/api-urls'
 
 // Orders of the signed-in store: list, details, completion, dispatch; its technicians and the evaluations.
 
@@ -348,20 +349,25 @@ function listEvaluations(q: Statements, { db, fields, storeId }: StoreContext) {
 
 export default function register(api: ApiRegistry, { db }: { db: Db }) {
   const q = statementsOf(db)
-  api.on('post63f97b8ee4cfd', { store: true }, listOrders)
-  api.on('post63a0176598251', { store: true }, (ctx) => orderDetails(q, ctx))
-  // a status change and its event are written together or not at all
+  // the store's orders by status tab and order number, paged
+  api.on(API.orderList, { store: true }, listOrders)
+  // one of the store's orders in full
+  api.on(API.orderDetails, { store: true }, (ctx) => orderDetails(q, ctx))
+  // completion and dispatch: a status change and its event are written together or not at all
   api.on(
-    'post63945ab2014ef',
+    API.completeOrder,
     { store: true, write: true },
     db.transaction((ctx) => completeOrder(q, ctx)),
   )
   api.on(
-    'post642244121d274',
+    API.dispatchOrder,
     { store: true, write: true },
     db.transaction((ctx) => dispatchOrder(q, ctx)),
   )
-  api.on('post63f70f048d1db', { store: true }, listTechnicians)
-  api.on('post63f71a73b43fc', { store: true, write: true }, (ctx) => setTechnicianWorking(q, ctx))
-  api.on('post64473c6874910', { store: true }, (ctx) => listEvaluations(q, ctx))
+  // the store's technicians, paged
+  api.on(API.technicianList, { store: true }, listTechnicians)
+  // switches one technician between working and resting
+  api.on(API.setTechnicianWorking, { store: true, write: true }, (ctx) => setTechnicianWorking(q, ctx))
+  // the customer's evaluations of one of the store's orders, paged
+  api.on(API.orderEvaluations, { store: true }, (ctx) => listEvaluations(q, ctx))
 }

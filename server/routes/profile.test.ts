@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
+import { API } from '../../shared/api-urls'
 
-const SAVE = 'post63fc3b3157b0c'
-const MESSAGES = 'post63f9aaee63556'
-const STORE = 'post63f71fd4b5371'
 const PUBLIC = 'https://shop.example'
 
 let t: TestApp
@@ -34,9 +32,9 @@ const profile = (over: Record<string, string> = {}) => ({
 
 describe('profile save', () => {
   it('saves the own nickname, location and uploaded avatar; the number stays', async () => {
-    const res = await t.call(SAVE, profile({ mobile: '13911112222' }), { token })
+    const res = await t.call(API.saveProfile, profile({ mobile: '13911112222' }), { token })
     expect(res).toMatchObject({ code: 1, msg: '修改成功' })
-    const record = await t.call(STORE, {}, { token, method: 'GET' })
+    const record = await t.call(API.storeRecord, {}, { token, method: 'GET' })
     expect(record.data).toMatchObject({
       nickname: '新昵称',
       dizhi: '浙江省 杭州市 滨江区',
@@ -44,8 +42,8 @@ describe('profile save', () => {
       phone: '13800138000',
     })
     // the avatar saved once may be saved again as it is, and so may a relative address of it
-    expect((await t.call(SAVE, profile({ nickname: '六个字的名字' }), { token })).code).toBe(1)
-    expect((await t.call(SAVE, profile({ avatar: `/upload/${own}` }), { token })).code).toBe(1)
+    expect((await t.call(API.saveProfile, profile({ nickname: '六个字的名字' }), { token })).code).toBe(1)
+    expect((await t.call(API.saveProfile, profile({ avatar: `/upload/${own}` }), { token })).code).toBe(1)
   })
 
   it.each([
@@ -64,26 +62,26 @@ describe('profile save', () => {
     ],
     ['a script address', { avatar: 'javascript:alert(1)' }, '请上传头像图片'],
   ])('refuses %s', async (_case, over, msg) => {
-    const before = await t.call(STORE, {}, { token, method: 'GET' })
-    const res = await t.call(SAVE, profile(over), { token })
+    const before = await t.call(API.storeRecord, {}, { token, method: 'GET' })
+    const res = await t.call(API.saveProfile, profile(over), { token })
     expect(res).toMatchObject({ code: 0, msg })
-    const after = await t.call(STORE, {}, { token, method: 'GET' })
+    const after = await t.call(API.storeRecord, {}, { token, method: 'GET' })
     expect(after.data).toEqual(before.data)
   })
 
   it('is a write of a signed-in merchant', async () => {
-    expect((await t.call(SAVE, profile(), { token, method: 'GET' })).code).toBe(0)
-    expect((await t.call(SAVE, profile())).code).not.toBe(1)
+    expect((await t.call(API.saveProfile, profile(), { token, method: 'GET' })).code).toBe(0)
+    expect((await t.call(API.saveProfile, profile())).code).not.toBe(1)
   })
 })
 
 describe('messages', () => {
   it('pages the store’s own messages newest first, each naming one of its orders', async () => {
-    const first = await t.call(MESSAGES, { page: 1, page_size: 15 }, { token, method: 'GET' })
+    const first = await t.call(API.messageList, { page: 1, page_size: 15 }, { token, method: 'GET' })
     expect(first.code).toBe(1)
     expect(first.data.total).toBeGreaterThan(15)
     expect(first.data.data).toHaveLength(15)
-    const second = await t.call(MESSAGES, { page: 2, page_size: 15 }, { token, method: 'GET' })
+    const second = await t.call(API.messageList, { page: 2, page_size: 15 }, { token, method: 'GET' })
     const rows = [...first.data.data, ...second.data.data]
     const times = rows.map((r) => r.create_time)
     expect(times).toEqual([...times].sort().reverse())
@@ -101,7 +99,11 @@ describe('messages', () => {
   })
 
   it('shows another merchant none of them', async () => {
-    const res = await t.call(MESSAGES, { page_size: 100 }, { token: t.tokenOf('13900139000'), method: 'GET' })
+    const res = await t.call(
+      API.messageList,
+      { page_size: 100 },
+      { token: t.tokenOf('13900139000'), method: 'GET' },
+    )
     const theirs = new Set(
       (t.app.db.prepare('SELECT aid FROM orders WHERE store_id = 2').all() as Array<{ aid: string }>).map(
         (o) => o.aid,

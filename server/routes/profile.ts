@@ -6,6 +6,7 @@ import { paged } from '../lib/paging'
 import type { ServerSettings } from '../settings'
 import { formatTime } from './orders'
 import { uploadSettings } from './uploads'
+import { API } from '../../shared/api-urls'
 
 /** Longest nickname, in characters. */
 export const NICKNAME_MAX = 6
@@ -20,7 +21,7 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   const saveLocation = db.prepare('UPDATE stores SET dizhi = ? WHERE id = ?')
 
   // the merchant's own profile: nickname, location and an avatar it uploaded itself
-  api.on('post63fc3b3157b0c', { store: true, write: true }, ({ fields, merchant, storeId, req }) => {
+  api.on(API.saveProfile, { store: true, write: true }, ({ fields, merchant, storeId, req }) => {
     const form = readFields(fields, {
       aid: id('账号'),
       avatar: text('头像', { max: 500, required: '头像不能为空' }),
@@ -43,16 +44,17 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     return ok(null, '修改成功')
   })
 
-  // the store's messages, newest first, each naming the order it is about
-  api.on('post63f9aaee63556', { store: true }, ({ fields, storeId }) =>
+  // the store's messages, newest first, each naming the order it is about (none for a notice
+  // about the account, such as a changed payout account)
+  api.on(API.messageList, { store: true }, ({ fields, storeId }) =>
     ok(
       paged(
         db,
         fields,
         {
-          select: 'm.id, o.aid, m.xiaoxibiaoti, m.xiaoxineirong, m.create_time',
-          from: 'messages m JOIN orders o ON o.id = m.order_id',
-          where: ['m.store_id = ?', 'o.store_id = m.store_id'],
+          select: "m.id, COALESCE(o.aid, '') AS aid, m.xiaoxibiaoti, m.xiaoxineirong, m.create_time",
+          from: 'messages m LEFT JOIN orders o ON o.id = m.order_id',
+          where: ['m.store_id = ?', '(m.order_id IS NULL OR o.store_id = m.store_id)'],
           args: [storeId],
           orderBy: 'm.create_time DESC, m.id DESC',
         },

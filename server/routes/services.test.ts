@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
+import { API } from '../../shared/api-urls'
 
 let t: TestApp
 let token: string
@@ -17,8 +18,7 @@ const call = (
   method: 'GET' | 'POST' = 'POST',
   tk = token,
 ) => t.call(key, fields, { token: tk, method })
-const list = (fields: Record<string, string | number>, tk = token) =>
-  call('post64530935af1df', fields, 'GET', tk)
+const list = (fields: Record<string, string | number>, tk = token) => call(API.serviceList, fields, 'GET', tk)
 
 const goodForm = (over: Record<string, string> = {}) => ({
   aid: '',
@@ -37,7 +37,7 @@ const goodForm = (over: Record<string, string> = {}) => ({
 
 describe('service catalogue', () => {
   it('lists the categories, "26" "保洁清洗" among them, and copies the seeded pictures', async () => {
-    const res = await call('post63931277e2ccc', {}, 'GET')
+    const res = await call(API.serviceCategories, {}, 'GET')
     expect(res.data).toContainEqual({ aid: '26', fenlei_name: '保洁清洗' })
     expect(fs.existsSync(path.join(t.dataDir, 'upload/demo/svc-clean-1.png'))).toBe(true)
   })
@@ -60,22 +60,22 @@ describe('service catalogue', () => {
 
   it("keeps another store's service out of reach: detail, update and delete", async () => {
     const theirs = (await list({ freefuwufenlei_id: '26' }, t.tokenOf('13900139000'))).data.data[0].aid
-    expect(await call('post64530f3375734', { aid: theirs })).toMatchObject({ code: 0, msg: '服务不存在' })
-    expect(await call('post644ba5b45bc5c', goodForm({ aid: theirs }))).toMatchObject({
+    expect(await call(API.serviceRecord, { aid: theirs })).toMatchObject({ code: 0, msg: '服务不存在' })
+    expect(await call(API.updateService, goodForm({ aid: theirs }))).toMatchObject({
       code: 0,
       msg: '服务不存在',
     })
-    expect(await call('post6453059aa530a', { aid: theirs })).toMatchObject({
+    expect(await call(API.deleteService, { aid: theirs })).toMatchObject({
       code: 0,
       msg: '服务不存在',
     })
-    expect((await call('post64530f3375734', { aid: theirs }, 'POST', t.tokenOf('13900139000'))).code).toBe(1)
+    expect((await call(API.serviceRecord, { aid: theirs }, 'POST', t.tokenOf('13900139000'))).code).toBe(1)
   })
 
   it('creates a service in review, locked against updates until reviewed', async () => {
-    const created = await call('post644ba35b653b1', goodForm())
+    const created = await call(API.createService, goodForm())
     expect(created.code).toBe(1)
-    const detail = await call('post64530f3375734', { aid: created.data.aid })
+    const detail = await call(API.serviceRecord, { aid: created.data.aid })
     expect(detail.data).toMatchObject({
       biaoti: '冰箱深度清洁',
       examine: 2,
@@ -85,7 +85,7 @@ describe('service catalogue', () => {
       yugujine: 129.9,
       price: '',
     })
-    expect(await call('post644ba5b45bc5c', goodForm({ aid: created.data.aid }))).toMatchObject({
+    expect(await call(API.updateService, goodForm({ aid: created.data.aid }))).toMatchObject({
       code: 0,
       msg: '服务正在审核中，暂不能修改',
     })
@@ -98,9 +98,9 @@ describe('service catalogue', () => {
     }>
     const rejected = rows.find((r) => r.examine === 3)!
     expect(
-      (await call('post644ba5b45bc5c', goodForm({ aid: rejected.aid, biaoti: '空调清洗（柜机）' }))).code,
+      (await call(API.updateService, goodForm({ aid: rejected.aid, biaoti: '空调清洗（柜机）' }))).code,
     ).toBe(1)
-    expect((await call('post64530f3375734', { aid: rejected.aid })).data).toMatchObject({
+    expect((await call(API.serviceRecord, { aid: rejected.aid })).data).toMatchObject({
       biaoti: '空调清洗（柜机）',
       examine: 2,
       reject_reason: '',
@@ -123,13 +123,13 @@ describe('service catalogue', () => {
     [{ freefuwufenlei_id: '999' }, '服务分类不存在'],
     [{ price: 'abc' }, '原价格式不正确'],
   ])('refuses %o with "%s"', async (over, msg) => {
-    expect(await call('post644ba35b653b1', goodForm(over))).toMatchObject({ code: 0, msg })
+    expect(await call(API.createService, goodForm(over))).toMatchObject({ code: 0, msg })
   })
 
   it('deletes an own service', async () => {
-    const created = await call('post644ba35b653b1', goodForm({ biaoti: '待删除' }))
-    expect(await call('post6453059aa530a', { aid: created.data.aid })).toMatchObject({ code: 1 })
-    expect((await call('post64530f3375734', { aid: created.data.aid })).code).toBe(0)
+    const created = await call(API.createService, goodForm({ biaoti: '待删除' }))
+    expect(await call(API.deleteService, { aid: created.data.aid })).toMatchObject({ code: 1 })
+    expect((await call(API.serviceRecord, { aid: created.data.aid })).code).toBe(0)
   })
 })
 
@@ -151,7 +151,7 @@ describe('abusive requests', () => {
     ['a category as a list', { freefuwufenlei_id: ['26', '27'] }, '参数 freefuwufenlei_id 只能有一个值'],
   ])('refuses a new service with %s', async (_case, over, msg) => {
     const before = created()
-    expect(await call('post644ba35b653b1', goodForm(over as Record<string, string>))).toEqual({
+    expect(await call(API.createService, goodForm(over as Record<string, string>))).toEqual({
       code: 0,
       msg,
       data: null,
@@ -164,12 +164,12 @@ describe('abusive requests', () => {
     ['a keyword with a control character', { biaoti: '清\u0000' }, '搜索关键词不能包含控制字符'],
     ['a category as a list', { freefuwufenlei_id: ['26', '27'] }, '参数 freefuwufenlei_id 只能有一个值'],
   ])('refuses a search with %s', async (_case, fields, msg) => {
-    expect(await call('post64530935af1df', fields as never)).toEqual({ code: 0, msg, data: null })
+    expect(await call(API.serviceList, fields as never)).toEqual({ code: 0, msg, data: null })
   })
 
   it.each([
-    ['create', 'post644ba35b653b1', goodForm()],
-    ['update', 'post644ba5b45bc5c', goodForm({ aid: '1' })],
+    ['create', API.createService, goodForm()],
+    ['update', API.updateService, goodForm({ aid: '1' })],
   ])('refuses GET on %s and changes nothing', async (_case, key, fields) => {
     const before = t.app.db.prepare('SELECT group_concat(id || biaoti) AS s FROM services').get()
     expect((await call(key, fields, 'GET')).msg).toBe('请求方式不正确，请使用POST提交')

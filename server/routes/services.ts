@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import { ok, Refusal } from '../lib/envelope'
 import { amount, id, pictures, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
+import { API } from '../../shared/api-urls'
 
 // The store's services and the platform's categories. New and edited services wait for review.
 
@@ -124,11 +125,13 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
     return row
   }
 
-  api.on('post63931277e2ccc', () =>
+  // every service category, for the tabs and the form
+  api.on(API.serviceCategories, () =>
     ok(db.prepare('SELECT aid, fenlei_name FROM service_categories ORDER BY sort, aid').all()),
   )
 
-  api.on('post64530935af1df', { store: true }, ({ fields, storeId }) => {
+  // the store's services of a category, filtered by title, paged
+  api.on(API.serviceList, { store: true }, ({ fields, storeId }) => {
     const f = readFields(fields, {
       freefuwufenlei_id: id('服务分类'),
       biaoti: text('搜索关键词', { max: MAX_KEYWORD }),
@@ -160,14 +163,16 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   })
 
   // the client deletes with GET, as its contract has always said
-  api.on('post6453059aa530a', { store: true }, (ctx) => {
+  api.on(API.deleteService, { store: true }, (ctx) => {
     db.prepare('DELETE FROM services WHERE id = ?').run(ownService(ctx).id)
     return ok(null, '删除成功')
   })
 
-  api.on('post64530f3375734', { store: true }, (ctx) => ok(toRecord(ownService(ctx))))
+  // one of the store's services, for the edit form
+  api.on(API.serviceRecord, { store: true }, (ctx) => ok(toRecord(ownService(ctx))))
 
-  api.on('post644ba35b653b1', { store: true, write: true }, ({ fields, storeId }) => {
+  // a new service, put under review
+  api.on(API.createService, { store: true, write: true }, ({ fields, storeId }) => {
     const form = readServiceForm(db, fields)
     const now = Date.now()
     const { lastInsertRowid } = db
@@ -180,7 +185,8 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
     return ok({ aid: String(lastInsertRowid) }, '提交成功，请等待审核')
   })
 
-  api.on('post644ba5b45bc5c', { store: true, write: true }, (ctx) => {
+  // rewrites a service and puts it back under review
+  api.on(API.updateService, { store: true, write: true }, (ctx) => {
     const row = ownService(ctx)
     if (row.examine === IN_REVIEW) throw new Refusal('服务正在审核中，暂不能修改')
     const form = readServiceForm(db, ctx.fields)

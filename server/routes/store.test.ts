@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
+import { API } from '../../shared/api-urls'
 
 /** Removes every order and what hangs on orders, so a test starts from figures it set itself. */
 function clearOrders(db: import('../db').Db) {
@@ -12,8 +13,6 @@ function clearOrders(db: import('../db').Db) {
   db.prepare('DELETE FROM orders').run()
 }
 
-const STORE = 'post63f71fd4b5371'
-const RANKING = 'post63f6b4448712d'
 const cn = (text: string) => Date.parse(`${text}+08:00`)
 
 let t: TestApp
@@ -30,7 +29,7 @@ const get = (key: string, fields: Record<string, string> = {}, as = token) =>
 
 describe('store record', () => {
   it('holds the store and account fields the pages read', async () => {
-    const res = await get(STORE)
+    const res = await get(API.storeRecord)
     expect(res.code).toBe(1)
     expect(res.data).toMatchObject({
       store_name: '岚溪汇·示范门店',
@@ -58,7 +57,7 @@ describe('store record', () => {
     ['an unknown id', '99999', 0],
   ])('takes user_id %s as the signed-in merchant or refuses it', async (_case, userId, code) => {
     const res = await get(
-      STORE,
+      API.storeRecord,
       userId === undefined ? { xuanxiang: '1' } : { xuanxiang: '1', user_id: userId },
     )
     expect(res.code).toBe(code)
@@ -67,7 +66,7 @@ describe('store record', () => {
   })
 
   it('answers the second merchant with its own store only', async () => {
-    const res = await get(STORE, { user_id: '2', xuanxiang: '5' }, t.tokenOf('13900139000'))
+    const res = await get(API.storeRecord, { user_id: '2', xuanxiang: '5' }, t.tokenOf('13900139000'))
     expect(res.data).toMatchObject({ store_name: '岚溪汇·城南店', aid: '10002' })
   })
 
@@ -77,7 +76,7 @@ describe('store record', () => {
         "INSERT INTO merchants (aid, mobile, nickname, created_at) VALUES ('N0001', '13600136000', '新商家', 0)",
       )
       .run()
-    const res = await get(STORE, { xuanxiang: '3' }, t.tokenOf('13600136000'))
+    const res = await get(API.storeRecord, { xuanxiang: '3' }, t.tokenOf('13600136000'))
     expect(res).toMatchObject({
       code: 1,
       data: {
@@ -94,13 +93,13 @@ describe('store record', () => {
   })
 
   it.each(['0', '7', 'abc'])('refuses the period %s', async (xuanxiang) => {
-    expect(await get(STORE, { xuanxiang })).toMatchObject({ code: 0, msg: '统计周期不正确' })
+    expect(await get(API.storeRecord, { xuanxiang })).toMatchObject({ code: 0, msg: '统计周期不正确' })
   })
 
   it('gives every period of the seeded history plausible, different figures', async () => {
     const revenue: Record<string, string> = {}
     for (const xuanxiang of ['1', '2', '3', '4', '5', '6']) {
-      const { data } = await get(STORE, { xuanxiang, user_id: '1' })
+      const { data } = await get(API.storeRecord, { xuanxiang, user_id: '1' })
       expect(data.tongji, xuanxiang).toBeGreaterThan(0)
       expect(Number(data.cb)).toBeLessThan(Number(data.zj))
       expect(Number(data.lre)).toBeCloseTo(Number(data.zj) - Number(data.cb), 2)
@@ -157,7 +156,7 @@ describe('period figures', () => {
       vi.useFakeTimers({ toFake: ['Date'] })
       vi.setSystemTime(cn('2026-03-11T10:00:00'))
       const res = await app.call(
-        STORE,
+        API.storeRecord,
         { xuanxiang, starttime: '', endtime: '', user_id: '1' },
         { token: app.tokenOf(), method: 'GET' },
       )
@@ -171,7 +170,7 @@ describe('period figures', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(cn('2026-03-11T10:00:00'))
     const call = (xuanxiang: string) =>
-      app.call(STORE, { xuanxiang }, { token: app.tokenOf(), method: 'GET' })
+      app.call(API.storeRecord, { xuanxiang }, { token: app.tokenOf(), method: 'GET' })
     const day = (await call('1')).data.tubiao
     const week = (await call('3')).data.tubiao
     await app.close()
@@ -190,7 +189,7 @@ describe('period figures', () => {
 
 describe('ranking', () => {
   it('ranks stores by orders, with the merchant own line', async () => {
-    const { code, data } = await get(RANKING)
+    const { code, data } = await get(API.ranking)
     expect(code).toBe(1)
     const counts = data.datalist.map((r: { jidanshu: number }) => r.jidanshu)
     expect(counts).toEqual([...counts].sort((a, b) => b - a))
@@ -207,7 +206,7 @@ describe('ranking', () => {
       "INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, create_time) VALUES (?, ?, ?, '45', 0)",
     )
     ;[3, 3, 2, 2, 1].forEach((store, i) => add.run(`H${i}`, store, `HX${i}`))
-    const res = await app.call(RANKING, {}, { token: app.tokenOf('13900139000'), method: 'GET' })
+    const res = await app.call(API.ranking, {}, { token: app.tokenOf('13900139000'), method: 'GET' })
     await app.close()
     expect(
       res.data.datalist.slice(0, 4).map((r: { px: number; jidanshu: number }) => [r.px, r.jidanshu]),
@@ -223,10 +222,15 @@ describe('ranking', () => {
 
 describe('abusive requests', () => {
   it.each([
-    ['a period sent twice', STORE, { xuanxiang: ['1', '2'] }, '参数 xuanxiang 只能有一个值'],
-    ['a period too long', STORE, { xuanxiang: '1'.repeat(11) }, '统计周期不能超过10个字'],
-    ['a merchant id with a control character', STORE, { user_id: '1\u0007' }, '商家不能包含控制字符'],
-    ['a merchant id as an object', STORE, { user_id: { id: 1 } }, '参数 user_id 格式不正确'],
+    ['a period sent twice', API.storeRecord, { xuanxiang: ['1', '2'] }, '参数 xuanxiang 只能有一个值'],
+    ['a period too long', API.storeRecord, { xuanxiang: '1'.repeat(11) }, '统计周期不能超过10个字'],
+    [
+      'a merchant id with a control character',
+      API.storeRecord,
+      { user_id: '1\u0007' },
+      '商家不能包含控制字符',
+    ],
+    ['a merchant id as an object', API.storeRecord, { user_id: { id: 1 } }, '参数 user_id 格式不正确'],
   ])('refuses %s', async (_case, key, fields, msg) => {
     const json = typeof Object.values(fields)[0] === 'object' && !Array.isArray(Object.values(fields)[0])
     expect(await t.call(key, fields as never, { token, json })).toEqual({ code: 0, msg, data: null })

@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import { ok, Refusal } from '../lib/envelope'
 import { id, readFields, text } from '../lib/fields'
 import { isPeriodCode, periodOf, type Period } from '../lib/periods'
+import { API } from '../../shared/api-urls'
 
 // the ranking lists this many stores; the merchant's own line is given whatever its place
 const RANKING_SIZE = 50
@@ -60,6 +61,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   const orderCounts = db.prepare(
     `SELECT s.id AS store_id, m.nickname, m.avatar, COUNT(o.id) AS jidanshu
        FROM stores s JOIN merchants m ON m.id = s.merchant_id LEFT JOIN orders o ON o.store_id = s.id
+      WHERE m.deleted_at IS NULL
       GROUP BY s.id ORDER BY jidanshu DESC, s.id ASC`,
   )
 
@@ -129,7 +131,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   }
 
   // the signed-in merchant's store record, with a period's figures when `xuanxiang` is given
-  api.on('post63f71fd4b5371', ({ fields, merchant, storeId }) => {
+  api.on(API.storeRecord, ({ fields, merchant, storeId }) => {
     const { user_id: userId, xuanxiang } = readFields(fields, {
       user_id: id('商家'),
       xuanxiang: text('统计周期', { max: 10 }),
@@ -144,7 +146,7 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   })
 
   // stores ranked by their number of orders; equal counts share a place
-  api.on('post63f6b4448712d', ({ merchant, storeId }) => {
+  api.on(API.ranking, ({ merchant, storeId }) => {
     const rows = orderCounts.all() as Array<{
       store_id: number
       nickname: string

@@ -5,6 +5,7 @@ import { makePolicy, signPolicy } from '../lib/object-store-policy'
 import { createTestApp, type TestApp } from '../testing'
 import { multipart } from '../testing-multipart'
 import { uploadSettings } from './uploads'
+import { API } from '../../shared/api-urls'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])
@@ -113,8 +114,8 @@ describe('object store', () => {
     t.app.inject({ method: 'POST', url: '/oss/', headers: body.headers, payload: body.payload })
 
   it('hands a signed-in merchant a fresh policy the store accepts, and stores the object under its key', async () => {
-    expect(await t.call('queryAutograph', {}, { method: 'GET' })).toMatchObject({ code: 401 })
-    const res = await t.call('queryAutograph', {}, { token: t.tokenOf(), method: 'GET' })
+    expect(await t.call(API.uploadConfig, {}, { method: 'GET' })).toMatchObject({ code: 401 })
+    const res = await t.call(API.uploadConfig, {}, { token: t.tokenOf(), method: 'GET' })
     expect(res.data).toMatchObject({
       deploy: 0,
       is_public: 1,
@@ -138,7 +139,7 @@ describe('object store', () => {
       ])
     expect((await post(signedForm(res.data, 'merchant/1/2026-12-22/v.mp4'))).statusCode).toBe(200)
     // the other merchant's rights do not reach this merchant's folder
-    const other = await t.call('queryAutograph', {}, { token: t.tokenOf('13900139000'), method: 'GET' })
+    const other = await t.call(API.uploadConfig, {}, { token: t.tokenOf('13900139000'), method: 'GET' })
     expect(other.data.dir).toBe('merchant/2/')
     expect((await post(signedForm(other.data, 'merchant/1/2026-12-22/v.mp4'))).statusCode).toBe(403)
     const got = await t.app.inject({ url: '/oss/merchant/1/2026-12-22/v.mp4' })
@@ -218,7 +219,7 @@ describe('object store setting', () => {
       OBJECT_STORE_BLOB_NAMES: '1',
     })
     try {
-      const res = await other.call('queryAutograph', {}, { token: other.tokenOf(), method: 'GET' })
+      const res = await other.call(API.uploadConfig, {}, { token: other.tokenOf(), method: 'GET' })
       expect(res.data).toMatchObject({ deploy: 0, is_public: 0, ygIsBlob: true })
     } finally {
       await other.close()
@@ -272,7 +273,7 @@ describe('abusive requests', () => {
     ['a form body instead of a file', { method: 'POST' as const }, '请选择要上传的文件'],
   ])('refuses an upload sent as %s', async (_case, options, msg) => {
     const rows = t.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()
-    expect(await t.call('UPLOAD_IMAGE_URL', { file: 'x' }, { token: t.tokenOf(), ...options })).toEqual({
+    expect(await t.call(API.uploadFile, { file: 'x' }, { token: t.tokenOf(), ...options })).toEqual({
       code: 0,
       msg,
       data: null,

@@ -11,6 +11,7 @@ import { fail, isDiskFull, MSG_DISK_FULL, ok, transientFail } from '../lib/envel
 import { servedTypeOf, sniffFileType } from '../lib/file-type'
 import { checkPolicy, isSafeObjectKey, makePolicy, signPolicy } from '../lib/object-store-policy'
 import { setting, type ServerSettings } from '../settings'
+import { API } from '../../shared/api-urls'
 
 // the secret older versions had built in: anyone could sign with it, so it is never taken
 const RETIRED_SECRET = 'lxh-local-object-store-secret'
@@ -127,7 +128,7 @@ export default function register(
   )
 
   // UPLOAD_IMAGE_URL and UPLOAD_FILE_URL are one endpoint
-  api.on('UPLOAD_IMAGE_URL', { write: true }, async ({ req, merchant, log }) => {
+  api.on(API.uploadFile, { write: true }, async ({ req, merchant, log }) => {
     if (!req.isMultipart()) return fail('请选择要上传的文件')
     let part: MultipartFile | undefined
     try {
@@ -165,7 +166,7 @@ export default function register(
   })
 
   // hands out upload rights, so only to a signed-in merchant; a fresh, short-lived policy every time
-  api.on('queryAutograph', ({ req, merchant }) => {
+  api.on(API.uploadConfig, ({ req, merchant }) => {
     const base = publicBase(req, conf.publicUrl)
     // each merchant's rights reach only its own folder, so no one can overwrite another's objects
     const dir = `${conf.storeDir}${merchant.id}/`

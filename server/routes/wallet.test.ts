@@ -1,13 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { withdrawalLimitsOf } from '../lib/payout'
 import { requestCode } from '../lib/sms-codes'
 import { createTestApp, type TestApp } from '../testing'
 import { feeOf, maskCard, passesLuhn } from './wallet'
+import { API } from '../../shared/api-urls'
 
-const SUMMARY = 'post636d04052bb00'
-const RECENT = 'post636dfee37deef'
-const LEDGER = 'post63f9610392773'
-const BIND = 'post636cc0cc8d6cc'
-const WITHDRAW = 'post636e4ff0626ef'
+const SUMMARY = API.walletSummary
+const RECENT = API.walletMovements
+const LEDGER = API.balanceDetail
+const BIND = API.bindPayoutAccount
+const WITHDRAW = API.requestWithdrawal
 const DEMO = '13800138000'
 const SECOND = '13900139000'
 // passes Luhn
@@ -40,6 +42,12 @@ const clearAccounts = (mobile: string) => {
   const id = merchantId(mobile)
   db().prepare('DELETE FROM withdrawals WHERE merchant_id = ?').run(id)
   db().prepare('DELETE FROM payout_accounts WHERE merchant_id = ?').run(id)
+  // the notices bindings left, so the day's cap on bindings starts afresh
+  db()
+    .prepare(
+      'DELETE FROM messages WHERE order_id IS NULL AND store_id IN (SELECT id FROM stores WHERE merchant_id = ?)',
+    )
+    .run(id)
 }
 
 let codeClock = 0
@@ -70,20 +78,16 @@ function uploaded(mobile = DEMO, mime = 'image/png'): string {
   return `http://localhost/upload/${rel}`
 }
 
+const BANK_FIELDS = {
+  account_type: 'bank',
+  real_name: '王示范',
+  bank_name: '示范银行',
+  account: CARD,
+  bank_address: '文三路支行',
+  yonghuleixing: '1',
+}
 const bindBank = (token = demo, extra: Record<string, string> = {}) =>
-  t.call(
-    BIND,
-    {
-      account_type: 'bank',
-      real_name: '王示范',
-      bank_name: '示范银行',
-      account: CARD,
-      bank_address: '文三路支行',
-      yonghuleixing: '1',
-      ...extra,
-    },
-    { token },
-  )
+  t.call(BIND, { ...BANK_FIELDS, ...extra }, { token })
 
 describe('wallet summary and movements', () => {
   it('answers the figures in yuan with two decimals, each merchant its own', async () => {
@@ -307,17 +311,17 @@ describe('withdrawal', () => {
     const ledger = await t.call(LEDGER, { change_type: 1, money_type: 2 }, { token: demo, method: 'GET' })
     expect(ledger.data.data[0]).toMatchObject({
       change_money: '-100.00',
-      remark: '提现到银行卡（尾号4569），手续费10%（10.00元），实际到账90.00元',
+      remark: '提现到银行卡（示范银行 尾号4569），手续费10%（10.00元），实际到账90.00元',
     })
   })
 
   it.each([
-    [1, 0],
+    [1, 1],
     [5, 1],
-    [4, 0],
+    [4, 1],
     [10000, 1000],
     [12345, 1235],
-  ])('the 10%% fee of %i cents is %i cents', (cents, fee) => {
+  ])('the 10%% fee of %i cents is %i cents, never below one cent', (cents, fee) => {
     expect(feeOf(cents)).toBe(fee)
   })
 
@@ -354,5 +358,148 @@ describe('withdrawal', () => {
     )
     expect(res.code).toBe(0)
     expect(balanceOf(DEMO)).toBe(10000)
+  })
+})
+
+describe('withdrawal limits', () => {
+  beforeEach(async () => {
+    clearAccounts(DEMO)
+    await bindBank()
+    setBalance(DEMO, 100000)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['0.04', '单笔提现金额不能低于1.00元'],
+    ['0.99', '单笔提现金额不能低于1.00元'],
+  ])('refuses %s below the minimum and keeps the balance', async (cash_fee, msg) => {
+    expect(await t.call(WITHDRAW, { account_type: 'bank', cash_fee }, { token: demo })).toMatchObject({
+      code: 0,
+      msg,
+    })
+    expect(balanceOf(DEMO)).toBe(100000)
+  })
+
+  it('applies the figures of the settings, and the summary names them for the form', async () => {
+    const own = await createTestApp({
+      WITHDRAWAL_MIN_AMOUNT: '0.02',
+      WITHDRAWAL_MIN_FEE: '0.01',
+      WITHDRAWAL_DAILY_LIMIT: '3',
+    })
+    try {
+      const token = own.tokenOf()
+      own.app.db.prepare('UPDATE wallets SET withdrawable_cents = 10000').run()
+      await own.call(BIND, BANK_FIELDS, { token })
+      expect((await own.call(SUMMARY, {}, { token, method: 'GET' })).data.withdrawal_rule).toEqual({
+        fee_percent: 10,
+        min_money: '0.02',
+        min_fee: '0.01',
+        daily_limit: 3,
+      })
+      // the percentage of 4 cents rounds to nothing: the minimum fee is taken instead
+      expect(await own.call(WITHDRAW, { account_type: 'bank', cash_fee: '0.04' }, { token })).toMatchObject({
+        code: 1,
+        data: { service_charge: '0.01', actual_money: '0.03' },
+      })
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('caps applications by the China calendar day, not the last 24 hours', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // 23:50 in China, ten minutes before its midnight
+    vi.setSystemTime(Date.UTC(2031, 5, 1, 15, 50))
+    const token = t.tokenOf()
+    const answers = []
+    for (let i = 0; i < 11; i++)
+      answers.push(await t.call(WITHDRAW, { account_type: 'bank', cash_fee: '1' }, { token }))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(10)
+    expect(answers.at(-1)).toMatchObject({ code: 0, msg: '每天最多提交10次提现申请，请明天再试' })
+    vi.setSystemTime(Date.UTC(2031, 5, 1, 16, 0))
+    expect(await t.call(WITHDRAW, { account_type: 'bank', cash_fee: '1' }, { token })).toMatchObject({
+      code: 1,
+    })
+  })
+
+  it.each([
+    [{ WITHDRAWAL_MIN_AMOUNT: 'abc' }, /WITHDRAWAL_MIN_AMOUNT must be an amount/],
+    [{ WITHDRAWAL_MIN_AMOUNT: '0.001' }, /WITHDRAWAL_MIN_AMOUNT must be an amount/],
+    [{ WITHDRAWAL_MIN_FEE: '0' }, /the minimum fee must be at least 0.01/],
+    [{ WITHDRAWAL_MIN_AMOUNT: '0.01' }, /the minimum amount must be above the minimum fee/],
+    [{ WITHDRAWAL_DAILY_LIMIT: '0' }, /WITHDRAWAL_DAILY_LIMIT must be a whole number/],
+    [{ WITHDRAWAL_DAILY_LIMIT: '2.5' }, /WITHDRAWAL_DAILY_LIMIT must be a whole number/],
+  ])('stops the start on %j', (env, problem) => {
+    expect(() => withdrawalLimitsOf({ env })).toThrow(problem)
+  })
+})
+
+describe('payout destination', () => {
+  beforeEach(() => clearAccounts(DEMO))
+  const messages = async (token: string) =>
+    (await t.call(API.messageList, { page_size: 100 }, { token, method: 'GET' })).data.data as Array<{
+      aid: string
+      xiaoxibiaoti: string
+      xiaoxineirong: string
+    }>
+
+  it('a QR binding leaves the notice with the masked holder, keeps this session and ends the others', async () => {
+    const token = demo
+    const elsewhere = t.tokenOf()
+    expect(
+      await t.call(
+        BIND,
+        { account_type: 'alipay', real_name: '王示范', code: freshCode(), qrcode_url: uploaded() },
+        { token },
+      ),
+    ).toMatchObject({ code: 1 })
+    expect((await messages(token))[0]).toEqual(
+      expect.objectContaining({
+        aid: '',
+        xiaoxibiaoti: '收款账户已变更',
+        xiaoxineirong: expect.stringContaining('支付宝收款账户已变更为王*范'),
+      }),
+    )
+    expect((await t.call(SUMMARY, {}, { token: elsewhere, method: 'GET' })).code).toBe(401)
+    expect((await t.call(SUMMARY, {}, { token, method: 'GET' })).code).toBe(1)
+  })
+
+  it('takes ten account changes a China day, then refuses the next until midnight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.UTC(2031, 6, 1, 15, 0))
+    const token = t.tokenOf()
+    for (let i = 0; i < 10; i++) expect(await bindBank(token)).toMatchObject({ code: 1 })
+    expect(await bindBank(token)).toMatchObject({ code: 0, msg: '今日收款账户变更已达10次，请明天再试' })
+    vi.setSystemTime(Date.UTC(2031, 6, 1, 16, 0))
+    expect(await bindBank(token)).toMatchObject({ code: 1 })
+    vi.useRealTimers()
+    // those bindings ended the other sessions
+    demo = t.tokenOf()
+  })
+
+  it('a withdrawal to a QR account keeps its picture and holder when the account is bound anew', async () => {
+    setBalance(DEMO, 10000)
+    const first = uploaded()
+    await t.call(
+      BIND,
+      { account_type: 'wx', real_name: '王示范', code: freshCode(), qrcode_url: first },
+      { token: demo },
+    )
+    expect(await t.call(WITHDRAW, { account_type: 'wx', cash_fee: '10' }, { token: demo })).toMatchObject({
+      code: 1,
+      data: { remark: '提现到微信（王*范），手续费10%（1.00元），实际到账9.00元' },
+    })
+    await t.call(
+      BIND,
+      { account_type: 'wx', real_name: '赵六', code: freshCode(), qrcode_url: uploaded() },
+      { token: demo },
+    )
+    const kept = db()
+      .prepare(
+        `SELECT w.payout_holder, u.path FROM withdrawals w JOIN uploads u ON u.id = w.payout_qrcode_upload_id
+          WHERE w.merchant_id = ?`,
+      )
+      .get(merchantId(DEMO))
+    expect(kept).toEqual({ payout_holder: '王示范', path: new URL(first).pathname.replace('/upload/', '') })
   })
 })

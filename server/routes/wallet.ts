@@ -1,24 +1,33 @@
 import type { FastifyRequest } from 'fastify'
-import type { ApiRegistry, Merchant } from '../api'
+import { tokenOf, type ApiRegistry, type Merchant } from '../api'
 import type { Db } from '../db'
 import { fail, ok, Refusal } from '../lib/envelope'
 import { amount, oneOf, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
 import { periodOf } from '../lib/periods'
 import { consumeCode } from '../lib/sms-codes'
+import {
+  applicationsToday,
+  bindingCapReached,
+  destinationText,
+  maskCard,
+  noticePayoutChange,
+  withdrawalLimitsOf,
+  type Destination,
+} from '../lib/payout'
+import { revokeOtherTokens } from '../lib/tokens'
 import type { ServerSettings } from '../settings'
+import { feeCentsOf, quoteWithdrawal } from '../../shared/withdrawal-fee'
 import { formatTime } from './orders'
 import { uploadSettings } from './uploads'
+import { API } from '../../shared/api-urls'
 
 // The merchant's wallet: summary, movements, payout accounts and withdrawals. Money lives in
 // integer cents; texts in yuan with two decimals are made only on the way out.
 
 export const ACCOUNT_TYPES = ['wx', 'alipay', 'bank'] as const
 export type AccountType = (typeof ACCOUNT_TYPES)[number]
-const ACCOUNT_NAMES: Record<AccountType, string> = { wx: '微信', alipay: '支付宝', bank: '银行卡' }
 
-/** The withdrawal fee the form announces, in percent of the amount. */
-export const FEE_PERCENT = 10
 /** "近30天记录" on the overview */
 const RECENT_MS = 30 * 24 * 3600_000
 /** codes of purpose 3 confirm a QR binding, as for sign-in */
@@ -27,8 +36,8 @@ const WRONG_CODE = '验证码错误或已失效'
 
 export const yuan = (cents: number) => (cents / 100).toFixed(2)
 
-/** The fee in cents, rounded half up to the cent. */
-export const feeOf = (cents: number) => Math.floor((cents * FEE_PERCENT + 50) / 100)
+/** The fee in cents: the announced percentage rounded half up, at least the minimum fee. */
+export const feeOf = (cents: number) => feeCentsOf(cents)
 
 /** The Luhn check every bank card number passes. */
 export function passesLuhn(digits: string): boolean {
@@ -45,9 +54,7 @@ export function passesLuhn(digits: string): boolean {
   return sum % 10 === 0
 }
 
-/** "6222 **** **** 0123": a card number is never answered in full. */
-export const maskCard = (account: string) =>
-  account.length > 8 ? `${account.slice(0, 4)} **** **** ${account.slice(-4)}` : '****'
+export { maskCard }
 
 /** A cents amount from an amount the field reader has accepted (at most two decimals). */
 const centsOf = (value: number) => Math.round(value * 100)
@@ -55,8 +62,19 @@ const centsOf = (value: number) => Math.round(value * 100)
 interface PayoutAccount {
   id: number
   account_type: AccountType
+  real_name: string
   account: string
+  bank_name: string
+  bank_address: string
+  qrcode_upload_id: number | null
 }
+
+const destinationOf = (a: PayoutAccount): Destination => ({
+  type: a.account_type,
+  holder: a.real_name,
+  account: a.account,
+  bankName: a.bank_name,
+})
 
 interface MovementRow {
   id: number
@@ -95,7 +113,8 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     `SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM withdrawals WHERE merchant_id = ? AND status = '0'`,
   )
   const accountOf = db.prepare(
-    'SELECT id, account_type, account FROM payout_accounts WHERE merchant_id = ? AND account_type = ?',
+    `SELECT id, account_type, real_name, account, bank_name, bank_address, qrcode_upload_id
+       FROM payout_accounts WHERE merchant_id = ? AND account_type = ?`,
   )
   const ownUpload = db.prepare('SELECT id, mime FROM uploads WHERE merchant_id = ? AND path = ?')
   const saveAccount = db.prepare(
@@ -113,9 +132,24 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     'INSERT INTO wallet_movements (merchant_id, kind, change_cents, remark, create_time) VALUES (?, ?, ?, ?, ?)',
   )
   const addWithdrawal = db.prepare(
-    `INSERT INTO withdrawals (merchant_id, payout_account_id, account_type, amount_cents, fee_cents, movement_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO withdrawals (merchant_id, payout_account_id, account_type, amount_cents, fee_cents, movement_id, created_at,
+       payout_holder, payout_account, payout_bank_name, payout_bank_address, payout_qrcode_upload_id)
+     VALUES (@merchantId, @accountId, @type, @cents, @fee, @movementId, @now,
+       @holder, @account, @bankName, @bankAddress, @qrcodeUploadId)`,
   )
+  const limits = withdrawalLimitsOf(settings)
+  const ruleRecord = {
+    fee_percent: limits.rule.feePercent,
+    min_money: yuan(limits.rule.minAmountCents),
+    min_fee: yuan(limits.rule.minFeeCents),
+    daily_limit: limits.dailyLimit,
+  }
+
+  /** A binding changed where money goes: the merchant hears of it, and other sessions end. */
+  function payoutChanged(req: FastifyRequest, merchant: Merchant, d: Destination, now: number) {
+    noticePayoutChange(db, merchant.id, d, now)
+    revokeOtherTokens(db, merchant.id, tokenOf(req))
+  }
 
   function walletRecord(merchant: Merchant, now: number) {
     ensureWallet.run(merchant.id, now)
@@ -148,14 +182,16 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
       share_money: zero,
       discounts_money: zero,
       create_time: formatTime(wallet.created_at),
+      // the rule the withdrawal form previews, as this backend applies it
+      withdrawal_rule: ruleRecord,
     }
   }
 
   // the wallet summary (the withdrawal form sends `key` 1; there is only one summary)
-  api.on('post636d04052bb00', ({ merchant }) => ok(walletRecord(merchant, Date.now())))
+  api.on(API.walletSummary, ({ merchant }) => ok(walletRecord(merchant, Date.now())))
 
   // movements of the last 30 days, newest first
-  api.on('post636dfee37deef', ({ fields, merchant }) =>
+  api.on(API.walletMovements, ({ fields, merchant }) =>
     ok(
       paged<MovementRow, ReturnType<typeof toMovement>>(
         db,
@@ -173,7 +209,7 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   )
 
   // the whole ledger, by kind
-  api.on('post63f9610392773', ({ fields, merchant }) => {
+  api.on(API.balanceDetail, ({ fields, merchant }) => {
     const f = readFields(fields, {
       change_type: oneOf('变动类型', ['1']),
       money_type: oneOf('明细类型', ['0', '1', '2']),
@@ -212,9 +248,11 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   }
 
   // binds a payout account; one per type, a new binding replaces the earlier one
-  api.on('post636cc0cc8d6cc', { write: true }, ({ fields, merchant, req }) => {
+  api.on(API.bindPayoutAccount, { write: true }, ({ fields, merchant, req }) => {
     const type = accountTypeOf(fields.account_type, '请选择账户类型')
     const now = Date.now()
+    const capped = bindingCapReached(db, merchant.id, now)
+    if (capped) throw new Refusal(capped)
     if (type === 'bank') {
       const f = readFields(fields, {
         real_name: text('持卡人姓名', { max: 12, required: '持卡人姓名不能为空' }),
@@ -226,16 +264,19 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
       const account = f.account.replace(/\s+/g, '')
       if (!/^\d{12,19}$/.test(account)) throw new Refusal('银行卡号应为12至19位数字')
       if (!passesLuhn(account)) throw new Refusal('银行卡号不正确，请核对后重新输入')
-      saveAccount.run({
-        merchantId: merchant.id,
-        type,
-        realName: f.real_name,
-        uploadId: null,
-        account,
-        bankName: f.bank_name,
-        bankAddress: f.bank_address,
-        now,
-      })
+      db.transaction(() => {
+        saveAccount.run({
+          merchantId: merchant.id,
+          type,
+          realName: f.real_name,
+          uploadId: null,
+          account,
+          bankName: f.bank_name,
+          bankAddress: f.bank_address,
+          now,
+        })
+        payoutChanged(req, merchant, { type, holder: f.real_name, account, bankName: f.bank_name }, now)
+      }).immediate()
       return ok(null, '绑定成功')
     }
     const f = readFields(fields, {
@@ -247,39 +288,56 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     if (f.code.length !== 4) throw new Refusal('请输入4位验证码')
     const uploadId = ownPicture(req, merchant, f.qrcode_url)
     if (uploadId === null) throw new Refusal('收款二维码须为本账号上传的图片，请重新上传')
-    // the code is spent last, so a form refused for another reason keeps it usable
-    if (!consumeCode(db, merchant.mobile, BINDING_CODE_TYPES, f.code)) throw new Refusal(WRONG_CODE)
-    saveAccount.run({
-      merchantId: merchant.id,
-      type,
-      realName: f.real_name,
-      uploadId,
-      account: '',
-      bankName: '',
-      bankAddress: '',
-      now,
-    })
+    db.transaction(() => {
+      // the code is spent last, so a form refused for another reason keeps it usable
+      if (!consumeCode(db, merchant.mobile, BINDING_CODE_TYPES, f.code)) throw new Refusal(WRONG_CODE)
+      saveAccount.run({
+        merchantId: merchant.id,
+        type,
+        realName: f.real_name,
+        uploadId,
+        account: '',
+        bankName: '',
+        bankAddress: '',
+        now,
+      })
+      payoutChanged(req, merchant, { type, holder: f.real_name, account: '', bankName: '' }, now)
+    }).immediate()
     return ok(null, '绑定成功')
   })
 
-  // a withdrawal: the balance goes down at once and one movement records it, in one transaction
+  // a withdrawal: the balance goes down at once and one movement records it, in one transaction;
+  // it keeps its destination as bound now, so a later binding never redirects it
   const withdraw = db.transaction(
-    (merchant: Merchant, account: PayoutAccount, cents: number, now: number) => {
+    (merchant: Merchant, account: PayoutAccount, cents: number, fee: number, now: number) => {
       ensureWallet.run(merchant.id, now)
+      if (applicationsToday(db, merchant.id, now) >= limits.dailyLimit)
+        throw new Refusal(`每天最多提交${limits.dailyLimit}次提现申请，请明天再试`)
       // the check and the take are one statement: two requests can never both pass on the same money
       if (takeFromBalance.run(cents, merchant.id, cents).changes !== 1) {
         const { withdrawable_cents: left } = walletOf.get(merchant.id) as { withdrawable_cents: number }
         throw new Refusal(`可提现余额不足，当前可提现${yuan(left)}元`)
       }
-      const fee = feeOf(cents)
-      const tail = account.account_type === 'bank' ? `（尾号${account.account.slice(-4)}）` : ''
-      const remark = `提现到${ACCOUNT_NAMES[account.account_type]}${tail}，手续费${FEE_PERCENT}%（${yuan(fee)}元），实际到账${yuan(cents - fee)}元`
+      const destination = destinationOf(account)
+      const remark = `提现到${destinationText(destination)}，手续费${limits.rule.feePercent}%（${yuan(fee)}元），实际到账${yuan(cents - fee)}元`
       const movementId = Number(
         addMovement.run(merchant.id, 'withdrawal', -cents, remark, now).lastInsertRowid,
       )
       const id = Number(
-        addWithdrawal.run(merchant.id, account.id, account.account_type, cents, fee, movementId, now)
-          .lastInsertRowid,
+        addWithdrawal.run({
+          merchantId: merchant.id,
+          accountId: account.id,
+          type: account.account_type,
+          cents,
+          fee,
+          movementId,
+          now,
+          holder: account.real_name,
+          account: account.account,
+          bankName: account.bank_name,
+          bankAddress: account.bank_address,
+          qrcodeUploadId: account.qrcode_upload_id,
+        }).lastInsertRowid,
       )
       const { withdrawable_cents: left } = walletOf.get(merchant.id) as { withdrawable_cents: number }
       return {
@@ -296,13 +354,19 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     },
   )
 
-  api.on('post636e4ff0626ef', { write: true }, ({ fields, merchant }) => {
+  // moves an amount from the balance into a pending withdrawal to a bound account
+  api.on(API.requestWithdrawal, { write: true }, ({ fields, merchant }) => {
     const type = accountTypeOf(fields.account_type, '请选择提现方式')
     const account = accountOf.get(merchant.id, type) as PayoutAccount | undefined
     if (!account) return fail('请先绑定账号', -2)
     const { cash_fee } = readFields(fields, { cash_fee: amount('提现金额', { required: '请输入提现金额' }) })
+    const quote = quoteWithdrawal(centsOf(cash_fee!), limits.rule)
+    if (!quote.ok) throw new Refusal(quote.msg)
     // immediate: the write lock is taken before the balance is read, also across processes
-    return ok(withdraw.immediate(merchant, account, centsOf(cash_fee!), Date.now()), '提现申请已提交')
+    return ok(
+      withdraw.immediate(merchant, account, quote.amountCents, quote.feeCents, Date.now()),
+      '提现申请已提交',
+    )
   })
 }
 

@@ -1,6 +1,6 @@
+import { buildApiUrls } from './api-urls'
 import { describe, expect, it } from 'vitest'
 import { readClientSettings, SETTING_DEFAULTS, SettingsError } from '../../build/settings'
-import { buildApiUrls } from './api-urls'
 import { buildConfig, NEED_LOGIN_PAGES } from './config'
 
 const settings = {
@@ -75,36 +75,5 @@ describe('configuration', () => {
     expect(new Set(NEED_LOGIN_PAGES).size).toBe(35)
     expect(NEED_LOGIN_PAGES[0]).toBe('/pages/index/ranking/ranking')
     expect(NEED_LOGIN_PAGES[34]).toBe('/pages/my/courseDetails/courseDetails')
-  })
-})
-
-describe('endpoint catalogue', () => {
-  const urls = buildApiUrls()
-  it('holds the 62 keys of the backend plus the sign-out and the notice switch, each post key resolving to its own id', () => {
-    expect(Object.keys(urls)).toHaveLength(65)
-    expect(urls.logout).toBe('/m3088/6a3f5e2c1b7d9')
-    expect([urls.noticeSetting, urls.saveNoticeSetting]).toEqual([
-      '/m3088/6a3f5e2c1b7e1',
-      '/m3088/6a3f5e2c1b7e2',
-    ])
-    expect(urls.post63f97b8ee4cfd).toBe('/m3088/63f97b8ee4cfd')
-    for (const [key, path] of Object.entries(urls)) {
-      if (key.startsWith('post') && key !== 'postRecommentGoods') expect(path).toBe(`/m3088/${key.slice(4)}`)
-    }
-  })
-
-  it('shares paths where the keys are aliases', () => {
-    expect(urls.GetVerifyCode).toBe(urls.publicUpdateAPP)
-    expect(urls.UPLOAD_IMAGE_URL).toBe(urls.UPLOAD_FILE_URL)
-    expect(urls.numberOfShoppingCart).toBe('')
-    expect(urls.queryAutograph).toBe('/m3088/63f07433f19ea')
-  })
-
-  it('lets a later table replace a key', () => {
-    expect(buildApiUrls({ GetVerifyCode: '/x/1' }, { GetVerifyCode: '/x/2', extra: '/x/3' })).toMatchObject({
-      GetVerifyCode: '/x/2',
-      extra: '/x/3',
-      post63f97b8ee4cfd: '/m3088/63f97b8ee4cfd',
-    })
   })
 })

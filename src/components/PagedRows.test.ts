@@ -8,8 +8,8 @@ import { createFakeApi, flush, ok } from '@/kit/testing'
 import { SERVICES } from '@/kit/use-page'
 import { createFakeServices } from '@/kit/testing'
 import PagedRows from './PagedRows.vue'
+import { API } from '@/common/api-urls'
 
-const KEY = 'post63f97b8ee4cfd'
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ aid: String(from + i) }))
 
 describe('PagedRows', () => {
@@ -17,7 +17,7 @@ describe('PagedRows', () => {
     const api = createFakeApi()
     const list = createPagedList(
       { call: createCaller({ api, toast: () => {} }), pageSize: 3 },
-      { key: KEY, toRow: (r) => r as { aid: string }, keyOf: (r) => r.aid },
+      { key: API.orderList, toRow: (r) => r as { aid: string }, keyOf: (r) => r.aid },
     )
     const drawn: string[] = []
     const View = defineComponent(
@@ -38,7 +38,7 @@ describe('PagedRows', () => {
     )
     const wrapper = mount(View, { global: { provide: { [SERVICES]: createFakeServices().services } } })
     // a repeated id across pages keeps its place with a key of its own
-    api.answer(KEY, ok(rows(1, 3)), ok([...rows(3, 1), ...rows(4, 2)]))
+    api.answer(API.orderList, ok(rows(1, 3)), ok([...rows(3, 1), ...rows(4, 2)]))
     await list.start()
     await flush()
     expect(drawn).toEqual(['1', '2', '3'])
@@ -55,7 +55,7 @@ describe('PagedRows', () => {
       ['5', '5'],
     ])
 
-    api.answer(KEY, ok(rows(7, 1)))
+    api.answer(API.orderList, ok(rows(7, 1)))
     await list.pullDown()
     await flush()
     expect(wrapper.findAll('ul > li').map((li) => li.text())).toEqual(['7'])

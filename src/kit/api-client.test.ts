@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { buildApiUrls } from '@/common/api-urls'
+import { API, buildApiUrls } from '@/common/api-urls'
 import { createApiClient, isSuccess } from './api-client'
 
 function client(
@@ -30,8 +30,8 @@ const json = (body: unknown, status = 200) => new Response(JSON.stringify(body),
 describe('ApiClient', () => {
   it('sends GET fields in the query string and POST fields form-encoded, with the three headers', async () => {
     const { api, calls } = client(() => json({ code: 1, msg: 'ok', data: [] }))
-    await api.get('post63f97b8ee4cfd', { dingdanzhuangtai: '1', dingdanbianhao: '', page: 1 })
-    await api.post('post63945ab2014ef', { aid: '5', note: '中 文' })
+    await api.get(API.orderList, { dingdanzhuangtai: '1', dingdanbianhao: '', page: 1 })
+    await api.post(API.completeOrder, { aid: '5', note: '中 文' })
     expect(calls[0].url).toBe(
       'http://backend.test/api/m3088/63f97b8ee4cfd?dingdanzhuangtai=1&dingdanbianhao=&page=1',
     )
@@ -54,7 +54,7 @@ describe('ApiClient', () => {
     [{ msg: 'no code' }, false],
   ])('reads %j as an envelope (success %s)', async (body, success) => {
     const { api } = client(() => json(body))
-    const res = await api.post('post63945ab2014ef')
+    const res = await api.post(API.completeOrder)
     expect(res).not.toBeNull()
     expect(isSuccess(res)).toBe(success)
     expect(res!.msg).toBe(body.msg)
@@ -68,7 +68,7 @@ describe('ApiClient', () => {
     ['JSON null', () => json(null)],
   ])('yields no envelope for %s, without throwing', async (_case, respond) => {
     const { api, log } = client(respond)
-    await expect(api.post('post63945ab2014ef', { aid: 1 })).resolves.toBeNull()
+    await expect(api.post(API.completeOrder, { aid: 1 })).resolves.toBeNull()
     expect(log).toHaveBeenCalled()
   })
 
@@ -79,14 +79,14 @@ describe('ApiClient', () => {
     it('carry one key per write, kept across resends of a lost answer; reads carry none', async () => {
       const answers = [cut, cut]
       const { api, calls } = client(() => (answers.shift() ?? (() => json({ code: 1, msg: '已派单' })))())
-      expect(await api.post('post63945ab2014ef', { aid: 1 })).toMatchObject({ msg: '已派单' })
+      expect(await api.post(API.completeOrder, { aid: 1 })).toMatchObject({ msg: '已派单' })
       expect(calls).toHaveLength(3)
       expect(keyOf(calls[0].init)).toMatch(/^[0-9a-f]{32}$/)
       expect(new Set(calls.map((c) => keyOf(c.init))).size).toBe(1)
-      await api.post('post63945ab2014ef', { aid: 1 })
+      await api.post(API.completeOrder, { aid: 1 })
       expect(keyOf(calls[3].init)).not.toBe(keyOf(calls[0].init))
-      await api.get('post63f97b8ee4cfd')
-      await api.post('post636c78ae2216b', {}, { write: false })
+      await api.get(API.orderList)
+      await api.post(API.agreement, {}, { write: false })
       expect(calls.slice(4).map((c) => keyOf(c.init))).toEqual([undefined, undefined])
     })
 
@@ -99,7 +99,7 @@ describe('ApiClient', () => {
       ['a refusal', () => json({ code: 0, msg: '不能标记维修完成' }), 1],
     ])('after %s are sent %i time(s) in all', async (_case, respond, sends) => {
       const { api, calls } = client(respond)
-      await api.post('post63945ab2014ef', { aid: 1 })
+      await api.post(API.completeOrder, { aid: 1 })
       expect(calls).toHaveLength(sends)
     })
 
@@ -118,11 +118,11 @@ describe('ApiClient', () => {
         }) as unknown as typeof fetch,
       })
       const start = Date.now()
-      const pending = api.post('post63945ab2014ef')
+      const pending = api.post(API.completeOrder)
       await vi.advanceTimersByTimeAsync(10_000)
       await expect(pending).resolves.toBeNull()
       expect(calls.map((t) => t - start)).toEqual([0, 1000, 3000, 7000])
-      await api.get('post63f97b8ee4cfd')
+      await api.get(API.orderList)
       expect(calls).toHaveLength(5)
       vi.useRealTimers()
     })
@@ -137,7 +137,7 @@ describe('ApiClient', () => {
         ),
       60000,
     )
-    const pending = api.get('post63f6b4448712d')
+    const pending = api.get(API.ranking)
     await vi.advanceTimersByTimeAsync(59999)
     let settled = false
     void pending.then(() => (settled = true))
@@ -156,7 +156,7 @@ describe('ApiClient', () => {
   ])('tells of a sign-in refusal %j after reading it, and still answers the envelope', async (body, told) => {
     const onUnauthorized = vi.fn()
     const { api } = client(() => json(body), 60000, onUnauthorized)
-    expect(await api.get('post63f71fd4b5371')).toMatchObject({ code: body.code, msg: body.msg })
+    expect(await api.get(API.storeRecord)).toMatchObject({ code: body.code, msg: body.msg })
     expect(onUnauthorized).toHaveBeenCalledTimes(told)
   })
 
@@ -168,7 +168,7 @@ describe('ApiClient', () => {
 
   it('answers odd fields with an envelope or null instead of throwing', async () => {
     const { api, calls } = client(() => json({ code: 1, msg: '', data: null }))
-    await expect(api.post('post63f97b8ee4cfd', null as never)).resolves.toMatchObject({ code: 1 })
+    await expect(api.post(API.orderList, null as never)).resolves.toMatchObject({ code: 1 })
     expect(calls).toHaveLength(1)
     const broken = createApiClient({
       apiBaseUrl: '',
@@ -179,6 +179,6 @@ describe('ApiClient', () => {
         throw new Error('storage gone')
       },
     })
-    await expect(broken.get('post63f97b8ee4cfd')).resolves.toBeNull()
+    await expect(broken.get(API.orderList)).resolves.toBeNull()
   })
 })

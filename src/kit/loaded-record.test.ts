@@ -3,8 +3,7 @@ import type { Envelope } from './api-client'
 import { createCaller } from './call'
 import { createLoadedRecord } from './loaded-record'
 import { createFakeApi, deferred, fail, ok } from './testing'
-
-const KEY = 'post636d04052bb00'
+import { API } from '@/common/api-urls'
 
 function setup() {
   const api = createFakeApi()
@@ -12,7 +11,7 @@ function setup() {
   const call = createCaller({ api, toast: (m) => void toasts.push(m) })
   let n = 0
   const record = createLoadedRecord(call, {
-    key: KEY,
+    key: API.walletSummary,
     fields: () => ({ n: ++n }),
     toRecord: (data) => String((data as { v?: unknown } | null)?.v ?? ''),
     empty: () => '',
@@ -24,7 +23,7 @@ describe('a loaded record', () => {
   it('is loading until the first answer, failed after a refusal, and loaded after a retry', async () => {
     const { api, toasts, record } = setup()
     const first = deferred<Envelope | null>()
-    api.answer(KEY, () => first.promise, ok({ v: 'b' }))
+    api.answer(API.walletSummary, () => first.promise, ok({ v: 'b' }))
     const loading = record.load()
     expect(record.state).toMatchObject({ loading: true, loaded: false, failed: false })
     first.resolve(fail('忙'))
@@ -33,12 +32,12 @@ describe('a loaded record', () => {
     expect(toasts).toEqual(['忙'])
     expect(await record.retry()).toBe(true)
     expect(record.state).toMatchObject({ loaded: true, failed: false, record: 'b' })
-    expect(api.callsOf(KEY).map((c) => c.fields)).toEqual([{ n: 1 }, { n: 2 }])
+    expect(api.callsOf(API.walletSummary).map((c) => c.fields)).toEqual([{ n: 1 }, { n: 2 }])
   })
 
   it('keeps the last good record when a reload gets no answer', async () => {
     const { api, record } = setup()
-    api.answer(KEY, ok({ v: 'a' }), null)
+    api.answer(API.walletSummary, ok({ v: 'a' }), null)
     await record.load()
     await record.load()
     expect(record.state).toMatchObject({ loaded: true, failed: false, record: 'a' })
@@ -47,7 +46,7 @@ describe('a loaded record', () => {
   it('lets the later load win whatever order the answers arrive in', async () => {
     const { api, record } = setup()
     const early = deferred<Envelope | null>()
-    api.answer(KEY, () => early.promise, ok({ v: 'late' }))
+    api.answer(API.walletSummary, () => early.promise, ok({ v: 'late' }))
     const first = record.load()
     await record.load()
     early.resolve(ok({ v: 'early' }))

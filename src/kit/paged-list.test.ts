@@ -4,8 +4,8 @@ import { createCaller } from './call'
 import { createPagedList } from './paged-list'
 import { createFakeApi, deferred, fail, ok } from './testing'
 import type { Envelope } from './api-client'
+import { API } from '@/common/api-urls'
 
-const KEY = 'post63f97b8ee4cfd'
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ aid: String(from + i) }))
 const page = (list: unknown[], total?: number) => ok({ data: list, total })
 
@@ -17,7 +17,7 @@ function setup(options: { pageSize?: number; fields?: () => Fields; method?: 'ge
   const list = createPagedList(
     { call, pageSize: options.pageSize ?? 3 },
     {
-      key: KEY,
+      key: API.orderList,
       method: options.method,
       fields: options.fields,
       toRow: (raw) => {
@@ -36,7 +36,7 @@ describe('PagedList', () => {
   it('adds the page fields, appends pages, stops at a short page, and converts each row once', async () => {
     const filter = { dingdanzhuangtai: '1' }
     const { api, list, converted } = setup({ fields: () => filter })
-    api.answer(KEY, page(rows(1, 3)), page(rows(4, 2)))
+    api.answer(API.orderList, page(rows(1, 3)), page(rows(4, 2)))
     await list.start()
     expect(list.state).toMatchObject({ count: 3, loadedAll: false, noData: false, firstLoaded: true })
     filter.dingdanzhuangtai = '30' // later pages keep the fields of their run
@@ -53,7 +53,7 @@ describe('PagedList', () => {
 
   it('replaces one row in place, in its block only, and answers false for a row it does not hold', async () => {
     const { api, list } = setup()
-    api.answer(KEY, page(rows(1, 3)), page(rows(4, 3)))
+    api.answer(API.orderList, page(rows(1, 3)), page(rows(4, 3)))
     await list.start()
     await list.reachBottom()
     const [first, second] = list.state.blocks
@@ -67,7 +67,7 @@ describe('PagedList', () => {
 
   it('knows it has everything when the total is reached, and flags an empty list', async () => {
     const { api, list } = setup()
-    api.answer(KEY, page(rows(1, 3), 3), ok([]))
+    api.answer(API.orderList, page(rows(1, 3), 3), ok([]))
     await list.start()
     expect(list.state.loadedAll).toBe(true)
     await list.start()
@@ -76,7 +76,7 @@ describe('PagedList', () => {
 
   it('keys rows by their id, and a repeated or missing id by its position as well', async () => {
     const { api, list } = setup({ pageSize: 15 })
-    api.answer(KEY, ok([{ aid: '7' }, { aid: '7' }, null, {}, { aid: '8' }]))
+    api.answer(API.orderList, ok([{ aid: '7' }, { aid: '7' }, null, {}, { aid: '8' }]))
     await list.start()
     expect(list.state.items.map((i) => i.key)).toEqual(['7', '7#1', '@2', '@3', '8'])
   })
@@ -86,7 +86,7 @@ describe('PagedList', () => {
     await list.pullDown()
     await list.reachBottom()
     expect(api.calls).toHaveLength(0)
-    api.answer(KEY, page(rows(1, 3)), page(rows(4, 3)), page(rows(1, 1)))
+    api.answer(API.orderList, page(rows(1, 3)), page(rows(4, 3)), page(rows(1, 1)))
     await list.start()
     await list.reachBottom()
     await list.pullDown()
@@ -98,7 +98,7 @@ describe('PagedList', () => {
     let status = '10'
     const { api, list } = setup({ fields: () => ({ dingdanzhuangtai: status }) })
     const slow = deferred<Envelope>()
-    api.answer(KEY, () => slow.promise, page(rows(100, 1)))
+    api.answer(API.orderList, () => slow.promise, page(rows(100, 1)))
     const first = list.start()
     status = '30'
     await list.start()
@@ -111,7 +111,7 @@ describe('PagedList', () => {
   it('does not load a second page while one is loading', async () => {
     const { api, list } = setup()
     const slow = deferred<Envelope>()
-    api.answer(KEY, page(rows(1, 3)), () => slow.promise)
+    api.answer(API.orderList, page(rows(1, 3)), () => slow.promise)
     await list.start()
     const second = list.reachBottom()
     await list.reachBottom()
@@ -123,7 +123,7 @@ describe('PagedList', () => {
 
   it('shows a refusal, keeps its rows, flags the failure and tries again on the next reach bottom or retry', async () => {
     const { api, list, toasts } = setup()
-    api.answer(KEY, page(rows(1, 3)), fail('服务繁忙'), null, page(rows(4, 1)))
+    api.answer(API.orderList, page(rows(1, 3)), fail('服务繁忙'), null, page(rows(4, 1)))
     await list.start()
     await list.reachBottom()
     expect(toasts).toEqual(['服务繁忙'])
@@ -137,7 +137,7 @@ describe('PagedList', () => {
 
   it('a first page with no answer leaves an empty, failed list that retry starts again', async () => {
     const { api, list, toasts } = setup()
-    api.answer(KEY, null, page(rows(1, 2)))
+    api.answer(API.orderList, null, page(rows(1, 2)))
     await list.start()
     expect(list.state).toMatchObject({ count: 0, noData: false, failed: true, firstLoaded: true })
     expect(toasts).toEqual([])
@@ -147,7 +147,7 @@ describe('PagedList', () => {
 
   it('reads rows from a bare list, a page object or odd data', async () => {
     const { api, list } = setup()
-    api.answer(KEY, ok(rows(1, 2)), ok({ list: rows(1, 1) }), ok('nonsense'))
+    api.answer(API.orderList, ok(rows(1, 2)), ok({ list: rows(1, 1) }), ok('nonsense'))
     await list.start()
     expect(list.state.count).toBe(2)
     await list.start()

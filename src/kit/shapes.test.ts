@@ -8,6 +8,7 @@ import { pageUrl } from './routes'
 import { createFakeApi, deferred, fail, ok } from './testing'
 import { handlersOf } from './use-page'
 import { createPagedList } from './paged-list'
+import { API } from '@/common/api-urls'
 
 describe('the call helper', () => {
   function setup() {
@@ -29,16 +30,16 @@ describe('the call helper', () => {
     ['no answer', null, { ok: false, answered: false, msg: '' }, ['网络异常，请稍后重试']],
   ])('%s', async (_name, answer, outcome, shown) => {
     const { api, toasts, call } = setup()
-    api.answer('post63a0176598251', answer)
-    expect(await call.post('post63a0176598251', { aid: '1' })).toMatchObject(outcome)
+    api.answer(API.orderDetails, answer)
+    expect(await call.post(API.orderDetails, { aid: '1' })).toMatchObject(outcome)
     expect(toasts).toEqual(shown)
     expect(api.calls[0]).toMatchObject({ method: 'post', fields: { aid: '1' } })
   })
 
   it('keeps a refusal quiet when asked', async () => {
     const { api, toasts, call } = setup()
-    api.answer('post636d04052bb00', fail('请先绑定账号', -2))
-    expect(await call.get('post636d04052bb00', {}, { quiet: true })).toMatchObject({ ok: false, code: -2 })
+    api.answer(API.walletSummary, fail('请先绑定账号', -2))
+    expect(await call.get(API.walletSummary, {}, { quiet: true })).toMatchObject({ ok: false, code: -2 })
     expect(toasts).toEqual([])
   })
 })
@@ -127,10 +128,10 @@ describe('page addresses and runtime wiring', () => {
   })
 
   it('gives a page that hands over its list pull-down and reach bottom, keeping its own handlers', async () => {
-    const api = createFakeApi().always('post64473c6874910', ok([]))
+    const api = createFakeApi().always(API.orderEvaluations, ok([]))
     const list = createPagedList(
       { call: createCaller({ api, toast: () => {} }), pageSize: 15 },
-      { key: 'post64473c6874910', toRow: (r) => r },
+      { key: API.orderEvaluations, toRow: (r) => r },
     )
     await list.start()
     const wired = handlersOf({ list })

@@ -1,5 +1,6 @@
 import type { ApiClient } from './api-client'
 import type { SessionStore } from './session-store'
+import { API } from '@/common/api-urls'
 
 /**
  * Ends the session on the device and on the backend. The sign-out call carries the token as it
@@ -7,6 +8,6 @@ import type { SessionStore } from './session-store'
  */
 export function signOut({ api, session }: { api: Pick<ApiClient, 'post'>; session: SessionStore }): void {
   // sent once: a resend would go without the token, which is gone by then
-  if (session.token) void api.post('logout', {}, { write: false })
+  if (session.token) void api.post(API.signOut, {}, { write: false })
   session.logout()
 }

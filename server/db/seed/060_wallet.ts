@@ -42,13 +42,14 @@ export function seed(db: Db): void {
     2,
     'withdrawal',
     -paid,
-    `提现到银行卡（尾号${SECOND_CARD.slice(-4)}），手续费10%（20.00元），实际到账180.00元`,
+    `提现到银行卡（示范银行 尾号${SECOND_CARD.slice(-4)}），手续费10%（20.00元），实际到账180.00元`,
     now - 3 * DAY_MS,
   )
   db.prepare(
-    `INSERT INTO withdrawals (merchant_id, payout_account_id, account_type, amount_cents, fee_cents, movement_id, status, created_at)
-     VALUES (2, ?, 'bank', ?, 2000, ?, '1', ?)`,
-  ).run(accountId, paid, movementId, now - 3 * DAY_MS)
+    `INSERT INTO withdrawals (merchant_id, payout_account_id, account_type, amount_cents, fee_cents, movement_id, status, created_at,
+       payout_holder, payout_account, payout_bank_name, payout_bank_address)
+     VALUES (2, ?, 'bank', ?, 2000, ?, '1', ?, '李城南', ?, '示范银行', '杭州望江支行')`,
+  ).run(accountId, paid, movementId, now - 3 * DAY_MS, SECOND_CARD)
 
   db.exec(
     `INSERT INTO wallets (merchant_id, withdrawable_cents, created_at)

@@ -11,6 +11,7 @@ import {
 import type { UploadDeps } from './upload-deps'
 import type { FileEntry } from './upload-file'
 import { runSequence, SequentialUpload } from './upload-sequence'
+import { API } from '@/common/api-urls'
 
 export type OssEntry = FileEntry | string
 
@@ -66,7 +67,7 @@ export class UploadFileToOSS extends SequentialUpload<OssEntry> {
   private async start(deps: UploadDeps) {
     if (this.fileLen === 0) return runSequence(deps, this, async () => 'failed')
     deps.loading.show('加载中', true)
-    const res = await deps.call.get('queryAutograph', {})
+    const res = await deps.call.get(API.uploadConfig, {})
     if (this.abandoned) return
     if (!res.ok) {
       deps.loading.hide()

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, fail } from '@/kit/testing'
 import { extensionOf, type OssEntry } from './upload-file-to-oss'
 import { createTestUploads, refused, stored } from './upload-testing'
+import { API } from '@/common/api-urls'
 
 let fx: ReturnType<typeof createTestUploads>
 beforeEach(() => {
@@ -139,11 +140,11 @@ describe('leaving the page during an upload', () => {
 
 describe('UploadFileToOSS', () => {
   it('posts the signed form to the store and builds the records itself', async () => {
-    fx.api.answer('queryAutograph', ok(ossConfig()))
+    fx.api.answer(API.uploadConfig, ok(ossConfig()))
     const video = fx.addFile('lesson.mov', 1024)
     const complete = vi.fn()
     await fx.uploads.oss([video, { path: fx.addFile('cover.JPG'), name: 'cover.JPG' }], { complete }).done
-    expect(fx.api.callsOf('queryAutograph')).toEqual([{ method: 'get', key: 'queryAutograph', fields: {} }])
+    expect(fx.api.callsOf(API.uploadConfig)).toEqual([{ method: 'get', key: API.uploadConfig, fields: {} }])
     const [first, second] = fx.requests
     expect(first).toMatchObject({
       url: 'http://store.local/oss',
@@ -169,7 +170,7 @@ describe('UploadFileToOSS', () => {
   })
 
   it('names every object ".png" with ygIsBlob and fails a file the store refuses', async () => {
-    fx.api.answer('queryAutograph', ok(ossConfig({ ygIsBlob: true })))
+    fx.api.answer(API.uploadConfig, ok(ossConfig({ ygIsBlob: true })))
     fx.answer({ status: 403, body: '<Error/>' }, { status: 200, body: '' })
     const complete = vi.fn()
     await fx.uploads.oss([fx.addFile('a.mp4'), fx.addFile('b.mp4')], { complete }).done
@@ -179,7 +180,7 @@ describe('UploadFileToOSS', () => {
   })
 
   it('skips odd entries with the failure message and still completes with the good one', async () => {
-    fx.api.answer('queryAutograph', ok(ossConfig({ is_public: 0 })))
+    fx.api.answer(API.uploadConfig, ok(ossConfig({ is_public: 0 })))
     const good = fx.addFile('b.mp4')
     const complete = vi.fn()
     const odd = [null, { path: good, name: 7 }, 42] as unknown as OssEntry[]
@@ -192,7 +193,7 @@ describe('UploadFileToOSS', () => {
   })
 
   it("goes to the backend with deploy 1, sending the bare path's file and the configured dir", async () => {
-    fx.api.answer('queryAutograph', ok(ossConfig({ deploy: 1 })))
+    fx.api.answer(API.uploadConfig, ok(ossConfig({ deploy: 1 })))
     fx.answer(stored(9))
     const complete = vi.fn()
     const path = fx.addFile('chapter.mp4', 100)
@@ -214,7 +215,7 @@ describe('UploadFileToOSS', () => {
     ['size missing fails every file', { is_public: 1, size: undefined }, 10, false],
     ['size as text is read as a number', { is_public: 1, size: '2048' }, 1024 * 1024, true],
   ])('size check: %s', async (_case, over, bytes, passes) => {
-    fx.api.answer('queryAutograph', ok(ossConfig(over)))
+    fx.api.answer(API.uploadConfig, ok(ossConfig(over)))
     const complete = vi.fn()
     // a bare path: its size comes from the local-file registry
     await fx.uploads.oss([fx.addFile('v.mp4', bytes), fx.addFile('w.mp4', 1)], { complete }).done
@@ -234,7 +235,7 @@ describe('UploadFileToOSS', () => {
     ['a 401 says nothing (the login page is opening)', fail('请先登录', 401), []],
     ['no answer shows "上传出错"', null, ['上传出错']],
   ])('stops when the configuration cannot be fetched: %s', async (_case, answer, shown) => {
-    fx.api.answer('queryAutograph', answer)
+    fx.api.answer(API.uploadConfig, answer)
     const complete = vi.fn()
     await fx.uploads.oss([fx.addFile('v.mp4')], { complete }).done
     expect(fx.toasts).toEqual(shown)

@@ -3,8 +3,7 @@ import { reactive } from 'vue'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import type { Envelope } from '@/kit/api-client'
 import { createCodeButton, type CodeButtonProps } from './code-button'
-
-const KEY = 'GetVerifyCode'
+import { API } from '@/common/api-urls'
 
 function setup(props: CodeButtonProps = {}, devMode: 0 | 1 = 0) {
   const fakes = createFakeServices({ devMode })
@@ -40,12 +39,12 @@ describe('code button', () => {
     [1 as const, 1],
   ])('with DEV_MODE %i sends is_test %i and the purpose unchanged', async (devMode, isTest) => {
     const { button, api, toasts } = setup({ phone: 13800138000, type: 5 }, devMode)
-    api.answer(KEY, ok(null, 'whatever'))
+    api.answer(API.sendCode, ok(null, 'whatever'))
     await button.send()
-    expect(api.callsOf(KEY)).toEqual([
+    expect(api.callsOf(API.sendCode)).toEqual([
       {
         method: 'post',
-        key: KEY,
+        key: API.sendCode,
         fields: { is_test: isTest, mobile: '13800138000', type: '5', user_type: '3' },
       },
     ])
@@ -54,7 +53,7 @@ describe('code button', () => {
 
   it('counts 60 … 1 after the answer and is ready again exactly 60 s later', async () => {
     const { button, api, toasts } = setup()
-    api.always(KEY, ok(null))
+    api.always(API.sendCode, ok(null))
     expect(button.label.value).toBe('获取验证码')
     await button.send()
     expect(button.state.beginning).toBe(true)
@@ -69,27 +68,27 @@ describe('code button', () => {
 
     // taps while counting send nothing and show nothing
     await button.send()
-    expect(api.callsOf(KEY)).toHaveLength(1)
+    expect(api.callsOf(API.sendCode)).toHaveLength(1)
     expect(toasts).toEqual(['验证码发送成功'])
 
     vi.advanceTimersByTime(1000)
     expect(button.state).toEqual({ beginning: false, time: 60 })
     expect(button.label.value).toBe('获取验证码')
     await button.send()
-    expect(api.callsOf(KEY)).toHaveLength(2)
+    expect(api.callsOf(API.sendCode)).toHaveLength(2)
     expect(button.state.beginning).toBe(true)
   })
 
   it('starts counting only when the answer arrives, and ignores a tap in between (it shows busy)', async () => {
     const { button, api } = setup()
     const answer = deferred<Envelope>()
-    api.answer(KEY, () => answer.promise, ok(null))
+    api.answer(API.sendCode, () => answer.promise, ok(null))
     const first = button.send()
     vi.advanceTimersByTime(3000)
     expect(button.state.beginning).toBe(false)
     expect(button.send.busy).toBe(true)
     await button.send()
-    expect(api.callsOf(KEY)).toHaveLength(1)
+    expect(api.callsOf(API.sendCode)).toHaveLength(1)
     answer.resolve(ok(null))
     await first
     expect(button.send.busy).toBe(false)
@@ -102,19 +101,19 @@ describe('code button', () => {
     ['no answer', null, ['网络异常，请稍后重试']],
   ])('stays ready after %s and can be tapped again at once', async (_case, answer, shown) => {
     const { button, api, toasts } = setup()
-    api.answer(KEY, answer, ok(null))
+    api.answer(API.sendCode, answer, ok(null))
     await button.send()
     expect(toasts).toEqual(shown)
     expect(button.state).toEqual({ beginning: false, time: 60 })
     await button.send()
     await flush()
-    expect(api.callsOf(KEY)).toHaveLength(2)
+    expect(api.callsOf(API.sendCode)).toHaveLength(2)
     expect(button.state.beginning).toBe(true)
   })
 
   it('reads the number at the moment of the tap', async () => {
     const { button, api, props } = setup({ phone: '' })
-    api.always(KEY, ok(null))
+    api.always(API.sendCode, ok(null))
     props.phone = '13900139000'
     await button.send()
     expect(api.calls[0].fields.mobile).toBe('13900139000')
@@ -122,7 +121,7 @@ describe('code button', () => {
 
   it('stop() ends the count', async () => {
     const { button, api } = setup()
-    api.always(KEY, ok(null))
+    api.always(API.sendCode, ok(null))
     await button.send()
     button.stop()
     vi.advanceTimersByTime(120_000)

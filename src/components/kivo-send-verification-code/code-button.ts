@@ -3,6 +3,7 @@ import { createAction } from '@/kit/action'
 import { runChecks } from '@/kit/checks'
 import { asText } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 export interface CodeButtonProps {
   /** the number the code goes to, read at the moment of the tap */
@@ -58,7 +59,7 @@ export function createCodeButton(
       toast,
     )
     if (!passes || state.beginning) return
-    const res = await call.post('GetVerifyCode', {
+    const res = await call.post(API.sendCode, {
       is_test: config.DEV_MODE === 1 ? 1 : 0,
       mobile: phone,
       type: asText(props.type ?? 1),

@@ -3,8 +3,8 @@ import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createAgreementsPage } from '@/pages/login/agreements/agreements'
 import { createTacticsPage } from '@/pages/login/tactics/tactics'
 import { emptyLegalText } from './legal-text'
+import { API } from '@/common/api-urls'
 
-const KEY = 'post636c78ae2216b'
 const pages = [
   [
     'agreement',
@@ -29,10 +29,10 @@ describe.each(pages)('%s page', (_name, aid, build) => {
     const { services, api } = createFakeServices()
     const page = build(services)
     const data = { aid, title: '标题', body: '<p>正文</p>', create_time: '2024-03-01 00:00:00', extra: 7 }
-    api.answer(KEY, ok(data))
+    api.answer(API.agreement, ok(data))
     page.onLoad()
     await flush()
-    expect(api.calls).toEqual([{ method: 'post', key: KEY, fields: { aid } }])
+    expect(api.calls).toEqual([{ method: 'post', key: API.agreement, fields: { aid } }])
     expect(page.record()).toEqual(data)
   })
 
@@ -42,7 +42,7 @@ describe.each(pages)('%s page', (_name, aid, build) => {
   ])('after %s shows an empty body', async (_case, answer, shown) => {
     const { services, api, toasts } = createFakeServices()
     const page = build(services)
-    api.answer(KEY, answer)
+    api.answer(API.agreement, answer)
     page.onLoad()
     await flush()
     expect(toasts).toEqual(shown)
@@ -52,7 +52,7 @@ describe.each(pages)('%s page', (_name, aid, build) => {
   it('reads odd fields as empty text', async () => {
     const { services, api } = createFakeServices()
     const page = build(services)
-    api.answer(KEY, ok({ body: null, title: { x: 1 }, aid: 1 }))
+    api.answer(API.agreement, ok({ body: null, title: { x: 1 }, aid: 1 }))
     page.onLoad()
     await flush()
     expect(page.record()).toMatchObject({ aid: '1', title: '', body: '', create_time: '' })

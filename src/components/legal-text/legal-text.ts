@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { asRecord, asText } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 export interface LegalText {
   aid: string
@@ -17,7 +18,7 @@ export function createLegalText({ call }: Pick<PageServices, 'call'>, aid: strin
   const record = reactive(emptyLegalText())
 
   async function load() {
-    const res = await call.post('post636c78ae2216b', { aid }, { read: true })
+    const res = await call.post(API.agreement, { aid }, { read: true })
     if (!res.ok) return
     const data = asRecord(res.data)
     Object.assign(record, data, {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { runChecks, type Check } from '@/kit/checks'
 import { asRecord, asText } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 /** The checks of a typed SMS code, in their order. */
 export function codeChecks(code: string): Check[] {
@@ -22,7 +23,7 @@ export function createBoundPhoneForm({ call, toast }: Pick<PageServices, 'call' 
   /** the merchant's store record; false when it did not come */
   async function load(): Promise<boolean> {
     state.loading = true
-    const res = await call.get('post63f71fd4b5371')
+    const res = await call.get(API.storeRecord)
     state.loading = false
     state.failed = !res.ok
     if (!res.ok) return false

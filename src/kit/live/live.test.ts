@@ -3,8 +3,8 @@ import { CHANGED, watchChanges } from '../changes'
 import { createFakeServices, ok } from '../testing'
 import { createAlertSettings, ALERT_SETTINGS_KEY } from './alert-settings'
 import { createMinuteClock } from './minute-clock'
+import { API } from '@/common/api-urls'
 
-const COUNT_KEY = 'post63f97b8ee4cfd'
 const order = (aid: string, title = `服务 ${aid}`) => ({
   aid,
   freeweixiufuwu_biaoti: title,
@@ -16,14 +16,14 @@ const order = (aid: string, title = `服务 ${aid}`) => ({
 function setup() {
   const fakes = createFakeServices({ token: 'T' })
   let pending = 3
-  fakes.api.always(COUNT_KEY, () => ok({ total: pending, data: [] }))
+  fakes.api.always(API.orderList, () => ok({ total: pending, data: [] }))
   const { live } = fakes.live
   return {
     ...fakes,
     live,
     fake: fakes.live,
     setPending: (n: number) => (pending = n),
-    counts: () => fakes.api.callsOf(COUNT_KEY).length,
+    counts: () => fakes.api.callsOf(API.orderList).length,
   }
 }
 

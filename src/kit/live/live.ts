@@ -11,6 +11,7 @@ import { createLiveAlerts } from './alerts'
 import type { ConnectionState, LiveConnection } from './connection'
 import { createMinuteClock, type MinuteClock } from './minute-clock'
 import type { SseFrame } from './sse'
+import { API } from '@/common/api-urls'
 
 // What the app hears live while signed in: the store's events (banners, the 待接单 badge, pages
 // that update in place), with the 待接单 count polled while the stream cannot be had.
@@ -55,7 +56,7 @@ export function createLive(deps: LiveDeps) {
     if (!state.signedIn) return
     const run = ++countRun
     const r = await deps.call.get(
-      'post63f97b8ee4cfd',
+      API.orderList,
       { dingdanzhuangtai: '10', dingdanbianhao: '', page: 1, page_size: 1 },
       { quiet: true },
     )

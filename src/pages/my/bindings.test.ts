@@ -5,14 +5,13 @@ import { createBindAccountPage } from './bindAccount/bindAccount'
 import { createBindAlipayPage } from './bindAlipay/bindAlipay'
 import { createBindBankCardPage, type BankField } from './bindBankCard/bindBankCard'
 import { createBindWechatPage } from './bindWechat/bindWechat'
+import { API } from '@/common/api-urls'
 
-const STORE = 'post63f71fd4b5371'
-const BIND = 'post636cc0cc8d6cc'
 const QR = 'http://127.0.0.1/upload/2026-12-01/qr.png'
 
 function services() {
   const fake = createFakeServices({ token: 't', userInfo: { id: 7, aid: 'A7' } })
-  fake.api.always(STORE, ok({ mobile: '138****8000', phone: '13800138000' }))
+  fake.api.always(API.storeRecord, ok({ mobile: '138****8000', phone: '13800138000' }))
   return fake
 }
 
@@ -42,7 +41,9 @@ describe.each(FORMS)('%s binding form', (_name, create, accountType, userId) => 
 
   it(`asks for the store record with the user's ${accountType === 'wx' ? 'id' : 'aid'} and shows its mobile`, async () => {
     const { page, api } = await setup()
-    expect(api.callsOf(STORE)).toEqual([{ method: 'get', key: STORE, fields: { user_id: userId } }])
+    expect(api.callsOf(API.storeRecord)).toEqual([
+      { method: 'get', key: API.storeRecord, fields: { user_id: userId } },
+    ])
     expect(page.user.state.record).toEqual({ mobile: '138****8000', phone: '13800138000' })
   })
 
@@ -63,7 +64,7 @@ describe.each(FORMS)('%s binding form', (_name, create, accountType, userId) => 
       if ('name' in input) fake.page.state.real_name = input.name!
       await fake.page.submit()
       expect(fake.toasts).toEqual([message])
-      expect(fake.api.callsOf(BIND)).toEqual([])
+      expect(fake.api.callsOf(API.bindPayoutAccount)).toEqual([])
     },
   )
 
@@ -87,14 +88,14 @@ describe.each(FORMS)('%s binding form', (_name, create, accountType, userId) => 
     fake.page.state.real_name = '王示范'
     let told = 0
     fake.services.events.on(CHANGED.payoutAccount, () => told++)
-    fake.api.answer(BIND, ok(null, '绑定成功'))
+    fake.api.answer(API.bindPayoutAccount, ok(null, '绑定成功'))
     void fake.page.submit()
     await flush()
     void fake.page.submit()
-    expect(fake.api.callsOf(BIND)).toEqual([
+    expect(fake.api.callsOf(API.bindPayoutAccount)).toEqual([
       {
         method: 'post',
-        key: BIND,
+        key: API.bindPayoutAccount,
         fields: { account_type: accountType, real_name: '王示范', qrcode_url: QR, code: '4321' },
       },
     ])
@@ -112,7 +113,7 @@ describe.each(FORMS)('%s binding form', (_name, create, accountType, userId) => 
     fake.page.setCode('4321')
     await uploadQr(fake)
     fake.page.state.real_name = '王示范'
-    fake.api.answer(BIND, fail('验证码错误或已失效'))
+    fake.api.answer(API.bindPayoutAccount, fail('验证码错误或已失效'))
     await fake.page.submit()
     await vi.runAllTimersAsync()
     expect(fake.toasts).toEqual(['验证码错误或已失效'])
@@ -156,7 +157,7 @@ describe.each(FORMS)('%s binding form', (_name, create, accountType, userId) => 
 
   it('keeps the phone line empty and offers a retry when the record fails', async () => {
     const fake = createFakeServices({ token: 't', userInfo: { id: 7, aid: 'A7' } })
-    fake.api.answer(STORE, fail('商家不存在'), ok({ mobile: '138****8000', phone: '13800138000' }))
+    fake.api.answer(API.storeRecord, fail('商家不存在'), ok({ mobile: '138****8000', phone: '13800138000' }))
     const page = create(fake.services)
     page.onLoad()
     await flush()
@@ -191,7 +192,7 @@ describe('bank-card binding form', () => {
     if (Object.keys(changes).length) Object.assign(page.state, filled, changes)
     await page.submit()
     expect(fake.toasts).toEqual([message])
-    expect(fake.api.callsOf(BIND)).toEqual([])
+    expect(fake.api.callsOf(API.bindPayoutAccount)).toEqual([])
   })
 
   it('caps the name at 12 and the card number at 19 characters, the others not at all', () => {
@@ -214,12 +215,16 @@ describe('bank-card binding form', () => {
     const fake = services()
     const page = createBindBankCardPage(fake.services)
     Object.assign(page.state, filled)
-    fake.api.answer(BIND, ok(null))
+    fake.api.answer(API.bindPayoutAccount, ok(null))
     void page.submit()
     void page.submit()
     await flush()
-    expect(fake.api.callsOf(BIND)).toEqual([
-      { method: 'post', key: BIND, fields: { account_type: 'bank', ...filled, yonghuleixing: '1' } },
+    expect(fake.api.callsOf(API.bindPayoutAccount)).toEqual([
+      {
+        method: 'post',
+        key: API.bindPayoutAccount,
+        fields: { account_type: 'bank', ...filled, yonghuleixing: '1' },
+      },
     ])
     await vi.advanceTimersByTimeAsync(500)
     expect(fake.toasts).toEqual(['绑定成功'])
@@ -230,7 +235,7 @@ describe('bank-card binding form', () => {
     const fake = services()
     const page = createBindBankCardPage(fake.services)
     Object.assign(page.state, filled)
-    fake.api.answer(BIND, fail('银行卡号不正确，请核对后重新输入'))
+    fake.api.answer(API.bindPayoutAccount, fail('银行卡号不正确，请核对后重新输入'))
     await page.submit()
     await vi.runAllTimersAsync()
     expect(fake.toasts).toEqual(['银行卡号不正确，请核对后重新输入'])

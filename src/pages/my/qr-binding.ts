@@ -7,8 +7,8 @@ import { asRecord, asText } from '@/kit/format'
 import { createLoadedRecord } from '@/kit/loaded-record'
 import type { PageServices } from '@/kit/services'
 import { createSinglePicture } from '@/kit/single-picture'
+import { API } from '@/common/api-urls'
 
-export const BIND_KEY = 'post636cc0cc8d6cc'
 export const CODE_MAX_LENGTH = 6
 /** the purpose of the code that confirms a binding */
 export const BINDING_CODE_TYPE = '3'
@@ -37,7 +37,7 @@ export function createQrBindingPage(
 ) {
   const state = reactive({ code: '', qrcode_url: '', real_name: '' })
   const user = createLoadedRecord(call, {
-    key: 'post63f71fd4b5371',
+    key: API.storeRecord,
     fields: () => ({ user_id: asText(session.userInfo[kind.userIdField]) }),
     toRecord: (data) => {
       const r = asRecord(data)
@@ -49,7 +49,7 @@ export function createQrBindingPage(
 
   const submit = createAction(async () => {
     if (!runChecks(QR_BINDING_CHECKS(state), toast)) return
-    const res = await call.post(BIND_KEY, {
+    const res = await call.post(API.bindPayoutAccount, {
       account_type: kind.account_type,
       real_name: state.real_name,
       qrcode_url: state.qrcode_url,

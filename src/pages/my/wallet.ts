@@ -1,8 +1,6 @@
 // What the wallet pages share: the withdrawal methods, the wallet figures and the movement rows.
 import { asRecord, asText } from '@/kit/format'
 
-export const WALLET_KEY = 'post636d04052bb00'
-
 export type AccountType = 'wx' | 'alipay' | 'bank'
 
 /** The icon (a Vant icon name) and its colour for each payout account type. */

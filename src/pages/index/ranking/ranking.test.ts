@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createRankingPage } from './ranking'
-
-const KEY = 'post63f6b4448712d'
+import { API } from '@/common/api-urls'
 
 function setup() {
   const fakes = createFakeServices({ token: 't', userInfo: { id: 1 } })
@@ -13,7 +12,7 @@ describe('ranking', () => {
   it('loads once on load, with no fields, and shows the own line and the entries in order', async () => {
     const { page, api } = setup()
     api.answer(
-      KEY,
+      API.ranking,
       ok({
         avatar: '/a.png',
         nickname: '示范店',
@@ -27,7 +26,7 @@ describe('ranking', () => {
     )
     page.onLoad()
     await flush()
-    expect(api.callsOf(KEY)).toEqual([{ method: 'get', key: KEY, fields: {} }])
+    expect(api.callsOf(API.ranking)).toEqual([{ method: 'get', key: API.ranking, fields: {} }])
     expect(page.view.value.own).toEqual({ px: '3', avatar: '/a.png', nickname: '示范店', jidanshu: '42' })
     // an entry without jidanshu shows 0
     expect(page.view.value.datalist).toEqual([
@@ -42,7 +41,7 @@ describe('ranking', () => {
     ['an odd payload', ok('oops'), []],
   ])('keeps the empty state on %s', async (_case, answer, toasts) => {
     const { page, api, toasts: shown } = setup()
-    api.answer(KEY, answer)
+    api.answer(API.ranking, answer)
     page.onLoad()
     await flush()
     expect(page.view.value).toEqual({

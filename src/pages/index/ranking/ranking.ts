@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { asList, asRecord, asText, asUrl } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 export interface RankingLine {
   px: string
@@ -29,7 +30,7 @@ export function createRankingPage({ call }: PageServices) {
   }))
 
   async function getRankingFunc() {
-    const res = await call.get('post63f6b4448712d')
+    const res = await call.get(API.ranking)
     if (!res.ok) return
     state.rankData = asRecord(res.data)
   }

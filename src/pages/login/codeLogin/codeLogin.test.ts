@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, ok } from '@/kit/testing'
 import { createCodeLoginPage } from './codeLogin'
-
-const KEY = 'post5c78dbfd977cf'
+import { API } from '@/common/api-urls'
 
 function setup(fields: Partial<{ mobile: string; password: string; is_tick: boolean }> = {}) {
   const fakes = createFakeServices()
@@ -28,7 +27,7 @@ describe('password login', () => {
   it('sends a password of any form as typed and signs in with the answer', async () => {
     const { page, api, nav, session, toasts } = setup({ password: 'ab 1!' })
     const data = { userinfo: { id: 2, aid: '10002', user_token: 'tok-2', mobile: '13900139000' } }
-    api.answer(KEY, ok(data))
+    api.answer(API.passwordLogin, ok(data))
     await page.logonFunc()
     expect(api.calls[0].fields).toEqual({ mobile: '13800138000', password: 'ab 1!', user_type: '3' })
     expect(page.state.loginData).toEqual(data)
@@ -40,7 +39,7 @@ describe('password login', () => {
 
   it('shows the refusal and keeps what was typed', async () => {
     const { page, api, nav, toasts, session } = setup()
-    api.answer(KEY, fail('手机号或密码错误'))
+    api.answer(API.passwordLogin, fail('手机号或密码错误'))
     await page.logonFunc()
     expect(toasts).toEqual(['手机号或密码错误'])
     expect(page.state).toMatchObject({ mobile: '13800138000', password: 'demo123456', is_tick: true })

@@ -4,6 +4,7 @@ import { createAction } from '@/kit/action'
 import { runChecks } from '@/kit/checks'
 import { asRecord } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 const emptyLoginData = (): Record<string, unknown> => ({
   userinfo: { user_token: '', id: '', avatar: '', nickname: '', email: '', mobile: '' },
@@ -20,7 +21,7 @@ export function createCodeLoginPage(services: PageServices) {
       toast,
     )
     if (!passes) return
-    const res = await call.post('post5c78dbfd977cf', {
+    const res = await call.post(API.passwordLogin, {
       mobile: state.mobile,
       password: state.password,
       user_type: '3',

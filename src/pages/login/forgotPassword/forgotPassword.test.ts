@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeServices, fail, ok } from '@/kit/testing'
 import { createForgotPasswordPage } from './forgotPassword'
-
-const KEY = 'post5caeeba9866aa'
+import { API } from '@/common/api-urls'
 
 function setup(fields: Partial<{ mobile: string; code: string; password: string }> = {}) {
   const fakes = createFakeServices()
@@ -33,13 +32,13 @@ describe('forgotten password', () => {
 
   it('resets, shows the answer and goes back to the login page 500 ms later', async () => {
     const { page, api, toasts, nav } = setup()
-    api.answer(KEY, ok(null, '密码重置成功，请重新登录'))
+    api.answer(API.resetPassword, ok(null, '密码重置成功，请重新登录'))
     const run = page.confirm()
     await vi.advanceTimersByTimeAsync(0)
     expect(api.calls).toEqual([
       {
         method: 'post',
-        key: KEY,
+        key: API.resetPassword,
         fields: { password: 'abc123', account: '13800138000', code: '1234', account_type: 'mobile' },
       },
     ])
@@ -53,7 +52,7 @@ describe('forgotten password', () => {
 
   it('ignores taps while the reset runs and through its delay, and shows it is busy', async () => {
     const { page, api, nav } = setup()
-    api.answer(KEY, ok(null, '密码重置成功，请重新登录'))
+    api.answer(API.resetPassword, ok(null, '密码重置成功，请重新登录'))
     const run = page.confirm()
     expect(page.confirm.busy).toBe(true)
     void page.confirm()
@@ -61,7 +60,7 @@ describe('forgotten password', () => {
     void page.confirm()
     await vi.advanceTimersByTimeAsync(250)
     await run
-    expect(api.callsOf(KEY)).toHaveLength(1)
+    expect(api.callsOf(API.resetPassword)).toHaveLength(1)
     expect(nav.calls).toEqual([{ op: 'back', arg: 1 }])
     expect(page.confirm.busy).toBe(false)
   })
@@ -71,7 +70,7 @@ describe('forgotten password', () => {
     ['no answer', null, ['网络异常，请稍后重试']],
   ])('after %s stays with the inputs kept', async (_case, answer, shown) => {
     const { page, api, toasts, nav } = setup()
-    api.answer(KEY, answer)
+    api.answer(API.resetPassword, answer)
     await page.confirm()
     vi.advanceTimersByTime(5000)
     expect(toasts).toEqual(shown)

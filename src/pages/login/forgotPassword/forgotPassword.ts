@@ -4,6 +4,7 @@ import { createAction } from '@/kit/action'
 import { runChecks } from '@/kit/checks'
 import { wait } from '@/kit/delays'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 // Reset by SMS: number, the code sent to it (purpose "3") and a new password.
 export function createForgotPasswordPage({ call, toast, nav }: PageServices) {
@@ -21,7 +22,7 @@ export function createForgotPasswordPage({ call, toast, nav }: PageServices) {
       toast,
     )
     if (!passes) return
-    const res = await call.post('post5caeeba9866aa', {
+    const res = await call.post(API.resetPassword, {
       password: state.password,
       account: state.mobile,
       code: state.code,

@@ -4,14 +4,13 @@ import { announceChange, CHANGED } from '@/kit/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { createApplicationPage } from '../application/application'
 import { createWithdrawalsPage } from './Withdrawals'
+import { API } from '@/common/api-urls'
 
-const WALLET = 'post636d04052bb00'
-const WITHDRAW = 'post636e4ff0626ef'
 const HUB = '/pages/my/bindAccount/bindAccount'
 
 async function setup(wallet: Envelope | null = ok({ withdrawal_money: '121330.00' })) {
   const fake = createFakeServices({ token: 't' })
-  fake.api.answer(WALLET, wallet)
+  fake.api.answer(API.walletSummary, wallet)
   const page = createWithdrawalsPage(fake.services)
   page.onLoad()
   await flush()
@@ -24,7 +23,7 @@ describe('withdrawal form', () => {
 
   it('asks for the record with key "1", and "全部" copies withdrawal_money unchanged', async () => {
     const { page, api } = await setup(ok({ withdrawal_money: '121330.005' }))
-    expect(api.callsOf(WALLET)[0]).toMatchObject({ method: 'get', fields: { key: '1' } })
+    expect(api.callsOf(API.walletSummary)[0]).toMatchObject({ method: 'get', fields: { key: '1' } })
     page.fillAll()
     expect(page.state.money).toBe('121330.005')
   })
@@ -56,10 +55,10 @@ describe('withdrawal form', () => {
 
   it('sends what was typed and chosen, unchecked: "1" and an empty amount, and shows the refusal', async () => {
     const { page, api, toasts, nav } = await setup()
-    api.answer(WITHDRAW, fail('请选择提现方式'))
+    api.answer(API.requestWithdrawal, fail('请选择提现方式'))
     await page.submit()
-    expect(api.callsOf(WITHDRAW)).toEqual([
-      { method: 'post', key: WITHDRAW, fields: { account_type: '1', cash_fee: '' } },
+    expect(api.callsOf(API.requestWithdrawal)).toEqual([
+      { method: 'post', key: API.requestWithdrawal, fields: { account_type: '1', cash_fee: '' } },
     ])
     expect(toasts).toEqual(['请选择提现方式'])
     expect(nav.calls).toEqual([])
@@ -86,7 +85,7 @@ describe('withdrawal form', () => {
     const { page, api, toasts, nav } = await setup()
     page.setMoney('100.5')
     page.chooseMethod('bank')
-    api.answer(WITHDRAW, answer)
+    api.answer(API.requestWithdrawal, answer)
     void page.submit()
     await vi.advanceTimersByTimeAsync(500)
     expect(toasts).toEqual(shown)
@@ -96,7 +95,7 @@ describe('withdrawal form', () => {
 
   it('opens the hub 500 ms after "请先绑定账号", ignoring taps until then', async () => {
     const { page, api, toasts, nav } = await setup()
-    api.always(WITHDRAW, fail('', -2))
+    api.always(API.requestWithdrawal, fail('', -2))
     void page.submit()
     await flush()
     expect(toasts).toEqual(['请先绑定账号'])
@@ -106,34 +105,34 @@ describe('withdrawal form', () => {
     expect(nav.calls).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(nav.calls).toEqual([{ op: 'navigateTo', arg: HUB }])
-    expect(api.callsOf(WITHDRAW)).toHaveLength(1)
+    expect(api.callsOf(API.requestWithdrawal)).toHaveLength(1)
     expect(page.submit.busy).toBe(false)
   })
 
   it('sends one application for two quick taps, keeps the answer, and tells the pages below', async () => {
     const { page, api, services } = await setup()
     const answer = deferred<Envelope>()
-    api.answer(WITHDRAW, () => answer.promise)
+    api.answer(API.requestWithdrawal, () => answer.promise)
     let told = 0
     services.events.on(CHANGED.wallet, () => told++)
     void page.submit()
     void page.submit()
     answer.resolve(ok({ id: 8, cash_fee: '1.00' }))
     await flush()
-    expect(api.callsOf(WITHDRAW)).toHaveLength(1)
+    expect(api.callsOf(API.requestWithdrawal)).toHaveLength(1)
     expect(page.state.withdrawalData).toEqual({ id: 8, cash_fee: '1.00' })
     expect(told).toBe(1)
   })
 
   it('asks for the record again on show after a withdrawal or a binding above', async () => {
     const { page, api, services } = await setup()
-    api.always(WALLET, ok({ withdrawal_money: '0.00' }))
+    api.always(API.walletSummary, ok({ withdrawal_money: '0.00' }))
     page.onShow()
-    expect(api.callsOf(WALLET)).toHaveLength(1)
+    expect(api.callsOf(API.walletSummary)).toHaveLength(1)
     announceChange(services.events, CHANGED.payoutAccount)
     page.onShow()
     await flush()
-    expect(api.callsOf(WALLET)).toHaveLength(2)
+    expect(api.callsOf(API.walletSummary)).toHaveLength(2)
     page.fillAll()
     expect(page.state.money).toBe('0.00')
   })

@@ -5,7 +5,8 @@ import { wait } from '@/kit/delays'
 import { asRecord, asText } from '@/kit/format'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
-import { WALLET_KEY, WITHDRAWAL_METHODS } from '../wallet'
+import { WITHDRAWAL_METHODS } from '../wallet'
+import { API } from '@/common/api-urls'
 
 export const MONEY_MAX_LENGTH = 10
 /** the backend's answer when no payout account of the chosen type is bound */
@@ -41,13 +42,13 @@ export function createWithdrawalsPage({ call, nav, toast, events }: PageServices
   const changes = watchChanges(events, [CHANGED.wallet, CHANGED.payoutAccount])
 
   async function getWallet() {
-    const res = await call.get(WALLET_KEY, { key: '1' })
+    const res = await call.get(API.walletSummary, { key: '1' })
     if (res.ok) state.data = { ...emptyWallet(), ...asRecord(res.data) }
   }
 
   const submit = createAction(async () => {
     const res = await call.post(
-      'post636e4ff0626ef',
+      API.requestWithdrawal,
       { account_type: state.withdrawal_id, cash_fee: state.money },
       { quiet: true },
     )

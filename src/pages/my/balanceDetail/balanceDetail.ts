@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageServices } from '@/kit/services'
 import { toMovement } from '../wallet'
+import { API } from '@/common/api-urls'
 
 export const LEDGER_TABS = [
   { title: '全部', value: '0' },
@@ -12,7 +13,7 @@ export const LEDGER_TABS = [
 export function createBalanceDetailPage({ createPagedList }: PageServices) {
   const state = reactive({ tabs: '1' })
   const list = createPagedList({
-    key: 'post63f9610392773',
+    key: API.balanceDetail,
     fields: () => ({ change_type: '1', money_type: state.tabs }),
     toRow: toMovement,
     keyOf: (m) => m.id,

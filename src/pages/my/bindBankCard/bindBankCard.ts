@@ -4,7 +4,7 @@ import { announceChange, CHANGED } from '@/kit/changes'
 import { runChecks } from '@/kit/checks'
 import { wait } from '@/kit/delays'
 import type { PageServices } from '@/kit/services'
-import { BIND_KEY } from '../qr-binding'
+import { API } from '@/common/api-urls'
 
 /** the form's fields with their labels, keyboards, limits and placeholders, in order */
 export const BANK_FIELDS = [
@@ -61,7 +61,7 @@ export function createBindBankCardPage({ call, nav, toast, events }: PageService
       )
     )
       return
-    const res = await call.post(BIND_KEY, {
+    const res = await call.post(API.bindPayoutAccount, {
       account_type: 'bank',
       real_name: state.real_name,
       bank_name: state.bank_name,

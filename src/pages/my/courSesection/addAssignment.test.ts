@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CHANGED } from '@/kit/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { createAddAssignmentPage } from './addAssignment'
+import { API } from '@/common/api-urls'
 
 function setup() {
   const fx = createFakeServices({ token: 't' })
@@ -26,14 +27,14 @@ describe('course form', () => {
 
     page.state.thumb_list = ['http://h/upload/a.png']
     page.state.thumb = '77'
-    api.answer('post645af1202745f', ok({ aid: '9' }, '添加成功'))
+    api.answer(API.createCourse, ok({ aid: '9' }, '添加成功'))
     const done = page.submit()
     void page.submit()
     await flush()
     expect(api.calls).toEqual([
       {
         method: 'post',
-        key: 'post645af1202745f',
+        key: API.createCourse,
         fields: { title: '一二三四五六七八九十', cover: 'http://h/upload/a.png' },
       },
     ])
@@ -48,11 +49,11 @@ describe('course form', () => {
 
   it('edit mode fills the name and the cover, and updates the course; a refusal keeps the form', async () => {
     const { page, api, toasts, nav } = setup()
-    api.answer('post645b54cdaddb8', ok({ kechengmingcheng: '入职培训', kechengfengmian: '/c.png' }))
+    api.answer(API.courseRecord, ok({ kechengmingcheng: '入职培训', kechengfengmian: '/c.png' }))
     page.onLoad({ id: '5' })
     expect(page.state.loadingDetail).toBe(true)
     await flush()
-    expect(api.callsOf('post645b54cdaddb8')[0]!.fields).toEqual({ aid: '5' })
+    expect(api.callsOf(API.courseRecord)[0]!.fields).toEqual({ aid: '5' })
     expect(page.state).toMatchObject({
       aid: '5',
       title: '入职培训',
@@ -64,9 +65,9 @@ describe('course form', () => {
     await page.submit()
     expect(toasts).toEqual(['请上传图片'])
     page.state.thumb_list = ['/d.png']
-    api.answer('post645b1255e1ad2', fail('课程不存在'))
+    api.answer(API.updateCourse, fail('课程不存在'))
     await page.submit()
-    expect(api.callsOf('post645b1255e1ad2')[0]!.fields).toEqual({
+    expect(api.callsOf(API.updateCourse)[0]!.fields).toEqual({
       aid: '5',
       title: '入职培训',
       cover: '/d.png',
@@ -79,7 +80,7 @@ describe('course form', () => {
   it('a detail that arrives after typing keeps what was typed', async () => {
     const { page, api } = setup()
     const detail = deferred<ReturnType<typeof ok>>()
-    api.answer('post645b54cdaddb8', () => detail.promise)
+    api.answer(API.courseRecord, () => detail.promise)
     page.onLoad({ id: '5' })
     page.setTitle('新名字')
     detail.resolve(ok({ kechengmingcheng: '旧名字', kechengfengmian: '/c.png' }))
@@ -90,7 +91,7 @@ describe('course form', () => {
   it('a failed detail is silent and the form still updates the course given', async () => {
     const { page, api, toasts } = setup()
     const detail = deferred<ReturnType<typeof fail>>()
-    api.answer('post645b54cdaddb8', () => detail.promise)
+    api.answer(API.courseRecord, () => detail.promise)
     page.onLoad({ id: '5' })
     detail.resolve(fail('课程不存在'))
     await flush()
@@ -98,8 +99,8 @@ describe('course form', () => {
     expect(page.state).toMatchObject({ title: '', thumb_list: [] })
     page.setTitle('新名')
     page.state.thumb_list = ['/e.png']
-    api.answer('post645b1255e1ad2', null)
+    api.answer(API.updateCourse, null)
     await page.submit()
-    expect(api.callsOf('post645b1255e1ad2')[0]!.fields.aid).toBe('5')
+    expect(api.callsOf(API.updateCourse)[0]!.fields.aid).toBe('5')
   })
 })

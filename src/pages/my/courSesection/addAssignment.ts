@@ -6,6 +6,7 @@ import { wait } from '@/kit/delays'
 import { asRecord, asText, asUrl } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
+import { API } from '@/common/api-urls'
 
 export const COURSE_NAME_MAX = 10
 
@@ -25,7 +26,7 @@ export function createAddAssignmentPage({ call, nav, toast, events }: PageServic
   async function getDetail() {
     // a failed detail is silent: the form stays empty and still updates this course
     state.loadingDetail = true
-    const res = await call.post('post645b54cdaddb8', { aid: state.aid }, { quiet: true, read: true })
+    const res = await call.post(API.courseRecord, { aid: state.aid }, { quiet: true, read: true })
     state.loadingDetail = false
     if (!res.ok) return
     const d = asRecord(res.data)
@@ -46,8 +47,8 @@ export function createAddAssignmentPage({ call, nav, toast, events }: PageServic
     if (!ok) return
     const fields = { title: state.title, cover: state.thumb_list[0] ?? '' }
     const res = state.aid
-      ? await call.post('post645b1255e1ad2', { aid: state.aid, ...fields })
-      : await call.post('post645af1202745f', fields)
+      ? await call.post(API.updateCourse, { aid: state.aid, ...fields })
+      : await call.post(API.createCourse, fields)
     if (!res.ok) return
     toast(res.msg)
     announceChange(events, CHANGED.course, state.aid || asText(asRecord(res.data).aid))

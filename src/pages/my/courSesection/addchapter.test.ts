@@ -3,6 +3,7 @@ import { CHANGED } from '@/kit/changes'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { chapterChecks, createAddchapterPage } from './addchapter'
 import { firstFailure } from '@/kit/checks'
+import { API } from '@/common/api-urls'
 
 function setup() {
   const fx = createFakeServices({ token: 't' })
@@ -58,13 +59,13 @@ describe('add chapter', () => {
     await page.submit()
     expect(toasts).toEqual(['请输入标题'])
     Object.assign(page.state, { wenben: '第一章', wenben_13272: '描述', videoUrl: '/upload/v.webm' })
-    api.answer('post645b41be2ce3f', fail('课程不存在'), ok({ aid: '9' }, '添加成功'))
+    api.answer(API.addChapter, fail('课程不存在'), ok({ aid: '9' }, '添加成功'))
     await page.submit()
     expect(page.state.wenben).toBe('第一章')
     const done = page.submit()
     void page.submit()
     await flush()
-    expect(api.callsOf('post645b41be2ce3f').map((c) => c.fields)).toEqual(
+    expect(api.callsOf(API.addChapter).map((c) => c.fields)).toEqual(
       Array(2).fill({
         wenben: '第一章',
         shipin: '/upload/v.webm',

@@ -6,6 +6,7 @@ import { wait } from '@/kit/delays'
 import { asRecord, asText } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
+import { API } from '@/common/api-urls'
 
 export const CHAPTER_TITLE_MAX = 10
 export const CHAPTER_TEXT_MAX = 300
@@ -58,7 +59,7 @@ export function createAddchapterPage({ call, nav, toast, events, device, uploads
 
   const submit = createAction(async () => {
     if (!runChecks(chapterChecks(state), toast)) return
-    const res = await call.post('post645b41be2ce3f', {
+    const res = await call.post(API.addChapter, {
       wenben: state.wenben,
       shipin: state.videoUrl,
       wenben_13272: state.wenben_13272,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { courseFieldsOf, createAssignmentPage, toCourseRow } from './assignment'
+import { API } from '@/common/api-urls'
 
-const LIST = 'post63d8d6e7507fb'
 const course = (aid: string, is_release: unknown = 0) => ({
   aid,
   kechengmingcheng: `课程${aid}`,
@@ -28,14 +28,14 @@ describe('course list', () => {
 
   it('reloads with the filter on every show and on a tab change, by POST, and reads rows tolerantly', async () => {
     const { page, api, nav } = setup()
-    api.always(LIST, page1([course('1', 1), { aid: 2, is_release: '1' }, null]))
+    api.always(API.courseList, page1([course('1', 1), { aid: 2, is_release: '1' }, null]))
     page.onShow()
     await flush()
     page.selectTab('0')
     await flush()
     page.onShow()
     await flush()
-    expect(api.callsOf(LIST).map((c) => [c.method, c.fields])).toEqual([
+    expect(api.callsOf(API.courseList).map((c) => [c.method, c.fields])).toEqual([
       ['post', { page: 1, page_size: 15 }],
       ['post', { is_release: '0', page: 1, page_size: 15 }],
       ['post', { is_release: '0', page: 1, page_size: 15 }],
@@ -58,11 +58,11 @@ describe('course list', () => {
 
   it('publishing on "未发布" reloads, so the course leaves, then shows the message; a second tap waits', async () => {
     const { page, api, toasts } = setup()
-    api.answer(LIST, page1([course('1'), course('2')]), page1([course('2')]))
+    api.answer(API.courseList, page1([course('1'), course('2')]), page1([course('2')]))
     page.selectTab('0')
     await flush()
     const flip = deferred<ReturnType<typeof ok>>()
-    api.answer('post645b3b5507559', () => flip.promise)
+    api.answer(API.toggleCourseRelease, () => flip.promise)
     const row = page.list.rows[0]!
     void page.switchRelease(row)
     void page.switchRelease(row)
@@ -70,8 +70,8 @@ describe('course list', () => {
     expect(page.switchRelease.isBusy('1')).toBe(true)
     flip.resolve(ok(null, '发布成功'))
     await flush()
-    expect(api.callsOf('post645b3b5507559')).toEqual([
-      { method: 'post', key: 'post645b3b5507559', fields: { aid: '1' } },
+    expect(api.callsOf(API.toggleCourseRelease)).toEqual([
+      { method: 'post', key: API.toggleCourseRelease, fields: { aid: '1' } },
     ])
     expect(toasts).toEqual(['发布成功'])
     expect(page.list.rows.map((r) => r.aid)).toEqual(['2'])
@@ -80,13 +80,13 @@ describe('course list', () => {
 
   it('a refused switch shows the message and keeps its flipped look until the next reload', async () => {
     const { page, api, toasts } = setup()
-    api.always(LIST, page1([course('1', 1)]))
+    api.always(API.courseList, page1([course('1', 1)]))
     page.onShow()
     await flush()
-    api.answer('post645b3b5507559', fail('课程不存在'))
+    api.answer(API.toggleCourseRelease, fail('课程不存在'))
     await page.switchRelease(page.list.rows[0]!)
     expect(toasts).toEqual(['课程不存在'])
-    expect(api.callsOf(LIST)).toHaveLength(1)
+    expect(api.callsOf(API.courseList)).toHaveLength(1)
     expect(page.isReleased(page.list.rows[0]!)).toBe(false)
     page.onShow()
     await flush()
@@ -95,17 +95,17 @@ describe('course list', () => {
 
   it('removing the last course reloads to an empty list, then shows the message; a refusal keeps the rows', async () => {
     const { page, api, toasts } = setup()
-    api.answer(LIST, page1([course('1')]), page1([course('1')]), page1([]))
+    api.answer(API.courseList, page1([course('1')]), page1([course('1')]), page1([]))
     page.onShow()
     await flush()
-    api.answer('post645b3e19d46f6', fail('课程不存在'), ok(null, '删除成功'))
+    api.answer(API.deleteCourse, fail('课程不存在'), ok(null, '删除成功'))
     await page.removeCourse(page.list.rows[0]!)
     expect(page.list.rows).toHaveLength(1)
     page.onShow()
     await flush()
     await page.removeCourse(page.list.rows[0]!)
     await flush()
-    expect(api.callsOf('post645b3e19d46f6').map((c) => c.fields)).toEqual([{ aid: '1' }, { aid: '1' }])
+    expect(api.callsOf(API.deleteCourse).map((c) => c.fields)).toEqual([{ aid: '1' }, { aid: '1' }])
     expect(toasts).toEqual(['课程不存在', '删除成功'])
     expect(page.list.state.noData).toBe(true)
   })

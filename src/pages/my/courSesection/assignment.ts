@@ -4,6 +4,7 @@ import { createKeyedAction } from '@/kit/action'
 import { asRecord, asText, asUrl } from '@/kit/format'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 export const COURSE_TABS = [
   { title: '全部', value: '3' },
@@ -43,7 +44,7 @@ export function createAssignmentPage({ call, nav, toast, createPagedList }: Page
     flipped: {} as Record<string, boolean>,
   })
   const list = createPagedList({
-    key: 'post63d8d6e7507fb',
+    key: API.courseList,
     method: 'post',
     fields: () => courseFieldsOf(state.tabs),
     toRow: toCourseRow,
@@ -58,7 +59,7 @@ export function createAssignmentPage({ call, nav, toast, createPagedList }: Page
   const removeCourse = createKeyedAction(
     (row: CourseRow) => row.aid,
     async (row: CourseRow) => {
-      const res = await call.post('post645b3e19d46f6', { aid: row.aid })
+      const res = await call.post(API.deleteCourse, { aid: row.aid })
       if (!res.ok) return
       void reload()
       toast(res.msg)
@@ -69,7 +70,7 @@ export function createAssignmentPage({ call, nav, toast, createPagedList }: Page
     (row: CourseRow) => row.aid,
     async (row: CourseRow) => {
       state.flipped[row.aid] = !isReleased(row)
-      const res = await call.post('post645b3b5507559', { aid: row.aid })
+      const res = await call.post(API.toggleCourseRelease, { aid: row.aid })
       if (!res.ok) return
       void reload()
       toast(res.msg)

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createCourSesectionPage } from './courSesection'
-
-const LIST = 'post63d8d8a5e8762'
+import { API } from '@/common/api-urls'
 
 function setup() {
   const fx = createFakeServices({ token: 't' })
@@ -13,7 +12,7 @@ describe('course chapters', () => {
   it('asks for the chapters on every show and draws tiles with the video still', async () => {
     const { page, api, nav } = setup()
     api.answer(
-      LIST,
+      API.chapterList,
       ok([]),
       ok([
         { aid: 7, wenben: '第一章', shipin: '/upload/a.webm' },
@@ -28,7 +27,7 @@ describe('course chapters', () => {
     page.addChapter()
     page.onShow()
     await flush()
-    expect(api.callsOf(LIST).map((c) => [c.method, c.fields])).toEqual([
+    expect(api.callsOf(API.chapterList).map((c) => [c.method, c.fields])).toEqual([
       ['get', { freexianshangkecheng_id: '3' }],
       ['get', { freexianshangkecheng_id: '3' }],
     ])
@@ -52,7 +51,7 @@ describe('course chapters', () => {
   it('a refused list shows its message and keeps the last list; no answer keeps it quietly', async () => {
     const { page, api, toasts } = setup()
     api.answer(
-      LIST,
+      API.chapterList,
       fail('课程不存在'),
       ok([{ aid: '1', wenben: 'a', shipin: '/v.mp4' }]),
       fail('服务繁忙'),

@@ -4,6 +4,7 @@ import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
 import { playableUrl, snapshotOf } from '../course-video'
+import { API } from '@/common/api-urls'
 
 export interface ChapterTile {
   aid: string
@@ -30,7 +31,7 @@ export function createCourSesectionPage({ call, nav }: PageServices) {
     failed: false,
   })
   async function getCurriculumList() {
-    const res = await call.get('post63d8d8a5e8762', {
+    const res = await call.get(API.chapterList, {
       freexianshangkecheng_id: state.freexianshangkecheng_id,
     })
     state.loaded = true

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createCourseDetailsPage } from './courseDetails'
-
-const REPORT = 'post63d8e60ccc4ac'
+import { API } from '@/common/api-urls'
 
 async function setup(query: Record<string, string> = { id: '7', freexianshangkecheng_id: '3' }) {
   const fx = createFakeServices({ token: 't' })
   fx.api.answer(
-    'post63d8ef2f0614a',
+    API.chapterRecord,
     ok({ aid: '7', wenben: '第一章', shipin: '/upload/a.webm', shipingjieshao: '介绍', extra: 1 }),
   )
   const page = createCourseDetailsPage(fx.services)
@@ -19,7 +18,7 @@ async function setup(query: Record<string, string> = { id: '7', freexianshangkec
 describe('course details', () => {
   it('fetches the chapter once, with the player source and its still as the poster', async () => {
     const { page, api } = await setup()
-    expect(api.callsOf('post63d8ef2f0614a').map((c) => [c.method, c.fields])).toEqual([['get', { aid: '7' }]])
+    expect(api.callsOf(API.chapterRecord).map((c) => [c.method, c.fields])).toEqual([['get', { aid: '7' }]])
     expect(page.state).toMatchObject({
       loading: false,
       videoUrl: '/upload/a.webm',
@@ -40,9 +39,9 @@ describe('course details', () => {
       ['play again', () => page.onPlay(), { is_end: '', xuexishichang: '12' }],
     ]
     for (const [name, act, report] of steps) {
-      const before = api.callsOf(REPORT).length
+      const before = api.callsOf(API.reportStudyProgress).length
       act()
-      const sent = api.callsOf(REPORT).slice(before)
+      const sent = api.callsOf(API.reportStudyProgress).slice(before)
       expect(
         sent.map((c) => c.fields),
         name,
@@ -53,17 +52,17 @@ describe('course details', () => {
 
   it('reports are fire-and-forget: a refusal shows nothing; a page without the course id still reports', async () => {
     const { page, api, toasts } = await setup({ id: '7' })
-    api.answer(REPORT, fail('章节不存在'))
+    api.answer(API.reportStudyProgress, fail('章节不存在'))
     page.onPlay()
     await flush()
     expect(toasts).toEqual([])
-    expect(api.callsOf(REPORT)).toHaveLength(1)
-    expect(api.callsOf(REPORT)[0]!.fields.freexianshangkecheng_id).toBe('')
+    expect(api.callsOf(API.reportStudyProgress)).toHaveLength(1)
+    expect(api.callsOf(API.reportStudyProgress)[0]!.fields.freexianshangkecheng_id).toBe('')
   })
 
   it('a refused detail shows its message and leaves the player without a source', async () => {
     const fx = createFakeServices({ token: 't' })
-    fx.api.answer('post63d8ef2f0614a', fail('章节不存在'))
+    fx.api.answer(API.chapterRecord, fail('章节不存在'))
     const page = createCourseDetailsPage(fx.services)
     page.onLoad({ id: '9' })
     await flush()

@@ -3,6 +3,7 @@ import { asRecord, asText, asUrl } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
 import { playableUrl, snapshotOf } from '../course-video'
+import { API } from '@/common/api-urls'
 
 export interface ChapterDetail {
   aid: string
@@ -46,7 +47,7 @@ export function createCourseDetailsPage({ call }: PageServices) {
 
   async function getDetailsFunc() {
     state.loading = true
-    const res = await call.get('post63d8ef2f0614a', { aid: state.id })
+    const res = await call.get(API.chapterRecord, { aid: state.id })
     state.loading = false
     state.failed = !res.ok
     if (!res.ok) return
@@ -58,7 +59,7 @@ export function createCourseDetailsPage({ call }: PageServices) {
   function report(isEnd: boolean) {
     // the answer is not read: no message either way, nothing retried
     void call.post(
-      'post63d8e60ccc4ac',
+      API.reportStudyProgress,
       {
         is_end: isEnd ? '1' : '',
         xuexishichang: state.currentTime,

@@ -4,6 +4,7 @@ import { IMAGE_CROPPING_SUCCESS } from '@/kit/cropping'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { avatarOptions, createMeansPage, saveChecks, toProfile } from './means'
 import { regionCodeOf, regionLabelOf } from './region'
+import { API } from '@/common/api-urls'
 
 const RECORD = {
   aid: '10001',
@@ -26,7 +27,7 @@ const SIGNED_IN = {
 
 async function setup(record: unknown = RECORD) {
   const f = createFakeServices({ token: 'tok', userInfo: SIGNED_IN })
-  f.api.answer('post63f71fd4b5371', ok(record))
+  f.api.answer(API.storeRecord, ok(record))
   const page = createMeansPage(f.services)
   page.onLoad()
   await flush()
@@ -39,7 +40,7 @@ afterEach(() => vi.useRealTimers())
 describe('the record', () => {
   it('is asked for by the signed-in aid, once, and keeps its other fields', async () => {
     const { page, api } = await setup()
-    expect(api.calls).toEqual([{ method: 'get', key: 'post63f71fd4b5371', fields: { user_id: '10001' } }])
+    expect(api.calls).toEqual([{ method: 'get', key: API.storeRecord, fields: { user_id: '10001' } }])
     expect(page.state).toMatchObject({ loading: false, failed: false })
     expect(page.state.userData).toMatchObject(RECORD)
   })
@@ -49,7 +50,7 @@ describe('the record', () => {
     ['no answer', null, []],
   ])('%s leaves the form empty and offers a retry', async (_case, answer, toasts) => {
     const f = createFakeServices({ token: 'tok', userInfo: SIGNED_IN })
-    f.api.answer('post63f71fd4b5371', answer, ok(RECORD))
+    f.api.answer(API.storeRecord, answer, ok(RECORD))
     const page = createMeansPage(f.services)
     page.onLoad()
     await flush()
@@ -136,7 +137,7 @@ describe('saving', () => {
     const { page, api, toasts } = await setup({ ...RECORD, ...over })
     await page.save()
     expect(toasts).toEqual([message])
-    expect(api.callsOf('post63fc3b3157b0c')).toEqual([])
+    expect(api.callsOf(API.saveProfile)).toEqual([])
     expect(saveChecks(toProfile({ ...RECORD, ...over })).map((c) => c[2])).toEqual([
       '头像不能为空',
       '请输入昵称',
@@ -151,13 +152,13 @@ describe('saving', () => {
     page.setNickname('新的名字超过六个')
     page.confirmRegion('浙江省 杭州市 滨江区')
     const answer = deferred<ReturnType<typeof ok>>()
-    api.answer('post63fc3b3157b0c', () => answer.promise)
+    api.answer(API.saveProfile, () => answer.promise)
     const saving = page.save()
     void page.save()
     expect(page.save.busy).toBe(true)
     answer.resolve(ok(null, '保存成功'))
     await flush()
-    expect(api.callsOf('post63fc3b3157b0c').map((c) => c.fields)).toEqual([
+    expect(api.callsOf(API.saveProfile).map((c) => c.fields)).toEqual([
       {
         nickname: '新的名字超过',
         dizhi: '浙江省 杭州市 滨江区',
@@ -188,7 +189,7 @@ describe('saving', () => {
   it('a refused save shows its message and keeps the edits and the session', async () => {
     const { page, api, session, nav, toasts } = await setup()
     page.setNickname('新名')
-    api.answer('post63fc3b3157b0c', fail('请上传头像图片'))
+    api.answer(API.saveProfile, fail('请上传头像图片'))
     await page.save()
     expect(toasts).toEqual(['请上传头像图片'])
     expect(page.state.userData.nickname).toBe('新名')
@@ -202,12 +203,12 @@ describe('saving', () => {
     services.events.emit(IMAGE_CROPPING_SUCCESS, 'blob:cut/1')
     await page.save()
     expect(toasts).toEqual(['头像上传中，请稍候'])
-    expect(api.callsOf('post63fc3b3157b0c')).toEqual([])
+    expect(api.callsOf(API.saveProfile)).toEqual([])
     uploadRuns[0]!.options.complete([{ path: '/upload/new.jpg' }])
-    api.answer('post63fc3b3157b0c', ok(null))
+    api.answer(API.saveProfile, ok(null))
     void page.save()
     await flush()
-    expect(api.callsOf('post63fc3b3157b0c')[0]!.fields.avatar).toBe('/upload/new.jpg')
+    expect(api.callsOf(API.saveProfile)[0]!.fields.avatar).toBe('/upload/new.jpg')
   })
 })
 

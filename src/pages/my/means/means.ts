@@ -7,6 +7,7 @@ import { wait } from '@/kit/delays'
 import { asRecord, asText, asUrl } from '@/kit/format'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 export const NICKNAME_MAX = 6
 export const AVATAR_PLACEHOLDER = '/static/images/my/avatar.svg'
@@ -60,7 +61,7 @@ export function createMeansPage({ call, nav, toast, session, device, events, upl
   async function getUserData() {
     state.loading = true
     state.failed = false
-    const res = await call.get('post63f71fd4b5371', { user_id: asText(session.userInfo.aid) })
+    const res = await call.get(API.storeRecord, { user_id: asText(session.userInfo.aid) })
     state.loading = false
     if (!res.ok) {
       state.failed = true
@@ -108,7 +109,7 @@ export function createMeansPage({ call, nav, toast, session, device, events, upl
     const p = state.userData
     if (state.uploading) return toast('头像上传中，请稍候')
     if (!runChecks(saveChecks(p), toast)) return
-    const res = await call.post('post63fc3b3157b0c', {
+    const res = await call.post(API.saveProfile, {
       nickname: p.nickname,
       dizhi: p.dizhi,
       mobile: p.phone,

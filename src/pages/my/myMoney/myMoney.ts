@@ -4,7 +4,8 @@ import { asRecord } from '@/kit/format'
 import { createLoadedRecord } from '@/kit/loaded-record'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
-import { toMovement, WALLET_KEY, walletFiguresOf } from '../wallet'
+import { toMovement, walletFiguresOf } from '../wallet'
+import { API } from '@/common/api-urls'
 
 export const MY_MONEY_LINKS = {
   bindAccount: pageUrl('pages/my/bindAccount/bindAccount'),
@@ -15,12 +16,12 @@ export const MY_MONEY_LINKS = {
 // The wallet: what can be withdrawn, this and last month's earnings, and the last 30 days' movements.
 export function createMyMoneyPage({ call, events, createPagedList }: PageServices) {
   const wallet = createLoadedRecord(call, {
-    key: WALLET_KEY,
+    key: API.walletSummary,
     toRecord: asRecord,
     empty: () => ({}) as Record<string, unknown>,
   })
   const figures = computed(() => walletFiguresOf(wallet.state.record))
-  const list = createPagedList({ key: 'post636dfee37deef', toRow: toMovement, keyOf: (m) => m.id })
+  const list = createPagedList({ key: API.walletMovements, toRow: toMovement, keyOf: (m) => m.id })
   // a withdrawal or a new payout account above: the figures and movements are asked for again
   const changes = watchChanges(events, [CHANGED.wallet, CHANGED.payoutAccount])
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { handlersOf } from '@/kit/use-page'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createMyNewPage, toMessageItem } from './myNew'
+import { API } from '@/common/api-urls'
 
-const KEY = 'post63f9aaee63556'
 const message = (n: number, aid = `O1${String(n).padStart(3, '0')}`) => ({
   id: n,
   aid,
@@ -23,7 +23,7 @@ function setup() {
 describe('messages', () => {
   it('loads page 1 on load, the next on reach bottom and page 1 again on pull-down, in the order sent', async () => {
     const { page, api, handlers } = setup()
-    api.answer(KEY, pageOf(1, 15, 20), pageOf(16, 5, 20), pageOf(1, 15, 20))
+    api.answer(API.messageList, pageOf(1, 15, 20), pageOf(16, 5, 20), pageOf(1, 15, 20))
     page.onLoad()
     await flush()
     expect(page.list.rows.map((r) => r.title).slice(0, 3)).toEqual(['标题1', '标题2', '标题3'])
@@ -45,7 +45,7 @@ describe('messages', () => {
     ['no answer', null, { noData: false, failed: true }],
   ])('%s: the footer says so', async (_case, answer, flags) => {
     const { page, api } = setup()
-    api.answer(KEY, answer)
+    api.answer(API.messageList, answer)
     page.onLoad()
     await flush()
     expect(page.list.state).toMatchObject({ ...flags, firstLoaded: true, count: 0 })

@@ -1,6 +1,7 @@
 import { asRecord, asText } from '@/kit/format'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 export interface MessageItem {
   id: string
@@ -26,7 +27,7 @@ export function toMessageItem(raw: unknown): MessageItem {
 // Loaded once: coming back from an order keeps the list and its place.
 export function createMyNewPage({ nav, createPagedList }: PageServices) {
   const list = createPagedList({
-    key: 'post63f9aaee63556',
+    key: API.messageList,
     method: 'get',
     toRow: toMessageItem,
     keyOf: (m) => m.id,

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createMasterListPage } from './masterList'
-
-const LIST = 'post63f70f048d1db'
-const DISPATCH = 'post642244121d274'
-const WORKING = 'post63f71a73b43fc'
+import { API } from '@/common/api-urls'
 
 const technician = (id: number, working: unknown) => ({
   id,
@@ -18,7 +15,7 @@ async function open(
   rows: unknown[] = [technician(1, '1'), technician(2, '0')],
 ) {
   const fake = createFakeServices({ token: 't' })
-  fake.api.always(LIST, ok({ data: rows, total: rows.length }))
+  fake.api.always(API.technicianList, ok({ data: rows, total: rows.length }))
   const page = createMasterListPage(fake.services)
   await page.onLoad(query)
   return { ...fake, page }
@@ -30,7 +27,9 @@ describe('technician list', () => {
 
   it('loads the list with no fields of its own', async () => {
     const { api } = await open({ aid: 'O1' })
-    expect(api.callsOf(LIST)).toEqual([{ method: 'get', key: LIST, fields: { page: 1, page_size: 15 } }])
+    expect(api.callsOf(API.technicianList)).toEqual([
+      { method: 'get', key: API.technicianList, fields: { page: 1, page_size: 15 } },
+    ])
   })
 
   it.each([
@@ -46,14 +45,14 @@ describe('technician list', () => {
 
   it('dispatches a tapped row (even a disabled one), shows the msg and goes back after 500 ms', async () => {
     const { page, api, nav, toasts } = await open({ aid: 'O1' })
-    api.answer(DISPATCH, ok(null, '指派成功'))
+    api.answer(API.dispatchOrder, ok(null, '指派成功'))
     void page.addShiFu(page.list.rows[1])
     await flush()
     // a second tap, on any row, while the first dispatch is under way sends nothing and goes back once
     void page.addShiFu(page.list.rows[0])
     expect(page.addShiFu.busy).toBe(true)
-    expect(api.callsOf(DISPATCH)).toEqual([
-      { method: 'post', key: DISPATCH, fields: { master: '2', aid: 'O1' } },
+    expect(api.callsOf(API.dispatchOrder)).toEqual([
+      { method: 'post', key: API.dispatchOrder, fields: { master: '2', aid: 'O1' } },
     ])
     expect(toasts).toEqual(['指派成功'])
     await vi.advanceTimersByTimeAsync(499)
@@ -65,17 +64,17 @@ describe('technician list', () => {
 
   it('stays on a refused dispatch, and without an order id still sends the call for the backend to answer', async () => {
     const { page, api, nav, toasts } = await open({})
-    api.answer(DISPATCH, fail('缺少订单编号，请从订单详情中指派师傅'))
+    api.answer(API.dispatchOrder, fail('缺少订单编号，请从订单详情中指派师傅'))
     await page.addShiFu(page.list.rows[0])
     await vi.runAllTimersAsync()
-    expect(api.callsOf(DISPATCH)[0].fields).toEqual({ master: '1', aid: '' })
+    expect(api.callsOf(API.dispatchOrder)[0].fields).toEqual({ master: '1', aid: '' })
     expect(toasts).toEqual(['缺少订单编号，请从订单详情中指派师傅'])
     expect(nav.calls).toEqual([])
   })
 
   it('without an order id goes back on success too', async () => {
     const { page, api, nav } = await open({})
-    api.answer(DISPATCH, ok(null, '指派成功'))
+    api.answer(API.dispatchOrder, ok(null, '指派成功'))
     void page.addShiFu(page.list.rows[0])
     await vi.advanceTimersByTimeAsync(500)
     expect(nav.calls).toEqual([{ op: 'back', arg: 1 }])
@@ -83,26 +82,26 @@ describe('technician list', () => {
 
   it('"禁用" sends 0 and "解禁" sends 1 for the row, reloads on success and shows nothing', async () => {
     const { page, api, toasts } = await open({ aid: 'O1' })
-    api.answer(WORKING, ok(null, '已禁用'), ok(null, '已解禁'))
-    api.answer(LIST, ok({ data: [technician(1, '0'), technician(2, '0')], total: 2 }))
+    api.answer(API.setTechnicianWorking, ok(null, '已禁用'), ok(null, '已解禁'))
+    api.answer(API.technicianList, ok({ data: [technician(1, '0'), technician(2, '0')], total: 2 }))
     await page.forbiddenFunc(page.list.rows[0])
     await flush()
     expect(page.list.rows[0].stateButton).toBe('解禁')
     await page.forbiddenFunc(page.list.rows[1])
-    expect(api.callsOf(WORKING).map((c) => c.fields)).toEqual([
+    expect(api.callsOf(API.setTechnicianWorking).map((c) => c.fields)).toEqual([
       { aid: '1', gongzuozhuangtai: 0 },
       { aid: '2', gongzuozhuangtai: 1 },
     ])
-    expect(api.callsOf(LIST)).toHaveLength(3)
-    expect(api.callsOf(DISPATCH)).toEqual([])
+    expect(api.callsOf(API.technicianList)).toHaveLength(3)
+    expect(api.callsOf(API.dispatchOrder)).toEqual([])
     expect(toasts).toEqual([])
   })
 
   it('shows a refused state change and does not reload', async () => {
     const { page, api, toasts } = await open({})
-    api.answer(WORKING, fail('师傅不存在'))
+    api.answer(API.setTechnicianWorking, fail('师傅不存在'))
     await page.forbiddenFunc(page.list.rows[0])
     expect(toasts).toEqual(['师傅不存在'])
-    expect(api.callsOf(LIST)).toHaveLength(1)
+    expect(api.callsOf(API.technicianList)).toHaveLength(1)
   })
 })

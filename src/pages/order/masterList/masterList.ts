@@ -5,6 +5,7 @@ import { wait } from '@/kit/delays'
 import { asRecord, asText, asUrl } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
+import { API } from '@/common/api-urls'
 
 export interface TechnicianItem {
   id: string
@@ -35,7 +36,7 @@ export function toTechnicianItem(raw: unknown): TechnicianItem {
 export function createMasterListPage({ call, nav, toast, events, createPagedList }: PageServices) {
   const state = reactive({ id: '' })
   const list = createPagedList({
-    key: 'post63f70f048d1db',
+    key: API.technicianList,
     toRow: toTechnicianItem,
     keyOf: (item) => item.id,
   })
@@ -44,7 +45,7 @@ export function createMasterListPage({ call, nav, toast, events, createPagedList
 
   /** sent whatever the working state: the backend decides; one dispatch at a time, through the delay */
   const addShiFu = createAction(async (item: TechnicianItem) => {
-    const res = await call.post('post642244121d274', { master: item.id, aid: state.id })
+    const res = await call.post(API.dispatchOrder, { master: item.id, aid: state.id })
     if (!res.ok) return
     toast(res.msg)
     announceChange(events, CHANGED.order, { aid: state.id })
@@ -56,7 +57,7 @@ export function createMasterListPage({ call, nav, toast, events, createPagedList
     (item: TechnicianItem) => item.id,
     async (item: TechnicianItem) => {
       if (!item.stateButton) return
-      const res = await call.post('post63f71a73b43fc', {
+      const res = await call.post(API.setTechnicianWorking, {
         aid: item.id,
         gongzuozhuangtai: item.stateButton === '禁用' ? 0 : 1,
       })

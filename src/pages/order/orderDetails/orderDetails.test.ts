@@ -3,9 +3,7 @@ import { litStars } from '@/kit/format'
 import { announceChange, CHANGED } from '@/kit/changes'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createOrderDetailsPage } from './orderDetails'
-
-const DETAILS = 'post63a0176598251'
-const COMPLETE = 'post63945ab2014ef'
+import { API } from '@/common/api-urls'
 
 const record = (status: string, extra: Record<string, unknown> = {}) => ({
   aid: 'O1',
@@ -20,7 +18,7 @@ const record = (status: string, extra: Record<string, unknown> = {}) => ({
 
 async function open(answer: unknown, query: Record<string, string> = { id: 'O1' }) {
   const fake = createFakeServices({ token: 't' })
-  fake.api.answer(DETAILS, answer as never)
+  fake.api.answer(API.orderDetails, answer as never)
   const page = createOrderDetailsPage(fake.services)
   await page.onLoad(query)
   return { ...fake, page }
@@ -53,7 +51,9 @@ describe('order details', () => {
     const page = createOrderDetailsPage(fake.services)
     expect(page.view.value).toMatchObject({ statusLabel: '', showTechnician: true, bottomButton: '' })
     await page.onLoad({})
-    expect(fake.api.callsOf(DETAILS)).toEqual([{ method: 'get', key: DETAILS, fields: { aid: '' } }])
+    expect(fake.api.callsOf(API.orderDetails)).toEqual([
+      { method: 'get', key: API.orderDetails, fields: { aid: '' } },
+    ])
   })
 
   it.each([
@@ -73,7 +73,7 @@ describe('order details', () => {
     const fake = createFakeServices({ token: 't' })
     const page = createOrderDetailsPage(fake.services)
     expect(page.state.phase).toBe('loading')
-    fake.api.answer(DETAILS, null, ok(record('15')))
+    fake.api.answer(API.orderDetails, null, ok(record('15')))
     await page.onLoad({ id: 'O1' })
     expect(page.state.phase).toBe('failed')
     const retry = page.retry()
@@ -84,7 +84,7 @@ describe('order details', () => {
 
   it('keeps the shown record when a later load fails', async () => {
     const { page, api, toasts } = await open(ok(record('15')))
-    api.answer(DETAILS, fail('网络繁忙'))
+    api.answer(API.orderDetails, fail('网络繁忙'))
     await page.retry()
     expect(toasts).toEqual(['网络繁忙'])
     expect(page.state).toMatchObject({ phase: 'ready', detailsData: { dingdanzhuangtai: '15' } })
@@ -94,12 +94,12 @@ describe('order details', () => {
     const { page, api, services } = await open(ok(record('10')))
     page.onShow()
     await flush()
-    expect(api.callsOf(DETAILS)).toHaveLength(1)
-    api.answer(DETAILS, ok(record('15', { jiedanren_info: { nickname: '周师傅' } })))
+    expect(api.callsOf(API.orderDetails)).toHaveLength(1)
+    api.answer(API.orderDetails, ok(record('15', { jiedanren_info: { nickname: '周师傅' } })))
     announceChange(services.events, CHANGED.order, { aid: 'O1' })
     page.onShow()
     await flush()
-    expect(api.callsOf(DETAILS)).toHaveLength(2)
+    expect(api.callsOf(API.orderDetails)).toHaveLength(2)
     expect(page.view.value).toMatchObject({ statusLabel: '待上门', showTechnician: true })
     page.onUnload()
   })
@@ -163,18 +163,18 @@ describe('维修完成 on the details', () => {
 
   it('after 500 ms shows "维修完成" and reloads, so the new status and its button show', async () => {
     const { page, api, toasts } = await open(ok(record('30')))
-    api.answer(COMPLETE, ok(null))
-    api.answer(DETAILS, ok(record('35')))
+    api.answer(API.completeOrder, ok(null))
+    api.answer(API.orderDetails, ok(record('35')))
     const run = page.tapBottomButton()
     await vi.advanceTimersByTimeAsync(0)
-    expect(api.callsOf(COMPLETE)[0].fields).toEqual({ aid: 'O1' })
+    expect(api.callsOf(API.completeOrder)[0].fields).toEqual({ aid: 'O1' })
     await vi.advanceTimersByTimeAsync(499)
     expect(toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     await run
     await flush()
     expect(toasts).toEqual(['维修完成'])
-    expect(api.callsOf(DETAILS)).toHaveLength(2)
+    expect(api.callsOf(API.orderDetails)).toHaveLength(2)
     expect(page.view.value).toMatchObject({ statusLabel: '待确认', bottomButton: '' })
   })
 
@@ -182,8 +182,8 @@ describe('维修完成 on the details', () => {
     const { page, api, services } = await open(ok(record('30')))
     const heard: unknown[] = []
     services.events.on(CHANGED.order, (payload) => void heard.push(payload))
-    api.answer(COMPLETE, ok(null))
-    api.answer(DETAILS, ok(record('35')))
+    api.answer(API.completeOrder, ok(null))
+    api.answer(API.orderDetails, ok(record('35')))
     const run = page.tapBottomButton()
     expect(page.postEmbellishFunc.busy).toBe(true)
     void page.tapBottomButton()
@@ -191,23 +191,23 @@ describe('维修完成 on the details', () => {
     void page.tapBottomButton()
     await vi.advanceTimersByTimeAsync(200)
     await run
-    expect(api.callsOf(COMPLETE)).toHaveLength(1)
+    expect(api.callsOf(API.completeOrder)).toHaveLength(1)
     expect(heard).toEqual([{ aid: 'O1' }])
     expect(page.postEmbellishFunc.busy).toBe(false)
     // its own note does not reload the page a second time on the next show
     page.onShow()
     await flush()
-    expect(api.callsOf(DETAILS)).toHaveLength(2)
+    expect(api.callsOf(API.orderDetails)).toHaveLength(2)
   })
 
   it('shows a refusal and keeps the status and button', async () => {
     const { page, api, toasts } = await open(ok(record('30')))
-    api.answer(COMPLETE, fail('订单状态为“待确认”，不能标记维修完成'))
+    api.answer(API.completeOrder, fail('订单状态为“待确认”，不能标记维修完成'))
     await page.tapBottomButton()
     // well past the success delay; the minute clock of the countdown keeps going
     await vi.advanceTimersByTimeAsync(1000)
     expect(toasts).toEqual(['订单状态为“待确认”，不能标记维修完成'])
-    expect(api.callsOf(DETAILS)).toHaveLength(1)
+    expect(api.callsOf(API.orderDetails)).toHaveLength(1)
     expect(page.view.value.bottomButton).toBe('维修完成')
   })
 })
@@ -228,15 +228,15 @@ describe('order details, live', () => {
 
   it('reloads in place when its own order changes, not for another order', async () => {
     const { page, api, live } = await open(ok(record('15')))
-    api.answer(DETAILS, ok(record('30')))
+    api.answer(API.orderDetails, ok(record('30')))
     live.emit('order.changed', { aid: 'O2', dingdanzhuangtai: '30' })
-    expect(api.callsOf(DETAILS)).toHaveLength(1)
+    expect(api.callsOf(API.orderDetails)).toHaveLength(1)
     live.emit('order.changed', { aid: 'O1', dingdanzhuangtai: '30' })
     await flush()
-    expect(api.callsOf(DETAILS)).toHaveLength(2)
+    expect(api.callsOf(API.orderDetails)).toHaveLength(2)
     expect(page.view.value.statusLabel).toBe('维修中')
     // it has just reloaded: showing again asks nothing more
     page.onShow()
-    expect(api.callsOf(DETAILS)).toHaveLength(2)
+    expect(api.callsOf(API.orderDetails)).toHaveLength(2)
   })
 })

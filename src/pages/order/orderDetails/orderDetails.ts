@@ -8,6 +8,7 @@ import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
 import { detailButtonOf, statusLabelOf, statusPictureOf } from '../order-status'
+import { API } from '@/common/api-urls'
 
 const PAYMENT_FIELDS = [
   'zhifubianhao',
@@ -137,7 +138,7 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
   })
 
   async function getDetailsFunc() {
-    const res = await call.get('post63a0176598251', { aid: state.id })
+    const res = await call.get(API.orderDetails, { aid: state.id })
     if (res.ok) {
       state.detailsData = toOrderDetails(res.data)
       state.phase = 'ready'
@@ -148,7 +149,7 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
   }
 
   const postEmbellishFunc = createAction(async () => {
-    const res = await call.post('post63945ab2014ef', { aid: state.id })
+    const res = await call.post(API.completeOrder, { aid: state.id })
     if (!res.ok) return
     announceChange(events, CHANGED.order, { aid: state.id })
     await wait()

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { CHANGED } from '@/kit/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { createAddgoodsPage } from './addgoods'
+import { API } from '@/common/api-urls'
 
 function setup(query: Record<string, string> = {}) {
   const fx = createFakeServices({ token: 't', userInfo: { id: 1, aid: '10001' } })
   const page = createAddgoodsPage(fx.services)
-  fx.api.answer('post63931277e2ccc', ok([{ aid: '26', fenlei_name: '保洁清洗' }]))
+  fx.api.answer(API.serviceCategories, ok([{ aid: '26', fenlei_name: '保洁清洗' }]))
   page.onLoad(query)
   return { ...fx, page }
 }
@@ -54,7 +55,7 @@ describe('service form', () => {
     Object.assign(page.state, filled, over)
     await page.submit()
     expect(toasts).toEqual([message])
-    expect(api.callsOf('post644ba35b653b1')).toHaveLength(0)
+    expect(api.callsOf(API.createService)).toHaveLength(0)
   })
 
   it('creates with the fields the backend expects, an empty base price accepted, and goes back at once', async () => {
@@ -62,9 +63,9 @@ describe('service form', () => {
     await flush()
     Object.assign(page.state, filled, { rule_remind: '须知', goods_introduce: '流程' })
     page.chooseCategory('26')
-    api.answer('post644ba35b653b1', ok(null, '提交成功'))
+    api.answer(API.createService, ok(null, '提交成功'))
     await page.submit()
-    expect(api.callsOf('post644ba35b653b1')[0]).toMatchObject({
+    expect(api.callsOf(API.createService)[0]).toMatchObject({
       method: 'post',
       fields: {
         aid: '',
@@ -92,13 +93,13 @@ describe('service form', () => {
     const heard: unknown[] = []
     services.events.on(CHANGED.service, (payload) => void heard.push(payload))
     const answer = deferred<ReturnType<typeof ok>>()
-    api.answer('post644ba35b653b1', () => answer.promise)
+    api.answer(API.createService, () => answer.promise)
     const first = page.submit()
     expect(page.submit.busy).toBe(true)
     await page.submit()
     answer.resolve(ok(null))
     await first
-    expect(api.callsOf('post644ba35b653b1')).toHaveLength(1)
+    expect(api.callsOf(API.createService)).toHaveLength(1)
     expect(heard).toEqual([{ aid: '', categoryId: '26', categoryName: '保洁清洗' }])
     expect(nav.calls).toEqual([{ op: 'back', arg: 1 }])
     expect(page.submit.busy).toBe(false)
@@ -107,7 +108,7 @@ describe('service form', () => {
   it('keeps the form and shows the message of a refused submit', async () => {
     const { page, api, nav, toasts } = setup()
     Object.assign(page.state, filled)
-    api.answer('post644ba35b653b1', fail('服务分类不存在'))
+    api.answer(API.createService, fail('服务分类不存在'))
     await page.submit()
     expect(toasts).toEqual(['服务分类不存在'])
     expect(nav.calls).toEqual([])
@@ -116,12 +117,12 @@ describe('service form', () => {
 
   it('fills a rejected service for editing, shows the reason and resubmits through the edit endpoint', async () => {
     const { services, api } = createFakeServices({ token: 't' })
-    api.answer('post64530f3375734', detail())
+    api.answer(API.serviceRecord, detail())
     const page = createAddgoodsPage(services)
     page.onLoad({ id: '4' })
     await flush()
-    expect(api.callsOf('post64530f3375734')).toEqual([
-      { method: 'post', key: 'post64530f3375734', fields: { aid: '4' } },
+    expect(api.callsOf(API.serviceRecord)).toEqual([
+      { method: 'post', key: API.serviceRecord, fields: { aid: '4' } },
     ])
     expect(page.state).toMatchObject({
       goods_name: '空调清洗',
@@ -132,15 +133,15 @@ describe('service form', () => {
       assortText: '保洁清洗',
     })
     expect([page.isEdit.value, page.locked.value, page.showRejectReason.value]).toEqual([true, false, true])
-    api.answer('post644ba5b45bc5c', ok(null))
+    api.answer(API.updateService, ok(null))
     await page.submit()
-    expect(api.callsOf('post644ba5b45bc5c')[0].fields.aid).toBe('4')
-    expect(api.callsOf('post644ba35b653b1')).toHaveLength(0)
+    expect(api.callsOf(API.updateService)[0].fields.aid).toBe('4')
+    expect(api.callsOf(API.createService)).toHaveLength(0)
   })
 
   it('locks a service in review state 2: no category list, no submit, no rejection line', async () => {
     const { services, api } = createFakeServices({ token: 't' })
-    api.answer('post64530f3375734', detail({ examine: '2', examine_name: '审核中' }))
+    api.answer(API.serviceRecord, detail({ examine: '2', examine_name: '审核中' }))
     const page = createAddgoodsPage(services)
     page.onLoad({ id: '3' })
     await flush()
@@ -149,13 +150,13 @@ describe('service form', () => {
     page.openCategories()
     expect(page.state.pickerOpen).toBe(false)
     await page.submit()
-    expect(api.callsOf('post644ba5b45bc5c')).toHaveLength(0)
+    expect(api.callsOf(API.updateService)).toHaveLength(0)
   })
 
   it('shows the refusals of the categories and detail calls and keeps the form empty', async () => {
     const { services, api, toasts } = createFakeServices({ token: 't' })
-    api.answer('post63931277e2ccc', fail('x'))
-    api.answer('post64530f3375734', fail('服务不存在'))
+    api.answer(API.serviceCategories, fail('x'))
+    api.answer(API.serviceRecord, fail('服务不存在'))
     const page = createAddgoodsPage(services)
     page.onLoad({ id: '99' })
     await flush()

@@ -6,6 +6,7 @@ import { asList, asRecord, asText, asUrlList } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
 import type { ServiceSaved } from './service-change'
+import { API } from '@/common/api-urls'
 
 export const TITLE_MAX = 30
 
@@ -60,7 +61,7 @@ export function createAddgoodsPage({ call, nav, toast, events }: PageServices) {
   const showRejectReason = computed(() => state.reject_reason !== '' && !locked.value)
 
   async function getCategories() {
-    const res = await call.get('post63931277e2ccc', {})
+    const res = await call.get(API.serviceCategories, {})
     if (!res.ok) return
     state.assortList = asList(res.data)
       .map(asRecord)
@@ -69,7 +70,7 @@ export function createAddgoodsPage({ call, nav, toast, events }: PageServices) {
   }
 
   async function getDetail() {
-    const res = await call.post('post64530f3375734', { aid: state.id }, { read: true })
+    const res = await call.post(API.serviceRecord, { aid: state.id }, { read: true })
     if (!res.ok) return
     const d = asRecord(res.data)
     Object.assign(state, {
@@ -93,7 +94,7 @@ export function createAddgoodsPage({ call, nav, toast, events }: PageServices) {
   const submit = createAction(async () => {
     if (locked.value) return
     if (!runChecks(serviceFormChecks(state), toast)) return
-    const res = await call.post(state.id ? 'post644ba5b45bc5c' : 'post644ba35b653b1', {
+    const res = await call.post(state.id ? API.updateService : API.createService, {
       aid: state.id,
       biaoti: state.goods_name,
       xiaobiaoti: state.goods_name,

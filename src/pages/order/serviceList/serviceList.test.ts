@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { announceChange, CHANGED } from '@/kit/changes'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createServiceListPage, serviceRowOf } from './serviceList'
+import { API } from '@/common/api-urls'
 
-const LIST = 'post64530935af1df'
 const page1 = (rows: unknown[]) => ok({ total: rows.length, data: rows })
 
 function setup() {
@@ -17,13 +17,13 @@ afterEach(() => vi.useRealTimers())
 describe('service list', () => {
   it('lists category "26" "保洁清洗" on the first show, before the categories arrive', async () => {
     const { page, api } = setup()
-    api.answer('post63931277e2ccc', () => new Promise(() => {}))
-    api.answer(LIST, page1([{ aid: '1' }]))
+    api.answer(API.serviceCategories, () => new Promise(() => {}))
+    api.answer(API.serviceList, page1([{ aid: '1' }]))
     page.onLoad()
     page.onShow()
     await flush()
     expect(page.state.serviceLable).toBe('保洁清洗')
-    expect(api.callsOf(LIST)[0]).toMatchObject({
+    expect(api.callsOf(API.serviceList)[0]).toMatchObject({
       method: 'get',
       fields: { freefuwufenlei_id: '26', biaoti: '', page: 1, page_size: 15 },
     })
@@ -32,7 +32,7 @@ describe('service list', () => {
 
   it('keeps category "26" when the categories call fails, and shows its message', async () => {
     const { page, api, toasts } = setup()
-    api.answer('post63931277e2ccc', fail('分类加载失败'))
+    api.answer(API.serviceCategories, fail('分类加载失败'))
     page.onLoad()
     await flush()
     expect(toasts).toEqual(['分类加载失败'])
@@ -43,7 +43,7 @@ describe('service list', () => {
   it('applies a typed keyword at the next restart and keeps it across a category choice', async () => {
     const { page, api, session } = setup()
     api.answer(
-      'post63931277e2ccc',
+      API.serviceCategories,
       ok([
         { aid: '21', fenlei_name: '家电维修' },
         { aid: '26', fenlei_name: '保洁清洗' },
@@ -56,7 +56,7 @@ describe('service list', () => {
     page.confirmPicker('21')
     page.setKeyword('冰箱')
     page.search()
-    expect(api.callsOf(LIST).map((c) => [c.fields.freefuwufenlei_id, c.fields.biaoti])).toEqual([
+    expect(api.callsOf(API.serviceList).map((c) => [c.fields.freefuwufenlei_id, c.fields.biaoti])).toEqual([
       ['26', '空调'],
       ['21', '空调'],
       ['21', '冰箱'],
@@ -70,22 +70,22 @@ describe('service list', () => {
     page.openPicker()
     page.cancelPicker()
     expect(page.state.pickerOpen).toBe(false)
-    expect(api.callsOf(LIST)).toHaveLength(0)
+    expect(api.callsOf(API.serviceList)).toHaveLength(0)
   })
 
   it('deletes at once, then after 500 ms shows "删除成功" and reloads; a refusal shows its message only', async () => {
     vi.useFakeTimers()
     const { page, api, toasts } = setup()
-    api.answer(LIST, page1([{ aid: '9' }]), page1([]))
+    api.answer(API.serviceList, page1([{ aid: '9' }]), page1([]))
     page.onShow()
     await flush()
-    api.answer('post6453059aa530a', ok(null), fail('服务不存在'))
+    api.answer(API.deleteService, ok(null), fail('服务不存在'))
     void page.postDeleteFunc('9')
     await flush()
     // a second tap on the same row while its delete is under way sends nothing
     void page.postDeleteFunc('9')
-    expect(api.callsOf('post6453059aa530a')).toHaveLength(1)
-    expect(api.callsOf('post6453059aa530a')[0]).toMatchObject({ method: 'get', fields: { aid: '9' } })
+    expect(api.callsOf(API.deleteService)).toHaveLength(1)
+    expect(api.callsOf(API.deleteService)[0]).toMatchObject({ method: 'get', fields: { aid: '9' } })
     await vi.advanceTimersByTimeAsync(499)
     expect(toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
@@ -96,7 +96,7 @@ describe('service list', () => {
     await page.postDeleteFunc('9')
     await vi.advanceTimersByTimeAsync(600)
     expect(toasts).toEqual(['删除成功', '服务不存在'])
-    expect(api.callsOf(LIST)).toHaveLength(2)
+    expect(api.callsOf(API.serviceList)).toHaveLength(2)
   })
 
   it.each([
@@ -112,7 +112,7 @@ describe('service list', () => {
     page.onShow()
     await flush()
     expect(page.state).toMatchObject({ serviceValue: value, serviceLable: label })
-    expect(api.callsOf(LIST).at(-1)?.fields).toMatchObject({ freefuwufenlei_id: value })
+    expect(api.callsOf(API.serviceList).at(-1)?.fields).toMatchObject({ freefuwufenlei_id: value })
     page.onUnload()
   })
 

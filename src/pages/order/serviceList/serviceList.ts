@@ -6,6 +6,7 @@ import { asList, asRecord, asText, asUrlList } from '@/kit/format'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import type { ServiceSaved } from './service-change'
+import { API } from '@/common/api-urls'
 
 export interface ServiceCategory {
   aid: string
@@ -53,7 +54,7 @@ export function createServiceListPage({ call, nav, toast, session, events, creat
     pickerOpen: false,
   })
   const list = createPagedList({
-    key: 'post64530935af1df',
+    key: API.serviceList,
     fields: () => ({ freefuwufenlei_id: state.serviceValue, biaoti: state.keyword }),
     toRow: serviceRowOf,
     keyOf: (row) => row.aid,
@@ -69,7 +70,7 @@ export function createServiceListPage({ call, nav, toast, session, events, creat
   })
 
   async function getClassifyFunc() {
-    const res = await call.get('post63931277e2ccc', {})
+    const res = await call.get(API.serviceCategories, {})
     if (res.ok) state.serviceType = categoriesOf(res.data)
   }
 
@@ -78,7 +79,7 @@ export function createServiceListPage({ call, nav, toast, session, events, creat
   const postDeleteFunc = createKeyedAction(
     (aid: string) => aid,
     async (aid: string) => {
-      const res = await call.get('post6453059aa530a', { aid })
+      const res = await call.get(API.deleteService, { aid })
       if (!res.ok) return
       await wait()
       toast('删除成功')

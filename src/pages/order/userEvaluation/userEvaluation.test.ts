@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { litStars } from '@/kit/format'
 import { createFakeServices, ok } from '@/kit/testing'
 import { createUserEvaluationPage } from './userEvaluation'
-
-const LIST = 'post64473c6874910'
+import { API } from '@/common/api-urls'
 
 async function open(rows: unknown[], query: Record<string, string> = { id: 'O9' }) {
   const fake = createFakeServices({ token: 't' })
-  fake.api.always(LIST, ok({ data: rows, total: rows.length }))
+  fake.api.always(API.orderEvaluations, ok({ data: rows, total: rows.length }))
   const page = createUserEvaluationPage(fake.services)
   await page.onLoad(query)
   return { ...fake, page }
@@ -16,10 +15,17 @@ async function open(rows: unknown[], query: Record<string, string> = { id: 'O9' 
 describe('user evaluations', () => {
   it('asks for the order by aid and order_sn, both the id of the query', async () => {
     const { api } = await open([])
-    expect(api.callsOf(LIST)).toEqual([
-      { method: 'get', key: LIST, fields: { aid: 'O9', order_sn: 'O9', page: 1, page_size: 15 } },
+    expect(api.callsOf(API.orderEvaluations)).toEqual([
+      {
+        method: 'get',
+        key: API.orderEvaluations,
+        fields: { aid: 'O9', order_sn: 'O9', page: 1, page_size: 15 },
+      },
     ])
-    expect((await open([], {})).api.callsOf(LIST)[0].fields).toMatchObject({ aid: '', order_sn: '' })
+    expect((await open([], {})).api.callsOf(API.orderEvaluations)[0].fields).toMatchObject({
+      aid: '',
+      order_sn: '',
+    })
   })
 
   it('shows the rating and pictures, none for an evaluation without them, and the empty state for none', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { asRecord, asText, asUrl, asUrlList } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
+import { API } from '@/common/api-urls'
 
 export interface EvaluationItem {
   avatar: string
@@ -28,7 +29,7 @@ export function toEvaluationItem(raw: unknown): EvaluationItem {
 export function createUserEvaluationPage({ device, createPagedList }: PageServices) {
   const state = reactive({ id: '' })
   const list = createPagedList({
-    key: 'post64473c6874910',
+    key: API.orderEvaluations,
     fields: () => ({ aid: state.id, order_sn: state.id }),
     toRow: toEvaluationItem,
   })

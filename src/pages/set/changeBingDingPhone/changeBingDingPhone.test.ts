@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, ok } from '@/kit/testing'
 import { createChangeBingDingPhonePage } from './changeBingDingPhone'
+import { API } from '@/common/api-urls'
 
 describe('bound-phone page', () => {
   it('checks the code in order and hands the bound number and the code on', async () => {
     const { services, api, toasts, nav } = createFakeServices({ token: 'tk' })
     const page = createChangeBingDingPhonePage(services)
-    api.answer('post63f71fd4b5371', ok({ mobile: '138****8000', phone: '13800138000' }))
+    api.answer(API.storeRecord, ok({ mobile: '138****8000', phone: '13800138000' }))
     await page.onLoad()
     for (const code of ['', '1x34', '123456']) {
       page.form.code = code
@@ -19,6 +20,6 @@ describe('bound-phone page', () => {
       { op: 'navigateTo', arg: '/pages/set/inputNewPhone/inputNewPhone?oldMobile=13800138000&oldCode=5678' },
     ])
     // no backend check of the code on this page
-    expect(api.calls.map((c) => c.key)).toEqual(['post63f71fd4b5371'])
+    expect(api.calls.map((c) => c.key)).toEqual([API.storeRecord])
   })
 })

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeServices, fail, ok } from '@/kit/testing'
 import { createChangePwdOldCodePage } from './changePwdOldCode'
+import { API } from '@/common/api-urls'
 
-const KEY = 'post5da9ab4c4c7af'
 const LOGIN = '/pages/tabBar/logon/logon'
 
 function setup() {
@@ -35,34 +35,42 @@ describe('old-password page', () => {
   it('a refusal shows its msg and keeps the entries', async () => {
     const { page, api, toasts, session } = setup()
     Object.assign(page.state, { oldPwd: 'abc12345', newPwd: 'new12345', qrPwd: 'new12345' })
-    api.answer(KEY, fail('旧密码不正确'))
+    api.answer(API.changePassword, fail('旧密码不正确'))
     await page.submit()
     expect(toasts).toEqual(['旧密码不正确'])
     expect(page.state).toEqual({ oldPwd: 'abc12345', newPwd: 'new12345', qrPwd: 'new12345' })
     expect(session.token).toBe('tk')
   })
 
+  it('the lock-out that ends the session shows its reason', async () => {
+    const { page, api, toasts } = setup()
+    Object.assign(page.state, { oldPwd: 'abc12345', newPwd: 'new12345', qrPwd: 'new12345' })
+    api.answer(API.changePassword, { code: 401, msg: '旧密码错误次数过多，请15分钟后再试', data: null })
+    await page.submit()
+    expect(toasts).toEqual(['旧密码错误次数过多，请15分钟后再试'])
+  })
+
   it('success: "修改成功", 1000 ms later signed out with the login page pushed on top; taps meanwhile do nothing', async () => {
     const { page, api, toasts, session, nav } = setup()
     Object.assign(page.state, { oldPwd: 'abc12345', newPwd: 'new12345', qrPwd: 'new12345' })
-    api.answer(KEY, ok(null, '修改成功'))
+    api.answer(API.changePassword, ok(null, '修改成功'))
     const done = page.submit()
     await vi.advanceTimersByTimeAsync(0)
-    expect(api.callsOf(KEY)[0]!.fields).toEqual({
+    expect(api.callsOf(API.changePassword)[0]!.fields).toEqual({
       security_code: 'abc12345',
       password: 'new12345',
       password_code: 'new12345',
     })
     expect(toasts).toEqual(['修改成功'])
     await page.submit()
-    expect(api.callsOf(KEY)).toHaveLength(1)
+    expect(api.callsOf(API.changePassword)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(999)
     expect(session.token).toBe('tk')
     expect(nav.calls).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     await done
     expect(session.token).toBe('')
-    expect(api.callsOf('logout')).toHaveLength(1)
+    expect(api.callsOf(API.signOut)).toHaveLength(1)
     expect(nav.calls).toEqual([{ op: 'navigateTo', arg: LOGIN }])
   })
 })

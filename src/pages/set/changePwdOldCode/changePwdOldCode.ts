@@ -3,6 +3,7 @@ import { createAction } from '@/kit/action'
 import { runChecks, type Check } from '@/kit/checks'
 import { signOutAfterChange } from '@/kit/credential-change'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 export interface OldPasswordForm {
   oldPwd: string
@@ -31,12 +32,16 @@ export function createChangePwdOldCodePage(services: PageServices) {
 
   const submit = createAction(async () => {
     if (!runChecks(oldPasswordChecks(state), toast)) return
-    const res = await call.post('post5da9ab4c4c7af', {
-      security_code: state.oldPwd,
-      password: state.newPwd,
-      password_code: state.qrPwd,
-    })
-    if (!res.ok) return
+    const res = await call.post(
+      API.changePassword,
+      { security_code: state.oldPwd, password: state.newPwd, password_code: state.qrPwd },
+      { quiet: true },
+    )
+    if (!res.ok) {
+      // too many wrong old passwords end this session (401): the reason shows over the login page
+      if (res.answered) toast(res.msg)
+      return
+    }
     await signOutAfterChange(services, 'password')
   })
 

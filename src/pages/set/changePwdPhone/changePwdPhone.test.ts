@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeServices, fail, ok } from '@/kit/testing'
 import { createChangePwdPhonePage } from './changePwdPhone'
-
-const KEY = 'post5caeeba9866aa'
+import { API } from '@/common/api-urls'
 
 function setup() {
   const fakes = createFakeServices({ token: 'tk' })
@@ -33,9 +32,9 @@ describe('new-password page', () => {
   it('sends the number and code of its address; a wrong code keeps the entries', async () => {
     const { page, api, toasts } = setup()
     Object.assign(page.state, { newPwd: 'new12345', qrPwd: 'new12345' })
-    api.answer(KEY, fail('验证码错误或已失效'))
+    api.answer(API.resetPassword, fail('验证码错误或已失效'))
     await page.submit()
-    expect(api.callsOf(KEY)[0]!.fields).toEqual({
+    expect(api.callsOf(API.resetPassword)[0]!.fields).toEqual({
       password: 'new12345',
       account: '13800138000',
       code: '1234',
@@ -48,7 +47,7 @@ describe('new-password page', () => {
   it('success signs out after 1000 ms and pushes the login page', async () => {
     const { page, api, session, nav } = setup()
     Object.assign(page.state, { newPwd: 'new12345', qrPwd: 'new12345' })
-    api.answer(KEY, ok(null))
+    api.answer(API.resetPassword, ok(null))
     const done = page.submit()
     await vi.advanceTimersByTimeAsync(1000)
     await done

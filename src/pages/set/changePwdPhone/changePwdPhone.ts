@@ -4,6 +4,7 @@ import { runChecks, type Check } from '@/kit/checks'
 import { signOutAfterChange } from '@/kit/credential-change'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
+import { API } from '@/common/api-urls'
 
 export interface NewPasswordForm {
   newPwd: string
@@ -28,7 +29,7 @@ export function createChangePwdPhonePage(services: PageServices) {
 
   const submit = createAction(async () => {
     if (!runChecks(newPasswordChecks(state), toast)) return
-    const res = await call.post('post5caeeba9866aa', {
+    const res = await call.post(API.resetPassword, {
       password: state.newPwd,
       account: state.mobile,
       code: state.code,

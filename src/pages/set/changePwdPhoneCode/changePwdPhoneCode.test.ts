@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, ok } from '@/kit/testing'
 import { createChangePwdPhoneCodePage } from './changePwdPhoneCode'
+import { API } from '@/common/api-urls'
 
-const STORE = 'post63f71fd4b5371'
 const RECORD = { mobile: '138****8000', phone: '13800138000' }
 
 function setup() {
@@ -13,7 +13,7 @@ function setup() {
 describe('phone-code page', () => {
   it('shows the number as shown, and sends the code to the other field', async () => {
     const { page, api } = setup()
-    api.answer(STORE, ok(RECORD))
+    api.answer(API.storeRecord, ok(RECORD))
     expect(page.form.loading).toBe(true)
     await page.onLoad()
     expect(page.form).toMatchObject({ mobile: '138****8000', phone: '13800138000', loading: false })
@@ -26,18 +26,18 @@ describe('phone-code page', () => {
     ['12345', '请输入4位验证码'],
   ])('code %j: "%s", nothing asked', async (code, msg) => {
     const { page, api, toasts, nav } = setup()
-    api.answer(STORE, ok(RECORD))
+    api.answer(API.storeRecord, ok(RECORD))
     await page.onLoad()
     page.form.code = code
     await page.next()
     expect(toasts).toEqual([msg])
-    expect(api.callsOf(STORE)).toHaveLength(1)
+    expect(api.callsOf(API.storeRecord)).toHaveLength(1)
     expect(nav.calls).toEqual([])
   })
 
   it('"下一步" asks for the record again and opens the new-password page with phone and code', async () => {
     const { page, api, nav } = setup()
-    api.answer(STORE, ok(RECORD), ok({ mobile: '139****9000', phone: '13900139000' }))
+    api.answer(API.storeRecord, ok(RECORD), ok({ mobile: '139****9000', phone: '13900139000' }))
     await page.onLoad()
     page.form.code = '0042'
     await page.next()
@@ -48,7 +48,7 @@ describe('phone-code page', () => {
 
   it('a record that does not load shows its msg, on load and on "下一步"', async () => {
     const { page, api, nav, toasts } = setup()
-    api.always(STORE, fail('请稍后再试'))
+    api.always(API.storeRecord, fail('请稍后再试'))
     await page.onLoad()
     expect(page.form).toMatchObject({ mobile: '', phone: '', failed: true })
     page.form.code = '1234'

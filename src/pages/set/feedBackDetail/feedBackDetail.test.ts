@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createFeedBackDetailPage } from './feedBackDetail'
-
-const HISTORY = 'post636dc7436d54d'
+import { API } from '@/common/api-urls'
 
 const entry = (over: Record<string, unknown> = {}) => ({
   aid: '1',
@@ -17,7 +16,7 @@ const entry = (over: Record<string, unknown> = {}) => ({
 
 function setup(...answers: Parameters<ReturnType<typeof createFakeServices>['api']['answer']>[1][]) {
   const fake = createFakeServices({ token: 't' })
-  fake.api.answer(HISTORY, ...answers)
+  fake.api.answer(API.feedbackHistory, ...answers)
   const page = createFeedBackDetailPage(fake.services)
   page.onLoad()
   return { ...fake, page }
@@ -29,7 +28,9 @@ describe('feedback history', () => {
       ok({ current_page: 1, data: [entry({ aid: '2', replay: '已修复' }), entry({ thumb: 'u3,u4' }), 'x'] }),
     )
     await flush()
-    expect(api.callsOf(HISTORY)).toEqual([{ method: 'get', key: HISTORY, fields: {} }])
+    expect(api.callsOf(API.feedbackHistory)).toEqual([
+      { method: 'get', key: API.feedbackHistory, fields: {} },
+    ])
     expect(page.history.state.record.map((e) => [e.replay, e.thumb])).toEqual([
       ['已修复', ['u1', 'u2']],
       ['', ['u3', 'u4']],
@@ -57,7 +58,7 @@ describe('feedback history', () => {
     )
     await flush()
     page.onShow()
-    expect(api.callsOf(HISTORY)).toHaveLength(1)
+    expect(api.callsOf(API.feedbackHistory)).toHaveLength(1)
     services.events.emit('changed:feedback')
     page.onShow()
     await flush()

@@ -3,6 +3,7 @@ import { CHANGED, watchChanges } from '@/kit/changes'
 import { asList, asRecord, asText, asUrl, asUrlList } from '@/kit/format'
 import { createLoadedRecord } from '@/kit/loaded-record'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 export interface FeedbackEntry {
   key: string
@@ -30,7 +31,7 @@ export function toFeedbackEntry(raw: unknown, index: number): FeedbackEntry {
 // The merchant's earlier feedback with the platform's replies: the first page the backend answers.
 export function createFeedBackDetailPage({ call, device, events }: PageServices) {
   const history = createLoadedRecord(call, {
-    key: 'post636dc7436d54d',
+    key: API.feedbackHistory,
     // the answer is a page object whose `data` is the list
     toRecord: (data) => asList(asRecord(data).data).map(toFeedbackEntry),
     empty: (): FeedbackEntry[] => [],

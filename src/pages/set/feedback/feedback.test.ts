@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createFeedbackPage } from './feedback'
-
-const TYPES = 'post636dbfbfd7b81'
-const SUBMIT = 'post636dc0bcb5991'
+import { API } from '@/common/api-urls'
 
 function setup(
   types: unknown = [
@@ -12,7 +10,7 @@ function setup(
   ],
 ) {
   const fake = createFakeServices({ token: 't' })
-  fake.api.answer(TYPES, ok(types))
+  fake.api.answer(API.feedbackTypes, ok(types))
   const page = createFeedbackPage(fake.services)
   page.onLoad()
   return { ...fake, page }
@@ -37,7 +35,7 @@ describe('feedback page', () => {
     expect(page.types.state.record).toEqual([{ aid: '1', title: '功能异常' }])
 
     const refused = createFakeServices({ token: 't' })
-    refused.api.answer(TYPES, fail('服务繁忙'), ok([{ aid: '3', title: '其他' }]))
+    refused.api.answer(API.feedbackTypes, fail('服务繁忙'), ok([{ aid: '3', title: '其他' }]))
     const other = createFeedbackPage(refused.services)
     other.onLoad()
     await flush()
@@ -46,7 +44,7 @@ describe('feedback page', () => {
     expect(other.types.state.failed).toBe(true)
     await other.types.retry()
     expect(other.types.state.record).toEqual([{ aid: '3', title: '其他' }])
-    expect(api.callsOf(TYPES)[0].method).toBe('get')
+    expect(api.callsOf(API.feedbackTypes)[0].method).toBe('get')
     expect(toasts).toEqual([])
   })
 
@@ -74,7 +72,7 @@ describe('提交', () => {
     Object.assign(page.state, { feedback_id: type, body, thumb })
     await page.submit()
     expect(toasts).toEqual([msg])
-    expect(api.callsOf(SUBMIT)).toEqual([])
+    expect(api.callsOf(API.submitFeedback)).toEqual([])
     expect(nav.calls).toEqual([])
   })
 
@@ -83,7 +81,7 @@ describe('提交', () => {
     await flush()
     const notes: unknown[] = []
     services.events.on('changed:feedback', () => notes.push('feedback'))
-    api.answer(SUBMIT, ok(null, '操作成功'))
+    api.answer(API.submitFeedback, ok(null, '操作成功'))
     Object.assign(page.state, {
       feedback_id: '2',
       body: '希望支持批量派单',
@@ -94,8 +92,12 @@ describe('提交', () => {
     void page.submit()
     await flush()
     expect(page.submit.busy).toBe(true)
-    expect(api.callsOf(SUBMIT)).toEqual([
-      { method: 'post', key: SUBMIT, fields: { type: '2', body: '希望支持批量派单', thumb: '11,12' } },
+    expect(api.callsOf(API.submitFeedback)).toEqual([
+      {
+        method: 'post',
+        key: API.submitFeedback,
+        fields: { type: '2', body: '希望支持批量派单', thumb: '11,12' },
+      },
     ])
     expect(toasts).toEqual(['提交成功'])
     expect(notes).toEqual(['feedback'])
@@ -109,7 +111,7 @@ describe('提交', () => {
   it('shows a refusal and keeps type, text and pictures for another try', async () => {
     const { page, api, toasts, nav } = setup()
     await flush()
-    api.answer(SUBMIT, fail('图片不正确，请重新上传'), null)
+    api.answer(API.submitFeedback, fail('图片不正确，请重新上传'), null)
     Object.assign(page.state, { feedback_id: '1', body: '闪退', thumb: '7', thumb_list: ['u7'] })
     await page.submit()
     // no answer at all, after the client's resends: said so, nothing moves

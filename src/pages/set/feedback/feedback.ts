@@ -8,6 +8,7 @@ import { createLoadedRecord } from '@/kit/loaded-record'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import { toggleChoice } from '@/kit/single-choice'
+import { API } from '@/common/api-urls'
 
 export const FEEDBACK_MAX = 240
 export const FEEDBACK_PICTURES_MAX = 9
@@ -32,7 +33,7 @@ export function createFeedbackPage({ call, nav, toast, events }: PageServices) {
   })
   // the feedback types (`feedbackType`)
   const types = createLoadedRecord(call, {
-    key: 'post636dbfbfd7b81',
+    key: API.feedbackTypes,
     toRecord: (data) =>
       asList(data)
         .map(toFeedbackType)
@@ -50,7 +51,7 @@ export function createFeedbackPage({ call, nav, toast, events }: PageServices) {
       toast,
     )
     if (!passed) return
-    const res = await call.post('post636dc0bcb5991', {
+    const res = await call.post(API.submitFeedback, {
       type: state.feedback_id,
       body: state.body,
       thumb: state.thumb,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildApiUrls, LOCAL_EXTRA_URLS } from '@/common/api-urls'
+import { API, buildApiUrls, LOCAL_EXTRA_URLS } from '@/common/api-urls'
 import { createFakeServices, flush, ok } from '@/kit/testing'
 import { createHelpDetailsPage } from './helpDetails'
 
@@ -13,11 +13,11 @@ function servicesWithHelp(withKeys = true) {
 describe('help article', () => {
   it('asks for the article of the query id and keeps its body', async () => {
     const { services, api } = servicesWithHelp()
-    api.answer('helpDetail', ok({ aid: '3', title: '如何派单', body: '<p>点击指派师傅</p>', is_top: 0 }))
+    api.answer(API.helpDetail, ok({ aid: '3', title: '如何派单', body: '<p>点击指派师傅</p>', is_top: 0 }))
     const page = createHelpDetailsPage(services)
     page.onLoad({ id: '3' })
     await flush()
-    expect(api.callsOf('helpDetail')).toEqual([{ method: 'get', key: 'helpDetail', fields: { id: '3' } }])
+    expect(api.callsOf(API.helpDetail)).toEqual([{ method: 'get', key: API.helpDetail, fields: { id: '3' } }])
     expect(page.article.state.record).toMatchObject({
       aid: '3',
       body: '<p>点击指派师傅</p>',

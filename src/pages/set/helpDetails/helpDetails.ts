@@ -4,6 +4,7 @@ import { createLoadedRecord } from '@/kit/loaded-record'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
+import { API } from '@/common/api-urls'
 
 const ARTICLE_FIELDS = [
   'aid',
@@ -26,7 +27,7 @@ export function createHelpDetailsPage({ call, nav, apiUrls }: PageServices) {
   // asked: there is an article to fetch (the deployment has the key, the query an id)
   const state = reactive({ id: '', asked: false })
   const article = createLoadedRecord(call, {
-    key: 'helpDetail',
+    key: API.helpDetail,
     fields: () => ({ id: state.id }),
     toRecord: toHelpArticle,
     empty: () => toHelpArticle(null),

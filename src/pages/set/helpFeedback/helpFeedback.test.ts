@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildApiUrls, LOCAL_EXTRA_URLS } from '@/common/api-urls'
+import { API, buildApiUrls, LOCAL_EXTRA_URLS } from '@/common/api-urls'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createHelpFeedbackPage } from './helpFeedback'
 
@@ -14,7 +14,7 @@ describe('help list', () => {
   it('lists the topics and opens one by its aid; the bar opens the feedback page', async () => {
     const { services, api, nav } = servicesWithHelp()
     api.answer(
-      'helpList',
+      API.helpList,
       ok([{ aid: '3', name: '如何派单' }, { name: '无编号' }, { aid: 'a b', name: '其他' }]),
     )
     const page = createHelpFeedbackPage(services)
@@ -35,11 +35,11 @@ describe('help list', () => {
     ['after a refusal', true, fail('服务繁忙'), false],
   ])('%s shows no rows (empty note: %s)', async (_what, withKeys, answer, empty) => {
     const { services, api } = servicesWithHelp(withKeys)
-    if (answer) api.answer('helpList', answer)
+    if (answer) api.answer(API.helpList, answer)
     const page = createHelpFeedbackPage(services)
     page.onLoad()
     await flush()
-    expect(api.callsOf('helpList')).toHaveLength(withKeys ? 1 : 0)
+    expect(api.callsOf(API.helpList)).toHaveLength(withKeys ? 1 : 0)
     expect(page.topics.state.record).toEqual([])
     expect(page.empty.value).toBe(empty)
   })

@@ -3,6 +3,7 @@ import { asList, textsOf } from '@/kit/format'
 import { createLoadedRecord } from '@/kit/loaded-record'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 export interface HelpTopic {
   aid: string
@@ -16,7 +17,7 @@ export const toHelpTopic = (raw: unknown): HelpTopic => textsOf(raw, ['aid', 'na
 export function createHelpFeedbackPage({ call, nav, apiUrls }: PageServices) {
   const enabled = Boolean(apiUrls.helpList)
   const topics = createLoadedRecord(call, {
-    key: 'helpList',
+    key: API.helpList,
     toRecord: (data) =>
       asList(data)
         .map(toHelpTopic)

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeServices, fail, ok } from '@/kit/testing'
 import { createInputNewPhonePage } from './inputNewPhone'
-
-const KEY = 'post5f6c915d69d1f'
+import { API } from '@/common/api-urls'
 
 function setup() {
   const fakes = createFakeServices({ token: 'tk' })
@@ -34,7 +33,7 @@ describe('new-phone page', () => {
   it('a refusal shows its msg and keeps the entries', async () => {
     const { page, api, toasts } = setup()
     Object.assign(page.state, { mobile: '13600136000', code: '9876' })
-    api.answer(KEY, fail('该手机号已被其他账号绑定'))
+    api.answer(API.bindNewMobile, fail('该手机号已被其他账号绑定'))
     await page.submit()
     expect(toasts).toEqual(['该手机号已被其他账号绑定'])
     expect(page.state).toMatchObject({ mobile: '13600136000', code: '9876' })
@@ -43,10 +42,10 @@ describe('new-phone page', () => {
   it('sends both numbers with their codes; success signs out 500 ms later and relaunches at the login page', async () => {
     const { page, api, toasts, session, nav } = setup()
     Object.assign(page.state, { mobile: '13600136000', code: '9876' })
-    api.answer(KEY, ok(null))
+    api.answer(API.bindNewMobile, ok(null))
     const done = page.submit()
     await vi.advanceTimersByTimeAsync(0)
-    expect(api.callsOf(KEY)[0]!.fields).toEqual({
+    expect(api.callsOf(API.bindNewMobile)[0]!.fields).toEqual({
       mobile: '13600136000',
       code: '9876',
       type: '5',

@@ -5,6 +5,7 @@ import { runChecks, type Check } from '@/kit/checks'
 import { signOutAfterChange } from '@/kit/credential-change'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/url'
+import { API } from '@/common/api-urls'
 
 /** In this order: the number, then its code (up to 6 digits typed, exactly 4 accepted). */
 export function newPhoneChecks(f: { mobile: string; code: string }): Check[] {
@@ -22,7 +23,7 @@ export function createInputNewPhonePage(services: PageServices) {
 
   const submit = createAction(async () => {
     if (!runChecks(newPhoneChecks(state), toast)) return
-    const res = await call.post('post5f6c915d69d1f', {
+    const res = await call.post(API.bindNewMobile, {
       mobile: state.mobile,
       code: state.code,
       type: '5',

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createLogOutReasonPage } from './logOutReason'
+import { API } from '@/common/api-urls'
 
-const REASONS = 'post637c458b131e3'
-const FILE = 'post637c4d70d3aa8'
 const RISK = '/pages/set/logOutRisk/logOutRisk'
 
 async function setup(
@@ -13,7 +12,7 @@ async function setup(
   ],
 ) {
   const fake = createFakeServices({ token: 't' })
-  fake.api.answer(REASONS, ok(reasons))
+  fake.api.answer(API.deletionReasons, ok(reasons))
   const page = createLogOutReasonPage(fake.services)
   page.onLoad()
   await flush()
@@ -30,10 +29,14 @@ describe('deletion reason page', () => {
     const { page, api, nav } = await setup()
     for (const aid of taps) page.chooseReason(page.reasons.state.record.find((r) => r.aid === aid)!)
     page.setReason('门店转让')
-    api.answer(FILE, ok(null))
+    api.answer(API.submitDeletionReason, ok(null))
     await page.next()
-    expect(api.callsOf(FILE)).toEqual([
-      { method: 'post', key: FILE, fields: { cancel_type: sent, cancel_reason: '门店转让' } },
+    expect(api.callsOf(API.submitDeletionReason)).toEqual([
+      {
+        method: 'post',
+        key: API.submitDeletionReason,
+        fields: { cancel_type: sent, cancel_reason: '门店转让' },
+      },
     ])
     expect(page.reasons.state.record.filter(page.isChosen).map((r) => r.name)).toEqual(sent ? [sent] : [])
     expect(nav.calls).toEqual([{ op: 'navigateTo', arg: RISK }])
@@ -44,23 +47,26 @@ describe('deletion reason page', () => {
     ['a refused list', fail('服务繁忙')],
   ])('with %s shows no rows and "下一步" still sends empty texts', async (_what, answer) => {
     const fake = createFakeServices({ token: 't' })
-    fake.api.answer(REASONS, answer)
-    fake.api.answer(FILE, ok(null))
+    fake.api.answer(API.deletionReasons, answer)
+    fake.api.answer(API.submitDeletionReason, ok(null))
     const page = createLogOutReasonPage(fake.services)
     page.onLoad()
     await flush()
     expect(page.reasons.state.record).toEqual([])
     await page.next()
-    expect(fake.api.callsOf(FILE)[0].fields).toEqual({ cancel_type: '', cancel_reason: '' })
+    expect(fake.api.callsOf(API.submitDeletionReason)[0].fields).toEqual({
+      cancel_type: '',
+      cancel_reason: '',
+    })
   })
 
   it('files once while the call runs, notes the account change, and stays on a refusal', async () => {
     const { page, api, nav, toasts, services } = await setup()
     const notes: unknown[] = []
     services.events.on('changed:account', (p) => notes.push(p))
-    api.answer(FILE, fail('您的注销申请正在审核中，请勿重复提交'), ok(null))
+    api.answer(API.submitDeletionReason, fail('您的注销申请正在审核中，请勿重复提交'), ok(null))
     await Promise.all([page.next(), page.next()])
-    expect(api.callsOf(FILE)).toHaveLength(1)
+    expect(api.callsOf(API.submitDeletionReason)).toHaveLength(1)
     expect(toasts).toEqual(['您的注销申请正在审核中，请勿重复提交'])
     expect(nav.calls).toEqual([])
     expect(notes).toEqual([])

@@ -6,6 +6,7 @@ import { createLoadedRecord } from '@/kit/loaded-record'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import { toggleChoice } from '@/kit/single-choice'
+import { API } from '@/common/api-urls'
 
 export interface DeletionReason {
   aid: string
@@ -20,14 +21,17 @@ export function createLogOutReasonPage({ call, nav, events }: PageServices) {
   // the choice starts at aid "1" with no name: nothing shows chosen until a tap
   const state = reactive({ aid: '1', name: '', reason: '' })
   const reasons = createLoadedRecord(call, {
-    key: 'post637c458b131e3',
+    key: API.deletionReasons,
     toRecord: (data) => asList(data).map(toReason),
     empty: (): DeletionReason[] => [],
   })
   const isChosen = (r: DeletionReason) => state.name !== '' && state.aid === r.aid
 
   const next = createAction(async () => {
-    const res = await call.post('post637c4d70d3aa8', { cancel_type: state.name, cancel_reason: state.reason })
+    const res = await call.post(API.submitDeletionReason, {
+      cancel_type: state.name,
+      cancel_reason: state.reason,
+    })
     if (!res.ok) return
     // the settings page below reads the new state when it opens again
     announceChange(events, CHANGED.account, { is_cancel: '1' })

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createLogOutSubmitPage } from './logOutSubmit'
-
-const RECORD = 'post637c4deb97aa9'
+import { API } from '@/common/api-urls'
 
 async function pageWith(answer: ReturnType<typeof ok> | ReturnType<typeof fail>) {
   const fake = createFakeServices({ token: 't' })
-  fake.api.answer(RECORD, answer)
+  fake.api.answer(API.deletionRequest, answer)
   const page = createLogOutSubmitPage(fake.services)
   page.onLoad()
   await flush()

@@ -3,6 +3,7 @@ import { textsOf } from '@/kit/format'
 import { createLoadedRecord } from '@/kit/loaded-record'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 const RECORD_FIELDS = [
   'aid',
@@ -42,7 +43,7 @@ export const DELETION_STATES: Readonly<Record<string, DeletionStateView>> = {
 // The state of the deletion request. Back leads to a fresh settings page, which reads the new state.
 export function createLogOutSubmitPage({ call, nav, config }: PageServices) {
   const deletion = createLoadedRecord(call, {
-    key: 'post637c4deb97aa9',
+    key: API.deletionRequest,
     toRecord: toDeletionRecord,
     empty: () => toDeletionRecord(null),
   })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createFakeServices, deferred, fail, ok } from '@/kit/testing'
 import type { Envelope } from '@/kit/api-client'
 import { createNoticeSetPage } from './noticeSet'
+import { API } from '@/common/api-urls'
 
 function setup() {
   const fakes = createFakeServices({ token: 'tk' })
@@ -15,7 +16,7 @@ describe('notice settings', () => {
     [null, false],
   ])('notice %j shows the switch %s', async (notice, on) => {
     const { page, api } = setup()
-    api.answer('noticeSetting', ok({ notice }))
+    api.answer(API.noticeSetting, ok({ notice }))
     expect(page.state.loading).toBe(true)
     await page.onLoad()
     expect(page.state).toEqual({ on, loading: false, failed: false })
@@ -23,7 +24,7 @@ describe('notice settings', () => {
 
   it('a failed load offers a retry', async () => {
     const { page, api } = setup()
-    api.answer('noticeSetting', null, ok({ notice: '1' }))
+    api.answer(API.noticeSetting, null, ok({ notice: '1' }))
     await page.onLoad()
     expect(page.state.failed).toBe(true)
     await page.retry()
@@ -32,16 +33,16 @@ describe('notice settings', () => {
 
   it('saves a flip once; the switch stays as it was when the save is refused', async () => {
     const { page, api, toasts } = setup()
-    api.answer('noticeSetting', ok({ notice: '0' }))
+    api.answer(API.noticeSetting, ok({ notice: '0' }))
     await page.onLoad()
     const answer = deferred<Envelope | null>()
-    api.answer('saveNoticeSetting', () => answer.promise, fail('设置失败'))
+    api.answer(API.saveNoticeSetting, () => answer.promise, fail('设置失败'))
     const first = page.toggle(true)
     await page.toggle(true)
     expect(page.toggle.busy).toBe(true)
     answer.resolve(ok({ notice: '1' }))
     await first
-    expect(api.callsOf('saveNoticeSetting').map((c) => c.fields)).toEqual([{ notice: '1' }])
+    expect(api.callsOf(API.saveNoticeSetting).map((c) => c.fields)).toEqual([{ notice: '1' }])
     expect(page.state.on).toBe(true)
     await page.toggle(false)
     expect(page.state.on).toBe(true)

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { createAction } from '@/kit/action'
 import { asRecord, asText } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 const NOTICE_TEXTS = {
   granted: '已开启',
@@ -19,7 +20,7 @@ export function createNoticeSetPage({ call, live }: PageServices) {
   async function load() {
     state.loading = true
     state.failed = false
-    const res = await call.get('noticeSetting')
+    const res = await call.get(API.noticeSetting)
     state.loading = false
     if (!res.ok) {
       state.failed = true
@@ -30,7 +31,7 @@ export function createNoticeSetPage({ call, live }: PageServices) {
 
   /** the switch moves only once the backend has kept the new state */
   const toggle = createAction(async (on: boolean) => {
-    const res = await call.post('saveNoticeSetting', { notice: on ? '1' : '0' })
+    const res = await call.post(API.saveNoticeSetting, { notice: on ? '1' : '0' })
     if (res.ok) state.on = on
   })
 

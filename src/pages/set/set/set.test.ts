@@ -3,6 +3,7 @@ import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import type { Envelope } from '@/kit/api-client'
 import { announceChange, CHANGED } from '@/kit/changes'
 import { createSetPage, formatBytes, isNewer } from './set'
+import { API } from '@/common/api-urls'
 
 function setup() {
   const fakes = createFakeServices({ token: 'tk' })
@@ -49,7 +50,7 @@ describe('settings page', () => {
   it('opens the deletion pages only once the state has answered', async () => {
     const { page, api, nav } = setup()
     const answer = deferred<Envelope | null>()
-    api.answer('post63857c0b28a25', () => answer.promise)
+    api.answer(API.deletionState, () => answer.promise)
     const loaded = page.onLoad()
     page.openDeletion()
     expect(nav.calls).toEqual([])
@@ -65,7 +66,7 @@ describe('settings page', () => {
     [null, null],
   ])('is_cancel %j opens %s', async (flag, url) => {
     const { page, api, nav } = setup()
-    api.answer('post63857c0b28a25', ok({ is_cancel: flag }))
+    api.answer(API.deletionState, ok({ is_cancel: flag }))
     await page.onLoad()
     page.openDeletion()
     expect(nav.calls).toEqual(url ? [{ op: 'navigateTo', arg: url }] : [])
@@ -73,7 +74,7 @@ describe('settings page', () => {
 
   it('a request filed above opens the state page on return, not the reason page again', async () => {
     const { page, api, nav, services } = setup()
-    api.answer('post63857c0b28a25', ok({ is_cancel: '0' }))
+    api.answer(API.deletionState, ok({ is_cancel: '0' }))
     await page.onLoad()
     announceChange(services.events, CHANGED.account, { is_cancel: '1' })
     page.onShow()
@@ -84,7 +85,7 @@ describe('settings page', () => {
 
   it('a failed deletion state shows its msg; the row then asks again instead of opening a page', async () => {
     const { page, api, nav, toasts } = setup()
-    api.answer('post63857c0b28a25', fail('服务繁忙'), ok({ is_cancel: '0' }))
+    api.answer(API.deletionState, fail('服务繁忙'), ok({ is_cancel: '0' }))
     await page.onLoad()
     expect(toasts).toEqual(['服务繁忙'])
     page.openDeletion()
@@ -171,10 +172,10 @@ describe('settings page', () => {
       ['a refusal without data', fail('暂无新版本信息')],
     ])('with %s says it is the newest version', async (_case, answer) => {
       const { page, api, dialogs, runtime } = setup()
-      api.answer('publicUpdateAPP', answer)
+      api.answer(API.checkUpdate, answer)
       await page.checkUpdate()
-      expect(api.callsOf('publicUpdateAPP')).toEqual([
-        { method: 'post', key: 'publicUpdateAPP', fields: { version_type: '1' } },
+      expect(api.callsOf(API.checkUpdate)).toEqual([
+        { method: 'post', key: API.checkUpdate, fields: { version_type: '1' } },
       ])
       expect(dialogs).toEqual([
         { kind: 'alert', title: '版本检查', message: '当前已经是最新版本', confirmText: '我知道了' },
@@ -185,14 +186,14 @@ describe('settings page', () => {
     it('an installed code that is not a number is the newest version too', async () => {
       const { page, api, dialogs, runtime } = setup()
       runtime.installed = { name: 'x', code: 'dev' }
-      api.answer('publicUpdateAPP', ok(release))
+      api.answer(API.checkUpdate, ok(release))
       await page.checkUpdate()
       expect(dialogs.map((d) => d.message)).toEqual(['当前已经是最新版本'])
     })
 
     it('without an answer ends silently', async () => {
       const { page, api, dialogs, toasts } = setup()
-      api.answer('publicUpdateAPP', null)
+      api.answer(API.checkUpdate, null)
       await page.checkUpdate()
       expect(dialogs).toEqual([])
       expect(toasts).toEqual([])
@@ -200,7 +201,7 @@ describe('settings page', () => {
 
     it('cancelling the new-version dialog downloads nothing', async () => {
       const { page, api, dialogs, runtime, confirmAnswers, loadingCalls } = setup()
-      api.answer('publicUpdateAPP', ok(release))
+      api.answer(API.checkUpdate, ok(release))
       confirmAnswers.push(false)
       await page.checkUpdate()
       expect(dialogs).toEqual([
@@ -223,7 +224,7 @@ describe('settings page', () => {
       ['a package that fails verification', { status: 200 }, true, [false], '安装失败'],
     ])('%s', async (_case, downloaded, confirmInstall, installAnswer, message) => {
       const { page, api, dialogs, runtime, confirmAnswers, loadingCalls, toasts, services } = setup()
-      api.answer('publicUpdateAPP', ok(release))
+      api.answer(API.checkUpdate, ok(release))
       runtime.downloadAnswer = {
         status: downloaded.status,
         file: downloaded.status === 200 ? 'blob:pkg' : '',
@@ -251,13 +252,13 @@ describe('settings page', () => {
     it('a second tap while a check is under way does nothing', async () => {
       const { page, api } = setup()
       const answer = deferred<Envelope | null>()
-      api.answer('publicUpdateAPP', () => answer.promise)
+      api.answer(API.checkUpdate, () => answer.promise)
       const first = page.checkUpdate()
       expect(page.checkUpdate.busy).toBe(true)
       await page.checkUpdate()
       answer.resolve(ok({ versionCode: '1' }))
       await first
-      expect(api.callsOf('publicUpdateAPP')).toHaveLength(1)
+      expect(api.callsOf(API.checkUpdate)).toHaveLength(1)
       expect(page.checkUpdate.busy).toBe(false)
     })
   })
@@ -285,7 +286,7 @@ describe('settings page', () => {
       const { page, session, api, nav, confirmAnswers } = setup()
       confirmAnswers.push(true)
       await page.signOut()
-      expect(api.callsOf('logout')).toHaveLength(1)
+      expect(api.callsOf(API.signOut)).toHaveLength(1)
       expect(session.token).toBe('')
       expect(nav.calls).toEqual([{ op: 'openLogin', arg: undefined }])
     })

@@ -7,6 +7,7 @@ import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import { signOut } from '@/kit/sign-out'
 import { lookupVersion } from '@/kit/version-lookup'
+import { API } from '@/common/api-urls'
 
 export const LINK_GROUPS: readonly (readonly MenuRow[])[] = [
   [
@@ -74,7 +75,7 @@ export function createSetPage(services: PageServices) {
 
   async function loadFlag() {
     state.flagFailed = false
-    const res = await call.get('post63857c0b28a25')
+    const res = await call.get(API.deletionState)
     if (!res.ok) {
       state.flagFailed = true
       return

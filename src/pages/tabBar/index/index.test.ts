@@ -8,12 +8,12 @@ import { findRoute } from '@/kit/routes'
 import { PAGE_CONTEXT } from '@/kit/use-page'
 import { createIndexPage } from './index'
 import IndexView from './index.vue'
+import { API } from '@/common/api-urls'
 
 // the component styles are not needed to read the screen's text
 vi.mock('vant/es/popup/style/index', () => ({}))
 vi.mock('vant/es/picker/style/index', () => ({}))
 
-const KEY = 'post63f71fd4b5371'
 const record = (over: Record<string, unknown> = {}) => ({
   store_name: '岚溪汇·示范门店',
   store_logo: '/static/logo.png',
@@ -36,13 +36,13 @@ describe('home dashboard', () => {
   it('sends the figures call on every show, then opens the login page while signed out', async () => {
     const { page, api, nav } = setup(false)
     const order: string[] = []
-    api.always(KEY, () => (order.push('call'), null))
+    api.always(API.storeRecord, () => (order.push('call'), null))
     const openLogin = nav.openLogin
     nav.openLogin = () => (order.push('login'), openLogin())
     page.onShow()
     await flush()
     expect(order).toEqual(['call', 'login'])
-    expect(api.callsOf(KEY)[0]).toMatchObject({
+    expect(api.callsOf(API.storeRecord)[0]).toMatchObject({
       method: 'get',
       fields: { xuanxiang: '1', starttime: '', endtime: '' },
     })
@@ -53,7 +53,7 @@ describe('home dashboard', () => {
     page.onShow()
     page.onShow()
     await flush()
-    expect(api.callsOf(KEY).map((c) => c.fields)).toEqual([
+    expect(api.callsOf(API.storeRecord).map((c) => c.fields)).toEqual([
       { xuanxiang: '1', starttime: '', endtime: '', user_id: '1' },
       { xuanxiang: '1', starttime: '', endtime: '', user_id: '1' },
     ])
@@ -63,7 +63,7 @@ describe('home dashboard', () => {
   it('marks the figures as not loaded until the first answer; "0" / "未知" only fill an answered record', async () => {
     const { page, api } = setup()
     expect(page.state.loaded).toBe(false)
-    api.answer(KEY, null, ok(record({ tongji: '', store_address: '' })))
+    api.answer(API.storeRecord, null, ok(record({ tongji: '', store_address: '' })))
     page.onShow()
     await flush()
     expect(page.state.loaded).toBe(false)
@@ -75,14 +75,14 @@ describe('home dashboard', () => {
 
   it('wants the chart code only on a signed-in home on screen with its figures in', async () => {
     const out = setup(false)
-    out.api.answer(KEY, ok(record()))
+    out.api.answer(API.storeRecord, ok(record()))
     out.page.onShow()
     await flush()
     expect([out.page.state.signedInShown, out.page.chartsWanted.value]).toEqual([false, false])
 
     const { page, api } = setup()
     const answer = deferred<Envelope | null>()
-    api.answer(KEY, () => answer.promise)
+    api.answer(API.storeRecord, () => answer.promise)
     page.onShow()
     expect([page.state.signedInShown, page.chartsWanted.value]).toEqual([true, false])
     answer.resolve(ok(record()))
@@ -95,7 +95,7 @@ describe('home dashboard', () => {
   it('hands each chart its object from tubiao unchanged', async () => {
     const { page, api } = setup()
     const tubiao = { tj_tb: { a: 1 }, lre_tb: { b: 2 }, cbe_tb: { c: 3 }, ysze_tb: { d: 4 } }
-    api.answer(KEY, ok(record({ tubiao })))
+    api.answer(API.storeRecord, ok(record({ tubiao })))
     page.onShow()
     await flush()
     expect(page.view.value.charts.map((c) => [c.title, c.data])).toEqual([
@@ -122,15 +122,15 @@ describe('home dashboard', () => {
     ])
     page.confirmPicker('5')
     expect(page.state.surveyLable).toBe('本月')
-    expect(api.callsOf(KEY).map((c) => c.fields.xuanxiang)).toEqual(['1', '5'])
+    expect(api.callsOf(API.storeRecord).map((c) => c.fields.xuanxiang)).toEqual(['1', '5'])
     // the period lives on across shows
     page.onShow()
-    expect(api.callsOf(KEY).at(-1)!.fields.xuanxiang).toBe('5')
+    expect(api.callsOf(API.storeRecord).at(-1)!.fields.xuanxiang).toBe('5')
   })
 
   it('keeps what is shown on a refusal or no answer, and toasts the refusal', async () => {
     const { page, api, toasts } = setup()
-    api.answer(KEY, ok(record()), fail('店铺不存在'), null)
+    api.answer(API.storeRecord, ok(record()), fail('店铺不存在'), null)
     for (let i = 0; i < 3; i++) {
       page.onShow()
       await flush()
@@ -147,7 +147,7 @@ describe('home dashboard', () => {
     ['odd charts', { tubiao: { tj_tb: 'x', lre_tb: null, cbe_tb: [], ysze_tb: { series: 'x' } } }],
   ])('keeps the page drawable with %s', async (_case, data) => {
     const { page, api } = setup()
-    api.answer(KEY, ok(data))
+    api.answer(API.storeRecord, ok(data))
     page.onShow()
     await flush()
     expect(page.view.value).toMatchObject({
@@ -163,7 +163,7 @@ describe('home dashboard', () => {
     const first = deferred<Envelope | null>()
     const second = deferred<Envelope | null>()
     api.answer(
-      KEY,
+      API.storeRecord,
       () => first.promise,
       () => second.promise,
     )
@@ -183,7 +183,7 @@ describe('home dashboard', () => {
 describe('home dashboard screen', () => {
   it('shows placeholders, not figures, until the first answer, then the store and its figures', async () => {
     const { services, api } = createFakeServices({ token: 't', userInfo: { id: 1 } })
-    api.answer(KEY, ok(record({ store_address: '', lre: 1234.5, cb: '', zj: '88' })))
+    api.answer(API.storeRecord, ok(record({ store_address: '', lre: 1234.5, cb: '', zj: '88' })))
     const instance = new PageInstance(findRoute('pages/tabBar/index/index')!, {})
     const wrapper = mount(IndexView, {
       global: { provide: { [PAGE_CONTEXT as symbol]: { instance, services } }, stubs: { ColumnChart: true } },

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { asRecord, asText, asUrl } from '@/kit/format'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 export interface SurveyOption {
   name: string
@@ -82,7 +83,7 @@ export function createIndexPage({ call, nav, session }: PageServices) {
   const chartsWanted = computed(() => state.signedInShown && state.loaded && state.visible)
 
   async function getIndexDataFunc() {
-    const res = await call.get('post63f71fd4b5371', {
+    const res = await call.get(API.storeRecord, {
       xuanxiang: state.surveyValue,
       starttime: state.starttime,
       endtime: state.endtime,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { createLogonPage } from './logon'
+import { API } from '@/common/api-urls'
 
-const KEY = 'post5c78dca45ebc1'
 const userinfo = {
   id: 1,
   aid: '10001',
@@ -37,10 +37,10 @@ describe('code login', () => {
 
   it('sends a short code as typed, then keeps the record and token and switches to the home tab', async () => {
     const { page, api, toasts, nav, session } = setup({ code: '12' })
-    api.answer(KEY, ok({ userinfo }))
+    api.answer(API.smsLogin, ok({ userinfo }))
     await page.logonFunc()
     expect(api.calls).toEqual([
-      { method: 'post', key: KEY, fields: { mobile: '13800138000', code: '12', user_type: '3' } },
+      { method: 'post', key: API.smsLogin, fields: { mobile: '13800138000', code: '12', user_type: '3' } },
     ])
     expect(session.token).toBe('tok-1')
     expect(session.userInfo).toMatchObject(userinfo)
@@ -51,13 +51,13 @@ describe('code login', () => {
   it('signs in once on a double tap: the second tap while the call runs sends nothing', async () => {
     const { page, api, nav } = setup()
     const answer = deferred<ReturnType<typeof ok>>()
-    api.answer(KEY, () => answer.promise)
+    api.answer(API.smsLogin, () => answer.promise)
     const first = page.logonFunc()
     expect(page.logonFunc.busy).toBe(true)
     await page.logonFunc()
     answer.resolve(ok({ userinfo }))
     await first
-    expect(api.callsOf(KEY)).toHaveLength(1)
+    expect(api.callsOf(API.smsLogin)).toHaveLength(1)
     expect(nav.calls).toEqual([{ op: 'switchTab', arg: '/pages/tabBar/index/index' }])
     expect(page.logonFunc.busy).toBe(false)
   })
@@ -80,7 +80,7 @@ describe('code login', () => {
     ],
   ])('after %s keeps what was typed and stays signed out', async (_case, answer, shown) => {
     const { page, api, toasts, nav, session } = setup()
-    api.answer(KEY, answer)
+    api.answer(API.smsLogin, answer)
     await page.logonFunc()
     await flush()
     expect(toasts).toEqual(shown)

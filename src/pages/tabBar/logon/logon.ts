@@ -3,6 +3,7 @@ import { finishSignIn, mobileChecks, tickCheck } from '@/components/login-form/s
 import { createAction } from '@/kit/action'
 import { runChecks } from '@/kit/checks'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 // The login page: mobile number and SMS code (purpose "3").
 export function createLogonPage(services: PageServices) {
@@ -16,7 +17,7 @@ export function createLogonPage(services: PageServices) {
       toast,
     )
     if (!passes) return
-    const res = await call.post('post5c78dca45ebc1', {
+    const res = await call.post(API.smsLogin, {
       mobile: state.mobile,
       code: state.code,
       user_type: '3',

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { announceChange, CHANGED } from '@/kit/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { createMyPage, MENU } from './my'
+import { API } from '@/common/api-urls'
 
 function setup(token = 't') {
   const fakes = createFakeServices({ token, userInfo: { id: 7, aid: '10007' } })
@@ -12,7 +13,7 @@ describe('me tab', () => {
   it('asks for the store card on every show and replaces it with each answer', async () => {
     const { page, api } = setup()
     api.answer(
-      'post63f71fd4b5371',
+      API.storeRecord,
       ok({
         store_name: '示范店',
         store_rating: 4.5,
@@ -41,7 +42,7 @@ describe('me tab', () => {
     ['no answer shows nothing', null, []],
   ])('%s: on the first show the card offers a retry, later the card stays', async (_case, answer, toasts) => {
     const f = setup()
-    f.api.answer('post63f71fd4b5371', answer, ok({ store_name: '示范店' }), answer)
+    f.api.answer(API.storeRecord, answer, ok({ store_name: '示范店' }), answer)
     f.page.onShow()
     await flush()
     expect(f.page.state.failed).toBe(true)
@@ -57,7 +58,7 @@ describe('me tab', () => {
 
   it('odd data keeps the card drawable', async () => {
     const f = setup()
-    f.api.answer('post63f71fd4b5371', ok('nonsense'))
+    f.api.answer(API.storeRecord, ok('nonsense'))
     f.page.onShow()
     await flush()
     expect(f.page.card.value).toEqual({ storeLogo: '', storeName: '', storeRating: '', storeAddress: '未知' })
@@ -66,7 +67,7 @@ describe('me tab', () => {
   it('an earlier answer arriving late does not overwrite a later one', async () => {
     const f = setup()
     const slow = deferred<ReturnType<typeof ok>>()
-    f.api.answer('post63f71fd4b5371', () => slow.promise, ok({ store_name: '新' }))
+    f.api.answer(API.storeRecord, () => slow.promise, ok({ store_name: '新' }))
     f.page.onShow()
     f.page.onShow()
     await flush()
@@ -77,7 +78,7 @@ describe('me tab', () => {
 
   it('signed out it asks nothing, shows the sign-in card, and clears what the last merchant saw', async () => {
     const f = setup()
-    f.api.answer('post63f71fd4b5371', ok({ store_name: '示范店' }))
+    f.api.answer(API.storeRecord, ok({ store_name: '示范店' }))
     f.page.onShow()
     await flush()
     f.session.logout()
@@ -93,7 +94,7 @@ describe('me tab', () => {
   it('shows a saved profile at once when shown again', async () => {
     const f = setup()
     const later = deferred<ReturnType<typeof ok>>()
-    f.api.answer('post63f71fd4b5371', ok({ nickname: '旧名', avatar: '/a.png' }), () => later.promise)
+    f.api.answer(API.storeRecord, ok({ nickname: '旧名', avatar: '/a.png' }), () => later.promise)
     f.page.onShow()
     await flush()
     announceChange(f.services.events, CHANGED.profile, { nickname: '新名', avatar: '/b.jpg' })

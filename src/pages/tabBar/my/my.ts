@@ -3,6 +3,7 @@ import { CHANGED, watchChanges } from '@/kit/changes'
 import { asRecord, asText, asUrl } from '@/kit/format'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
+import { API } from '@/common/api-urls'
 
 export interface MenuRow {
   label: string
@@ -69,7 +70,7 @@ export function createMyPage({ call, session, events, nav }: PageServices) {
     if (!signedIn.value) return
     const thisAsk = ++asked
     state.failed = false
-    const res = await call.get('post63f71fd4b5371', { user_id: userId })
+    const res = await call.get(API.storeRecord, { user_id: userId })
     if (thisAsk !== asked) return
     if (!res.ok) {
       state.failed = !state.loaded

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createOrderPage } from './order'
-
-const LIST = 'post63f97b8ee4cfd'
-const COMPLETE = 'post63945ab2014ef'
+import { API } from '@/common/api-urls'
 
 const order = (aid: string, status: string, extra: Record<string, unknown> = {}) => ({
   aid,
@@ -19,7 +17,7 @@ const order = (aid: string, status: string, extra: Record<string, unknown> = {})
 
 function setup(rows: unknown[] = []) {
   const fake = createFakeServices({ token: 't', userInfo: { id: 1, aid: '10001' } })
-  fake.api.always(LIST, ok({ data: rows, total: rows.length }))
+  fake.api.always(API.orderList, ok({ data: rows, total: rows.length }))
   const page = createOrderPage(fake.services)
   page.onLoad()
   return { ...fake, page }
@@ -45,11 +43,11 @@ describe('order list', () => {
     const { page, api, session } = setup()
     page.setKeyword('LX88')
     await page.selectTab('30')
-    expect(api.callsOf(LIST).map((c) => c.fields)).toEqual([
+    expect(api.callsOf(API.orderList).map((c) => c.fields)).toEqual([
       { dingdanzhuangtai: '1', dingdanbianhao: '', page: 1, page_size: 15 },
       { dingdanzhuangtai: '30', dingdanbianhao: 'LX88', page: 1, page_size: 15 },
     ])
-    expect(api.callsOf(LIST).every((c) => c.method === 'get')).toBe(true)
+    expect(api.callsOf(API.orderList).every((c) => c.method === 'get')).toBe(true)
     expect(session.state.searchHistory).toEqual([])
   })
 
@@ -59,7 +57,7 @@ describe('order list', () => {
     page.setKeyword('LX2026')
     await page.confirmSearch()
     expect(session.state.searchHistory[0]).toEqual({ name: 'LX2026' })
-    expect(api.callsOf(LIST).at(-1)!.fields).toMatchObject({
+    expect(api.callsOf(API.orderList).at(-1)!.fields).toMatchObject({
       dingdanzhuangtai: '45',
       dingdanbianhao: 'LX2026',
       page: 1,
@@ -69,13 +67,13 @@ describe('order list', () => {
   it('keeps the field map of the run for the next pages', async () => {
     const fake = createFakeServices({ token: 't' })
     const full = Array.from({ length: 15 }, (_, i) => order(String(i), '10'))
-    fake.api.answer(LIST, ok({ data: full, total: 20 }), ok({ data: [order('x', '10')], total: 20 }))
+    fake.api.answer(API.orderList, ok({ data: full, total: 20 }), ok({ data: [order('x', '10')], total: 20 }))
     const page = createOrderPage(fake.services)
     page.onLoad()
     await flush()
     page.setKeyword('typed later')
     await page.list.reachBottom()
-    expect(fake.api.callsOf(LIST)[1].fields).toEqual({
+    expect(fake.api.callsOf(API.orderList)[1].fields).toEqual({
       dingdanzhuangtai: '1',
       dingdanbianhao: '',
       page: 2,
@@ -117,15 +115,15 @@ describe('order list', () => {
     const { page, api, services } = setup([order('1', '10')])
     await flush()
     page.onShow()
-    expect(api.callsOf(LIST)).toHaveLength(1)
+    expect(api.callsOf(API.orderList)).toHaveLength(1)
     services.events.emit('changed:order', { aid: '1' })
     page.onShow()
     page.onShow()
-    expect(api.callsOf(LIST)).toHaveLength(2)
+    expect(api.callsOf(API.orderList)).toHaveLength(2)
     page.onUnload()
     services.events.emit('changed:order', { aid: '1' })
     page.onShow()
-    expect(api.callsOf(LIST)).toHaveLength(2)
+    expect(api.callsOf(API.orderList)).toHaveLength(2)
   })
 
   it('tolerates rows that are not records', async () => {
@@ -146,22 +144,24 @@ describe('维修完成 on the list', () => {
     page.setKeyword('R')
     await page.confirmSearch()
     await flush()
-    api.answer(COMPLETE, ok(null, '操作成功'))
+    api.answer(API.completeOrder, ok(null, '操作成功'))
     const item = page.list.rows[0]
     void page.tapButton(item, '维修完成')
     await flush()
     // a second tap while the first is under way (call or delay) sends nothing
     void page.tapButton(item, '维修完成')
     expect(page.completeOrder.isBusy('R1')).toBe(true)
-    expect(api.callsOf(COMPLETE)).toEqual([{ method: 'post', key: COMPLETE, fields: { aid: 'R1' } }])
-    const loads = api.callsOf(LIST).length
+    expect(api.callsOf(API.completeOrder)).toEqual([
+      { method: 'post', key: API.completeOrder, fields: { aid: 'R1' } },
+    ])
+    const loads = api.callsOf(API.orderList).length
     await vi.advanceTimersByTimeAsync(499)
     expect(toasts).toEqual([])
-    expect(api.callsOf(LIST)).toHaveLength(loads)
+    expect(api.callsOf(API.orderList)).toHaveLength(loads)
     await vi.advanceTimersByTimeAsync(1)
     expect(toasts).toEqual(['维修完成'])
     expect(page.completeOrder.isBusy('R1')).toBe(false)
-    expect(api.callsOf(LIST).at(-1)!.fields).toEqual({
+    expect(api.callsOf(API.orderList).at(-1)!.fields).toEqual({
       dingdanzhuangtai: '30',
       dingdanbianhao: 'R',
       page: 1,
@@ -172,11 +172,11 @@ describe('维修完成 on the list', () => {
   it('shows the refusal and leaves the list as it was', async () => {
     const { page, api, toasts } = setup([order('R1', '30')])
     await flush()
-    api.answer(COMPLETE, fail('订单状态已变化'))
+    api.answer(API.completeOrder, fail('订单状态已变化'))
     await page.tapButton(page.list.rows[0], '维修完成')
     await vi.advanceTimersByTimeAsync(1000)
     expect(toasts).toEqual(['订单状态已变化'])
-    expect(api.callsOf(LIST)).toHaveLength(1)
+    expect(api.callsOf(API.orderList)).toHaveLength(1)
     expect(page.list.rows).toHaveLength(1)
   })
 })
@@ -216,9 +216,9 @@ describe('order list, live', () => {
       ['1', '待上门', ['查看详情', '指派师傅']],
       ['2', '维修中', ['查看详情', '维修完成']],
     ])
-    expect(api.callsOf(LIST)).toHaveLength(1)
+    expect(api.callsOf(API.orderList)).toHaveLength(1)
     page.onShow()
-    expect(api.callsOf(LIST)).toHaveLength(2)
+    expect(api.callsOf(API.orderList)).toHaveLength(2)
     page.onUnload()
     live.emit('order.changed', { aid: '2', dingdanzhuangtai: '35' })
     await flush()

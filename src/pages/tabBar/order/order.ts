@@ -7,6 +7,7 @@ import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
 import { pageUrl } from '@/kit/routes'
 import type { PageServices } from '@/kit/services'
 import { listButtonsOf, statusLabelOf, type OrderButton } from '../../order/order-status'
+import { API } from '@/common/api-urls'
 
 export const ORDER_TABS = [
   { title: '全部', value: '1' },
@@ -68,7 +69,7 @@ export function createOrderPage({
 }: PageServices) {
   const state = reactive({ tabs: '1', keyword: '' })
   const list = createPagedList({
-    key: 'post63f97b8ee4cfd',
+    key: API.orderList,
     fields: () => ({ dingdanzhuangtai: state.tabs, dingdanbianhao: state.keyword }),
     toRow: toOrderItem,
     keyOf: (item) => item.aid,
@@ -86,7 +87,7 @@ export function createOrderPage({
   const completeOrder = createKeyedAction(
     (item: OrderItem) => item.aid,
     async (item: OrderItem) => {
-      const res = await call.post('post63945ab2014ef', { aid: item.aid })
+      const res = await call.post(API.completeOrder, { aid: item.aid })
       if (!res.ok) return
       await wait()
       toast('维修完成')
