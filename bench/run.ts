@@ -12,10 +12,10 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { measureClient, type Figures } from './client'
 import { createTestApp } from '../server/testing'
-import { createCaller } from '../src/kit/call'
-import { createPagedList } from '../src/kit/paged-list'
+import { createCaller } from '../src/kit/data/call'
+import { createPagedList } from '../src/kit/data/paged-list'
 import { createFakeApi, ok } from '../src/kit/testing'
-import { Navigator } from '../src/kit/navigator'
+import { Navigator } from '../src/kit/runtime/navigator'
 import { API } from '../shared/api-urls'
 
 interface Result {

@@ -1,4 +1,4 @@
-import { LOCAL_EXTRA_URLS } from '../src/common/api-urls'
+import { LOCAL_EXTRA_URLS } from '../shared/api-urls'
 
 // Deployment settings of the client, read once at build time from the environment.
 // Every value has a default so that a plain `npm start` builds a client for the local backend.

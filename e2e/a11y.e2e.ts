@@ -2,7 +2,7 @@
 // finding of axe-core, and every tappable control reachable by keyboard and named.
 import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
-import { ROUTES } from '../src/kit/routes'
+import { ROUTES } from '../src/kit/runtime/routes'
 import { walkPage } from './support/page-walk'
 import { expect, test } from './fixtures'
 

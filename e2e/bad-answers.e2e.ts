@@ -1,7 +1,7 @@
 // Every page of the route table, with each of its backend calls answered badly in turn (the case
 // table is e2e/support/bad-answers.ts): no uncaught error, the title bar stays, back works, and a
 // refusal's msg is shown.
-import { ROUTES } from '../src/kit/routes'
+import { ROUTES } from '../src/kit/runtime/routes'
 import { BAD_CASES, REFUSAL_MSG, answerWith } from './support/bad-answers'
 import { walkPage } from './support/page-walk'
 import { expect, test } from './fixtures'

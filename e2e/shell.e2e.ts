@@ -1,4 +1,4 @@
-import { ROUTES } from '../src/kit/routes'
+import { ROUTES } from '../src/kit/runtime/routes'
 import { expect, test, topRoute } from './fixtures'
 import { API, builtInPath } from '../shared/api-urls'
 

@@ -2,7 +2,7 @@
 // payloads (e2e/support/xss-payloads.ts): no script runs, no javascript: link and no handler
 // attribute reaches the page.
 import type { Page } from '@playwright/test'
-import { ROUTES } from '../src/kit/routes'
+import { ROUTES } from '../src/kit/runtime/routes'
 import { mapLeaves, walkPage } from './support/page-walk'
 import { XSS_PAYLOADS, XSS_URLS } from './support/xss-payloads'
 import { expect, test } from './fixtures'

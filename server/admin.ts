@@ -20,7 +20,7 @@ import {
 } from './lib/help-desk'
 import { ORDER_STATUS_LABELS } from './lib/order-flow'
 import { advanceOrder, demoStoreId, fileEvaluation, placeOrder } from './lib/order-sim'
-import { formatTime } from './routes/orders'
+import { formatTime } from './lib/periods'
 import { loadServerSettings } from './settings'
 
 const MSG_DISK_FULL_EN = 'the disk is full; free some space and try again'

@@ -2,7 +2,7 @@
 // backend calls have settled, and lets a suite answer those calls in its own way.
 import Database from 'better-sqlite3'
 import type { Page, Route } from '@playwright/test'
-import { ROUTES, type RouteDef } from '../../src/kit/routes'
+import { ROUTES, type RouteDef } from '../../src/kit/runtime/routes'
 import { DEMO_MOBILE } from '../fixtures'
 
 export const HOME = 'pages/tabBar/index/index'

@@ -1,10 +1,10 @@
 // Runs the object-store uploader in a browser page against the real backend, with the app's
 // own transport and local-file registry. Bundled by services.e2e.ts and put into the page.
 import { buildApiUrls } from '@/common/api-urls'
-import { createFetchTransport } from '@/common/utils/upload-transport'
-import { createUploaders } from '@/common/utils/uploaders'
-import { createApiClient } from '@/kit/api-client'
-import { createCaller } from '@/kit/call'
+import { createFetchTransport } from '@/kit/app/uploads/upload-transport'
+import { createUploaders } from '@/kit/app/uploads/uploaders'
+import { createApiClient } from '@/kit/data/api-client'
+import { createCaller } from '@/kit/data/call'
 import { createLocalFiles } from '@/platform/local-files'
 
 declare global {

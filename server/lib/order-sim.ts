@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { formatTime } from '../routes/orders'
+import { formatTime } from './periods'
 import { Refusal } from './envelope'
 import { evaluationCreated, orderChanged, orderCreated } from './events'
 import { ORDER_STATUS_LABELS } from './order-flow'

@@ -3,6 +3,12 @@
 export const CHINA_OFFSET_MS = 8 * 3600_000
 const DAY_MS = 24 * 3600_000
 const HOUR_MS = 3600_000
+
+/** "YYYY-MM-DD HH:mm:ss" in the stores' time zone (UTC+8); empty for no time. */
+export function formatTime(ms: number | null | undefined): string {
+  if (ms == null || !Number.isFinite(ms)) return ''
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
 const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日']
 
 /** xuanxiang values: 1 today, 2 yesterday, 3 this week, 4 last week, 5 this month, 6 last month */

@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { fail, ok } from '../lib/envelope'
 import { readFields, text } from '../lib/fields'
 import { deletionBlocker } from '../lib/help-desk'
-import { formatTime } from './orders'
+import { formatTime } from '../lib/periods'
 import { API } from '../../shared/api-urls'
 
 // Account deletion: the reasons, filing a request (one open at a time), its record, and the flag

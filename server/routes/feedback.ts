@@ -5,7 +5,7 @@ import { id, readFields, text } from '../lib/fields'
 import { FEEDBACK_MAX, FEEDBACK_PICTURES_MAX } from '../lib/help-desk'
 import { paged } from '../lib/paging'
 import type { ServerSettings } from '../settings'
-import { formatTime } from './orders'
+import { formatTime } from '../lib/periods'
 import { publicBase, uploadSettings } from './uploads'
 import { API } from '../../shared/api-urls'
 

@@ -2,7 +2,7 @@ import type { ApiRegistry } from '../api'
 import type { Db } from '../db'
 import { fail, ok } from '../lib/envelope'
 import { id, readFields } from '../lib/fields'
-import { formatTime } from './orders'
+import { formatTime } from '../lib/periods'
 import { API } from '../../shared/api-urls'
 
 // Help topics and articles: endpoints of this backend only; the client learns their keys from the

@@ -11,6 +11,7 @@ import {
 import { orderChanged } from '../lib/events'
 import { id, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
+import { formatTime } from '../lib/periods'
 import { API } from '../../shared/api-urls'
 
 // Orders of the signed-in store: list, details, completion, dispatch; its technicians and the evaluations.
@@ -77,14 +78,6 @@ const PAY_STATES: Record<string, string> = { '0': '未支付', '1': '已支付',
 const PAY_KINDS: Record<string, string> = { '1': '定金', '2': '二次报价' }
 const DEPOSIT = '1'
 const SECOND_QUOTE = '2'
-
-const SHANGHAI_OFFSET_MS = 8 * 3600_000
-
-/** "YYYY-MM-DD HH:mm:ss" in the stores' time zone (UTC+8); empty for no time. */
-export function formatTime(ms: number | null | undefined): string {
-  if (ms == null || !Number.isFinite(ms)) return ''
-  return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
-}
 
 /** Picture lists are stored as JSON lists; older rows may hold comma-joined texts. */
 export function urlListOf(stored: string | null | undefined): string[] {

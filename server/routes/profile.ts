@@ -4,7 +4,7 @@ import { ok, Refusal } from '../lib/envelope'
 import { id, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
 import type { ServerSettings } from '../settings'
-import { formatTime } from './orders'
+import { formatTime } from '../lib/periods'
 import { uploadSettings } from './uploads'
 import { API } from '../../shared/api-urls'
 

@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import { fail, ok, Refusal } from '../lib/envelope'
 import { amount, oneOf, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
-import { periodOf } from '../lib/periods'
+import { formatTime, periodOf } from '../lib/periods'
 import { consumeCode } from '../lib/sms-codes'
 import {
   applicationsToday,
@@ -18,7 +18,6 @@ import {
 import { revokeOtherTokens } from '../lib/tokens'
 import type { ServerSettings } from '../settings'
 import { feeCentsOf, quoteWithdrawal } from '../../shared/withdrawal-fee'
-import { formatTime } from './orders'
 import { uploadSettings } from './uploads'
 import { API } from '../../shared/api-urls'
 

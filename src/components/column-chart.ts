@@ -1,5 +1,5 @@
 import type { ChartConfiguration } from 'chart.js'
-import { asList, asRecord, asText } from '@/kit/format'
+import { asList, asRecord, asText } from '@/kit/data/format'
 
 export interface ColumnChartData {
   categories: string[]

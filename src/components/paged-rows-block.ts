@@ -1,5 +1,5 @@
 import { defineComponent, Fragment, h, type PropType, type VNode } from 'vue'
-import type { PagedItem } from '@/kit/paged-list'
+import type { PagedItem } from '@/kit/data/paged-list'
 
 /**
  * The rows of one page of a paged list, drawn as siblings of the other pages' rows (no wrapper,

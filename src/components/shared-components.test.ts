@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createFakeServices } from '@/kit/testing'
-import { SERVICES } from '@/kit/use-page'
+import { SERVICES } from '@/kit/runtime/use-page'
 import ListFooter from './ListFooter.vue'
 import PagedRows from './PagedRows.vue'
 import SplitPriceText from './SplitPriceText.vue'

@@ -1,40 +1,20 @@
 import type { ApiUrls } from '@/common/api-urls'
 import type { AppConfig } from '@/common/config'
-import type { Uploaders } from '@/common/utils/uploaders'
+import type { Uploaders } from './app/uploads/uploaders'
 import type { Device } from '@/platform/device'
-import type { ApiClient } from './api-client'
-import type { DebugLog } from './debug'
-import type { EventChannel } from './events'
-import type { Translate } from './i18n'
-import type { Navigator } from './navigator'
-import type { Caller } from './call'
+import type { ApiClient } from './data/api-client'
+import type { DebugLog } from './runtime/debug'
+import type { EventChannel } from './runtime/events'
+import type { Translate } from './runtime/i18n'
+import type { Nav } from './runtime/navigator'
+import type { Dialog, Loading } from './ui/overlays'
+import type { Caller } from './data/call'
 import type { Live } from './live/live'
-import type { PagedList, PagedListOptions } from './paged-list'
-import type { SessionStore } from './session-store'
-import type { Validator } from './validator'
+import type { PagedList, PagedListOptions } from './data/paged-list'
+import type { SessionStore } from './data/session-store'
+import type { Validator } from './ui/validator'
 
-export type Nav = Pick<
-  Navigator,
-  'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'back' | 'openLogin' | 'jump'
->
-
-export interface Loading {
-  /** a modal overlay with a caption; `mask` blocks touches */
-  show(caption: string, mask?: boolean): void
-  hide(): void
-}
-
-export interface Dialog {
-  /** resolves true on the confirm button */
-  confirm(options: {
-    title?: string
-    message: string
-    confirmText?: string
-    cancelText?: string
-  }): Promise<boolean>
-  /** one button that only closes the dialog; resolves when it is closed */
-  alert(options: { title?: string; message: string; confirmText?: string }): Promise<void>
-}
+export type { Dialog, Loading, Nav }
 
 /** Everything a page may use; handed to its behaviour factory. */
 export interface PageServices {

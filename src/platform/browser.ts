@@ -1,4 +1,4 @@
-import { closeOnBack } from '@/kit/back-handlers'
+import { closeOnBack } from '@/platform/back-handlers'
 import type { ChooseImageOptions, Device, MapTarget, VideoPlayerEvents } from './device'
 import { createBrowserPermissions, createBrowserRuntime } from './browser-runtime'
 import { createLocalFiles } from './local-files'

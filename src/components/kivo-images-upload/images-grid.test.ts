@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestUploads, refused, stored } from '@/common/utils/upload-testing'
+import { createTestUploads, refused, stored } from '@/kit/app/uploads/upload-testing'
 import { flush } from '@/kit/testing'
 import { createFakeDevice } from '@/platform/fake'
 import { createImagesGrid, type ImagesGridProps } from './images-grid'

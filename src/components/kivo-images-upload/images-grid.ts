@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
-import type { UploadOptions } from '@/common/utils/uploaders'
-import { asText } from '@/kit/format'
-import { createPictureChooser } from '@/kit/picture-chooser'
+import type { UploadOptions } from '@/kit/app/uploads/uploaders'
+import { asText } from '@/kit/data/format'
+import { createPictureChooser } from '@/kit/app/picture-chooser'
 import type { Device } from '@/platform/device'
 
 export interface ImagesGridProps {

@@ -3,7 +3,7 @@ import { defineComponent, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createFakeServices } from '@/kit/testing'
-import { SERVICES } from '@/kit/use-page'
+import { SERVICES } from '@/kit/runtime/use-page'
 import KivoImagesUpload from './kivo-images-upload.vue'
 
 describe('kivo-images-upload bindings', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
-import type { Envelope } from '@/kit/api-client'
+import type { Envelope } from '@/kit/data/api-client'
 import { createCodeButton, type CodeButtonProps } from './code-button'
 import { API } from '@/common/api-urls'
 

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { runChecks } from '@/kit/checks'
-import { asText } from '@/kit/format'
+import { createAction } from '@/kit/ui/action'
+import { runChecks } from '@/kit/ui/checks'
+import { asText } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { asRecord, asText } from '@/kit/format'
+import { asRecord, asText } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 

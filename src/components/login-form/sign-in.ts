@@ -1,5 +1,5 @@
-import type { Check } from '@/kit/checks'
-import { asRecord } from '@/kit/format'
+import type { Check } from '@/kit/ui/checks'
+import { asRecord } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
 
 /** The first two checks of the sign-in and reset forms; the code button has its own wording. */

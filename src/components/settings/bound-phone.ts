@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { runChecks, type Check } from '@/kit/checks'
-import { asRecord, asText } from '@/kit/format'
+import { runChecks, type Check } from '@/kit/ui/checks'
+import { asRecord, asText } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 

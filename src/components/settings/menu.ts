@@ -1,4 +1,4 @@
-import { pageUrl, type RoutePath } from '@/kit/routes'
+import { pageUrl, type RoutePath } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 
 export interface MenuRow {

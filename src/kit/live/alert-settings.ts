@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { KeyValueStorage } from '../session-store'
+import type { KeyValueStorage } from '../data/session-store'
 
 // The device's own alert choices ("新订单提醒"), kept in this browser: they belong to the phone in
 // the shop, not to the account.

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { Attention } from '@/platform/attention'
 import type { AlertSound } from '@/platform/alert-sound'
-import { asRecord, asText } from '../format'
-import { pageUrl } from '../routes'
-import type { Nav } from '../services'
+import { asRecord, asText } from '../data/format'
+import { pageUrl } from '../runtime/routes'
+import type { Nav } from '../runtime/navigator'
 import type { AlertSettings } from './alert-settings'
 
 // The banners over the top page: new orders (stacked, with a sound until the merchant answers) and

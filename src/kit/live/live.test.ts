@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CHANGED, watchChanges } from '../changes'
+import { CHANGED, watchChanges } from '../data/changes'
 import { createFakeServices, ok } from '../testing'
 import { createAlertSettings, ALERT_SETTINGS_KEY } from './alert-settings'
 import { createMinuteClock } from './minute-clock'

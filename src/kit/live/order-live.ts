@@ -1,4 +1,4 @@
-import { asRecord, asText } from '../format'
+import { asRecord, asText } from '../data/format'
 import { orderCountdown, type VisitCountdown } from './countdown'
 import type { Live } from './live'
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { PageInstance } from '../page-instance'
-import { findRoute, type RouteDef } from '../routes'
+import { PageInstance } from './page-instance'
+import { findRoute, type RouteDef } from './routes'
 import { createFakeServices } from '../testing'
-import { SERVICES } from '../use-page'
+import { SERVICES } from './use-page'
 import PageFrame from './PageFrame.vue'
 
 function frame(path: string | RouteDef) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CHANGED } from '@/kit/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
-import { createBindAccountPage } from './bindAccount/bindAccount'
+import { createPayoutAccountsPage } from './bindAccount/bindAccount'
 import { createBindAlipayPage } from './bindAlipay/bindAlipay'
 import { createBindBankCardPage, type BankField } from './bindBankCard/bindBankCard'
 import { createBindWechatPage } from './bindWechat/bindWechat'
@@ -247,7 +247,7 @@ describe('bank-card binding form', () => {
 describe('payout-account hub', () => {
   it('opens the three forms and asks the backend for nothing', () => {
     const fake = services()
-    const page = createBindAccountPage(fake.services)
+    const page = createPayoutAccountsPage(fake.services)
     for (const row of page.rows) page.open(row.url)
     expect(page.rows.map((r) => r.label)).toEqual(['绑定微信', '绑定支付宝', '绑定银行卡'])
     expect(fake.nav.calls.map((c) => c.arg)).toEqual([

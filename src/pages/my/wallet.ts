@@ -1,5 +1,5 @@
 // What the wallet pages share: the withdrawal methods, the wallet figures and the movement rows.
-import { asRecord, asText } from '@/kit/format'
+import { asRecord, asText } from '@/kit/data/format'
 
 export type AccountType = 'wx' | 'alipay' | 'bank'
 

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { asList, asRecord, asText, asUrl } from '@/kit/format'
+import { asList, asRecord, asText, asUrl } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 

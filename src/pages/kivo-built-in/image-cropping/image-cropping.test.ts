@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { IMAGE_CROPPING_SUCCESS, onceCropped } from '@/kit/cropping'
+import { IMAGE_CROPPING_SUCCESS, onceCropped } from '@/kit/app/cropping'
 import { createFakeServices, deferred, flush } from '@/kit/testing'
 import { createImageCroppingPage, LOAD_DELAY_MS, type CropEngine } from './image-cropping'
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { raiseCropped } from '@/kit/cropping'
+import { createAction } from '@/kit/ui/action'
+import { raiseCropped } from '@/kit/app/cropping'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import {
   cropBox,
   distanceOf,

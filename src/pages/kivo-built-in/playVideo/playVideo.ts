@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import { asUrl } from '@/kit/format'
-import type { PageQuery } from '@/kit/url'
+import { asUrl } from '@/kit/data/format'
+import type { PageQuery } from '@/kit/runtime/url'
 
 /** How long a video may take to be found playable before the page says it cannot load. */
 export const VIDEO_LOAD_TIMEOUT_MS = 15000
 
 /** Plays the address given in the query (`url`, or `src`). Only http(s) and local blob addresses play. */
-export function createPlayVideoPage() {
+export function createVideoPlayerPage() {
   // `attempt` renews the player on a retry
   const state = reactive({ url: '', failed: false, attempt: 0 })
   let timer: ReturnType<typeof setTimeout> | undefined

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, ok } from '@/kit/testing'
-import { createCodeLoginPage } from './codeLogin'
+import { createPasswordLoginPage } from './codeLogin'
 import { API } from '@/common/api-urls'
 
 function setup(fields: Partial<{ mobile: string; password: string; is_tick: boolean }> = {}) {
   const fakes = createFakeServices()
-  const page = createCodeLoginPage(fakes.services)
+  const page = createPasswordLoginPage(fakes.services)
   Object.assign(page.state, { mobile: '13800138000', password: 'demo123456', is_tick: true, ...fields })
   return { ...fakes, page }
 }

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { finishSignIn, mobileChecks, tickCheck } from '@/components/login-form/sign-in'
-import { createAction } from '@/kit/action'
-import { runChecks } from '@/kit/checks'
-import { asRecord } from '@/kit/format'
+import { createAction } from '@/kit/ui/action'
+import { runChecks } from '@/kit/ui/checks'
+import { asRecord } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 
@@ -11,7 +11,7 @@ const emptyLoginData = (): Record<string, unknown> => ({
 })
 
 // Password login. The password's form is left to the backend here; it is checked where one is set.
-export function createCodeLoginPage(services: PageServices) {
+export function createPasswordLoginPage(services: PageServices) {
   const { call, toast } = services
   const state = reactive({ mobile: '', password: '', is_tick: false, loginData: emptyLoginData() })
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { mobileChecks } from '@/components/login-form/sign-in'
-import { createAction } from '@/kit/action'
-import { runChecks } from '@/kit/checks'
-import { wait } from '@/kit/delays'
+import { createAction } from '@/kit/ui/action'
+import { runChecks } from '@/kit/ui/checks'
+import { wait } from '@/kit/ui/delays'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Envelope } from '@/kit/api-client'
-import { announceChange, CHANGED } from '@/kit/changes'
+import type { Envelope } from '@/kit/data/api-client'
+import { announceChange, CHANGED } from '@/kit/data/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
-import { createApplicationPage } from '../application/application'
-import { createWithdrawalsPage } from './Withdrawals'
+import { createWithdrawalReceiptPage } from '../application/application'
+import { createWithdrawalFormPage } from './Withdrawals'
 import { API } from '@/common/api-urls'
 
 const HUB = '/pages/my/bindAccount/bindAccount'
@@ -11,7 +11,7 @@ const HUB = '/pages/my/bindAccount/bindAccount'
 async function setup(wallet: Envelope | null = ok({ withdrawal_money: '121330.00' })) {
   const fake = createFakeServices({ token: 't' })
   fake.api.answer(API.walletSummary, wallet)
-  const page = createWithdrawalsPage(fake.services)
+  const page = createWithdrawalFormPage(fake.services)
   page.onLoad()
   await flush()
   return { ...fake, page }
@@ -44,13 +44,13 @@ describe('withdrawal form', () => {
   it('starts with no method marked, selects a row, and clears it on a second tap', async () => {
     const { page } = await setup()
     expect(page.methods.map((m) => m.value)).toEqual(['wx', 'alipay', 'bank'])
-    expect(page.methods.some((m) => m.value === page.state.withdrawal_id)).toBe(false)
+    expect(page.methods.some((m) => m.value === page.state.accountType)).toBe(false)
     page.chooseMethod('alipay')
-    expect(page.state.withdrawal_id).toBe('alipay')
+    expect(page.state.accountType).toBe('alipay')
     page.chooseMethod('bank')
-    expect(page.state.withdrawal_id).toBe('bank')
+    expect(page.state.accountType).toBe('bank')
     page.chooseMethod('bank')
-    expect(page.state.withdrawal_id).toBe('1')
+    expect(page.state.accountType).toBe('1')
   })
 
   it('sends what was typed and chosen, unchecked: "1" and an empty amount, and shows the refusal', async () => {
@@ -90,7 +90,7 @@ describe('withdrawal form', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(toasts).toEqual(shown)
     expect(nav.calls).toEqual(opened)
-    expect(page.state).toMatchObject({ money: '100.5', withdrawal_id: 'bank' })
+    expect(page.state).toMatchObject({ money: '100.5', accountType: 'bank' })
   })
 
   it('opens the hub 500 ms after "请先绑定账号", ignoring taps until then', async () => {
@@ -155,7 +155,7 @@ describe('withdrawal receipt', () => {
     [{}, '', ''],
   ])('%j shows the amount "%s" and the method "%s"', (query, money, method) => {
     const fake = createFakeServices({ token: 't' })
-    const page = createApplicationPage(fake.services)
+    const page = createWithdrawalReceiptPage(fake.services)
     page.onLoad(query)
     expect(page.state.money).toBe(money)
     expect(page.methodName.value).toBe(method)

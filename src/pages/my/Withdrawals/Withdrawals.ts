@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { announceChange, CHANGED, watchChanges } from '@/kit/changes'
-import { wait } from '@/kit/delays'
-import { asRecord, asText } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import { createAction } from '@/kit/ui/action'
+import { announceChange, CHANGED, watchChanges } from '@/kit/data/changes'
+import { wait } from '@/kit/ui/delays'
+import { asRecord, asText } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { WITHDRAWAL_METHODS } from '../wallet'
 import { API } from '@/common/api-urls'
@@ -30,10 +30,11 @@ const emptyWallet = (): Record<string, unknown> => ({
 })
 
 // The withdrawal form: the amount and the method go to the backend unchecked; it decides.
-export function createWithdrawalsPage({ call, nav, toast, events }: PageServices) {
+export function createWithdrawalFormPage({ call, nav, toast, events }: PageServices) {
   const state = reactive({
     money: '',
-    withdrawal_id: NO_METHOD,
+    /** the chosen method: an account type, or NO_METHOD */
+    accountType: NO_METHOD,
     data: emptyWallet(),
     withdrawalData: [] as unknown,
     rulesShown: false,
@@ -49,7 +50,7 @@ export function createWithdrawalsPage({ call, nav, toast, events }: PageServices
   const submit = createAction(async () => {
     const res = await call.post(
       API.requestWithdrawal,
-      { account_type: state.withdrawal_id, cash_fee: state.money },
+      { account_type: state.accountType, cash_fee: state.money },
       { quiet: true },
     )
     if (res.ok) {
@@ -58,7 +59,7 @@ export function createWithdrawalsPage({ call, nav, toast, events }: PageServices
       nav.navigateTo(
         pageUrl('pages/my/application/application', {
           money: state.money,
-          withdrawal_id: state.withdrawal_id,
+          withdrawal_id: state.accountType,
         }),
       )
       return
@@ -97,7 +98,7 @@ export function createWithdrawalsPage({ call, nav, toast, events }: PageServices
     },
     /** tapping the chosen method again clears the choice */
     chooseMethod(value: string) {
-      state.withdrawal_id = state.withdrawal_id === value ? NO_METHOD : value
+      state.accountType = state.accountType === value ? NO_METHOD : value
     },
     openRules() {
       state.rulesShown = true

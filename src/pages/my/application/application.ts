@@ -1,17 +1,17 @@
 import { computed, reactive } from 'vue'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { methodNameOf } from '../wallet'
 
 // The receipt of an accepted withdrawal, from the query alone.
-export function createApplicationPage(_services: PageServices) {
-  const state = reactive({ money: '', withdrawal_id: '' })
+export function createWithdrawalReceiptPage(_services: PageServices) {
+  const state = reactive({ money: '', accountType: '' })
   return {
     state,
-    methodName: computed(() => methodNameOf(state.withdrawal_id)),
+    methodName: computed(() => methodNameOf(state.accountType)),
     onLoad(query: PageQuery) {
       if (query.money !== undefined) state.money = query.money
-      if (query.withdrawal_id !== undefined) state.withdrawal_id = query.withdrawal_id
+      if (query.withdrawal_id !== undefined) state.accountType = query.withdrawal_id
     },
   }
 }

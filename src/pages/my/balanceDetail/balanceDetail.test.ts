@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, deferred, ok } from '@/kit/testing'
-import type { Envelope } from '@/kit/api-client'
+import type { Envelope } from '@/kit/data/api-client'
 import { createBalanceDetailPage } from './balanceDetail'
 import { API } from '@/common/api-urls'
 

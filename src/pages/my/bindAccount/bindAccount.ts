@@ -1,4 +1,4 @@
-import { pageUrl } from '@/kit/routes'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { ACCOUNT_LOOKS } from '../wallet'
 
@@ -9,7 +9,7 @@ export const PAYOUT_ACCOUNT_ROWS = [
 ] as const
 
 // The payout-account hub: one row per account type; it asks the backend for nothing.
-export function createBindAccountPage({ nav }: PageServices) {
+export function createPayoutAccountsPage({ nav }: PageServices) {
   return {
     rows: PAYOUT_ACCOUNT_ROWS,
     open(url: string) {

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { announceChange, CHANGED } from '@/kit/changes'
-import { runChecks } from '@/kit/checks'
-import { wait } from '@/kit/delays'
+import { createAction } from '@/kit/ui/action'
+import { announceChange, CHANGED } from '@/kit/data/changes'
+import { runChecks } from '@/kit/ui/checks'
+import { wait } from '@/kit/ui/delays'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 

@@ -1,5 +1,5 @@
 import type { PageServices } from '@/kit/services'
-import { createQrBindingPage } from '../qr-binding'
+import { createQrBindingPage } from '../../../components/payout/qr-binding'
 
 // WeChat asks for the store record with the user's id.
 export const createBindWechatPage = (services: PageServices) =>

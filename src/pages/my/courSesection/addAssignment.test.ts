@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CHANGED } from '@/kit/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
-import { createAddAssignmentPage } from './addAssignment'
+import { createCourseFormPage } from './addAssignment'
 import { API } from '@/common/api-urls'
 
 function setup() {
   const fx = createFakeServices({ token: 't' })
   const changed: unknown[] = []
   fx.services.events.on(CHANGED.course, (p) => void changed.push(p))
-  return { ...fx, changed, page: createAddAssignmentPage(fx.services) }
+  return { ...fx, changed, page: createCourseFormPage(fx.services) }
 }
 
 afterEach(() => vi.useRealTimers())

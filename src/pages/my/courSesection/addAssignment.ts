@@ -1,17 +1,17 @@
 import { reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { announceChange, CHANGED } from '@/kit/changes'
-import { runChecks } from '@/kit/checks'
-import { wait } from '@/kit/delays'
-import { asRecord, asText, asUrl } from '@/kit/format'
+import { createAction } from '@/kit/ui/action'
+import { announceChange, CHANGED } from '@/kit/data/changes'
+import { runChecks } from '@/kit/ui/checks'
+import { wait } from '@/kit/ui/delays'
+import { asRecord, asText, asUrl } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { API } from '@/common/api-urls'
 
 export const COURSE_NAME_MAX = 10
 
 // Creates a course ("添加任务"), or edits one (query `id`): a name and one cover picture.
-export function createAddAssignmentPage({ call, nav, toast, events }: PageServices) {
+export function createCourseFormPage({ call, nav, toast, events }: PageServices) {
   const state = reactive({
     aid: '',
     title: '',

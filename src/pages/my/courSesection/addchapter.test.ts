@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CHANGED } from '@/kit/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
-import { chapterChecks, createAddchapterPage } from './addchapter'
-import { firstFailure } from '@/kit/checks'
+import { chapterChecks, createAddChapterPage } from './addchapter'
+import { firstFailure } from '@/kit/ui/checks'
 import { API } from '@/common/api-urls'
 
 function setup() {
   const fx = createFakeServices({ token: 't' })
   const changed: unknown[] = []
   fx.services.events.on(CHANGED.chapter, (p) => void changed.push(p))
-  const page = createAddchapterPage(fx.services)
+  const page = createAddChapterPage(fx.services)
   page.onLoad({ freexianshangkecheng_id: '3' })
   return { ...fx, changed, page }
 }

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { announceChange, CHANGED } from '@/kit/changes'
-import { runChecks, type Check } from '@/kit/checks'
-import { wait } from '@/kit/delays'
-import { asRecord, asText } from '@/kit/format'
+import { createAction } from '@/kit/ui/action'
+import { announceChange, CHANGED } from '@/kit/data/changes'
+import { runChecks, type Check } from '@/kit/ui/checks'
+import { wait } from '@/kit/ui/delays'
+import { asRecord, asText } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { API } from '@/common/api-urls'
 
 export const CHAPTER_TITLE_MAX = 10
@@ -28,7 +28,7 @@ export const chapterChecks = (f: ChapterForm): Check[] => [
 ]
 
 // Adds a chapter to a course: a title, a description and a video uploaded before submitting.
-export function createAddchapterPage({ call, nav, toast, events, device, uploads }: PageServices) {
+export function createAddChapterPage({ call, nav, toast, events, device, uploads }: PageServices) {
   const state = reactive({
     freexianshangkecheng_id: '',
     wenben: '',

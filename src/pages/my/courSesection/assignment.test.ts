@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
-import { courseFieldsOf, createAssignmentPage, toCourseRow } from './assignment'
+import { courseFieldsOf, createCourseListPage, toCourseRow } from './assignment'
 import { API } from '@/common/api-urls'
 
 const course = (aid: string, is_release: unknown = 0) => ({
@@ -13,7 +13,7 @@ const page1 = (rows: unknown[]) => ok({ total: rows.length, data: rows })
 
 function setup() {
   const fx = createFakeServices({ token: 't' })
-  return { ...fx, page: createAssignmentPage(fx.services) }
+  return { ...fx, page: createCourseListPage(fx.services) }
 }
 
 describe('course list', () => {

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import type { Fields } from '@/kit/api-client'
-import { createKeyedAction } from '@/kit/action'
-import { asRecord, asText, asUrl } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import type { Fields } from '@/kit/data/api-client'
+import { createKeyedAction } from '@/kit/ui/action'
+import { asRecord, asText, asUrl } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 
@@ -37,7 +37,7 @@ export function toCourseRow(raw: unknown): CourseRow {
 }
 
 // The store's courses ("课程任务") by publication state; reloaded on every show.
-export function createAssignmentPage({ call, nav, toast, createPagedList }: PageServices) {
+export function createCourseListPage({ call, nav, toast, createPagedList }: PageServices) {
   const state = reactive({
     tabs: '3' as string,
     /** switches flipped since the last reload; a refused flip keeps its look until then */

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
-import { createCourSesectionPage } from './courSesection'
+import { createChapterListPage } from './courSesection'
 import { API } from '@/common/api-urls'
 
 function setup() {
   const fx = createFakeServices({ token: 't' })
-  return { ...fx, page: createCourSesectionPage(fx.services) }
+  return { ...fx, page: createChapterListPage(fx.services) }
 }
 
 describe('course chapters', () => {

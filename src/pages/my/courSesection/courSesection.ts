@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { asList, asRecord, asText } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import { asList, asRecord, asText } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { playableUrl, snapshotOf } from '../course-video'
 import { API } from '@/common/api-urls'
 
@@ -21,7 +21,7 @@ export function toChapterTile(raw: unknown): ChapterTile {
 }
 
 // The chapters of one course as tiles; reloaded on every show, so a chapter added above is listed.
-export function createCourSesectionPage({ call, nav }: PageServices) {
+export function createChapterListPage({ call, nav }: PageServices) {
   const state = reactive({
     freexianshangkecheng_id: '',
     curriculumList: [] as ChapterTile[],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
-import { createCourseDetailsPage } from './courseDetails'
+import { createChapterStudyPage } from './courseDetails'
 import { API } from '@/common/api-urls'
 
 async function setup(query: Record<string, string> = { id: '7', freexianshangkecheng_id: '3' }) {
@@ -9,7 +9,7 @@ async function setup(query: Record<string, string> = { id: '7', freexianshangkec
     API.chapterRecord,
     ok({ aid: '7', wenben: '第一章', shipin: '/upload/a.webm', shipingjieshao: '介绍', extra: 1 }),
   )
-  const page = createCourseDetailsPage(fx.services)
+  const page = createChapterStudyPage(fx.services)
   page.onLoad(query)
   await flush()
   return { ...fx, page }
@@ -63,7 +63,7 @@ describe('course details', () => {
   it('a refused detail shows its message and leaves the player without a source', async () => {
     const fx = createFakeServices({ token: 't' })
     fx.api.answer(API.chapterRecord, fail('章节不存在'))
-    const page = createCourseDetailsPage(fx.services)
+    const page = createChapterStudyPage(fx.services)
     page.onLoad({ id: '9' })
     await flush()
     expect(fx.toasts).toEqual(['章节不存在'])

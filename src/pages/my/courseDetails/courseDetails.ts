@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { asRecord, asText, asUrl } from '@/kit/format'
+import { asRecord, asText, asUrl } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { playableUrl, snapshotOf } from '../course-video'
 import { API } from '@/common/api-urls'
 
@@ -32,7 +32,7 @@ export type PlayerEvent = 'play' | 'pause' | 'ended'
 
 // Plays one chapter and reports how far it was watched on play, pause and the end. Reports are
 // fire-and-forget; nothing is sent on leaving.
-export function createCourseDetailsPage({ call }: PageServices) {
+export function createChapterStudyPage({ call }: PageServices) {
   const state = reactive({
     id: '',
     freexianshangkecheng_id: '',

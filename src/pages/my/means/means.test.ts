@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CHANGED } from '@/kit/changes'
-import { IMAGE_CROPPING_SUCCESS } from '@/kit/cropping'
+import { CHANGED } from '@/kit/data/changes'
+import { IMAGE_CROPPING_SUCCESS } from '@/kit/app/cropping'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
-import { avatarOptions, createMeansPage, saveChecks, toProfile } from './means'
+import { avatarOptions, createProfilePage, saveChecks, toProfile } from './means'
 import { regionCodeOf, regionLabelOf } from './region'
 import { API } from '@/common/api-urls'
 
@@ -28,7 +28,7 @@ const SIGNED_IN = {
 async function setup(record: unknown = RECORD) {
   const f = createFakeServices({ token: 'tok', userInfo: SIGNED_IN })
   f.api.answer(API.storeRecord, ok(record))
-  const page = createMeansPage(f.services)
+  const page = createProfilePage(f.services)
   page.onLoad()
   await flush()
   return { ...f, page }
@@ -51,7 +51,7 @@ describe('the record', () => {
   ])('%s leaves the form empty and offers a retry', async (_case, answer, toasts) => {
     const f = createFakeServices({ token: 'tok', userInfo: SIGNED_IN })
     f.api.answer(API.storeRecord, answer, ok(RECORD))
-    const page = createMeansPage(f.services)
+    const page = createProfilePage(f.services)
     page.onLoad()
     await flush()
     expect(f.toasts).toEqual(toasts)

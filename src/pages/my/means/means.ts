@@ -1,11 +1,11 @@
 import { computed, reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { announceChange, CHANGED } from '@/kit/changes'
-import { runChecks, type Check } from '@/kit/checks'
-import { onceCropped } from '@/kit/cropping'
-import { wait } from '@/kit/delays'
-import { asRecord, asText, asUrl } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import { createAction } from '@/kit/ui/action'
+import { announceChange, CHANGED } from '@/kit/data/changes'
+import { runChecks, type Check } from '@/kit/ui/checks'
+import { onceCropped } from '@/kit/app/cropping'
+import { wait } from '@/kit/ui/delays'
+import { asRecord, asText, asUrl } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 
@@ -44,7 +44,7 @@ export const saveChecks = (p: Profile): Check[] => [
 
 // The merchant's profile: avatar (cut on the cropping page, uploaded at once, saved with the rest),
 // nickname and location. A save refreshes the session's user record and tells the pages below.
-export function createMeansPage({ call, nav, toast, session, device, events, uploads }: PageServices) {
+export function createProfilePage({ call, nav, toast, session, device, events, uploads }: PageServices) {
   const state = reactive({
     userData: toProfile({}),
     loading: true,

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { announceChange, CHANGED } from '@/kit/changes'
+import { announceChange, CHANGED } from '@/kit/data/changes'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
-import { createMyMoneyPage } from './myMoney'
+import { createWalletPage } from './myMoney'
 import { API } from '@/common/api-urls'
 
 function setup() {
   const fake = createFakeServices({ token: 't', userInfo: { id: 1, aid: '10001' } })
-  const page = createMyMoneyPage(fake.services)
+  const page = createWalletPage(fake.services)
   return { ...fake, page }
 }
 

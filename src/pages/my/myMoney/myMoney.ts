@@ -1,8 +1,8 @@
 import { computed } from 'vue'
-import { CHANGED, watchChanges } from '@/kit/changes'
-import { asRecord } from '@/kit/format'
-import { createLoadedRecord } from '@/kit/loaded-record'
-import { pageUrl } from '@/kit/routes'
+import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { asRecord } from '@/kit/data/format'
+import { createLoadedRecord } from '@/kit/data/loaded-record'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { toMovement, walletFiguresOf } from '../wallet'
 import { API } from '@/common/api-urls'
@@ -14,7 +14,7 @@ export const MY_MONEY_LINKS = {
 }
 
 // The wallet: what can be withdrawn, this and last month's earnings, and the last 30 days' movements.
-export function createMyMoneyPage({ call, events, createPagedList }: PageServices) {
+export function createWalletPage({ call, events, createPagedList }: PageServices) {
   const wallet = createLoadedRecord(call, {
     key: API.walletSummary,
     toRecord: asRecord,

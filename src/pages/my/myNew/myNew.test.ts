@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { handlersOf } from '@/kit/use-page'
+import { handlersOf } from '@/kit/runtime/use-page'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
-import { createMyNewPage, toMessageItem } from './myNew'
+import { createMessagesPage, toMessageItem } from './myNew'
 import { API } from '@/common/api-urls'
 
 const message = (n: number, aid = `O1${String(n).padStart(3, '0')}`) => ({
@@ -16,7 +16,7 @@ const pageOf = (from: number, count: number, total: number) =>
 
 function setup() {
   const f = createFakeServices({ token: 't' })
-  const page = createMyNewPage(f.services)
+  const page = createMessagesPage(f.services)
   return { ...f, page, handlers: handlersOf(page) }
 }
 

@@ -1,5 +1,5 @@
-import { asRecord, asText } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import { asRecord, asText } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 
@@ -25,7 +25,7 @@ export function toMessageItem(raw: unknown): MessageItem {
 
 // The merchant's messages, page by page as the backend sends them; each opens its order.
 // Loaded once: coming back from an order keeps the list and its place.
-export function createMyNewPage({ nav, createPagedList }: PageServices) {
+export function createMessagesPage({ nav, createPagedList }: PageServices) {
   const list = createPagedList({
     key: API.messageList,
     method: 'get',

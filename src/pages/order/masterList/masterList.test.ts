@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
-import { createMasterListPage } from './masterList'
+import { createTechnicianListPage } from './masterList'
 import { API } from '@/common/api-urls'
 
 const technician = (id: number, working: unknown) => ({
@@ -16,7 +16,7 @@ async function open(
 ) {
   const fake = createFakeServices({ token: 't' })
   fake.api.always(API.technicianList, ok({ data: rows, total: rows.length }))
-  const page = createMasterListPage(fake.services)
+  const page = createTechnicianListPage(fake.services)
   await page.onLoad(query)
   return { ...fake, page }
 }

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { createAction, createKeyedAction } from '@/kit/action'
-import { announceChange, CHANGED } from '@/kit/changes'
-import { wait } from '@/kit/delays'
-import { asRecord, asText, asUrl } from '@/kit/format'
+import { createAction, createKeyedAction } from '@/kit/ui/action'
+import { announceChange, CHANGED } from '@/kit/data/changes'
+import { wait } from '@/kit/ui/delays'
+import { asRecord, asText, asUrl } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { API } from '@/common/api-urls'
 
 export interface TechnicianItem {
@@ -33,7 +33,7 @@ export function toTechnicianItem(raw: unknown): TechnicianItem {
 }
 
 // The store's technicians: a tap dispatches the order of the query, the row's button switches the working state.
-export function createMasterListPage({ call, nav, toast, events, createPagedList }: PageServices) {
+export function createTechnicianListPage({ call, nav, toast, events, createPagedList }: PageServices) {
   const state = reactive({ id: '' })
   const list = createPagedList({
     key: API.technicianList,

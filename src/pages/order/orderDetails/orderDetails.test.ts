@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { litStars } from '@/kit/format'
-import { announceChange, CHANGED } from '@/kit/changes'
+import { litStars } from '@/kit/data/format'
+import { announceChange, CHANGED } from '@/kit/data/changes'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createOrderDetailsPage } from './orderDetails'
 import { API } from '@/common/api-urls'
@@ -185,7 +185,7 @@ describe('维修完成 on the details', () => {
     api.answer(API.completeOrder, ok(null))
     api.answer(API.orderDetails, ok(record('35')))
     const run = page.tapBottomButton()
-    expect(page.postEmbellishFunc.busy).toBe(true)
+    expect(page.finishRepair.busy).toBe(true)
     void page.tapBottomButton()
     await vi.advanceTimersByTimeAsync(300)
     void page.tapBottomButton()
@@ -193,7 +193,7 @@ describe('维修完成 on the details', () => {
     await run
     expect(api.callsOf(API.completeOrder)).toHaveLength(1)
     expect(heard).toEqual([{ aid: 'O1' }])
-    expect(page.postEmbellishFunc.busy).toBe(false)
+    expect(page.finishRepair.busy).toBe(false)
     // its own note does not reload the page a second time on the next show
     page.onShow()
     await flush()

@@ -1,12 +1,12 @@
 import { computed, reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { announceChange, CHANGED, watchChanges } from '@/kit/changes'
-import { wait } from '@/kit/delays'
-import { asRecord, asText, asUrl, asUrlList, money } from '@/kit/format'
+import { createAction } from '@/kit/ui/action'
+import { announceChange, CHANGED, watchChanges } from '@/kit/data/changes'
+import { wait } from '@/kit/ui/delays'
+import { asRecord, asText, asUrl, asUrlList, money } from '@/kit/data/format'
 import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
-import { pageUrl } from '@/kit/routes'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { detailButtonOf, statusLabelOf, statusPictureOf } from '../order-status'
 import { API } from '@/common/api-urls'
 
@@ -148,7 +148,7 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
     }
   }
 
-  const postEmbellishFunc = createAction(async () => {
+  const finishRepair = createAction(async () => {
     const res = await call.post(API.completeOrder, { aid: state.id })
     if (!res.ok) return
     announceChange(events, CHANGED.order, { aid: state.id })
@@ -162,7 +162,7 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
   return {
     state,
     view,
-    postEmbellishFunc,
+    finishRepair,
     onLoad(query: PageQuery) {
       if (query.id !== undefined) state.id = query.id
       countdowns.start()
@@ -187,7 +187,7 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
       const button = view.value.bottomButton
       if (button === '指派师傅')
         return nav.navigateTo(pageUrl('pages/order/masterList/masterList', { aid: state.id }))
-      if (button === '维修完成') return postEmbellishFunc()
+      if (button === '维修完成') return finishRepair()
       if (button === '查看评价')
         return nav.navigateTo(
           pageUrl('pages/order/userEvaluation/userEvaluation', { id: state.detailsData.aid }),

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { CHANGED } from '@/kit/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
-import { createAddgoodsPage } from './addgoods'
+import { createServiceFormPage } from './addgoods'
 import { API } from '@/common/api-urls'
 
 function setup(query: Record<string, string> = {}) {
   const fx = createFakeServices({ token: 't', userInfo: { id: 1, aid: '10001' } })
-  const page = createAddgoodsPage(fx.services)
+  const page = createServiceFormPage(fx.services)
   fx.api.answer(API.serviceCategories, ok([{ aid: '26', fenlei_name: '保洁清洗' }]))
   page.onLoad(query)
   return { ...fx, page }
@@ -118,7 +118,7 @@ describe('service form', () => {
   it('fills a rejected service for editing, shows the reason and resubmits through the edit endpoint', async () => {
     const { services, api } = createFakeServices({ token: 't' })
     api.answer(API.serviceRecord, detail())
-    const page = createAddgoodsPage(services)
+    const page = createServiceFormPage(services)
     page.onLoad({ id: '4' })
     await flush()
     expect(api.callsOf(API.serviceRecord)).toEqual([
@@ -142,7 +142,7 @@ describe('service form', () => {
   it('locks a service in review state 2: no category list, no submit, no rejection line', async () => {
     const { services, api } = createFakeServices({ token: 't' })
     api.answer(API.serviceRecord, detail({ examine: '2', examine_name: '审核中' }))
-    const page = createAddgoodsPage(services)
+    const page = createServiceFormPage(services)
     page.onLoad({ id: '3' })
     await flush()
     expect(page.locked.value).toBe(true)
@@ -157,7 +157,7 @@ describe('service form', () => {
     const { services, api, toasts } = createFakeServices({ token: 't' })
     api.answer(API.serviceCategories, fail('x'))
     api.answer(API.serviceRecord, fail('服务不存在'))
-    const page = createAddgoodsPage(services)
+    const page = createServiceFormPage(services)
     page.onLoad({ id: '99' })
     await flush()
     expect(toasts).toEqual(['x', '服务不存在'])

@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { announceChange, CHANGED } from '@/kit/changes'
-import { firstFailure, runChecks, type Check } from '@/kit/checks'
-import { asList, asRecord, asText, asUrlList } from '@/kit/format'
+import { createAction } from '@/kit/ui/action'
+import { announceChange, CHANGED } from '@/kit/data/changes'
+import { firstFailure, runChecks, type Check } from '@/kit/ui/checks'
+import { asList, asRecord, asText, asUrlList } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import type { ServiceSaved } from './service-change'
 import { API } from '@/common/api-urls'
 
@@ -53,7 +53,7 @@ export const serviceFormChecks = (f: ServiceForm): Check[] => [
 export const checkServiceForm = (f: ServiceForm): string => firstFailure(serviceFormChecks(f)) ?? ''
 
 // Creates a service, or edits one (query `id`), and submits it for review. State 2 is read-only.
-export function createAddgoodsPage({ call, nav, toast, events }: PageServices) {
+export function createServiceFormPage({ call, nav, toast, events }: PageServices) {
   const state = reactive({ ...emptyServiceForm(), pickerOpen: false })
   const locked = computed(() => Number(state.examine) === 2)
   const titleCounter = computed(() => `${state.goods_name.length}/${TITLE_MAX}字`)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { announceChange, CHANGED } from '@/kit/changes'
+import { announceChange, CHANGED } from '@/kit/data/changes'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createServiceListPage, serviceRowOf } from './serviceList'
 import { API } from '@/common/api-urls'

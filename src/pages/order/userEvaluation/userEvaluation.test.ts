@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { litStars } from '@/kit/format'
+import { litStars } from '@/kit/data/format'
 import { createFakeServices, ok } from '@/kit/testing'
-import { createUserEvaluationPage } from './userEvaluation'
+import { createOrderEvaluationsPage } from './userEvaluation'
 import { API } from '@/common/api-urls'
 
 async function open(rows: unknown[], query: Record<string, string> = { id: 'O9' }) {
   const fake = createFakeServices({ token: 't' })
   fake.api.always(API.orderEvaluations, ok({ data: rows, total: rows.length }))
-  const page = createUserEvaluationPage(fake.services)
+  const page = createOrderEvaluationsPage(fake.services)
   await page.onLoad(query)
   return { ...fake, page }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { asRecord, asText, asUrl, asUrlList } from '@/kit/format'
+import { asRecord, asText, asUrl, asUrlList } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { API } from '@/common/api-urls'
 
 export interface EvaluationItem {
@@ -26,7 +26,7 @@ export function toEvaluationItem(raw: unknown): EvaluationItem {
 }
 
 // The customers' evaluations of one order; read-only.
-export function createUserEvaluationPage({ device, createPagedList }: PageServices) {
+export function createOrderEvaluationsPage({ device, createPagedList }: PageServices) {
   const state = reactive({ id: '' })
   const list = createPagedList({
     key: API.orderEvaluations,

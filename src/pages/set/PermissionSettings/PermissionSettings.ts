@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { createKeyedAction } from '@/kit/action'
+import { createKeyedAction } from '@/kit/ui/action'
 import type { PageServices } from '@/kit/services'
 import type { IosPermission } from '@/platform/device'
 

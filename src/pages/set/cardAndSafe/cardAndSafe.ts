@@ -6,4 +6,4 @@ export const SECURITY_ROWS: readonly MenuRow[] = [
 ]
 
 // Account and security: the two ways into a credential change. No data of its own.
-export const createCardAndSafePage = createMenuPage(SECURITY_ROWS)
+export const createAccountSecurityPage = createMenuPage(SECURITY_ROWS)

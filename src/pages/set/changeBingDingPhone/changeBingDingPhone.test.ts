@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, ok } from '@/kit/testing'
-import { createChangeBingDingPhonePage } from './changeBingDingPhone'
+import { createBoundMobileCodePage } from './changeBingDingPhone'
 import { API } from '@/common/api-urls'
 
 describe('bound-phone page', () => {
   it('checks the code in order and hands the bound number and the code on', async () => {
     const { services, api, toasts, nav } = createFakeServices({ token: 'tk' })
-    const page = createChangeBingDingPhonePage(services)
+    const page = createBoundMobileCodePage(services)
     api.answer(API.storeRecord, ok({ mobile: '138****8000', phone: '13800138000' }))
     await page.onLoad()
     for (const code of ['', '1x34', '123456']) {

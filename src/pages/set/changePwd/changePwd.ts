@@ -6,4 +6,4 @@ export const CHANGE_WAYS: readonly MenuRow[] = [
 ]
 
 // The password change: with the current password, or with a code sent to the bound number.
-export const createChangePwdPage = createMenuPage(CHANGE_WAYS)
+export const createPasswordChangeWaysPage = createMenuPage(CHANGE_WAYS)

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeServices, fail, ok } from '@/kit/testing'
-import { createChangePwdOldCodePage } from './changePwdOldCode'
+import { createPasswordByOldPasswordPage } from './changePwdOldCode'
 import { API } from '@/common/api-urls'
 
 const LOGIN = '/pages/tabBar/logon/logon'
 
 function setup() {
   const fakes = createFakeServices({ token: 'tk' })
-  return { ...fakes, page: createChangePwdOldCodePage(fakes.services) }
+  return { ...fakes, page: createPasswordByOldPasswordPage(fakes.services) }
 }
 
 beforeEach(() => vi.useFakeTimers())

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { runChecks, type Check } from '@/kit/checks'
-import { signOutAfterChange } from '@/kit/credential-change'
+import { createAction } from '@/kit/ui/action'
+import { runChecks, type Check } from '@/kit/ui/checks'
+import { signOutAfterChange } from '@/kit/app/credential-change'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 
@@ -26,7 +26,7 @@ export function oldPasswordChecks(f: OldPasswordForm): Check[] {
 }
 
 // The password change with the current password; success signs out and opens the login page.
-export function createChangePwdOldCodePage(services: PageServices) {
+export function createPasswordByOldPasswordPage(services: PageServices) {
   const { call, toast } = services
   const state = reactive<OldPasswordForm>({ oldPwd: '', newPwd: '', qrPwd: '' })
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeServices, fail, ok } from '@/kit/testing'
-import { createChangePwdPhonePage } from './changePwdPhone'
+import { createNewPasswordPage } from './changePwdPhone'
 import { API } from '@/common/api-urls'
 
 function setup() {
   const fakes = createFakeServices({ token: 'tk' })
-  const page = createChangePwdPhonePage(fakes.services)
+  const page = createNewPasswordPage(fakes.services)
   page.onLoad({ mobile: '13800138000', code: '1234' })
   return { ...fakes, page }
 }

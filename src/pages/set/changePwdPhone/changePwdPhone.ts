@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { runChecks, type Check } from '@/kit/checks'
-import { signOutAfterChange } from '@/kit/credential-change'
+import { createAction } from '@/kit/ui/action'
+import { runChecks, type Check } from '@/kit/ui/checks'
+import { signOutAfterChange } from '@/kit/app/credential-change'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { API } from '@/common/api-urls'
 
 export interface NewPasswordForm {
@@ -23,7 +23,7 @@ export function newPasswordChecks(f: NewPasswordForm): Check[] {
 }
 
 // The new password after a code sent to the bound number; the backend checks the code with it.
-export function createChangePwdPhonePage(services: PageServices) {
+export function createNewPasswordPage(services: PageServices) {
   const { call, toast } = services
   const state = reactive({ newPwd: '', qrPwd: '', mobile: '', code: '' })
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, ok } from '@/kit/testing'
-import { createChangePwdPhoneCodePage } from './changePwdPhoneCode'
+import { createPasswordCodePage } from './changePwdPhoneCode'
 import { API } from '@/common/api-urls'
 
 const RECORD = { mobile: '138****8000', phone: '13800138000' }
 
 function setup() {
   const fakes = createFakeServices({ token: 'tk' })
-  return { ...fakes, page: createChangePwdPhoneCodePage(fakes.services) }
+  return { ...fakes, page: createPasswordCodePage(fakes.services) }
 }
 
 describe('phone-code page', () => {

@@ -1,10 +1,10 @@
 import { createBoundPhoneForm } from '@/components/settings/bound-phone'
-import { createAction } from '@/kit/action'
-import { pageUrl } from '@/kit/routes'
+import { createAction } from '@/kit/ui/action'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 
 // The code sent to the bound number (purpose 2) before a new password; checked with the password.
-export function createChangePwdPhoneCodePage(services: PageServices) {
+export function createPasswordCodePage(services: PageServices) {
   const form = createBoundPhoneForm(services)
 
   const next = createAction(async () => {

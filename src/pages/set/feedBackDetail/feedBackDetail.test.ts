@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
-import { createFeedBackDetailPage } from './feedBackDetail'
+import { createFeedbackHistoryPage } from './feedBackDetail'
 import { API } from '@/common/api-urls'
 
 const entry = (over: Record<string, unknown> = {}) => ({
@@ -17,7 +17,7 @@ const entry = (over: Record<string, unknown> = {}) => ({
 function setup(...answers: Parameters<ReturnType<typeof createFakeServices>['api']['answer']>[1][]) {
   const fake = createFakeServices({ token: 't' })
   fake.api.answer(API.feedbackHistory, ...answers)
-  const page = createFeedBackDetailPage(fake.services)
+  const page = createFeedbackHistoryPage(fake.services)
   page.onLoad()
   return { ...fake, page }
 }

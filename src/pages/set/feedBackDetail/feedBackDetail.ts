@@ -1,7 +1,7 @@
 import { computed } from 'vue'
-import { CHANGED, watchChanges } from '@/kit/changes'
-import { asList, asRecord, asText, asUrl, asUrlList } from '@/kit/format'
-import { createLoadedRecord } from '@/kit/loaded-record'
+import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { asList, asRecord, asText, asUrl, asUrlList } from '@/kit/data/format'
+import { createLoadedRecord } from '@/kit/data/loaded-record'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 
@@ -29,7 +29,7 @@ export function toFeedbackEntry(raw: unknown, index: number): FeedbackEntry {
 }
 
 // The merchant's earlier feedback with the platform's replies: the first page the backend answers.
-export function createFeedBackDetailPage({ call, device, events }: PageServices) {
+export function createFeedbackHistoryPage({ call, device, events }: PageServices) {
   const history = createLoadedRecord(call, {
     key: API.feedbackHistory,
     // the answer is a page object whose `data` is the list

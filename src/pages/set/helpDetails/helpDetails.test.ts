@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { API, buildApiUrls, LOCAL_EXTRA_URLS } from '@/common/api-urls'
 import { createFakeServices, flush, ok } from '@/kit/testing'
-import { createHelpDetailsPage } from './helpDetails'
+import { createHelpArticlePage } from './helpDetails'
 
 /** Services built with the help keys merged into the catalogue, as the deployment setting does. */
 function servicesWithHelp(withKeys = true) {
@@ -14,7 +14,7 @@ describe('help article', () => {
   it('asks for the article of the query id and keeps its body', async () => {
     const { services, api } = servicesWithHelp()
     api.answer(API.helpDetail, ok({ aid: '3', title: '如何派单', body: '<p>点击指派师傅</p>', is_top: 0 }))
-    const page = createHelpDetailsPage(services)
+    const page = createHelpArticlePage(services)
     page.onLoad({ id: '3' })
     await flush()
     expect(api.callsOf(API.helpDetail)).toEqual([{ method: 'get', key: API.helpDetail, fields: { id: '3' } }])
@@ -31,7 +31,7 @@ describe('help article', () => {
     ['without an id', true, {}],
   ])('%s asks for nothing and keeps the empty body', async (_what, withKeys, query) => {
     const { services, api } = servicesWithHelp(withKeys)
-    const page = createHelpDetailsPage(services)
+    const page = createHelpArticlePage(services)
     page.onLoad(query)
     await flush()
     expect(api.calls).toEqual([])

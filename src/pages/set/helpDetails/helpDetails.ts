@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { textsOf } from '@/kit/format'
-import { createLoadedRecord } from '@/kit/loaded-record'
-import { pageUrl } from '@/kit/routes'
+import { textsOf } from '@/kit/data/format'
+import { createLoadedRecord } from '@/kit/data/loaded-record'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { API } from '@/common/api-urls'
 
 const ARTICLE_FIELDS = [
@@ -23,7 +23,7 @@ export type HelpArticle = Record<(typeof ARTICLE_FIELDS)[number], string>
 export const toHelpArticle = (data: unknown): HelpArticle => textsOf(data, ARTICLE_FIELDS)
 
 // One help article: the fixed heading, then its body as sanitized rich text.
-export function createHelpDetailsPage({ call, nav, apiUrls }: PageServices) {
+export function createHelpArticlePage({ call, nav, apiUrls }: PageServices) {
   // asked: there is an article to fetch (the deployment has the key, the query an id)
   const state = reactive({ id: '', asked: false })
   const article = createLoadedRecord(call, {

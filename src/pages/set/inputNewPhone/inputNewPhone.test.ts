@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeServices, fail, ok } from '@/kit/testing'
-import { createInputNewPhonePage } from './inputNewPhone'
+import { createNewMobilePage } from './inputNewPhone'
 import { API } from '@/common/api-urls'
 
 function setup() {
   const fakes = createFakeServices({ token: 'tk' })
-  const page = createInputNewPhonePage(fakes.services)
+  const page = createNewMobilePage(fakes.services)
   page.onLoad({ oldMobile: '13800138000', oldCode: '1234' })
   return { ...fakes, page }
 }

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { codeChecks } from '@/components/settings/bound-phone'
-import { createAction } from '@/kit/action'
-import { runChecks, type Check } from '@/kit/checks'
-import { signOutAfterChange } from '@/kit/credential-change'
+import { createAction } from '@/kit/ui/action'
+import { runChecks, type Check } from '@/kit/ui/checks'
+import { signOutAfterChange } from '@/kit/app/credential-change'
 import type { PageServices } from '@/kit/services'
-import type { PageQuery } from '@/kit/url'
+import type { PageQuery } from '@/kit/runtime/url'
 import { API } from '@/common/api-urls'
 
 /** In this order: the number, then its code (up to 6 digits typed, exactly 4 accepted). */
@@ -17,7 +17,7 @@ export function newPhoneChecks(f: { mobile: string; code: string }): Check[] {
 }
 
 // The new number and the code sent to it; with the bound number's code the backend re-binds.
-export function createInputNewPhonePage(services: PageServices) {
+export function createNewMobilePage(services: PageServices) {
   const { call, toast } = services
   const state = reactive({ mobile: '', code: '', oldMobile: '', oldCode: '' })
 

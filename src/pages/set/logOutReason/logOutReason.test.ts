@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
-import { createLogOutReasonPage } from './logOutReason'
+import { createDeletionReasonPage } from './logOutReason'
 import { API } from '@/common/api-urls'
 
 const RISK = '/pages/set/logOutRisk/logOutRisk'
@@ -13,7 +13,7 @@ async function setup(
 ) {
   const fake = createFakeServices({ token: 't' })
   fake.api.answer(API.deletionReasons, ok(reasons))
-  const page = createLogOutReasonPage(fake.services)
+  const page = createDeletionReasonPage(fake.services)
   page.onLoad()
   await flush()
   return { ...fake, page }
@@ -49,7 +49,7 @@ describe('deletion reason page', () => {
     const fake = createFakeServices({ token: 't' })
     fake.api.answer(API.deletionReasons, answer)
     fake.api.answer(API.submitDeletionReason, ok(null))
-    const page = createLogOutReasonPage(fake.services)
+    const page = createDeletionReasonPage(fake.services)
     page.onLoad()
     await flush()
     expect(page.reasons.state.record).toEqual([])

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { announceChange, CHANGED } from '@/kit/changes'
-import { asList, textsOf } from '@/kit/format'
-import { createLoadedRecord } from '@/kit/loaded-record'
-import { pageUrl } from '@/kit/routes'
+import { createAction } from '@/kit/ui/action'
+import { announceChange, CHANGED } from '@/kit/data/changes'
+import { asList, textsOf } from '@/kit/data/format'
+import { createLoadedRecord } from '@/kit/data/loaded-record'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import { toggleChoice } from '@/kit/single-choice'
+import { toggleChoice } from '@/kit/ui/single-choice'
 import { API } from '@/common/api-urls'
 
 export interface DeletionReason {
@@ -17,7 +17,7 @@ const toReason = (raw: unknown): DeletionReason => textsOf(raw, ['aid', 'name'])
 
 // Why the merchant leaves. "下一步" files the deletion request with what is chosen and typed,
 // unchecked: the backend decides.
-export function createLogOutReasonPage({ call, nav, events }: PageServices) {
+export function createDeletionReasonPage({ call, nav, events }: PageServices) {
   // the choice starts at aid "1" with no name: nothing shows chosen until a tap
   const state = reactive({ aid: '1', name: '', reason: '' })
   const reasons = createLoadedRecord(call, {

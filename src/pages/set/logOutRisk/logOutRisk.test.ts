@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices } from '@/kit/testing'
-import { createLogOutRiskPage } from './logOutRisk'
+import { createDeletionRiskPage } from './logOutRisk'
 
 describe('deletion risk page', () => {
   it('confirms twice before the state page; cancel and back leave the request alone', () => {
     const { services, nav, api } = createFakeServices({ token: 't' })
-    const page = createLogOutRiskPage(services)
+    const page = createDeletionRiskPage(services)
     expect(page.risks).toHaveLength(3)
     page.askConfirm()
     expect(page.state.confirmOpen).toBe(true)

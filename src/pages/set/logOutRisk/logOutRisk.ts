@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { pageUrl } from '@/kit/routes'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 
 export const DELETION_RISKS = [
@@ -10,7 +10,7 @@ export const DELETION_RISKS = [
 
 // What deletion gives up, confirmed twice. The request was filed on the page below: leaving here
 // does not withdraw it.
-export function createLogOutRiskPage({ nav }: PageServices) {
+export function createDeletionRiskPage({ nav }: PageServices) {
   const state = reactive({ confirmOpen: false })
   return {
     state,

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
-import { createLogOutSubmitPage } from './logOutSubmit'
+import { createDeletionStatePage } from './logOutSubmit'
 import { API } from '@/common/api-urls'
 
 async function pageWith(answer: ReturnType<typeof ok> | ReturnType<typeof fail>) {
   const fake = createFakeServices({ token: 't' })
   fake.api.answer(API.deletionRequest, answer)
-  const page = createLogOutSubmitPage(fake.services)
+  const page = createDeletionStatePage(fake.services)
   page.onLoad()
   await flush()
   return { ...fake, page }

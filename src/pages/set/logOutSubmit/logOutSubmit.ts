@@ -1,7 +1,7 @@
 import { computed } from 'vue'
-import { textsOf } from '@/kit/format'
-import { createLoadedRecord } from '@/kit/loaded-record'
-import { pageUrl } from '@/kit/routes'
+import { textsOf } from '@/kit/data/format'
+import { createLoadedRecord } from '@/kit/data/loaded-record'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 
@@ -41,7 +41,7 @@ export const DELETION_STATES: Readonly<Record<string, DeletionStateView>> = {
 }
 
 // The state of the deletion request. Back leads to a fresh settings page, which reads the new state.
-export function createLogOutSubmitPage({ call, nav, config }: PageServices) {
+export function createDeletionStatePage({ call, nav, config }: PageServices) {
   const deletion = createLoadedRecord(call, {
     key: API.deletionRequest,
     toRecord: toDeletionRecord,

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, deferred, fail, ok } from '@/kit/testing'
-import type { Envelope } from '@/kit/api-client'
-import { createNoticeSetPage } from './noticeSet'
+import type { Envelope } from '@/kit/data/api-client'
+import { createNoticeSettingsPage } from './noticeSet'
 import { API } from '@/common/api-urls'
 
 function setup() {
   const fakes = createFakeServices({ token: 'tk' })
-  return { ...fakes, page: createNoticeSetPage(fakes.services) }
+  return { ...fakes, page: createNoticeSettingsPage(fakes.services) }
 }
 
 describe('notice settings', () => {

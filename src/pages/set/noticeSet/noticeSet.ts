@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { asRecord, asText } from '@/kit/format'
+import { createAction } from '@/kit/ui/action'
+import { asRecord, asText } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 
@@ -13,7 +13,7 @@ const NOTICE_TEXTS = {
 
 // New-message notices while the app is open: one switch, kept by the backend for the merchant.
 // The new-order alert is this device's own choice, kept on the device, with a try of its sound.
-export function createNoticeSetPage({ call, live }: PageServices) {
+export function createNoticeSettingsPage({ call, live }: PageServices) {
   const state = reactive({ on: false, loading: true, failed: false })
   const notices = reactive({ permission: live.attention.permission() })
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
-import type { Envelope } from '@/kit/api-client'
-import { announceChange, CHANGED } from '@/kit/changes'
-import { createSetPage, formatBytes, isNewer } from './set'
+import type { Envelope } from '@/kit/data/api-client'
+import { announceChange, CHANGED } from '@/kit/data/changes'
+import { createSettingsPage, formatBytes, isNewer } from './set'
 import { API } from '@/common/api-urls'
 
 function setup() {
   const fakes = createFakeServices({ token: 'tk' })
-  return { ...fakes, runtime: fakes.device.app, page: createSetPage(fakes.services) }
+  return { ...fakes, runtime: fakes.device.app, page: createSettingsPage(fakes.services) }
 }
 
 describe('byte format', () => {

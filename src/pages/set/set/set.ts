@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import { createAction } from '@/kit/action'
-import { CHANGED, watchChanges } from '@/kit/changes'
-import { asRecord, asText } from '@/kit/format'
+import { createAction } from '@/kit/ui/action'
+import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { asRecord, asText } from '@/kit/data/format'
 import { menuOf, type MenuRow } from '@/components/settings/menu'
-import { pageUrl } from '@/kit/routes'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import { signOut } from '@/kit/sign-out'
-import { lookupVersion } from '@/kit/version-lookup'
+import { signOut } from '@/kit/app/sign-out'
+import { lookupVersion } from '@/kit/app/version-lookup'
 import { API } from '@/common/api-urls'
 
 export const LINK_GROUPS: readonly (readonly MenuRow[])[] = [
@@ -54,7 +54,7 @@ export const CLEARED = '缓存清理完成'
 const SHORT_MS = 1500
 
 // Settings: links to the account pages, the cache, the update check, deletion and sign-out.
-export function createSetPage(services: PageServices) {
+export function createSettingsPage(services: PageServices) {
   const { call, api, nav, toast, session, device, dialog, loading, config, log, events } = services
   const runtime = device.app
   const state = reactive({

@@ -2,11 +2,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
-import type { Envelope } from '@/kit/api-client'
-import { PageInstance } from '@/kit/page-instance'
-import { findRoute } from '@/kit/routes'
-import { PAGE_CONTEXT } from '@/kit/use-page'
-import { createIndexPage } from './index'
+import type { Envelope } from '@/kit/data/api-client'
+import { PageInstance } from '@/kit/runtime/page-instance'
+import { findRoute } from '@/kit/runtime/routes'
+import { PAGE_CONTEXT } from '@/kit/runtime/use-page'
+import { createHomeTabPage } from './index'
 import IndexView from './index.vue'
 import { API } from '@/common/api-urls'
 
@@ -29,7 +29,7 @@ const record = (over: Record<string, unknown> = {}) => ({
 
 function setup(signedIn = true) {
   const fakes = createFakeServices(signedIn ? { token: 't', userInfo: { id: 1, aid: '10001' } } : {})
-  return { ...fakes, page: createIndexPage(fakes.services) }
+  return { ...fakes, page: createHomeTabPage(fakes.services) }
 }
 
 describe('home dashboard', () => {

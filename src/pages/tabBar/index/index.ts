@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { asRecord, asText, asUrl } from '@/kit/format'
+import { asRecord, asText, asUrl } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 
@@ -41,7 +41,7 @@ const CHARTS = [
 
 // The home tab: the store and its figures for a chosen period. On every show it asks for the
 // figures and, while signed out, opens the login page over itself.
-export function createIndexPage({ call, nav, session }: PageServices) {
+export function createHomeTabPage({ call, nav, session }: PageServices) {
   const state = reactive({
     surveyType: SURVEY_TYPES,
     surveyLable: '今天',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
-import { createLogonPage } from './logon'
+import { createSmsLoginPage } from './logon'
 import { API } from '@/common/api-urls'
 
 const userinfo = {
@@ -15,7 +15,7 @@ const userinfo = {
 
 function setup(fields: Partial<{ mobile: string; code: string; is_tick: boolean }> = {}) {
   const fakes = createFakeServices()
-  const page = createLogonPage(fakes.services)
+  const page = createSmsLoginPage(fakes.services)
   Object.assign(page.state, { mobile: '13800138000', code: '1234', is_tick: true, ...fields })
   return { ...fakes, page }
 }

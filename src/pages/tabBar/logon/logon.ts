@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import { finishSignIn, mobileChecks, tickCheck } from '@/components/login-form/sign-in'
-import { createAction } from '@/kit/action'
-import { runChecks } from '@/kit/checks'
+import { createAction } from '@/kit/ui/action'
+import { runChecks } from '@/kit/ui/checks'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 
 // The login page: mobile number and SMS code (purpose "3").
-export function createLogonPage(services: PageServices) {
+export function createSmsLoginPage(services: PageServices) {
   const { call, toast } = services
   const state = reactive({ mobile: '', code: '', is_tick: false })
 

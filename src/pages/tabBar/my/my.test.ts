@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { announceChange, CHANGED } from '@/kit/changes'
+import { announceChange, CHANGED } from '@/kit/data/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
-import { createMyPage, MENU } from './my'
+import { createMeTabPage, MENU } from './my'
 import { API } from '@/common/api-urls'
 
 function setup(token = 't') {
   const fakes = createFakeServices({ token, userInfo: { id: 7, aid: '10007' } })
-  return { ...fakes, page: createMyPage(fakes.services) }
+  return { ...fakes, page: createMeTabPage(fakes.services) }
 }
 
 describe('me tab', () => {

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
-import { CHANGED, watchChanges } from '@/kit/changes'
-import { asRecord, asText, asUrl } from '@/kit/format'
-import { pageUrl } from '@/kit/routes'
+import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { asRecord, asText, asUrl } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 
@@ -28,7 +28,7 @@ export const PROFILE_URL = pageUrl('pages/my/means/means')
 // The record is asked for again on every show, so it follows what was changed above it. While
 // nobody is signed in it asks nothing and shows a sign-in card instead; the menu stays, behind
 // the login guard.
-export function createMyPage({ call, session, events, nav }: PageServices) {
+export function createMeTabPage({ call, session, events, nav }: PageServices) {
   const state = reactive({
     userData: {} as Record<string, unknown>,
     /** an answer has filled the card since the last sign-in */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
-import { createOrderPage } from './order'
+import { createOrderTabPage } from './order'
 import { API } from '@/common/api-urls'
 
 const order = (aid: string, status: string, extra: Record<string, unknown> = {}) => ({
@@ -18,7 +18,7 @@ const order = (aid: string, status: string, extra: Record<string, unknown> = {})
 function setup(rows: unknown[] = []) {
   const fake = createFakeServices({ token: 't', userInfo: { id: 1, aid: '10001' } })
   fake.api.always(API.orderList, ok({ data: rows, total: rows.length }))
-  const page = createOrderPage(fake.services)
+  const page = createOrderTabPage(fake.services)
   page.onLoad()
   return { ...fake, page }
 }
@@ -68,7 +68,7 @@ describe('order list', () => {
     const fake = createFakeServices({ token: 't' })
     const full = Array.from({ length: 15 }, (_, i) => order(String(i), '10'))
     fake.api.answer(API.orderList, ok({ data: full, total: 20 }), ok({ data: [order('x', '10')], total: 20 }))
-    const page = createOrderPage(fake.services)
+    const page = createOrderTabPage(fake.services)
     page.onLoad()
     await flush()
     page.setKeyword('typed later')

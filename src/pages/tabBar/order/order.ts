@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { createKeyedAction } from '@/kit/action'
-import { CHANGED, watchChanges } from '@/kit/changes'
-import { wait } from '@/kit/delays'
-import { asRecord, asText } from '@/kit/format'
+import { createKeyedAction } from '@/kit/ui/action'
+import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { wait } from '@/kit/ui/delays'
+import { asRecord, asText } from '@/kit/data/format'
 import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
-import { pageUrl } from '@/kit/routes'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { listButtonsOf, statusLabelOf, type OrderButton } from '../../order/order-status'
 import { API } from '@/common/api-urls'
@@ -57,7 +57,7 @@ export function toOrderItem(raw: unknown): OrderItem {
 }
 
 // The orders tab: the store's orders by status tab and order number, and the work started from them.
-export function createOrderPage({
+export function createOrderTabPage({
   call,
   nav,
   toast,
