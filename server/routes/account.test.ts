@@ -140,13 +140,18 @@ describe('wrong old passwords on the password-change form', () => {
     expect(await guess(token)).toMatchObject({ code: 401 })
   })
 
-  it('never holds the form longer than the lock when the clock is stepped back', async () => {
+  it('holds the form for its 15 minutes, no more, no less, when the clock is stepped back', async () => {
+    // time passes on both clocks here, as it does outside a test
+    vi.useRealTimers()
+    vi.useFakeTimers({ toFake: ['Date', 'performance'], now: clock })
     const token = t.tokenOf()
     for (let i = 0; i < 5; i++) await guess(token)
     at(-60 * 60_000)
     const owner = t.tokenOf()
     expect(await guess(owner, PASSWORD)).toMatchObject(LOCKED)
-    at(15 * 60_000 + 1)
+    vi.advanceTimersByTime(14 * 60_000)
+    expect(await guess(owner, PASSWORD)).toMatchObject({ code: 0, msg: '旧密码错误次数过多，请1分钟后再试' })
+    vi.advanceTimersByTime(60_000 + 1)
     expect(await change(owner, PASSWORD, 'abc12345')).toMatchObject({ code: 1 })
     expect(await change(owner, 'abc12345', PASSWORD)).toMatchObject({ code: 1 })
   })

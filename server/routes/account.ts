@@ -1,5 +1,6 @@
 import { tokenOf, type ApiRegistry } from '../api'
 import type { Db } from '../db'
+import { serverNow } from '../lib/clock'
 import { fail, ok, Refusal } from '../lib/envelope'
 import { oneOf, readFields, text } from '../lib/fields'
 import { hashPassword, verifyPassword } from '../lib/password'
@@ -89,7 +90,8 @@ export default function register(api: ApiRegistry, { db }: { db: Db }): void {
     checkNewPassword(form.password)
     if (form.password !== form.password_code) return fail('新密码与确认新密码不一致')
     if (form.password === form.security_code) return fail('旧密码与新密码不能一致')
-    const now = Date.now()
+    // the sign-in locks' clock: it never runs back
+    const now = serverNow()
     refuseWhileLocked(merchant.id, now)
     const failures = countWrongOld(merchant.id, now)
     if (!(await verifyPassword(form.security_code, account(merchant.id).password_hash))) {
