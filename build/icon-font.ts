@@ -6,6 +6,8 @@ const WOFF2_DATA =
   /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)\s*format\(["']?woff2["']?\)/
 /** the woff fallback lives on a third-party host; every browser we serve reads woff2 */
 const WOFF_FALLBACK = /,\s*url\(["']?\/\/[^)]+\)\s*format\(["']?woff["']?\)/
+/** the address the stylesheet is given: the file exists only once the bundle is written */
+const ICON_FONT_URL = /\/vant-icon-[\w-]{8}\.woff2$/
 
 /**
  * Vant's icon font ships inlined in its stylesheet as base64, which makes the blocking CSS of the
@@ -20,6 +22,8 @@ export function iconFontFile(): Plugin {
     name: 'lxh-icon-font-file',
     apply: 'build',
     enforce: 'pre',
+    // Vite's stylesheet pass cannot find the file yet and would warn that it stays as written
+    config: () => ({ build: { rollupOptions: { external: (id: string) => ICON_FONT_URL.test(id) } } }),
     configResolved(config) {
       base = config.base
       assetsDir = config.build.assetsDir

@@ -103,3 +103,27 @@ test('signed out, the home tab asks for its figures and opens the login page ove
   await expect(topPage(page).locator('.home__store-name')).toHaveText('岚溪汇·示范门店')
   await expect.poll(() => drawnCanvases(page)).toBe(4)
 })
+
+test('at 320 px a six-figure month fits its cells, with thousands separators', async ({ page, signIn }) => {
+  await page.setViewportSize({ width: 320, height: 640 })
+  // a large store's month: the backend's answer, with its amounts raised
+  await page.route('**/api/m3088/63f71fd4b5371*', async (route) => {
+    const res = await route.fetch()
+    const body = await res.json()
+    Object.assign(body.data, { tongji: 1386, lre: 134691.25, cb: 210987.65, zj: 345678.9 })
+    await route.fulfill({ response: res, json: body })
+  })
+  await signIn()
+  const figures = topPage(page).locator('.home__figure-value')
+  await expect(figures).toHaveText(['1386', '134,691.25', '210,987.65', '345,678.90'])
+  const overflowing = await figures.evaluateAll((cells) =>
+    cells
+      .filter((c) => {
+        const value = c as HTMLElement
+        const cell = value.parentElement!
+        return value.scrollWidth > cell.clientWidth + 0.5 || parseFloat(getComputedStyle(value).fontSize) < 12
+      })
+      .map((c) => c.textContent),
+  )
+  expect(overflowing).toEqual([])
+})

@@ -21,7 +21,10 @@ const badge = (page: import('@playwright/test').Page) =>
 const connected = (page: import('@playwright/test').Page) =>
   expect(page.locator('.lxh-live')).toHaveAttribute('data-connection', 'open', { timeout: 15_000 })
 
-test('a new order: banner, badge and sound within 2 s; stacking; 查看 opens it', async ({ page, live }) => {
+test('a new order: banner, badge and sound within 2 s; stacked orders listed, each opening its own', async ({
+  page,
+  live,
+}) => {
   await connected(page)
   await expect(badge(page)).toHaveText('5')
   // the first tap of the session lets the app make sound
@@ -36,15 +39,35 @@ test('a new order: banner, badge and sound within 2 s; stacking; 查看 opens it
   await expect(banner(page)).toHaveAttribute('data-sound', 'playing')
 
   const second = await live.admin('order:new')
-  await expect(page.locator('[data-test="new-order-count"]')).toHaveText('共 2 个新订单')
-  await expect(banner(page)).toHaveAttribute('data-aid', String(second.aid))
+  const third = await live.admin('order:new')
+  await expect(page.locator('[data-test="new-order-count"]')).toHaveText('共 3 个新订单')
+  await expect(banner(page)).toHaveAttribute('data-aid', String(third.aid))
+  // stacked orders are listed, newest first, each with its own 查看
+  const items = banner(page).locator('[data-test="new-order-item"]')
+  await expect(items).toHaveCount(3)
+  expect(await items.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-aid')))).toEqual(
+    [third, second, placed].map((o) => String(o.aid)),
+  )
 
-  await banner(page).getByRole('button', { name: '查看' }).click()
+  await banner(page)
+    .locator(`[data-test="new-order-item"][data-aid="${second.aid}"]`)
+    .getByRole('button')
+    .click()
   await expect.poll(() => topRoute(page)).toBe(`pages/order/orderDetails/orderDetails?id=${second.aid}`)
   await expect(topPage(page).locator('[data-test="status-banner"]')).toHaveText('待接单')
-  // the other order stays in the banner, quiet now; 稍后 puts it away
-  await expect(banner(page)).toHaveAttribute('data-aid', String(placed.aid))
+  // the others stay in the banner, quiet now, below the title bar: its back button is not covered
+  await expect(items).toHaveCount(2)
   await expect(banner(page)).toHaveAttribute('data-sound', 'off')
+  const bar = await topPage(page).locator('.title-bar__inner').boundingBox()
+  const box = await banner(page).boundingBox()
+  expect(box!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height - 1)
+  const back = topPage(page).locator('.title-bar__back')
+  expect(
+    await back.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2))
+    }),
+  ).toBe(true)
   await banner(page).getByRole('button', { name: '稍后' }).click()
   await expect(banner(page)).toHaveCount(0)
 })

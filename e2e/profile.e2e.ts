@@ -50,6 +50,16 @@ test('edits the profile from the me tab: nickname, region and a cropped avatar, 
   await nickname.fill('')
   await nickname.pressSequentially('新的昵称很长很长')
   await expect(nickname).toHaveValue('新的昵称很长')
+  // a paste into the full field is cut to the cap as typing is, and the page keeps that value
+  await nickname.evaluate((el: HTMLInputElement) => {
+    el.setSelectionRange(el.value.length, el.value.length)
+    const data = new DataTransfer()
+    data.setData('text/plain', '岚溪汇商家端示范门店')
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+  })
+  await expect(nickname).toHaveValue('岚溪汇商家端')
+  await nickname.blur()
+  await expect(nickname).toHaveValue('岚溪汇商家端')
   await nickname.fill('新昵称')
 
   // the location takes no typing, only the picker
@@ -57,10 +67,14 @@ test('edits the profile from the me tab: nickname, region and a cropped avatar, 
   await form.locator(dt('region')).click()
   const picker = page.locator(dt('region-picker'))
   await expect(picker.locator('.van-picker__title')).toHaveText('请选择地址')
-  await picker.locator('.van-picker-column').nth(0).getByText('天津市', { exact: true }).click()
-  await picker.locator('.van-picker-column').nth(2).getByText('河东区', { exact: true }).click()
+  // it opens at the store's seeded location
+  for (const [column, name] of ['浙江省', '杭州市', '西湖区'].entries())
+    await expect(
+      picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item--selected'),
+    ).toHaveText(name)
+  await picker.locator('.van-picker-column').nth(2).getByText('滨江区', { exact: true }).click()
   await picker.getByText('确定').click()
-  await expect(form.locator(dt('region')).locator('input')).toHaveValue('天津市 天津市 河东区')
+  await expect(form.locator(dt('region')).locator('input')).toHaveValue('浙江省 杭州市 滨江区')
 
   // a new avatar: album, cropper, upload
   await form.locator(dt('avatar')).click()
@@ -106,7 +120,7 @@ test('edits the profile from the me tab: nickname, region and a cropped avatar, 
   // reopened, the profile comes from the backend with what was saved
   await page.locator(dt('profile-entry')).click()
   await expect(topPage(page).locator(dt('nickname')).locator('input')).toHaveValue('新昵称')
-  await expect(topPage(page).locator(dt('region')).locator('input')).toHaveValue('天津市 天津市 河东区')
+  await expect(topPage(page).locator(dt('region')).locator('input')).toHaveValue('浙江省 杭州市 滨江区')
   await expect(topPage(page).locator(dt('avatar-img'))).toHaveAttribute('src', src)
 })
 

@@ -59,6 +59,17 @@ test('creates a service with pictures uploaded from files and finds it in the li
 
 test('edits a rejected service, and shows a service in review locked', async ({ page, signIn }) => {
   await signIn({ route: LIST })
+  // the list tells each service's review state, and gives no stars to one nobody has bought
+  const rejected = topPage(page).locator(dt('service-row')).filter({ hasText: '空调清洗（挂机）' })
+  await expect(rejected.locator(dt('review-badge'))).toHaveText('审核未通过')
+  await expect(rejected.locator(dt('reject-reason'))).toHaveText('原因：服务图片与项目不符，请重新上传')
+  const pending = topPage(page).locator(dt('service-row')).filter({ hasText: '油烟机拆洗' })
+  await expect(pending.locator(dt('review-badge'))).toHaveText('审核中')
+  await expect(pending.locator(dt('unrated'))).toHaveText('暂无评分')
+  await expect(pending.locator('.star-rating')).toHaveCount(0)
+  const approved = topPage(page).locator(dt('service-row')).filter({ hasText: '日常保洁 3小时' })
+  await expect(approved.locator(dt('review-badge'))).toHaveCount(0)
+  await expect(approved.locator('.star-rating')).toHaveCount(1)
   await topPage(page)
     .locator(dt('service-row'))
     .filter({ hasText: '空调清洗（挂机）' })

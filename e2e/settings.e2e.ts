@@ -35,7 +35,7 @@ const savedToken = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('lxh-merchant-session') ?? '{}').token as string)
 
 async function passwordSignIn(page: Page, mobile: string, password: string) {
-  await expect.poll(() => topRoute(page)).toBe(LOGIN)
+  await expect.poll(() => topRoute(page)).toMatch(new RegExp(`^${LOGIN}(\\?|$)`))
   await topPage(page).getByText('密码登录', { exact: true }).click()
   const login = topPage(page)
   await login.getByPlaceholder('请输入手机号').fill(mobile)
@@ -109,7 +109,10 @@ test('changes the password with the old one; only the new one signs in', async (
   await form.getByPlaceholder('请输入旧密码').fill(DEMO_PASSWORD)
   await form.getByRole('button', { name: '完成' }).click()
   await expect(toastText(page)).toHaveText('修改成功')
-  await expect.poll(() => topRoute(page)).toBe(LOGIN)
+  await expect.poll(() => topRoute(page)).toBe(`${LOGIN}?after=password`)
+  await expect(topPage(page).locator('[data-test="sign-in-notice"]')).toHaveText(
+    '密码已修改，请使用新密码登录',
+  )
   // pushed over the flow: the pages of the change stay below
   expect(await page.locator('.lxh-page').count()).toBeGreaterThan(2)
   expect(await savedToken(page)).toBe('')
@@ -222,7 +225,7 @@ test('measures the cached pictures and clears them', async ({ page, signIn }) =>
   await workerInControl(page)
   // the service list shows the backend's pictures, which the worker keeps
   await page.goto('/#/pages/order/serviceList/serviceList')
-  await expect(page.locator('img[src*="/upload/"]').first()).toBeVisible()
+  await expect(topPage(page).locator('img[src*="/upload/"]').first()).toBeVisible()
   await expect
     .poll(() => page.evaluate(async () => (await (await caches.open('lxh-pictures')).keys()).length))
     .toBeGreaterThan(0)

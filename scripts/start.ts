@@ -29,4 +29,11 @@ if (sources.some((p) => newestIn(p) > builtAt)) {
   if (status !== 0) process.exit(status)
 }
 
+// npm passes Ctrl-C and SIGTERM on to us (the script execs, no shell between); should npm end
+// without passing anything on, the backend stops with it rather than serve on unowned.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM')
+}, 500).unref()
+
 await import('../server/main')

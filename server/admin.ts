@@ -19,6 +19,7 @@ import {
   unansweredFeedback,
 } from './lib/help-desk'
 import { ORDER_STATUS_LABELS } from './lib/order-flow'
+import { CODE_TTL_MS } from './lib/sms-codes'
 import { advanceOrder, demoStoreId, fileEvaluation, placeOrder } from './lib/order-sim'
 import { formatTime } from './lib/periods'
 import { loadServerSettings } from './settings'
@@ -32,6 +33,7 @@ const USAGE = `usage: npm run admin -- <command>
   approve <request id>          delete the account: its data and files go, the books stay anonymised
   refuse <request id> <reason>  refuse the request; the merchant reads the reason
   help-add <title> <html file>  add a help article
+  sms:last <mobile>             the newest code the local gateway (SMS_GATEWAY=log) sent to that number
   order:new [--store ID]                 a customer places a 待接单 order (the demo store by default)
   order:advance AID                      the technician moves the order on: 15 → 30 → 35; the customer confirms 35 → 45
   review:new AID --stars N [--text ...]  the customer evaluates a finished order (1 to 5 stars)
@@ -111,6 +113,20 @@ async function main(args: string[]): Promise<number> {
         if (!rest[1]) throw new DeskError('help-add needs a title and an HTML file')
         const id = addHelpArticle(db, rest[0] ?? '', fs.readFileSync(rest[1], 'utf8'))
         console.log(`help article ${id} added`)
+        return 0
+      }
+      case 'sms:last': {
+        const mobile = rest[0] ?? ''
+        if (!/^1\d{10}$/.test(mobile)) throw new DeskError(`not a mobile number: ${mobile || '(none)'}`)
+        const sms = db
+          .prepare('SELECT type, code, sent_at FROM sms_gateway_log WHERE mobile = ?')
+          .get(mobile) as { type: string; code: string; sent_at: number } | undefined
+        if (!sms) throw new DeskError(`no code sent to ${mobile} (codes are kept only with SMS_GATEWAY=log)`)
+        const age = Date.now() - sms.sent_at
+        const state = age > CODE_TTL_MS ? 'expired' : `valid for ${Math.ceil((CODE_TTL_MS - age) / 1000)} s`
+        console.log(
+          `sms to ${mobile} type ${sms.type}: ${sms.code}  (sent ${formatTime(sms.sent_at)}, ${state})`,
+        )
         return 0
       }
       case 'order:new': {

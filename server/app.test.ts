@@ -246,10 +246,32 @@ describe('local backend', () => {
     }
   }, 60_000)
 
-  it('logs requests without tokens, passwords or codes', async () => {
+  it('keeps quick requests out of the info log', async () => {
     const lines: string[] = []
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-log-'))
     const settings = loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') })
+    const app = await buildApp({
+      dbFile: ':memory:',
+      settings,
+      logStream: { write: (l: string) => lines.push(l) },
+    })
+    try {
+      await app.inject({ method: 'GET', url: '/api/m3088/63f71fd4b5371' })
+      expect(lines.join('')).not.toContain('/api/m3088/63f71fd4b5371')
+    } finally {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('logs requests (at debug) without tokens, passwords or codes', async () => {
+    const lines: string[] = []
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-log-'))
+    const settings = loadServerSettings({
+      DATA_DIR: dataDir,
+      DIST_DIR: path.join(dataDir, 'none'),
+      LOG_LEVEL: 'debug',
+    })
     const app = await buildApp({
       dbFile: ':memory:',
       settings,

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -23,6 +23,8 @@ export interface BuildOptions {
   /** where the log goes instead of stdout (tests read it back) */
   logStream?: { write(line: string): unknown }
 }
+
+const SLOW_REQUEST_MS = 1000
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const ROUTES_DIR = path.join(here, 'routes')
@@ -52,11 +54,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
               res: (res) => ({ statusCode: res.statusCode }),
             },
           },
+    // each request would bury the lines people look for (the codes): only slow ones reach `info`
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
+  app.addHook('onResponse', async (req, reply) => {
+    const line = { req, res: reply, responseTime: Math.round(reply.elapsedTime) }
+    // the built-in error lines go with the request lines: a failed answer is logged here
+    if (reply.statusCode >= 500) req.log.error(line, 'request failed')
+    else if (reply.elapsedTime >= SLOW_REQUEST_MS) req.log.info(line, 'slow request')
+    else req.log.debug(line, 'request completed')
+  })
   app.addHook('onClose', async () => db.close())
 
   await registerHttpPolicies(app, settings)

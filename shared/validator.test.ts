@@ -26,7 +26,7 @@ describe('Validator', () => {
     ['password', 'abc_123', false],
     ['captcha', '1234', true],
     ['captcha', '123456', true],
-    ['captcha', '123', false],
+    ['captcha', '123', true],
     ['captcha', '12a4', false],
     ['length', '1234', true, '4'],
     ['length', '123', false, '4'],

@@ -2,8 +2,10 @@
 //  require  — not empty once surrounding spaces are removed
 //  phone    — a mainland mobile number: 11 digits, "1" then 3-9, then nine digits
 //  password — 6 to 12 characters, letters and digits only, at least one of each
-//  captcha  — an SMS code as typed: 4 to 6 digits
+//  captcha  — an SMS code as typed: digits only (the length rule then asks for four)
 //  length   — exactly the given number of characters (pages pass "4")
+
+import { isCodeDigits } from './sms-code'
 
 export type RuleName = 'require' | 'phone' | 'password' | 'captcha' | 'length'
 
@@ -13,7 +15,7 @@ const RULES: Record<RuleName, (value: string, arg?: string | number) => boolean>
   require: (v) => v.trim() !== '',
   phone: (v) => /^1[3-9]\d{9}$/.test(v),
   password: (v) => /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,12}$/.test(v),
-  captcha: (v) => /^\d{4,6}$/.test(v),
+  captcha: isCodeDigits,
   length: (v, arg) => v.length === Number(arg),
 }
 

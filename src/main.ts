@@ -3,7 +3,7 @@ import 'vant/es/style/base.css'
 import { buildApiUrls } from './common/api-urls'
 import { buildConfig } from './common/config'
 import { createUploaders } from './kit/app/uploads/uploaders'
-import { createFetchTransport } from './kit/app/uploads/upload-transport'
+import { createXhrTransport } from './kit/app/uploads/upload-transport'
 import { createApiClient } from './kit/data/api-client'
 import { createCaller } from './kit/data/call'
 import { debugLog } from './kit/runtime/debug'
@@ -19,6 +19,7 @@ import AppRoot from './kit/runtime/AppRoot.vue'
 import type { PageServices } from './kit/services'
 import { createSessionStore } from './kit/data/session-store'
 import { createLoading, dialog, toast } from './kit/ui/ui'
+import { installPasteCap } from './kit/ui/paste-cap'
 import { validator } from './kit/ui/validator'
 import { createBrowserDevice } from './platform/browser'
 import { registerServiceWorker } from './platform/browser-runtime'
@@ -84,7 +85,8 @@ const services: PageServices = {
     call,
     apiUrls,
     files: device.files,
-    transport: createFetchTransport({ timeoutMs: config.UPLOAD_TIMEOUT_MS }),
+    // XMLHttpRequest, so a picture's tile can show how far it has gone
+    transport: createXhrTransport({ timeoutMs: config.UPLOAD_TIMEOUT_MS }),
     log: debugLog,
   }),
   createPagedList: (options) => createPagedList({ call, pageSize: config.PAGE_SIZE }, options),
@@ -94,6 +96,7 @@ const services: PageServices = {
 const wanted = routeInHash(window.location.hash)
 onTop = syncHistory(navigator)
 createApp(AppRoot, { navigator, services }).mount('#app')
+installPasteCap(document)
 
 // the entry page first. Signed out, the login page opens over it at once rather than after the
 // home tab's code has arrived (the home tab still asks for its figures when it attaches).

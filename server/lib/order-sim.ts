@@ -248,8 +248,15 @@ export function fileEvaluation(
           `INSERT INTO evaluations (order_id, technician_id, user_nickname, user_avatar, pingjiaxingji, pingjianeirong, create_time)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(order.id, order.master_id, customer.user_nickname, pic('avatar-3'), stars, f.text, now)
-        .lastInsertRowid,
+        .run(
+          order.id,
+          order.master_id,
+          customer.user_nickname,
+          '/upload/demo/customer-6.png',
+          stars,
+          f.text,
+          now,
+        ).lastInsertRowid,
     )
     if (order.dingdanzhuangtai !== '45') {
       db.prepare("UPDATE orders SET dingdanzhuangtai = '45' WHERE id = ?").run(order.id)

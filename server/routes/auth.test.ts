@@ -355,6 +355,9 @@ describe('the code in the log', () => {
       expect(code).toMatch(/^\d{4}$/)
       expect(lines.some((l) => l.includes(`${DEMO} type 3: ${code}`))).toBe(logged)
       if (!logged) expect(lines.join('')).toContain('138****8000')
+      // the copy `npm run admin -- sms:last` reads follows the log, never beyond it
+      const kept = app.db.prepare('SELECT type, code FROM sms_gateway_log WHERE mobile = ?').get(DEMO)
+      expect(kept).toEqual(logged ? { type: '3', code } : undefined)
     } finally {
       await app.close()
       fs.rmSync(dataDir, { recursive: true, force: true })

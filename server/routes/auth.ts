@@ -71,6 +71,10 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
   if (gateway !== 'log' && gateway !== 'none')
     throw new Error(`SMS_GATEWAY must be "log" or "none", got "${gateway}"`)
   const outbox = new Map<string, OutboxEntry>()
+  const keepGatewayCopy = db.prepare(
+    `INSERT INTO sms_gateway_log (mobile, type, code, sent_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (mobile) DO UPDATE SET type = excluded.type, code = excluded.code, sent_at = excluded.sent_at`,
+  )
 
   const merchantByMobile = db.prepare(
     'SELECT id, aid, mobile, nickname, avatar, email, password_hash FROM merchants WHERE mobile = ?',
@@ -86,8 +90,10 @@ export default function register(api: ApiRegistry, { db, settings, app }: Deps):
 
   /** The stand-in SMS gateway: the code goes to the server log (and the dev outbox when enabled). */
   function sendSms(mobile: string, type: string, code: string): void {
-    if (gateway === 'log') app.log.info(`sms to ${mobile} type ${type}: ${code}`)
-    else app.log.info(`sms to ${maskMobile(mobile)} type ${type}: not sent, SMS_GATEWAY is none`)
+    if (gateway === 'log') {
+      app.log.info(`sms to ${mobile} type ${type}: ${code}`)
+      keepGatewayCopy.run(mobile, type, code, Date.now())
+    } else app.log.info(`sms to ${maskMobile(mobile)} type ${type}: not sent, SMS_GATEWAY is none`)
     if (outboxOn) outbox.set(mobile, { mobile, type, code })
   }
 

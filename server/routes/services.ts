@@ -55,7 +55,8 @@ function toRecord(row: ServiceRow) {
     yugujine: row.yugujine,
     price: row.price ?? '',
     xiaoliang: row.xiaoliang,
-    dianpuxingji: row.store_rating,
+    // a service nobody has bought has nobody's stars yet
+    dianpuxingji: row.xiaoliang > 0 ? row.store_rating : '',
     freefuwufenlei_id: row.category_id,
     freefuwufenlei_mingcheng: row.fenlei_name ?? '',
     examine: row.examine,

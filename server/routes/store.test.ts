@@ -33,14 +33,14 @@ describe('store record', () => {
     expect(res.code).toBe(1)
     expect(res.data).toMatchObject({
       store_name: '岚溪汇·示范门店',
-      store_logo: '/static/logo.png',
+      store_logo: '/upload/demo/store-logo.png',
       store_rating: '4.8',
       store_address: '杭州市西湖区文三路 188 号',
       aid: '10001',
       mobile: '138****8000',
       phone: '13800138000',
       nickname: '岚溪汇示范店',
-      dizhi: '文三路 188 号',
+      dizhi: '浙江省 杭州市 西湖区',
       mendianmingcheng: '岚溪汇·示范门店',
     })
     // without a period there are no figures

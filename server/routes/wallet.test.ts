@@ -219,6 +219,7 @@ describe('QR-code binding (WeChat, Alipay)', () => {
     [{ code: '', qrcode_url: '', real_name: '' }, '验证码不能为空'],
     [{ code: '12a4', qrcode_url: 'x' }, '请输入正确的验证码'],
     [{ code: '12345', qrcode_url: 'x' }, '请输入4位验证码'],
+    [{ code: '12', qrcode_url: 'x' }, '请输入4位验证码'],
     [{ code: '1234', qrcode_url: '' }, '请上传收款二维码'],
     [{ code: '1234', qrcode_url: '/upload/x.png', real_name: '' }, '请输入真实姓名'],
   ])('checks %j in the form\'s order: "%s"', async (fields, msg) => {

@@ -5,6 +5,7 @@ import { fail, ok, Refusal } from '../lib/envelope'
 import { amount, oneOf, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
 import { formatTime, periodOf } from '../lib/periods'
+import { smsCodeShapeError } from '../../shared/sms-code'
 import { consumeCode } from '../lib/sms-codes'
 import {
   applicationsToday,
@@ -283,8 +284,8 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
       qrcode_url: text('收款二维码', { max: 500, required: '请上传收款二维码' }),
       real_name: text('真实姓名', { max: 30, required: '请输入真实姓名' }),
     })
-    if (!/^\d{4,6}$/.test(f.code)) throw new Refusal('请输入正确的验证码')
-    if (f.code.length !== 4) throw new Refusal('请输入4位验证码')
+    const badCode = smsCodeShapeError(f.code)
+    if (badCode) throw new Refusal(badCode)
     const uploadId = ownPicture(req, merchant, f.qrcode_url)
     if (uploadId === null) throw new Refusal('收款二维码须为本账号上传的图片，请重新上传')
     db.transaction(() => {

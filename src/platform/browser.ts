@@ -2,6 +2,7 @@ import { closeOnBack } from '@/platform/back-handlers'
 import type { ChooseImageOptions, Device, MapTarget, VideoPlayerEvents } from './device'
 import { createBrowserPermissions, createBrowserRuntime } from './browser-runtime'
 import { createLocalFiles } from './local-files'
+import { scalePicture } from './picture-scale'
 
 function pickFiles(accept: string, multiple: boolean, capture?: boolean): Promise<File[]> {
   return new Promise((resolve) => {
@@ -87,7 +88,8 @@ export function createBrowserDevice(options: { mapUrlTemplate: string; downloadT
         opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera',
       )
       // a file input cannot cap the choice: all of it is answered, the caller keeps what fits
-      return chosen.map((f) => files.register(f, f.name))
+      const scaled = await Promise.all(chosen.map(scalePicture))
+      return scaled.map((f) => files.register(f, f.name))
     },
     async chooseVideo(opts = {}) {
       const only = opts.sourceType?.length === 1 ? opts.sourceType[0] : undefined

@@ -18,20 +18,21 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
     settings.demoMobile,
     await hashPassword(settings.demoPassword),
     '岚溪汇示范店',
-    '/static/logo.png',
+    '/upload/demo/merchant-avatar.png',
     'demo@lanxihui.local',
     now,
   )
   addStore.run(
     1,
     '岚溪汇·示范门店',
-    '/static/logo.png',
+    '/upload/demo/store-logo.png',
     4.8,
     '杭州市西湖区文三路 188 号',
     '浙江省 杭州市 西湖区',
     '家电维修、保洁清洗、管道疏通一站式上门服务',
     '0571-88886666',
-    '文三路 188 号',
+    // the profile's location: a label the region picker knows, so it opens there
+    '浙江省 杭州市 西湖区',
   )
   addMerchant.run(
     2,
@@ -52,6 +53,6 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
     '浙江省 杭州市 上城区',
     '水电维修',
     '0571-86660000',
-    '望江路 66 号',
+    '浙江省 杭州市 上城区',
   )
 }

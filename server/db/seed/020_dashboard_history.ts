@@ -149,17 +149,7 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
       addMerchant.run(`H2${String(i + 1).padStart(4, '0')}`, s.mobile, hash, s.nickname, s.avatar, '', now)
         .lastInsertRowid,
     )
-    addStore.run(
-      merchantId,
-      s.name,
-      s.avatar,
-      s.rating,
-      s.address,
-      s.area,
-      '家电维修与家庭保洁',
-      '',
-      s.address.replace(/^杭州市\S+?区/, ''),
-    )
+    addStore.run(merchantId, s.name, s.avatar, s.rating, s.address, s.area, '家电维修与家庭保洁', '', s.area)
   })
   db.prepare(
     "UPDATE stores SET yingyeshijian = '08:00-21:00', dianpuleixing_name = '家电维修', shengshiqu_area = '330106' WHERE merchant_id = 1",

@@ -9,6 +9,8 @@ import type { ServerSettings } from '../../settings'
 
 const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets')
 const pic = (name: string) => `/upload/demo/order-${name}.png`
+const customer = (n: number) => `/upload/demo/customer-${n}.png`
+const tech = (n: number) => `/upload/demo/tech-${n}.png`
 
 interface DemoTechnician {
   store: number
@@ -43,13 +45,13 @@ const SERVICES = {
 }
 
 const TECHNICIANS: DemoTechnician[] = [
-  { store: 1, nickname: '周立新', mobile: '13700001001', working: '1', rating: 5, avatar: pic('avatar-1') },
-  { store: 1, nickname: '陈师傅', mobile: '13700001002', working: '1', rating: 4, avatar: pic('avatar-2') },
-  { store: 1, nickname: '林海涛', mobile: '13700001003', working: '1', rating: 3, avatar: pic('avatar-3') },
-  { store: 1, nickname: '吴建国', mobile: '13700001004', working: '0', rating: 4, avatar: pic('avatar-4') },
-  { store: 1, nickname: '郑晓明', mobile: '13700001005', working: '1', rating: 0, avatar: pic('avatar-5') },
-  { store: 2, nickname: '孙永强', mobile: '13700002001', working: '1', rating: 4, avatar: pic('avatar-6') },
-  { store: 2, nickname: '钱学文', mobile: '13700002002', working: '0', rating: 2, avatar: pic('avatar-2') },
+  { store: 1, nickname: '周立新', mobile: '13700001001', working: '1', rating: 5, avatar: tech(1) },
+  { store: 1, nickname: '陈师傅', mobile: '13700001002', working: '1', rating: 4, avatar: tech(2) },
+  { store: 1, nickname: '林海涛', mobile: '13700001003', working: '1', rating: 3, avatar: tech(3) },
+  { store: 1, nickname: '吴建国', mobile: '13700001004', working: '0', rating: 4, avatar: tech(4) },
+  { store: 1, nickname: '郑晓明', mobile: '13700001005', working: '1', rating: 0, avatar: tech(5) },
+  { store: 2, nickname: '孙永强', mobile: '13700002001', working: '1', rating: 4, avatar: tech(6) },
+  { store: 2, nickname: '钱学文', mobile: '13700002002', working: '0', rating: 2, avatar: tech(7) },
 ]
 
 const WEST_LAKE = { lat: '30.2741', lng: '120.1551' }
@@ -186,12 +188,12 @@ const ORDERS: DemoOrder[] = [
     evaluations: [
       {
         nickname: '褚女士',
-        avatar: pic('avatar-5'),
+        avatar: customer(1),
         stars: 4,
         text: '师傅很准时，打扫得很干净，下次还找你们。',
         pictures: [pic('photo-room'), pic('photo-done')],
       },
-      { nickname: '褚女士', avatar: pic('avatar-5'), stars: 5, text: '追评：一周后依旧很干净，好评。' },
+      { nickname: '褚女士', avatar: customer(1), stars: 5, text: '追评：一周后依旧很干净，好评。' },
     ],
   },
   {
@@ -205,7 +207,7 @@ const ORDERS: DemoOrder[] = [
     lng: '120.1876',
     technician: 0,
     report: { pictures: [pic('photo-done')], remark: '清洗完毕，制冷正常' },
-    evaluations: [{ nickname: '卫先生', avatar: pic('avatar-3'), stars: 5, text: '专业，态度好。' }],
+    evaluations: [{ nickname: '卫先生', avatar: customer(2), stars: 5, text: '专业，态度好。' }],
   },
   {
     store: 1,
@@ -217,7 +219,8 @@ const ORDERS: DemoOrder[] = [
     lat: WEST_LAKE.lat,
     lng: WEST_LAKE.lng,
     technician: 3,
-    report: { pictures: [], remark: '已疏通' },
+    report: { pictures: [pic('photo-done')], remark: '已疏通' },
+    evaluations: [{ nickname: '蒋女士', avatar: customer(5), stars: 4, text: '疏通很快，收费透明。' }],
   },
   {
     store: 1,
@@ -275,7 +278,7 @@ const ORDERS: DemoOrder[] = [
     evaluations: [
       {
         nickname: '秦先生',
-        avatar: pic('avatar-1'),
+        avatar: customer(3),
         stars: 3,
         text: '还行，稍微晚到了十分钟。',
         pictures: [pic('photo-room')],
@@ -329,7 +332,7 @@ const ORDERS: DemoOrder[] = [
     evaluations: [
       {
         nickname: '施女士',
-        avatar: pic('avatar-6'),
+        avatar: customer(4),
         stars: 2,
         text: '城南店的评价',
         pictures: [pic('photo-unit')],

@@ -16,9 +16,10 @@ const NOTICE: Record<string, [title: string, text: (order: string) => string]> =
 export function seed(db: Db): void {
   const orders = db
     .prepare(
-      `SELECT id, store_id, dingdanbianhao, dingdanzhuangtai, create_time FROM (
+      `SELECT id, store_id, dingdanbianhao, dingdanzhuangtai, create_time, completed_at,
+              (SELECT MIN(e.create_time) FROM evaluations e WHERE e.order_id = o.id) AS evaluated_at FROM (
          SELECT *, ROW_NUMBER() OVER (PARTITION BY store_id ORDER BY create_time DESC, id DESC) AS n FROM orders
-       ) WHERE n <= ? ORDER BY id`,
+       ) o WHERE n <= ? ORDER BY id`,
     )
     .all(ORDERS_PER_STORE) as Array<{
     id: number
@@ -26,6 +27,8 @@ export function seed(db: Db): void {
     dingdanbianhao: string
     dingdanzhuangtai: string
     create_time: number
+    completed_at: number | null
+    evaluated_at: number | null
   }>
   const add = db.prepare(
     'INSERT INTO messages (store_id, order_id, xiaoxibiaoti, xiaoxineirong, create_time) VALUES (?, ?, ?, ?, ?)',
@@ -33,6 +36,8 @@ export function seed(db: Db): void {
   for (const o of orders) {
     const notice = NOTICE[o.dingdanzhuangtai] ?? NOTICE['10']!
     add.run(o.store_id, o.id, '订单通知', `订单 ${o.dingdanbianhao} 已创建。`, o.create_time + 60_000)
-    add.run(o.store_id, o.id, notice[0], notice[1](o.dingdanbianhao), o.create_time + 3_600_000)
+    // the state's notice comes when the state came: completion, or the customer's evaluation
+    const at = o.evaluated_at ?? o.completed_at ?? o.create_time + 3_600_000
+    add.run(o.store_id, o.id, notice[0], notice[1](o.dingdanbianhao), at)
   }
 }

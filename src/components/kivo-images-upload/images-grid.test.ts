@@ -47,7 +47,7 @@ describe('kivo-images-upload', () => {
     expect(grid.state.uploading).toBe(false)
   })
 
-  it('gains two pictures when the second of three fails, and closes the overlay', async () => {
+  it('gains two pictures when the second of three fails', async () => {
     const { grid, props, device } = gridWith([], '')
     device.imageAnswers.push(['a', 'b', 'c'].map((n) => fx.addFile(n)))
     fx.answer(stored(1, 'p1'), refused(), stored(3, 'p3'))
@@ -56,7 +56,6 @@ describe('kivo-images-upload', () => {
     expect(fx.toasts).toEqual(['图片上传失败，请重试'])
     expect(props.imgList).toEqual(['p1', 'p3'])
     expect(props.imgIds).toBe('1,3')
-    expect(fx.loadingCalls.at(-1)).toBe('hide')
   })
 
   it.each([
@@ -111,16 +110,49 @@ describe('kivo-images-upload', () => {
     expect(props.imgList).toEqual(['u1', 'u2', 'u3'])
   })
 
-  it('leaving the page during an upload closes the overlay and adds nothing', async () => {
+  it('leaving the page during an upload adds nothing and leaves no tile', async () => {
     const { grid, props, device } = gridWith([], '')
     device.imageAnswers.push([fx.addFile('a'), fx.addFile('b')])
     await grid.manyChooseImage()
     grid.leave()
-    expect(fx.loadingCalls).toEqual(['show:上传中:pass', 'hide'])
     await settle()
     expect(props.imgList).toEqual([])
     expect(grid.state.uploading).toBe(false)
-    expect(fx.loadingCalls).toEqual(['show:上传中:pass', 'hide'])
+    expect(grid.state.pending).toEqual([])
+    // the tiles show the progress: no overlay is shown or hidden
+    expect(fx.loadingCalls).toEqual([])
+  })
+
+  it('counts only arrived pictures; a failed one keeps its tile until retried or dropped', async () => {
+    const { grid, props, device } = gridWith([], '', 3)
+    device.imageAnswers.push(['a', 'b'].map((n) => fx.addFile(n)))
+    fx.answer(refused(), stored(2, 'p2'))
+    await grid.manyChooseImage()
+    expect(grid.count.value).toBe(0)
+    expect(grid.state.pending.map((p) => p.failed)).toEqual([false, false])
+    await settle()
+    expect(props.imgList).toEqual(['p2'])
+    expect(grid.count.value).toBe(1)
+    const [failed] = grid.state.pending
+    expect(failed).toMatchObject({ failed: true })
+    // one free place: the failed tile holds the second
+    expect(grid.showAdd.value).toBe(true)
+    fx.answer(stored(1, 'p1'))
+    grid.retry(failed!.key)
+    expect(grid.state.pending[0]).toMatchObject({ failed: false, percent: 0 })
+    await settle()
+    expect(props.imgList).toEqual(['p2', 'p1'])
+    expect(props.imgIds).toBe('2,1')
+    expect(grid.state.pending).toEqual([])
+    expect(fx.requests.map((r) => r.fileName)).toEqual(['a', 'b', 'a'])
+
+    device.imageAnswers.push([fx.addFile('c')])
+    fx.answer(refused())
+    await grid.manyChooseImage()
+    await settle()
+    grid.dropPending(grid.state.pending[0]!.key)
+    expect(grid.state.pending).toEqual([])
+    expect(props.imgList).toEqual(['p2', 'p1'])
   })
 
   it('previews every picture from the tapped one', () => {

@@ -1,5 +1,6 @@
 import type { Check } from '@/kit/ui/checks'
 import { asRecord } from '@/kit/data/format'
+import { AFTER_PASSWORD_CHANGE } from '@/kit/app/credential-change'
 import type { PageServices } from '@/kit/services'
 
 /** The first two checks of the sign-in and reset forms; the code button has its own wording. */
@@ -7,6 +8,10 @@ export const mobileChecks = (mobile: string): Check[] => [
   [mobile, 'require', '请输入手机号'],
   [mobile, 'phone', '请输入正确的手机号'],
 ]
+
+/** The line over the sign-in form for the reason the page opened, or '' for none. */
+export const signInNotice = (query: Record<string, string> | undefined): string =>
+  query?.after === AFTER_PASSWORD_CHANGE.after ? '密码已修改，请使用新密码登录' : ''
 
 /** The agreement tick, last check of both sign-in pages. */
 export const tickCheck = (isTick: boolean): Check => [isTick, (v) => v === 'true', '请勾选协议']

@@ -56,6 +56,9 @@ export function splitPrice(value: unknown): SplitPrice {
   return { int: int === '-0' ? '0' : int, dec: `.${dec}` }
 }
 
+/** The whole part of an amount with thousands separators: "-1234567" → "-1,234,567". */
+export const groupDigits = (int: string): string => int.replace(/\B(?=(\d{3})+$)/g, ',')
+
 export const MONEY_SYMBOL = '￥'
 
 /** An amount as the app shows money: "￥" and two decimals. */

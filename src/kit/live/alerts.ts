@@ -27,6 +27,8 @@ export interface BadReviewAlert {
 export const BAD_REVIEW_STARS = 2
 /** the banner keeps this many orders to open; the count goes on */
 const KEEP = 50
+/** a stacked banner lists this many orders, each to open; the rest are counted below them */
+export const SHOWN_ORDERS = 3
 
 export function toNewOrderAlert(payload: unknown): NewOrderAlert | null {
   const p = asRecord(payload)
@@ -61,13 +63,26 @@ export function createLiveAlerts(deps: {
   const openOrder = (aid: string) =>
     deps.nav.navigateTo(pageUrl('pages/order/orderDetails/orderDetails', { id: aid }))
 
-  /** "查看": the newest order opens; the sound stops, the others stay in the banner */
-  function view() {
+  /** one order of the banner leaves it: opened, dispatched elsewhere, or put away */
+  function drop(aid: string): boolean {
+    const at = state.orders.findIndex((o) => o.aid === aid)
+    if (at < 0) return false
+    state.orders.splice(at, 1)
+    state.orderCount = state.orders.length === 0 ? 0 : Math.max(state.orders.length, state.orderCount - 1)
+    return true
+  }
+
+  /** "查看" on an order of the banner: that order opens; the sound stops, the others stay */
+  function viewOrder(aid: string) {
     stopSound()
-    const alert = state.orders.shift()
-    if (!alert) return
-    state.orderCount = state.orders.length === 0 ? 0 : state.orderCount - 1
-    openOrder(alert.aid)
+    if (drop(aid)) openOrder(aid)
+  }
+
+  /** the newest order opens (a tap on the system notice) */
+  function view() {
+    const newest = state.orders[0]
+    if (newest) viewOrder(newest.aid)
+    else stopSound()
   }
 
   return {
@@ -112,18 +127,14 @@ export function createLiveAlerts(deps: {
     /** an order in the banner was dispatched meanwhile (on another device, or before a replay ended): it is no longer new */
     orderChanged(payload: unknown) {
       const p = asRecord(payload)
-      const aid = asText(p.aid)
-      const at = state.orders.findIndex((o) => o.aid === aid)
-      if (at < 0 || asText(p.dingdanzhuangtai) === '10') return
-      state.orders.splice(at, 1)
-      state.orderCount = state.orders.length === 0 ? 0 : state.orderCount - 1
-      if (state.orders.length === 0) stopSound()
+      if (asText(p.dingdanzhuangtai) === '10') return
+      if (drop(asText(p.aid)) && state.orders.length === 0) stopSound()
     },
-    /** "稍后": the sound stops and the banner goes */
+    viewOrder,
+    /** "稍后": the sound stops and the orders the banner shows go; those it only counted come next */
     later() {
       stopSound()
-      state.orders.splice(0)
-      state.orderCount = 0
+      for (const o of state.orders.slice(0, SHOWN_ORDERS)) drop(o.aid)
     },
     viewReview() {
       const review = state.reviews.shift()

@@ -26,23 +26,42 @@ function setup() {
 }
 
 describe('live banners', () => {
-  it('stack new orders into one banner with their count; 查看 opens the newest, 稍后 puts them away', async () => {
-    const { live, wrapper, banner, tap, nav } = setup()
-    live.emit('order.created', order('N1'))
-    live.emit('order.created', order('N2'))
+  it('lists stacked orders in one banner, each opening its own; 稍后 clears what it lists', async () => {
+    const { live, wrapper, banner, nav } = setup()
+    for (const aid of ['N1', 'N2', 'N3', 'N4', 'N5']) live.emit('order.created', order(aid))
     await wrapper.vm.$nextTick()
     expect(wrapper.findAll('[data-test="new-order-banner"]')).toHaveLength(1)
-    expect(banner().text()).toContain('服务 N2')
-    expect(banner().text()).toContain('上门时间 2026-12-23 14:00')
-    expect(banner().find('[data-test="new-order-count"]').text()).toBe('共 2 个新订单')
+    const items = () =>
+      banner()
+        .findAll('[data-test="new-order-item"]')
+        .map((i) => i.attributes('data-aid'))
+    expect(items()).toEqual(['N5', 'N4', 'N3'])
+    expect(banner().find('[data-test="new-order-item"]').text()).toContain('上门 2026-12-23 14:00')
+    expect(banner().find('[data-test="new-order-count"]').text()).toBe('共 5 个新订单')
+    expect(banner().find('[data-test="new-order-more"]').text()).toBe('另有 2 个新订单')
     expect(banner().attributes('data-sound')).toBe('playing')
 
-    await tap('[data-test="new-order-banner"]', '查看')
-    expect(nav.calls.at(-1)?.arg).toBe('/pages/order/orderDetails/orderDetails?id=N2')
-    expect(banner().attributes()).toMatchObject({ 'data-aid': 'N1', 'data-sound': 'off' })
-    expect(banner().find('[data-test="new-order-count"]').exists()).toBe(false)
+    // the middle one opens itself, not the newest
+    await banner().find('[data-test="new-order-item"][data-aid="N4"]').find('button').trigger('click')
+    expect(nav.calls.at(-1)?.arg).toBe('/pages/order/orderDetails/orderDetails?id=N4')
+    expect(items()).toEqual(['N5', 'N3', 'N2'])
+    expect(banner().attributes('data-sound')).toBe('off')
 
-    await tap('[data-test="new-order-banner"]', '稍后')
+    const later = () =>
+      banner()
+        .findAll('button')
+        .find((b) => b.text() === '稍后')!
+        .trigger('click')
+    await later()
+    // what it listed is gone; the one only counted is shown now, alone, with its own 查看
+    expect(banner().attributes('data-aid')).toBe('N1')
+    expect(banner().findAll('[data-test="new-order-item"]')).toHaveLength(0)
+    expect(banner().text()).toContain('服务 N1')
+    await banner()
+      .findAll('button')
+      .find((b) => b.text() === '查看')!
+      .trigger('click')
+    expect(nav.calls.at(-1)?.arg).toBe('/pages/order/orderDetails/orderDetails?id=N1')
     expect(banner().exists()).toBe(false)
   })
 

@@ -50,7 +50,8 @@ describe.each(FORMS)('%s binding form', (_name, create, accountType, userId) => 
   it.each([
     [{}, '验证码不能为空'],
     [{ code: '12a4' }, '请输入正确的验证码'],
-    [{ code: '123' }, '请输入正确的验证码'],
+    [{ code: '123' }, '请输入4位验证码'],
+    [{ code: '1' }, '请输入4位验证码'],
     [{ code: '12345' }, '请输入4位验证码'],
     [{ code: '1234' }, '请上传收款二维码'],
     [{ code: '1234', qr: true }, '请输入真实姓名'],

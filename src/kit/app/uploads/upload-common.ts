@@ -22,6 +22,12 @@ export interface UploadOptions {
   url?: string
   /** extra form fields (UploadFile) */
   formData?: Record<string, string>
+  /** how far file `index` has gone, 0 to 1 (pictures to the backend) */
+  progress?: (index: number, fraction: number) => void
+  /** file `index` has ended: its record, or null when it failed */
+  settled?: (index: number, record: UploadRecord | null) => void
+  /** false: no overlay, the page shows the progress itself */
+  overlay?: boolean
 }
 
 /** Eight groups of four random hex digits, then the time in milliseconds. */
@@ -57,6 +63,7 @@ export async function sendToBackend(
     localPath: string
     fields: Record<string, string>
     headers: Record<string, string>
+    onProgress?: (fraction: number) => void
   },
   failure: string,
 ): Promise<Attempt> {
@@ -76,6 +83,7 @@ export async function sendToBackend(
       name: 'file',
       fields: request.fields,
       headers,
+      ...(request.onProgress ? { onProgress: request.onProgress } : {}),
     }),
   )
   if (!answer) return 'failed'

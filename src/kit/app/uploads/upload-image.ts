@@ -10,13 +10,19 @@ export class UploadImage extends SequentialUpload<string> {
   constructor(deps: UploadDeps, files: string[], options: UploadOptions) {
     super(deps, files, options, 'Class UploadImg parameter must be an array')
     this.url = deps.host + '/api' + (options.url ?? deps.apiUrls.UPLOAD_IMAGE_URL)
-    if (this.fileLen) deps.loading.show('上传中', false)
+    if (this.fileLen && this.overlay) deps.loading.show('上传中', false)
     this.done = this.track(
       runSequence(deps, this, (i) =>
         // the backend stores files for signed-in merchants only, so the sign-in headers go along
         sendToBackend(
           deps,
-          { url: this.url, localPath: String(this.files[i]), fields: {}, headers: uploadHeaders(deps) },
+          {
+            url: this.url,
+            localPath: String(this.files[i]),
+            fields: {},
+            headers: uploadHeaders(deps),
+            ...(options.progress ? { onProgress: (f: number) => options.progress?.(i, f) } : {}),
+          },
           '图片上传失败，请重试',
         ),
       ),

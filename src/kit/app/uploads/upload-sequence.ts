@@ -7,9 +7,12 @@ interface SequenceState {
   curIndex: number
   data: UploadRecord[]
   fn?: (data: UploadRecord[]) => void
+  settled?: (index: number, record: UploadRecord | null) => void
   complete: (data: UploadRecord[]) => void
   /** the page that started the upload has gone: no further file, no callback */
   abandoned: boolean
+  /** whether this upload shows the overlay (and so hides it) */
+  overlay: boolean
 }
 
 /** The state every uploader keeps: the files in upload order, the position, the records so far. */
@@ -19,8 +22,10 @@ export abstract class SequentialUpload<F> implements SequenceState {
   curIndex = 0
   data: UploadRecord[] = []
   fn?: (data: UploadRecord[]) => void
+  settled?: (index: number, record: UploadRecord | null) => void
   complete: (data: UploadRecord[]) => void
   abandoned = false
+  overlay: boolean
   private finished = false
   /** settles when the sequence has ended */
   abstract readonly done: Promise<void>
@@ -35,6 +40,8 @@ export abstract class SequentialUpload<F> implements SequenceState {
     this.files = files
     this.fileLen = files.length
     this.fn = options.success
+    this.settled = options.settled
+    this.overlay = options.overlay !== false
     this.complete = options.complete
   }
 
@@ -52,17 +59,13 @@ export abstract class SequentialUpload<F> implements SequenceState {
   abandon(): void {
     if (this.finished || this.abandoned) return
     this.abandoned = true
-    this.deps.loading.hide()
+    if (this.overlay) this.deps.loading.hide()
   }
 }
 
-function callSafely(
-  deps: UploadDeps,
-  fn: ((data: UploadRecord[]) => void) | undefined,
-  data: UploadRecord[],
-) {
+function callSafely(deps: UploadDeps, call: () => void) {
   try {
-    fn?.(data)
+    call()
   } catch (err) {
     deps.log?.(`upload callback failed: ${String(err)}`, 'upload')
   }
@@ -78,7 +81,7 @@ export async function runSequence(
   attempt: (index: number) => Promise<Attempt>,
 ) {
   if (state.fileLen === 0) {
-    callSafely(deps, state.complete, state.data)
+    callSafely(deps, () => state.complete(state.data))
     return
   }
   while (state.curIndex < state.fileLen) {
@@ -93,16 +96,19 @@ export async function runSequence(
     }
     if (state.abandoned) return
     if (result === 'stop') {
-      deps.loading.hide()
+      if (state.overlay) deps.loading.hide()
       return
     }
     if (result !== 'failed') {
       state.data.push(result.record)
-      callSafely(deps, state.fn, state.data)
+      callSafely(deps, () => state.fn?.(state.data))
     }
+    const index = state.curIndex
+    const record = result === 'failed' ? null : result.record
+    callSafely(deps, () => state.settled?.(index, record))
     state.curIndex++
   }
   // hidden first, so an overlay that `complete` opens stays
-  deps.loading.hide()
-  callSafely(deps, state.complete, state.data)
+  if (state.overlay) deps.loading.hide()
+  callSafely(deps, () => state.complete(state.data))
 }

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
-import { finishSignIn, mobileChecks, tickCheck } from '@/components/login-form/sign-in'
+import { finishSignIn, mobileChecks, signInNotice, tickCheck } from '@/components/login-form/sign-in'
 import { createAction } from '@/kit/ui/action'
 import { runChecks } from '@/kit/ui/checks'
 import { asRecord } from '@/kit/data/format'
 import type { PageServices } from '@/kit/services'
+import type { PageQuery } from '@/kit/runtime/url'
 import { API } from '@/common/api-urls'
 
 const emptyLoginData = (): Record<string, unknown> => ({
@@ -13,7 +14,13 @@ const emptyLoginData = (): Record<string, unknown> => ({
 // Password login. The password's form is left to the backend here; it is checked where one is set.
 export function createPasswordLoginPage(services: PageServices) {
   const { call, toast } = services
-  const state = reactive({ mobile: '', password: '', is_tick: false, loginData: emptyLoginData() })
+  const state = reactive({
+    mobile: '',
+    password: '',
+    is_tick: false,
+    notice: '',
+    loginData: emptyLoginData(),
+  })
 
   const logonFunc = createAction(async () => {
     const passes = runChecks(
@@ -31,5 +38,11 @@ export function createPasswordLoginPage(services: PageServices) {
     finishSignIn(services, state.loginData)
   })
 
-  return { state, logonFunc }
+  return {
+    state,
+    logonFunc,
+    onLoad(query: PageQuery) {
+      state.notice = signInNotice(query)
+    },
+  }
 }

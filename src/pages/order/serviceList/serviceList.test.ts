@@ -139,6 +139,22 @@ describe('service list', () => {
       { aid: '3', tupian: null, xiaoliang: null, price: null },
       { picture: '', xiaoliang: '0', price: '' },
     ],
+    [
+      { aid: '4', examine: 2, dianpuxingji: 4.8, reject_reason: '' },
+      { review: '审核中', rated: true },
+    ],
+    [
+      { aid: '5', examine: '3', dianpuxingji: '', reject_reason: ' 图片不符 ' },
+      { review: '审核未通过', rejectReason: '图片不符', rated: false },
+    ],
+    [
+      { aid: '6', examine: 1, dianpuxingji: 0 },
+      { review: '', rated: false },
+    ],
+    [
+      { aid: '7', examine: null, dianpuxingji: null },
+      { review: '', rated: false },
+    ],
   ])('reads row %o', (row, expected) => {
     expect(serviceRowOf(row)).toMatchObject(expected)
   })

@@ -22,7 +22,14 @@ export interface ServiceRowView {
   /** empty text when the service has no base price */
   price: string
   xiaoliang: string
+  /** the review state's badge: '' once approved */
+  review: '' | '审核中' | '审核未通过'
+  rejectReason: string
+  /** false for a service nobody has rated: no stars at all, rather than five dark ones */
+  rated: boolean
 }
+
+const REVIEW_BADGES: Record<string, ServiceRowView['review']> = { '2': '审核中', '3': '审核未通过' }
 
 /** What a row shows, read tolerantly from the backend's row. */
 export function serviceRowOf(row: unknown): ServiceRowView {
@@ -35,6 +42,9 @@ export function serviceRowOf(row: unknown): ServiceRowView {
     yugujine: r.yugujine,
     price: asText(r.price),
     xiaoliang: asText(r.xiaoliang) || '0',
+    review: REVIEW_BADGES[asText(r.examine)] ?? '',
+    rejectReason: asText(r.reject_reason).trim(),
+    rated: asText(r.dianpuxingji) !== '' && Number(r.dianpuxingji) > 0,
   }
 }
 

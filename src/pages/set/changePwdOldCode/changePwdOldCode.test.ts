@@ -71,6 +71,6 @@ describe('old-password page', () => {
     await done
     expect(session.token).toBe('')
     expect(api.callsOf(API.signOut)).toHaveLength(1)
-    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: LOGIN }])
+    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: `${LOGIN}?after=password` }])
   })
 })

@@ -52,6 +52,6 @@ describe('new-password page', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await done
     expect(session.token).toBe('')
-    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: '/pages/tabBar/logon/logon' }])
+    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: '/pages/tabBar/logon/logon?after=password' }])
   })
 })

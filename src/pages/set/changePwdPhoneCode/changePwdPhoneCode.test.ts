@@ -22,7 +22,8 @@ describe('phone-code page', () => {
   it.each([
     ['', '请输入验证码'],
     ['12a4', '请输入正确的验证码'],
-    ['123', '请输入正确的验证码'],
+    ['123', '请输入4位验证码'],
+    ['1', '请输入4位验证码'],
     ['12345', '请输入4位验证码'],
   ])('code %j: "%s", nothing asked', async (code, msg) => {
     const { page, api, toasts, nav } = setup()

@@ -200,7 +200,7 @@ describe('home dashboard screen', () => {
     expect(text).toContain('店铺星级：4.8星')
     expect(text).toContain('地址：未知')
     const values = wrapper.findAll('.home__figure-value').map((v) => v.text())
-    expect(values).toEqual(['12', '1234.50', '0.00', '88.00'])
+    expect(values).toEqual(['12', '1,234.50', '0.00', '88.00'])
     expect(wrapper.findAll('.home__figure-value .split-price__dec').map((v) => v.text())).toEqual([
       '.50',
       '.00',

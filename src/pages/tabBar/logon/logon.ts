@@ -1,14 +1,15 @@
 import { reactive } from 'vue'
-import { finishSignIn, mobileChecks, tickCheck } from '@/components/login-form/sign-in'
+import { finishSignIn, mobileChecks, signInNotice, tickCheck } from '@/components/login-form/sign-in'
 import { createAction } from '@/kit/ui/action'
 import { runChecks } from '@/kit/ui/checks'
 import type { PageServices } from '@/kit/services'
+import type { PageQuery } from '@/kit/runtime/url'
 import { API } from '@/common/api-urls'
 
 // The login page: mobile number and SMS code (purpose "3").
 export function createSmsLoginPage(services: PageServices) {
   const { call, toast } = services
-  const state = reactive({ mobile: '', code: '', is_tick: false })
+  const state = reactive({ mobile: '', code: '', is_tick: false, notice: '' })
 
   /** one sign-in at a time: a code is used up by the first */
   const logonFunc = createAction(async () => {
@@ -25,5 +26,11 @@ export function createSmsLoginPage(services: PageServices) {
     if (res.ok) finishSignIn(services, res.data)
   })
 
-  return { state, logonFunc }
+  return {
+    state,
+    logonFunc,
+    onLoad(query: PageQuery) {
+      state.notice = signInNotice(query)
+    },
+  }
 }
