@@ -23,10 +23,12 @@ export default defineConfig({
     installableApp(settings),
     // start-up: Vant's icon font as a file of its own, not base64 in the blocking stylesheet
     iconFontFile(),
-    // start-up: the home and login pages are fetched with the entry, not after it, and the
-    // picture of whichever of the two is coming
+    // start-up: the home page is fetched with the entry, not after it; the login page and the
+    // picture only for the start that shows them
     firstScreenPreload({
-      pages: ['src/pages/tabBar/index/index.vue', 'src/pages/tabBar/logon/logon.vue'],
+      pages: ['src/pages/tabBar/index/index.vue'],
+      signedOutPages: ['src/pages/tabBar/logon/logon.vue'],
+      shellChunks: ['src/platform/toast.ts', 'src/platform/dialog.ts', 'src/kit/runtime/pull-refresh.ts'],
       sessionKey: 'lxh-merchant-session',
       pictures: {
         signedOut: [{ href: '/static/logo.webp' }],
@@ -46,7 +48,14 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __APP_SETTINGS__: JSON.stringify(settings) },
+  define: {
+    __APP_SETTINGS__: JSON.stringify(settings),
+    // start-up: no component here is written with the options API; leaving its support out of
+    // Vue makes the entry lighter
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   css: { postcss: { plugins: [rpxUnits(), localFontSources()] } },
   server: { proxy: { '/api': backend, '/upload': backend, '/__dev': backend, '/oss': backend } },
   build: { target: 'es2020', chunkSizeWarningLimit: 900 },
@@ -57,6 +66,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'build/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
     pool: 'threads',

@@ -31,6 +31,16 @@ export const THROTTLED: Throttle = {
 }
 export const UNTHROTTLED: Throttle = { name: 'unthrottled', cpu: 1, net: null }
 
+/** what the page notes of itself during a start (types only: the page has none of this module) */
+interface BenchMarks {
+  lcp: number
+  fcp: number
+  longTasks: number
+  lcpOf: string
+  /** long tasks as [start, duration] */
+  tasks: Array<[number, number]>
+}
+
 export interface StartSample {
   fcp: number
   lcp: number
@@ -38,8 +48,13 @@ export interface StartSample {
   lcpOf: string
   /** signed out: login form usable; signed in: figures drawn */
   content: number
-  /** signed in: the fourth chart drawn */
+  /** signed in: the first and the fourth chart drawn */
+  firstChart: number | null
   lastChart: number | null
+  /** the blocking time of the start (each long task's time over 50 ms, summed) */
+  blocking: number
+  /** the longest task once the content is drawn (the charts' drawing, signed in) */
+  longestAfterContent: number
   bytesBeforeContent: number
   bytes: Record<string, number>
   requests: number
@@ -70,9 +85,9 @@ async function newContext(browser: Browser, origin: string, session: string | nu
       if (value) localStorage.setItem(key, value)
       else localStorage.removeItem(key)
       const w = window as unknown as {
-        __bench: { lcp: number; fcp: number; longTasks: number; lcpOf: string }
+        __bench: BenchMarks
       }
-      w.__bench = { lcp: 0, fcp: 0, longTasks: 0, lcpOf: '' }
+      w.__bench = { lcp: 0, fcp: 0, longTasks: 0, lcpOf: '', tasks: [] }
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
           const l = e as PerformanceEntry & { element?: Element | null; url?: string }
@@ -85,7 +100,10 @@ async function newContext(browser: Browser, origin: string, session: string | nu
           if (e.name === 'first-contentful-paint') w.__bench.fcp = e.startTime
       }).observe({ type: 'paint', buffered: true })
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__bench.longTasks += e.duration
+        for (const e of list.getEntries()) {
+          w.__bench.longTasks += e.duration
+          w.__bench.tasks.push([e.startTime, e.duration])
+        }
       }).observe({ type: 'longtask', buffered: true })
     },
     [SESSION_KEY, session] as const,
@@ -105,14 +123,23 @@ async function throttle(cdp: CDPSession, t: Throttle): Promise<void> {
   })
 }
 
-/** performance.now() of the first frame at which `test` holds */
+/**
+ * performance.now() of the first frame at which `test` (an expression, as text) holds. The test is
+ * part of a script the bench evaluates, never a string the page turns into code: the app's policy
+ * forbids eval and `new Function`.
+ */
 function whenTrue(page: Page, test: string, timeout: number): Promise<number> {
-  return page
-    .waitForFunction((src) => (new Function(`return (${src})`)() ? performance.now() : 0), test, {
-      polling: 'raf',
-      timeout,
-    })
-    .then((h) => h.jsonValue())
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const start = performance.now()
+    const tick = () => {
+      let held = false
+      try { held = !!(${test}) } catch { held = false }
+      if (held) return resolve(performance.now())
+      if (performance.now() - start > ${timeout}) return reject(new Error('waited ${timeout} ms for: ' + ${JSON.stringify(test.slice(0, 80))}))
+      requestAnimationFrame(tick)
+    }
+    tick()
+  })`) as Promise<number>
 }
 
 const LOGIN_USABLE = `(() => {
@@ -127,6 +154,7 @@ const FIGURES_DRAWN = `(() => {
   return !!name && name.textContent.trim() !== '' && document.querySelectorAll('.home__figure-value').length === 4
 })()`
 const CHARTS_DRAWN = `document.querySelectorAll('.column-chart canvas').length >= 4`
+const FIRST_CHART_DRAWN = `document.querySelectorAll('.column-chart canvas').length >= 1`
 
 export async function coldStart(
   browser: Browser,
@@ -142,12 +170,15 @@ export async function coldStart(
     await cdp.send('Performance.enable')
     await page.goto(origin + '/', { waitUntil: 'commit', timeout: 30_000 })
     const content = await whenTrue(page, session ? FIGURES_DRAWN : LOGIN_USABLE, 30_000)
+    const firstChart = session ? await whenTrue(page, FIRST_CHART_DRAWN, 30_000) : null
     const lastChart = session ? await whenTrue(page, CHARTS_DRAWN, 30_000) : null
     // what comes after the first screen (idle prefetch, late pictures) is counted too
     await page.waitForTimeout(t.net ? 2500 : 800)
     const result = await page.evaluate((contentAt) => {
       const b = (
-        window as unknown as { __bench: { lcp: number; fcp: number; longTasks: number; lcpOf: string } }
+        window as unknown as {
+          __bench: BenchMarks
+        }
       ).__bench
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
       const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
@@ -172,6 +203,8 @@ export async function coldStart(
         lcp: b.lcp,
         lcpOf: b.lcpOf,
         longTasks: b.longTasks,
+        blocking: b.tasks.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
+        longestAfterContent: Math.max(0, ...b.tasks.filter(([at]) => at >= contentAt).map(([, d]) => d)),
         bytes,
         before,
         requests: res.length + 1,
@@ -184,7 +217,10 @@ export async function coldStart(
       lcp: result.lcp,
       lcpOf: result.lcpOf.replace(origin, ''),
       content,
+      firstChart,
       lastChart,
+      blocking: result.blocking,
+      longestAfterContent: result.longestAfterContent,
       bytesBeforeContent: result.before,
       bytes: result.bytes,
       requests: result.requests,
@@ -199,28 +235,38 @@ export async function coldStart(
 // Scripts run in the page are plain text: the bench runs through tsx, whose helpers would not
 // exist in the page if a function were handed over.
 
-/** time from the address change to the first frame that shows the page's own content */
-async function openByAddress(page: Page, route: string): Promise<number> {
+/**
+ * From the address change: the first frame that shows the page's own view (`shown`), and the
+ * first with its content in (`content`: no loading line, spinner or placeholder left in it).
+ */
+async function openByAddress(page: Page, route: string): Promise<{ shown: number; content: number }> {
   const path = route.split('?')[0]
   return page.evaluate(`new Promise((resolve, reject) => {
     const start = performance.now()
     location.hash = ${JSON.stringify(`#/${route}`)}
-    const shown = () => {
+    let shown = 0
+    const view = () => {
       const el = document.querySelector('.lxh-page[data-route="${path}"]')
-      if (!el || getComputedStyle(el).display === 'none') return false
+      if (!el || getComputedStyle(el).display === 'none') return null
       // the page's view is in: something besides the pinned-head slot
-      return [...el.children].some((c) => !c.classList.contains('lxh-page__head') && c.children.length > 0)
+      return [...el.children].some((c) => !c.classList.contains('lxh-page__head') && c.children.length > 0) ? el : null
     }
+    const waiting = (el) =>
+      [...el.querySelectorAll('[data-test="loading"], [data-test$="placeholder"], .van-loading, .van-skeleton')]
+        .some((x) => x.getClientRects().length > 0)
     const tick = () => {
-      if (shown()) return requestAnimationFrame(() => resolve(performance.now() - start))
-      if (performance.now() - start > 15000) return reject(new Error('${path} never showed'))
+      const el = view()
+      const now = performance.now() - start
+      if (el && !shown) shown = now
+      if (el && !waiting(el)) return requestAnimationFrame(() => resolve({ shown, content: performance.now() - start }))
+      if (now > 15000) return reject(new Error('${path} never showed its content'))
       requestAnimationFrame(tick)
     }
     requestAnimationFrame(tick)
   })`)
 }
 
-/** frame times while the orders list is scrolled from its top, 60 px a frame */
+/** frame times while the orders list is flung from its top, 120 px a frame */
 const SCROLL_FRAMES = `new Promise((resolve) => {
   const el = document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"]')
   el.scrollTop = 0
@@ -231,7 +277,7 @@ const SCROLL_FRAMES = `new Promise((resolve) => {
     const now = performance.now()
     times.push(now - last)
     last = now
-    el.scrollTop += 60
+    el.scrollTop += 120
     if (++n < 180) requestAnimationFrame(step)
     else resolve(times.slice(2))
   }
@@ -245,7 +291,7 @@ export interface OpenCase {
   signedIn: boolean
 }
 
-/** the ten busiest roads, each from the page below it */
+/** the busiest roads and the slowest pages, each from the page below it */
 export const OPEN_CASES: OpenCase[] = [
   { below: 'pages/tabBar/index/index', target: 'pages/tabBar/order/order', signedIn: true },
   { below: 'pages/tabBar/index/index', target: 'pages/tabBar/my/my', signedIn: true },
@@ -262,6 +308,8 @@ export const OPEN_CASES: OpenCase[] = [
   { below: 'pages/tabBar/my/my', target: 'pages/order/serviceList/serviceList', signedIn: true },
   { below: 'pages/tabBar/my/my', target: 'pages/order/serviceList/addgoods', signedIn: true },
   { below: 'pages/tabBar/my/my', target: 'pages/index/ranking/ranking', signedIn: true },
+  { below: 'pages/tabBar/my/my', target: 'pages/my/courSesection/assignment', signedIn: true },
+  { below: 'pages/tabBar/my/my', target: 'pages/set/set/set', signedIn: true },
   {
     below: 'pages/tabBar/order/order',
     target: 'pages/order/userEvaluation/userEvaluation?id=O1001',
@@ -277,7 +325,7 @@ export async function pageOpen(
   origin: string,
   session: string,
   c: OpenCase,
-): Promise<{ first: number; again: number }> {
+): Promise<{ first: number; firstContent: number; again: number }> {
   const context = await newContext(browser, origin, c.signedIn ? session : null)
   try {
     const page = await context.newPage()
@@ -294,11 +342,13 @@ export async function pageOpen(
     await page.evaluate(() => history.back())
     await page.waitForTimeout(800)
     const again = await openByAddress(page, c.target)
-    return { first, again }
+    return { first: first.shown, firstContent: first.content, again: again.content }
   } finally {
     await context.close()
   }
 }
+
+const ROWS_LOADED = `Number(document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"] [data-rows]')?.dataset.rows ?? document.querySelectorAll('[data-test="order-item"]').length)`
 
 /**
  * The orders tab scrolled to 1,500 rows (pages of 15 answered by the page's own route, so the list
@@ -340,8 +390,9 @@ export async function listAppends(browser: Browser, origin: string, session: str
     await page.goto(origin + '/', { waitUntil: 'load', timeout: 30_000 })
     await whenTrue(page, FIGURES_DRAWN, 30_000)
     await openByAddress(page, 'pages/tabBar/order/order')
-    const count = () => page.locator('[data-test="order-item"]').count()
-    await page.waitForFunction(() => document.querySelectorAll('[data-test="order-item"]').length >= 15)
+    // rows loaded (a windowed list draws only those near the screen)
+    const count = () => page.evaluate(ROWS_LOADED) as Promise<number>
+    await whenTrue(page, `document.querySelectorAll('[data-test="order-item"]').length >= 15`, 30_000)
     // reach bottom fires when the end comes into view: step back from it, then go to it
     const scrollToEnd = async () => {
       await page.evaluate(() => {
@@ -361,16 +412,20 @@ export async function listAppends(browser: Browser, origin: string, session: str
         el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 400)
       })
       await page.waitForTimeout(100)
-      const m0 = await metrics(cdp)
+      // from the page's ask (the scroll that led to it is the fling's cost, not the append's)
+      const asked = page.waitForRequest(
+        (r) =>
+          r.url().includes(ORDERS_KEY_PATH) &&
+          /dingdanzhuangtai/.test(r.url()) &&
+          !/page_size=1(&|$)/.test(r.url()),
+      )
       await page.evaluate(() => {
         const el = document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"]') as HTMLElement
         el.scrollTop = el.scrollHeight
       })
-      await page.waitForFunction(
-        (n) => document.querySelectorAll('[data-test="order-item"]').length >= n + 15,
-        before,
-        { timeout: 20_000 },
-      )
+      await asked
+      const m0 = await metrics(cdp)
+      await whenTrue(page, `${ROWS_LOADED} >= ${before + 15}`, 20_000)
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
       const m1 = await metrics(cdp)
       return {
@@ -383,11 +438,7 @@ export async function listAppends(browser: Browser, origin: string, session: str
       await throttle(cdp, UNTHROTTLED)
       for (let n = await count(); n < mark; n = await count()) {
         await scrollToEnd()
-        await page
-          .waitForFunction((x) => document.querySelectorAll('[data-test="order-item"]').length > x, n, {
-            timeout: 20_000,
-          })
-          .catch(() => {})
+        await whenTrue(page, `${ROWS_LOADED} > ${n}`, 20_000).catch(() => {})
       }
       await throttle(cdp, { name: 'throttled', cpu: 4, net: null })
       // three appends at this length (the list grows by 45), the median kept
@@ -396,7 +447,8 @@ export async function listAppends(browser: Browser, origin: string, session: str
     await cdp.send('HeapProfiler.collectGarbage')
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
     const frames = (await page.evaluate(SCROLL_FRAMES)) as number[]
-    return { at, heapMB: heap.usedSize / 1024 / 1024, frames, rows: await count(), served }
+    const nodes = (await page.evaluate(`document.getElementsByTagName('*').length`)) as number
+    return { at, heapMB: heap.usedSize / 1024 / 1024, frames, rows: await count(), nodes, served }
   } finally {
     await context.close()
   }
@@ -408,4 +460,32 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
     metrics: Array<{ name: string; value: number }>
   }
   return Object.fromEntries(list.map((m) => [m.name, m.value]))
+}
+
+export interface PeerSample {
+  fcp: number
+  lcp: number
+  /** when the peer's start is usable: painted, loaded, and its main thread past its last long task */
+  usable: number
+}
+
+/** a cold start of the peer build, measured as ours are (same context, link and CPU) */
+export async function peerStart(browser: Browser, origin: string, t: Throttle): Promise<PeerSample> {
+  const context = await newContext(browser, origin, null)
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await throttle(cdp, t)
+    await page.goto(origin + '/', { waitUntil: 'load', timeout: 60_000 })
+    // what it does after its load event (late chunks, first calls) belongs to its start
+    await page.waitForTimeout(t.net ? 3000 : 1000)
+    return page.evaluate(`(() => {
+      const b = window.__bench
+      const nav = performance.getEntriesByType('navigation')[0]
+      const lastTask = Math.max(0, ...b.tasks.map(([at, d]) => at + d))
+      return { fcp: b.fcp, lcp: b.lcp, usable: Math.max(b.fcp, b.lcp, nav ? nav.loadEventEnd : 0, lastTask) }
+    })()`) as Promise<PeerSample>
+  } finally {
+    await context.close()
+  }
 }

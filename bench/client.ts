@@ -10,14 +10,17 @@ import {
   listAppends,
   OPEN_CASES,
   pageOpen,
+  peerStart,
   THROTTLED,
   UNTHROTTLED,
+  type PeerSample,
   type StartSample,
 } from './browser'
 import { freePort, lighthouseRun, type LighthouseRun } from './lighthouse'
+import { servePeer } from './peer'
+import type { Targets } from './targets'
 
 export type Figures = Record<string, unknown>
-type Record_ = (name: string, value: number, unit: string, target: number) => void
 
 const median = (xs: number[]) => {
   const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b)
@@ -33,7 +36,7 @@ const mostOf = (xs: string[]) => {
 const r1 = (n: number) => Math.round(n * 10) / 10
 const kb = (n: number) => r1(n / 1024)
 
-function sizesOf(dist: string, record: Record_) {
+function sizesOf(dist: string, targets: Targets) {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
   const sized = (file: string) => {
     const raw = fs.readFileSync(path.join(dist, file))
@@ -59,8 +62,8 @@ function sizesOf(dist: string, record: Record_) {
     js: { raw: sum(entryJs, 'raw'), gzip: sum(entryJs, 'gzip'), brotli: sum(entryJs, 'brotli') },
     css: { raw: sum(entryCss, 'raw'), gzip: sum(entryCss, 'gzip'), brotli: sum(entryCss, 'brotli') },
   }
-  record('entry JS (gzip)', entry.js.gzip, 'KiB', 60)
-  record('entry CSS (gzip)', entry.css.gzip, 'KiB', 15)
+  targets.add('entry JS (gzip)', entry.js.gzip, 'KiB', 60)
+  targets.add('entry CSS (gzip)', entry.css.gzip, 'KiB', 15)
   return { entry, chunksOver20KB: big }
 }
 
@@ -72,7 +75,10 @@ function summarize(samples: StartSample[]) {
     lcp: pick((s) => s.lcp),
     lcpOf: mostOf(samples.map((s) => s.lcpOf)),
     content: pick((s) => s.content),
+    firstChart: pick((s) => s.firstChart),
     lastChart: pick((s) => s.lastChart),
+    blocking: pick((s) => s.blocking),
+    longestAfterContent: pick((s) => s.longestAfterContent),
     bytesBeforeContentKB: kb(median(samples.map((s) => s.bytesBeforeContent))),
     bytesKB: Object.fromEntries(types.map((t) => [t, kb(median(samples.map((s) => s.bytes[t] ?? 0)))])),
     requests: median(samples.map((s) => s.requests)),
@@ -81,13 +87,19 @@ function summarize(samples: StartSample[]) {
   }
 }
 
-/** one part of the bench; a failure is reported and the rest still runs */
-async function section(name: string, figures: Figures, run: () => Promise<void>): Promise<void> {
+/** one part of the bench; a failure is reported, named, and fails the bench; the rest still runs */
+async function section(
+  name: string,
+  figures: Figures,
+  targets: Targets,
+  run: () => Promise<void>,
+): Promise<void> {
   try {
     await run()
   } catch (err) {
-    console.error(`bench: ${name} failed: ${err instanceof Error ? err.message : String(err)}`)
+    console.error(`bench: section ${name} failed: ${err instanceof Error ? err.message : String(err)}`)
     figures[`${name}Error`] = err instanceof Error ? err.message.split('\n')[0] : String(err)
+    targets.failed(name)
   }
 }
 
@@ -96,17 +108,22 @@ export async function measureClient(
   only: Set<string>,
   runs: number,
   figures: Figures,
-  record: Record_,
+  targets: Targets,
+  peerDir: string | null,
 ): Promise<void> {
-  if (only.has('sizes')) figures.sizes = sizesOf(path.join(root, 'dist'), record)
+  if (only.has('sizes'))
+    await section('sizes', figures, targets, async () => {
+      figures.sizes = sizesOf(path.join(root, 'dist'), targets)
+    })
   if (!['start', 'lighthouse', 'opens', 'list'].some((k) => only.has(k))) return
   const backend = ownBackend(await freePort())
   await backend.start()
+  const peer = peerDir ? await servePeer(peerDir, await freePort()) : null
   const session = sessionOf(path.join(backend.dataDir, 'lxh.sqlite'))
   const browser = await launch()
   try {
     if (only.has('start'))
-      await section('start', figures, async () => {
+      await section('start', figures, targets, async () => {
         // scenarios alternate, so a slow moment of the machine spreads over all of them
         const scenarios = [
           ['signedOut', null, THROTTLED],
@@ -115,12 +132,14 @@ export async function measureClient(
           ['signedIn', session, UNTHROTTLED],
         ] as const
         const samples = new Map<string, StartSample[]>()
+        const peerSamples: PeerSample[] = []
         for (let i = 0; i < runs; i++) {
           for (const [name, s, t] of scenarios) {
             const key = `${t.name}.${name}`
             const sample = await coldStart(browser, backend.url, s, t)
             samples.set(key, [...(samples.get(key) ?? []), sample])
           }
+          if (peer) peerSamples.push(await peerStart(browser, peer.url, THROTTLED))
           console.error(`bench: cold starts ${i + 1}/${runs}`)
         }
         const start: Record<string, Record<string, unknown>> = { throttled: {}, unthrottled: {} }
@@ -128,18 +147,38 @@ export async function measureClient(
           const [t, name] = key.split('.')
           start[t][name] = summarize(list)
         }
-        figures.start = { runs, ...start }
+        const peerFigures = peer
+          ? {
+              fcp: r1(median(peerSamples.map((p) => p.fcp))),
+              lcp: r1(median(peerSamples.map((p) => p.lcp))),
+              usable: r1(median(peerSamples.map((p) => p.usable))),
+            }
+          : null
+        figures.start = { runs, ...start, peer: peerFigures }
         const out = start.throttled.signedOut as ReturnType<typeof summarize>
         const inn = start.throttled.signedIn as ReturnType<typeof summarize>
-        record('signed out: login form usable', out.content, 'ms', 1000)
-        record('signed out: largest paint', out.lcp, 'ms', 1000)
-        record('signed out: bytes before the login form', out.bytesBeforeContentKB, 'KiB', 120)
-        record('signed in: largest paint', inn.lcp, 'ms', 1200)
-        record('signed in: figures drawn', inn.content, 'ms', 1500)
-        record('signed in: last chart drawn', inn.lastChart, 'ms', 2500)
+        targets.add('signed out: login form usable', out.content, 'ms', 1000)
+        targets.addRatio('signed out: largest paint vs the peer', out.lcp, peerFigures?.lcp ?? null, 0.7)
+        targets.add('signed out: bytes before the login form', out.bytesBeforeContentKB, 'KiB', 110, '<')
+        targets.addRatio(
+          'signed in: figures drawn vs the peer usable',
+          inn.content,
+          peerFigures?.usable ?? null,
+          0.7,
+        )
+        targets.addRatio(
+          'signed in: first chart vs the peer usable',
+          inn.firstChart,
+          peerFigures?.usable ?? null,
+          0.7,
+        )
+        targets.add('signed in: figures drawn', inn.content, 'ms', 1500)
+        targets.add('signed in: all four charts drawn', inn.lastChart, 'ms', 2000)
+        targets.add('signed in: total blocking time', inn.blocking, 'ms', 100, '<')
+        targets.add('signed in: longest task while drawing', inn.longestAfterContent, 'ms', 50)
       })
     if (only.has('lighthouse'))
-      await section('lighthouse', figures, async () => {
+      await section('lighthouse', figures, targets, async () => {
         const lh: Record<string, unknown> = {}
         for (const [name, s] of [
           ['signedOut', null],
@@ -156,28 +195,34 @@ export async function measureClient(
             cls: m('cls'),
             si: m('si'),
           }
-          record(`lighthouse ${name} (100 - score)`, 100 - m('score'), 'pts', 5)
+          targets.add(`lighthouse ${name} score`, m('score'), 'pts', 95, '≥')
           console.error(`bench: lighthouse ${name} done`)
         }
         figures.lighthouse = lh
       })
     if (only.has('opens'))
-      await section('opens', figures, async () => {
-        const opens: Record<string, { first: number; again: number }> = {}
+      await section('opens', figures, targets, async () => {
+        const opens: Record<string, { first: number; firstContent: number; again: number }> = {}
+        const lost: string[] = []
         for (const c of OPEN_CASES) {
+          const name = c.target.split('?')[0]
           const o = await pageOpen(browser, backend.url, session, c).catch((err: unknown) => {
-            console.error(`bench: ${c.target}: ${String(err)}`)
-            return { first: NaN, again: NaN }
+            console.error(`bench: ${name}: ${String(err)}`)
+            lost.push(name)
+            return { first: NaN, firstContent: NaN, again: NaN }
           })
-          opens[c.target.split('?')[0]] = { first: r1(o.first), again: r1(o.again) }
-          record(`open ${c.target.split('?')[0].split('/').pop()} first`, o.first, 'ms', 200)
-          record(`open ${c.target.split('?')[0].split('/').pop()} again`, o.again, 'ms', 100)
+          opens[name] = { first: r1(o.first), firstContent: r1(o.firstContent), again: r1(o.again) }
+          const short = name.split('/').pop()
+          targets.add(`open ${short}: first shown`, o.first, 'ms', 200)
+          targets.add(`open ${short}: first content`, o.firstContent, 'ms', 300)
+          targets.add(`open ${short}: again`, o.again, 'ms', 100)
         }
         figures.pageOpens = opens
         console.error('bench: page opens done')
+        if (lost.length) throw new Error(`could not open ${lost.join(', ')}`)
       })
     if (only.has('list'))
-      await section('list', figures, async () => {
+      await section('list', figures, targets, async () => {
         const l = await listAppends(browser, backend.url, session)
         const sorted = [...l.frames].sort((a, b) => a - b)
         const perRows = (f: (xs: Array<{ script: number; task: number }>) => number[]) =>
@@ -188,14 +233,22 @@ export async function measureClient(
           // all main-thread work of the append: script, style, layout, paint
           taskMs: perRows((xs) => xs.map((x) => x.task)),
           rows: l.rows,
+          nodes: l.nodes,
           heapMB: r1(l.heapMB),
           scrollFrameP95: r1(p95),
         }
-        record('append at 1,500 rows (script)', median(l.at['1500'].map((x) => x.script)), 'ms', 16)
-        record('scroll frame p95 at 1,500 rows', p95, 'ms', 16.7)
+        targets.add(
+          'append at 1,500 rows (main-thread work)',
+          median(l.at['1500'].map((x) => x.task)),
+          'ms',
+          50,
+          '<',
+        )
+        targets.add('fling frame p95 at 1,500 rows', p95, 'ms', 16.7, '<')
       })
   } finally {
     await browser.close()
+    await peer?.close()
     await backend.dispose()
   }
 }

@@ -8,15 +8,38 @@ import { chromium } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import { CHROMIUM, OFFLINE_ARGS } from './browser'
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** listens on `port` (0: any) for a moment, to learn whether it is free */
+function tryPort(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
     const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
+    srv.once('error', () => resolve(null))
+    srv.listen(port, '127.0.0.1', () => {
+      const got = (srv.address() as net.AddressInfo).port
+      srv.close(() => resolve(got))
     })
   })
+}
+
+let nextInRange = 0
+/**
+ * A free loopback port: with BENCH_PORT set, the next free one of BENCH_PORT..BENCH_PORT+99 (a
+ * shared machine gives each developer a range); otherwise any.
+ */
+export async function freePort(): Promise<number> {
+  const base = Number(process.env.BENCH_PORT)
+  if (!base) {
+    const port = await tryPort(0)
+    if (port === null) throw new Error('no free loopback port')
+    return port
+  }
+  for (let i = 0; i < 100; i++) {
+    const port = base + ((nextInRange + i) % 100)
+    if ((await tryPort(port)) !== null) {
+      nextInRange = (port - base + 1) % 100
+      return port
+    }
+  }
+  throw new Error(`no free port in ${base}..${base + 99}`)
 }
 
 export interface LighthouseRun {

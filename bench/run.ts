@@ -7,6 +7,9 @@
 //   BENCH_RUNS=9        cold runs per start scenario (at least 9 for the published figures)
 //   BENCH_ROOT=.        the app to measure (its dist/ and server/), e.g. an older checkout
 //   BENCH_ONLY=a,b      a subset of: node, sizes, start, lighthouse, opens, list
+//   BENCH_PORT=18500    the first of a hundred loopback ports it may use (any free port without it)
+//   --peer DIR          a peer build (made outside the repository) whose start is measured beside
+//                       ours in the same run; without it the ratio targets are not measured
 import fs from 'node:fs'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -17,16 +20,17 @@ import { createPagedList } from '../src/kit/data/paged-list'
 import { createFakeApi, ok } from '../src/kit/testing'
 import { Navigator } from '../src/kit/runtime/navigator'
 import { API } from '../shared/api-urls'
+import { Targets } from './targets'
 
-interface Result {
-  name: string
-  value: number
-  unit: string
-  target: number
-}
-const results: Result[] = []
+const targets = new Targets()
 const record = (name: string, value: number, unit: string, target: number) =>
-  results.push({ name, value, unit, target })
+  targets.add(name, value, unit, target)
+const peerAt = process.argv.indexOf('--peer')
+const peerDir = peerAt >= 0 ? process.argv[peerAt + 1] : null
+if (peerAt >= 0 && (!peerDir || !fs.existsSync(path.join(peerDir, 'index.html')))) {
+  console.error(`bench: --peer needs a built folder with an index.html (got ${peerDir ?? 'nothing'})`)
+  process.exit(2)
+}
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'node,sizes,start,lighthouse,opens,list').split(','))
 const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS ?? 20 * 60_000)
 const stopper = setTimeout(() => {
@@ -49,7 +53,7 @@ const ENDPOINTS: Array<[key: string, fields: Record<string, string>, method: 'GE
   [API.courseList, { page: '1', page_size: '15' }, 'POST'],
   [API.chapterList, { freexianshangkecheng_id: '1' }, 'GET'],
 ]
-if (ONLY.has('node')) {
+async function nodeSection() {
   const t = await createTestApp({ LOG_LEVEL: 'silent' })
   const token = t.tokenOf()
   for (const [key, fields, method] of ENDPOINTS) {
@@ -105,31 +109,36 @@ if (ONLY.has('node')) {
     record('Navigator 5000 push-push-back', performance.now() - start, 'ms', 1000)
   }
 }
+if (ONLY.has('node'))
+  await nodeSection().catch((err: unknown) => {
+    console.error(`bench: section node failed: ${String(err)}`)
+    targets.failed('node')
+  })
 
 // the node side's memory, before the browser and Lighthouse add theirs to this process
 record('resident memory', process.memoryUsage().rss / 1024 / 1024, 'MiB', 400)
 
 // the built client in the browser, and its sizes
 const root = path.resolve(process.env.BENCH_ROOT ?? '.')
-if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
+const wantsClient = ['sizes', 'start', 'lighthouse', 'opens', 'list'].some((k) => ONLY.has(k))
+if (wantsClient && !fs.existsSync(path.join(root, 'dist', 'index.html'))) {
   console.error(`bench: ${root}/dist is not built: run \`npm run build\` first`)
-} else {
-  await measureClient(root, ONLY, Number(process.env.BENCH_RUNS ?? 9), figures, record)
+  targets.failed('client')
+} else if (wantsClient) {
+  await measureClient(root, ONLY, Number(process.env.BENCH_RUNS ?? 9), figures, targets, peerDir)
 }
 
-let failed = 0
-for (const r of results) {
-  const pass = r.value <= r.target
-  if (!pass) failed++
-  console.error(
-    `${pass ? 'ok  ' : 'SLOW'} ${r.name.padEnd(40)} ${r.value.toFixed(1).padStart(8)} ${r.unit} (target ≤ ${r.target})`,
-  )
-}
+console.error('')
+for (const t of targets.list) console.error(Targets.line(t))
 figures.targets = Object.fromEntries(
-  results.map((r) => [
-    r.name,
-    { value: round(r.value), unit: r.unit, target: r.target, pass: r.value <= r.target },
+  targets.list.map((t) => [
+    t.name,
+    { value: round(t.value), unit: t.unit, target: `${t.compare} ${t.target}`, verdict: Targets.verdict(t) },
   ]),
 )
+figures.failedSections = targets.failedSections
 console.log(JSON.stringify(figures))
-process.exit(failed ? 1 : 0)
+for (const name of targets.failedSections) console.error(`bench: FAILED section ${name} (it could not run)`)
+const failedTargets = targets.list.filter((t) => Targets.verdict(t) === 'fail').length
+if (failedTargets) console.error(`bench: ${failedTargets} target(s) failed`)
+process.exit(targets.exitCode())

@@ -1,17 +1,31 @@
 // @vitest-environment happy-dom
 import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
-import { pictureScript } from './first-screen'
+import { firstScreenScript } from './first-screen'
 import { iconFontFile } from './icon-font'
+import { shellOnly } from './pwa'
 
 const KEY = 'lxh-merchant-session'
-const script = pictureScript(
+const script = firstScreenScript(
   KEY,
-  [{ href: '/static/logo.png' }],
-  [{ srcset: '/assets/b-375.webp 375w, /assets/b-750.webp 750w', sizes: '100vw', type: 'image/webp' }],
+  [
+    { rel: 'preload', as: 'image', href: '/static/logo.png' },
+    { rel: 'modulepreload', href: '/assets/logon-1.js' },
+    { rel: 'preload', as: 'style', href: '/assets/logon-1.css' },
+  ],
+  [
+    {
+      rel: 'preload',
+      as: 'image',
+      srcset: '/assets/b-375.webp 375w, /assets/b-750.webp 750w',
+      sizes: '100vw',
+      type: 'image/webp',
+    },
+  ],
 )
-const preloads = () =>
-  [...document.head.querySelectorAll('link[rel="preload"]')].map((l) => [
+const links = () =>
+  [...document.head.querySelectorAll('link')].map((l) => [
+    l.rel,
     l.getAttribute('href') ?? l.getAttribute('imagesrcset'),
     l.getAttribute('type'),
   ])
@@ -21,20 +35,41 @@ afterEach(() => {
   localStorage.clear()
 })
 
-describe('first-screen pictures', () => {
+const signedOut = [
+  ['preload', '/static/logo.png', null],
+  ['modulepreload', '/assets/logon-1.js', null],
+  ['preload', '/assets/logon-1.css', null],
+]
+describe('first-screen files', () => {
   it.each([
-    ['no session', null, [['/static/logo.png', null]]],
-    ['an empty token', JSON.stringify({ token: '' }), [['/static/logo.png', null]]],
-    ['a broken entry', '{', [['/static/logo.png', null]]],
+    ['no session', null, signedOut],
+    ['an empty token', JSON.stringify({ token: '' }), signedOut],
+    ['a broken entry', '{', signedOut],
     [
       'a token',
       JSON.stringify({ token: 't' }),
-      [['/assets/b-375.webp 375w, /assets/b-750.webp 750w', 'image/webp']],
+      [['preload', '/assets/b-375.webp 375w, /assets/b-750.webp 750w', 'image/webp']],
     ],
-  ])('with %s asks for the coming screen’s picture only', (_case, saved, expected) => {
+  ])('with %s asks for the coming screen’s files only', (_case, saved, expected) => {
     if (saved !== null) localStorage.setItem(KEY, saved)
     new Function(script)()
-    expect(preloads()).toEqual(expected)
+    expect(links()).toEqual(expected)
+  })
+
+  it('the service worker precaches the shell and the first screens, nothing else', () => {
+    const entries = [
+      'index.html',
+      'manifest.webmanifest',
+      'assets/index-a.js',
+      'assets/order-b.js',
+      'static/x.png',
+    ]
+    const kept = shellOnly(
+      entries.map((url) => ({ url })),
+      new Set(['assets/index-a.js']),
+    )
+    expect(kept.map((e) => e.url)).toEqual(['index.html', 'manifest.webmanifest', 'assets/index-a.js'])
+    expect(() => shellOnly([], new Set())).toThrow(/first screens/)
   })
 })
 

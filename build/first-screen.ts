@@ -9,20 +9,38 @@ export type FirstPicture =
   { href: string } | { sources: Array<[source: string, width: number]>; sizes: string; type?: string }
 
 export interface FirstScreen {
-  /** source paths of the pages the first screen can show */
+  /** source paths of the pages every first screen shows (the home tab is under the login page too) */
   pages: string[]
+  /** source paths of the pages only a signed-out start shows */
+  signedOutPages: string[]
+  /** source paths of the shell's own chunks (toast, dialog...): precached, not fetched ahead */
+  shellChunks?: string[]
   /** the localStorage entry whose `token` says the merchant is signed in */
   sessionKey: string
   pictures: { signedOut: FirstPicture[]; signedIn: FirstPicture[] }
 }
 
-/** A tiny classic script, fetched with the entry, that asks for the pictures of whichever first screen is coming. */
-export function pictureScript(key: string, out: unknown[], inn: unknown[]): string {
+/** one link the first-screen script adds: a picture, a page's module or its stylesheet */
+export interface EarlyLink {
+  rel: 'preload' | 'modulepreload'
+  as?: 'image' | 'style'
+  href?: string
+  srcset?: string
+  sizes?: string
+  type?: string
+}
+
+/**
+ * A tiny classic script, fetched with the entry, that asks for the files of whichever first
+ * screen is coming: a signed-in start never fetches the login page ahead.
+ */
+export function firstScreenScript(key: string, out: EarlyLink[], inn: EarlyLink[]): string {
   return `(function(){var s=null;try{s=JSON.parse(localStorage.getItem(${JSON.stringify(key)})||'null')}catch(e){}
 var l=s&&typeof s.token==='string'&&s.token?${JSON.stringify(inn)}:${JSON.stringify(out)};
-for(var i=0;i<l.length;i++){var p=l[i],k=document.createElement('link');k.rel='preload';k.as='image';
+for(var i=0;i<l.length;i++){var p=l[i],k=document.createElement('link');k.rel=p.rel;if(p.as)k.as=p.as;
 if(p.href)k.href=p.href;if(p.srcset){k.setAttribute('imagesrcset',p.srcset);k.setAttribute('imagesizes',p.sizes)}
-if(p.type)k.type=p.type;k.setAttribute('fetchpriority','high');document.head.appendChild(k)}})();
+if(p.type)k.type=p.type;if(p.as==='image')k.setAttribute('fetchpriority','high');else k.crossOrigin='';
+document.head.appendChild(k)}})();
 `
 }
 
@@ -31,7 +49,17 @@ if(p.type)k.type=p.type;k.setAttribute('fetchpriority','high');document.head.app
  * browser fetches them alongside the entry instead of after it has run. Their stylesheets are
  * preloaded too; the chunk's loader applies them.
  */
-export function firstScreenPreload({ pages, sessionKey, pictures }: FirstScreen): Plugin {
+/** the files of the first screens (beyond the entry), known once the page is built: what the service worker precaches */
+let firstScreenFiles = new Set<string>()
+export const firstScreenFilesOf = (): ReadonlySet<string> => firstScreenFiles
+
+export function firstScreenPreload({
+  pages,
+  signedOutPages,
+  shellChunks = [],
+  sessionKey,
+  pictures,
+}: FirstScreen): Plugin {
   let base = '/'
   let outDir = 'dist'
   let assetsDir = 'assets'
@@ -54,15 +82,42 @@ export function firstScreenPreload({ pages, sessionKey, pictures }: FirstScreen)
         const chunks = Object.values(ctx.bundle).filter((c): c is OutputChunk => c.type === 'chunk')
         const entry = chunks.find((c) => c.isEntry)
         const inEntry = new Set(entry ? [entry.fileName, ...entry.imports] : [])
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const visit = (chunk: OutputChunk | undefined) => {
-          if (!chunk || js.has(chunk.fileName) || inEntry.has(chunk.fileName)) return
-          js.add(chunk.fileName)
-          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file)
-          for (const name of chunk.imports) visit(chunkNamed(ctx.bundle!, name))
+        // the files a page needs beyond the entry (`seen` holds those already listed)
+        const filesOf = (list: string[], seen: Set<string>) => {
+          const js: string[] = []
+          const css: string[] = []
+          const visit = (chunk: OutputChunk | undefined) => {
+            if (!chunk || seen.has(chunk.fileName) || inEntry.has(chunk.fileName)) return
+            seen.add(chunk.fileName)
+            js.push(chunk.fileName)
+            for (const file of chunk.viteMetadata?.importedCss ?? []) {
+              if (seen.has(file)) continue
+              seen.add(file)
+              css.push(file)
+            }
+            for (const name of chunk.imports) visit(chunkNamed(ctx.bundle!, name))
+          }
+          // a page whose chunk shares modules with another has no facade of its own: find it by its modules
+          for (const page of list)
+            visit(
+              chunks.find((c) => c.facadeModuleId?.endsWith(page)) ??
+                chunks.find((c) => c.moduleIds.some((m) => m.endsWith(page))),
+            )
+          return { js, css }
         }
-        for (const page of pages) visit(chunks.find((c) => c.facadeModuleId?.endsWith(page)))
+        const shared = new Set<string>()
+        const { js, css } = filesOf(pages, shared)
+        const outOnly = filesOf(signedOutPages, new Set(shared))
+        const shell = filesOf(shellChunks, new Set([...shared, ...outOnly.js, ...outOnly.css]))
+        firstScreenFiles = new Set([
+          ...shell.js,
+          ...shell.css,
+          ...inEntry,
+          ...(entry?.viteMetadata?.importedCss ?? []),
+          ...shared,
+          ...outOnly.js,
+          ...outOnly.css,
+        ])
 
         const assets = Object.values(ctx.bundle).filter((a): a is OutputAsset => a.type === 'asset')
         const built = (source: string) => {
@@ -78,13 +133,23 @@ export function firstScreenPreload({ pages, sessionKey, pictures }: FirstScreen)
                 sizes: p.sizes,
                 type: p.type,
               }
-        const source = pictureScript(
+        const links = (list: FirstPicture[]): EarlyLink[] =>
+          list.map((p) => ({ rel: 'preload', as: 'image', ...resolve(p) }))
+        const source = firstScreenScript(
           sessionKey,
-          pictures.signedOut.map(resolve),
-          pictures.signedIn.map(resolve),
+          [
+            ...links(pictures.signedOut),
+            ...outOnly.js.map((f): EarlyLink => ({ rel: 'modulepreload', href: base + f })),
+            ...outOnly.css.map((f): EarlyLink => ({ rel: 'preload', as: 'style', href: base + f })),
+          ],
+          links(pictures.signedIn),
         )
         const hash = crypto.createHash('sha256').update(source).digest('base64url').slice(0, 8)
-        script = { fileName: `${assetsDir}/first-pictures-${hash}.js`, source }
+        script = { fileName: `${assetsDir}/first-screen-${hash}.js`, source }
+        firstScreenFiles.add(script.fileName)
+        for (const p of [...pictures.signedOut, ...pictures.signedIn])
+          if ('href' in p) firstScreenFiles.add(p.href.replace(/^\//, ''))
+          else for (const [source] of p.sources) firstScreenFiles.add(built(source).slice(base.length))
         return [
           {
             tag: 'script',

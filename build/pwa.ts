@@ -3,10 +3,12 @@ import type { Plugin, PluginOption } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_VERSION } from '../src/common/config'
 import { PICTURE_CACHE } from '../src/platform/device'
+import { firstScreenFilesOf } from './first-screen'
 import type { ClientSettings } from './settings'
 
-// The installable web app: a manifest, a service worker that precaches the shell and keeps the
-// backend's pictures in a cache of their own, and the release the update check reads.
+// The installable web app: a manifest, a service worker that precaches the shell and the first
+// screens (the rest is cached as it is used) and keeps the backend's pictures in a cache of their
+// own, and the release the update check reads.
 
 const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex')
 
@@ -48,6 +50,14 @@ function releasePackage(settings: ClientSettings): Plugin {
   }
 }
 
+/** what the service worker precaches: the document, the manifest, its icon and the first screens' files */
+export function shellOnly<T extends { url: string }>(entries: T[], first = firstScreenFilesOf()): T[] {
+  if (first.size === 0)
+    throw new Error('service worker: the first screens are not known (no index.html built)')
+  const shell = /^(index\.html|manifest\.webmanifest|static\/logo\.png)$/
+  return entries.filter((e) => shell.test(e.url) || first.has(e.url))
+}
+
 export function installableApp(settings: ClientSettings): PluginOption[] {
   return [
     VitePWA({
@@ -70,6 +80,8 @@ export function installableApp(settings: ClientSettings): PluginOption[] {
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff2,webp}'],
         globIgnores: ['download/**'],
+        // a first visit fetches the shell and the first screens again, not the whole build
+        manifestTransforms: [async (entries) => ({ manifest: shellOnly(entries), warnings: [] })],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/upload\//, /^\/download\//, /^\/oss\//, /^\/__dev\//],
         cleanupOutdatedCaches: true,
@@ -77,6 +89,25 @@ export function installableApp(settings: ClientSettings): PluginOption[] {
         skipWaiting: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         runtimeCaching: [
+          {
+            // built files carry their hash: kept once fetched, the old ones age out
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'lxh-assets',
+              expiration: { maxEntries: 400, maxAgeSeconds: 90 * 86400 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'lxh-static',
+              expiration: { maxEntries: 100 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             // the backend's pictures (uploads, demo pictures): what the settings page measures and clears
             urlPattern: ({ url, request }) =>

@@ -62,6 +62,55 @@ test('the home tab shows the store, its figures and four drawn charts; another p
   await expect.poll(() => drawnCanvases(page)).toBe(4)
 })
 
+test('each chart has a colour of its own, draws when it comes near, and a tapped column shows its values', async ({
+  page,
+  signIn,
+}) => {
+  // a short screen: the last charts are more than a screen below it
+  await page.setViewportSize({ width: 375, height: 300 })
+  await signIn()
+  const home = topPage(page)
+  await expect(home.locator('.home__store-name')).toHaveText('岚溪汇·示范门店')
+  await expect.poll(() => drawnCanvases(page)).toBeGreaterThan(0)
+  await page.waitForTimeout(300)
+  expect(await home.locator('.home__chart canvas').count()).toBeLessThan(4)
+  // scrolled down as a thumb does, a screen at a time
+  for (let i = 0; i < 6; i++) {
+    await home.evaluate((el) => el.scrollBy(0, el.clientHeight))
+    await page.waitForTimeout(100)
+  }
+  await expect.poll(() => drawnCanvases(page)).toBe(4)
+
+  // the bars' colour: the commonest strong colour of each canvas
+  const colours = await home.locator('.home__chart canvas').evaluateAll((canvases) =>
+    canvases.map((c) => {
+      const canvas = c as HTMLCanvasElement
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+      const seen = new Map<string, number>()
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!]
+        if (a < 255 || Math.max(r, g, b) - Math.min(r, g, b) < 60) continue
+        const key = `${r},${g},${b}`
+        seen.set(key, (seen.get(key) ?? 0) + 1)
+      }
+      return [...seen].sort((x, y) => y[1] - x[1])[0]?.[0] ?? ''
+    }),
+  )
+  expect(colours.every(Boolean)).toBe(true)
+  expect(new Set(colours).size).toBe(4)
+
+  // a tap on a column draws its tip; a second tap puts it away
+  const chart = home.locator('.home__chart canvas').first()
+  await chart.scrollIntoViewIfNeeded()
+  const picture = () => chart.evaluate((c) => (c as HTMLCanvasElement).toDataURL())
+  const before = await picture()
+  const box = (await chart.boundingBox())!
+  await chart.click({ position: { x: box.width * 0.6, y: box.height / 2 } })
+  await expect.poll(picture).not.toBe(before)
+  await chart.click({ position: { x: box.width * 0.6, y: box.height / 2 } })
+  await expect.poll(picture).toBe(before)
+})
+
 test('the ranking opens from its route with the own place and the ranked stores', async ({
   page,
   signIn,
@@ -77,13 +126,14 @@ test('the ranking opens from its route with the own place and the ranked stores'
   await expect(ranking.locator('.ranking__line', { hasText: '岚溪汇示范店' })).toContainText('单')
 })
 
-test('signed out, the home tab asks for its figures and opens the login page over itself', async ({
+test('signed out, the home tab opens the login page over itself and asks its figures only once signed in', async ({
   page,
 }) => {
-  const figuresCall = page.waitForRequest((req) => req.url().includes(builtInPath(API.storeRecord)))
+  const figuresAsked: string[] = []
+  page.on('request', (req) => {
+    if (req.url().includes(builtInPath(API.storeRecord))) figuresAsked.push(req.url())
+  })
   await page.goto('/')
-  const url = new URL((await figuresCall).url())
-  expect(Object.fromEntries(url.searchParams)).toMatchObject({ xuanxiang: '1', starttime: '', endtime: '' })
   await expect.poll(() => topRoute(page)).toBe('pages/tabBar/logon/logon')
 
   // signing in returns to the dashboard, whose show asks again, now for the merchant
@@ -102,6 +152,8 @@ test('signed out, the home tab asks for its figures and opens the login page ove
   await expect.poll(() => topRoute(page)).toBe('pages/tabBar/index/index')
   await expect(topPage(page).locator('.home__store-name')).toHaveText('岚溪汇·示范门店')
   await expect.poll(() => drawnCanvases(page)).toBe(4)
+  // one call, for the merchant: none went out for an empty user before the sign-in
+  expect(figuresAsked.map((u) => new URL(u).searchParams.get('user_id'))).toEqual(['1'])
 })
 
 test('at 320 px a six-figure month fits its cells, with thousands separators', async ({ page, signIn }) => {

@@ -7,14 +7,14 @@ const HOME = 'pages/tabBar/index/index'
 const LOGIN = 'pages/tabBar/logon/logon'
 
 test.describe('start-up and the login guard', () => {
-  test('a cold start without a token opens the login page over the home tab, which still asks for its figures', async ({
+  test('a cold start without a token opens the login page over the home tab, which asks no figures', async ({
     page,
   }) => {
-    const figures = page.waitForRequest((r) => r.url().includes(FIGURES))
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(r.url()))
     await page.goto('/')
-    const request = await figures
-    expect(new URL(request.url()).searchParams.get('xuanxiang')).toBe('1')
     await expect.poll(() => topRoute(page)).toBe(LOGIN)
+    expect(asked.filter((u) => u.includes(FIGURES))).toEqual([])
     await expect(page).toHaveTitle('登录')
     await expect(page.locator(`.lxh-page[data-route="${HOME}"]`)).toBeAttached()
   })
@@ -29,9 +29,13 @@ test.describe('start-up and the login guard', () => {
   test('back on the login page shows the home tab, which opens the login page again', async ({ page }) => {
     await page.goto('/')
     await expect.poll(() => topRoute(page)).toBe(LOGIN)
-    const again = page.waitForRequest((r) => r.url().includes(FIGURES))
+    // the login page that opens again is a new one, opened by the home tab's show
+    const login = page.locator(`.lxh-page[data-route="${LOGIN}"]`)
+    await login.evaluate((el) => el.setAttribute('data-old', ''))
     await page.goBack()
-    await again
+    await expect
+      .poll(() => login.evaluateAll((els) => els.length === 1 && !els[0]!.hasAttribute('data-old')))
+      .toBe(true)
     await expect.poll(() => topRoute(page)).toBe(LOGIN)
     await expect(page.locator(`.lxh-page[data-route="${LOGIN}"]`)).toHaveCount(1)
   })

@@ -11,8 +11,9 @@ test('the built client is served pre-compressed: hashed files kept a year, the p
   expect(page.headers()['content-encoding']).toBe('br')
   const html = await page.text()
   const entry = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"/.exec(html)![1]
-  // the first screen's pages are fetched alongside the entry
-  expect(html).toMatch(/rel="modulepreload"[^>]+href="\/assets\/logon-/)
+  // the home page is fetched alongside the entry; the login page only by a signed-out start
+  expect(html).toMatch(/rel="modulepreload"[^>]+href="\/assets\//)
+  expect(html).not.toMatch(/logon-/)
   for (const [accept, encoding] of [
     ['gzip, deflate, br', 'br'],
     ['gzip', 'gzip'],
@@ -25,33 +26,36 @@ test('the built client is served pre-compressed: hashed files kept a year, the p
   }
 })
 
-test('signed out: the login page opens at once, the figures call still goes out, and neither the charts nor the banner load', async ({
-  page,
-}) => {
+test('signed out: the login page opens at once; no figures call, charts or banner', async ({ page }) => {
   const asked: string[] = []
   page.on('request', (r) => asked.push(new URL(r.url()).pathname))
-  const figures = page.waitForRequest((r) => r.url().includes(FIGURES))
   await page.goto('/')
-  await figures
   await expect.poll(() => topRoute(page)).toBe('pages/tabBar/logon/logon')
   await expect(page.locator('.lxh-page:visible input').first()).toBeVisible()
   await page.waitForLoadState('networkidle')
-  expect(asked.filter((p) => /chart-bar|home_banner|vant-icon/.test(p))).toEqual([])
+  expect(asked.filter((p) => /chart-bar|home_banner|vant-icon/.test(p) || p.includes(FIGURES))).toEqual([])
   // the home tab under it draws placeholders, never zeros
   await expect(page.locator('.home [data-test="home-placeholder"]')).toBeAttached()
 })
 
-test('signed in: the banner comes as WebP and the chart code after the figures', async ({ page, signIn }) => {
-  const order: string[] = []
-  page.on('requestfinished', (r) => {
-    const p = new URL(r.url()).pathname
-    if (p.includes(FIGURES)) order.push('figures')
-    if (/chart-bar-.*\.js$/.test(p)) order.push('charts')
+test('signed in: the banner comes as WebP, the charts are drawn, nothing of the login page or twice', async ({
+  page,
+  signIn,
+}) => {
+  const asked: string[] = []
+  const calls: string[] = []
+  page.on('request', (r) => {
+    asked.push(new URL(r.url()).pathname)
+    if (r.url().includes('/api/') && r.resourceType() !== 'eventsource')
+      calls.push(`${r.method()} ${r.url()} ${r.postData() ?? ''}`)
   })
   const banner = page.waitForRequest((r) => /home_banner-\d+-.*\.webp$/.test(r.url()))
   await signIn()
   await banner
   await expect(page.locator('.home__chart canvas')).toHaveCount(4)
-  expect(order.indexOf('figures')).toBeGreaterThanOrEqual(0)
-  expect(order.indexOf('figures')).toBeLessThan(order.indexOf('charts'))
+  // the live stream keeps the network busy: give a late second count (the stream's fallback) time to show
+  await page.waitForTimeout(2500)
+  expect(asked.filter((p) => /\/logon-|login-form|SignInLayout/.test(p))).toEqual([])
+  expect(calls.some((c) => c.includes(FIGURES))).toBe(true)
+  expect(calls.filter((c, i) => calls.indexOf(c) !== i)).toEqual([])
 })

@@ -5,6 +5,7 @@ import zlib from 'node:zlib'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeCompressed } from '../build/compress'
+import { registerHttpPolicies } from './http'
 import { serveClient } from './static'
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-static-'))
@@ -17,7 +18,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>t</title>${'<p>x</p>'.repeat(300)}`)
   fs.writeFileSync(path.join(dist, 'assets', 'index-Ab3_x-9z.js'), script)
   fs.writeFileSync(path.join(dist, 'static', 'logo.png'), Buffer.alloc(64))
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.skipWaiting()')
   for (const f of ['index.html', 'assets/index-Ab3_x-9z.js']) writeCompressed(path.join(dist, f))
+  await registerHttpPolicies(app, { env: {} } as unknown as Parameters<typeof registerHttpPolicies>[1])
   await serveClient(app, dist)
 })
 afterAll(async () => {
@@ -52,5 +55,18 @@ describe('client files', () => {
     const res = await get(url, 'br')
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(rule)
+  })
+
+  it.each([
+    ['/', true],
+    ['/sw.js', true],
+    ['/assets/index-Ab3_x-9z.js', false],
+    ['/static/logo.png', false],
+  ])('%s carries the page-protecting headers: %s', async (url, protectedAsDocument) => {
+    const res = await get(url, 'br')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    for (const name of ['content-security-policy', 'x-frame-options', 'referrer-policy'])
+      expect([name, name in res.headers]).toEqual([name, protectedAsDocument])
   })
 })

@@ -15,6 +15,29 @@ export function cacheControlOf(file: string): string {
 }
 
 /**
+ * The page-protecting headers: they guard what a browser runs as a document (the page, the service
+ * worker, an SVG opened on its own) and mean nothing on a script, a stylesheet or a picture,
+ * where they were a third of a start's bytes. `nosniff` and the resource policy stay on everything.
+ */
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+
+/** whether a built file is run as a document and keeps the page-protecting headers */
+export function isDocumentFile(file: string): boolean {
+  const name = path.basename(file).replace(/\.(br|gz)$/, '')
+  return name.endsWith('.html') || name === 'sw.js' || name.endsWith('.svg')
+}
+
+/**
  * The built client: the `.br` / `.gz` twin written at build time when the browser takes it,
  * hashed assets kept for a year, the page itself revalidated on every start.
  */
@@ -28,6 +51,7 @@ export async function serveClient(app: FastifyInstance, distDir: string): Promis
     cacheControl: false,
     setHeaders: (reply: FastifyReply, file: string) => {
       reply.header('cache-control', cacheControlOf(file))
+      if (!isDocumentFile(file)) for (const name of DOCUMENT_ONLY_HEADERS) reply.raw.removeHeader(name)
     },
   })
 }

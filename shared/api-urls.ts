@@ -127,6 +127,11 @@ export const API = {
   balanceDetail: 'post63f9610392773', // paged, by money type
   requestWithdrawal: 'post636e4ff0626ef',
   bindPayoutAccount: 'post636cc0cc8d6cc', // Alipay, WeChat or bank card
+  payoutAccounts: 'payoutAccounts', // what is bound per type, masked, and since when
+  figureOrders: 'figureOrders', // the orders behind 营收总额 or 收益 for a period
+  statement: 'statement', // a month's statement
+  statementCsv: 'statementCsv',
+  statementPdf: 'statementPdf',
   // uploads
   uploadFile: 'UPLOAD_IMAGE_URL', // multipart, one file
   uploadFileGeneral: 'UPLOAD_FILE_URL', // the same endpoint, for the general file uploader
@@ -159,7 +164,17 @@ export const SPARE_KEYS = [
 
 // Keys a deployment may add through the catalogue merge; absent from the built-in table.
 // helpList / helpDetail: the help topics and one help article
-export const OPTIONAL_KEYS = ['helpList', 'helpDetail'] as const
+// payoutAccounts: what is bound per type; figureOrders: the orders behind a figure;
+// statement / statementCsv / statementPdf: a month's statement, as a record and as files
+export const OPTIONAL_KEYS = [
+  'helpList',
+  'helpDetail',
+  'payoutAccounts',
+  'figureOrders',
+  'statement',
+  'statementCsv',
+  'statementPdf',
+] as const
 
 export type OptionalKey = (typeof OPTIONAL_KEYS)[number]
 
@@ -167,6 +182,11 @@ export type OptionalKey = (typeof OPTIONAL_KEYS)[number]
 export const LOCAL_EXTRA_URLS: Readonly<Record<OptionalKey, string>> = {
   helpList: `/${API_VERSION}/6a41c0d2e8f15`,
   helpDetail: `/${API_VERSION}/6a41c0f7a9b23`,
+  payoutAccounts: `/${API_VERSION}/6b1d2a04c7e31`,
+  figureOrders: `/${API_VERSION}/6b1d2a19f0a52`,
+  statement: `/${API_VERSION}/6b1d2a2e83c74`,
+  statementCsv: `/${API_VERSION}/6b1d2a43b5d96`,
+  statementPdf: `/${API_VERSION}/6b1d2a58e6fb8`,
 }
 
 export type ApiKey = keyof typeof NAMED | (typeof POST_KEYS)[number] | 'numberOfShoppingCart' | OptionalKey

@@ -18,7 +18,7 @@ import { findRoute } from './kit/runtime/routes'
 import AppRoot from './kit/runtime/AppRoot.vue'
 import type { PageServices } from './kit/services'
 import { createSessionStore } from './kit/data/session-store'
-import { createLoading, dialog, toast } from './kit/ui/ui'
+import { createLoading, dialog, prefetchToast, toast } from './kit/ui/ui'
 import { installPasteCap } from './kit/ui/paste-cap'
 import { validator } from './kit/ui/validator'
 import { createBrowserDevice } from './platform/browser'
@@ -106,8 +106,11 @@ const home = navigator.top
 if (!session.token) navigator.openLogin()
 if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
 // the other tabs' code, once the first screen is in
-void navigator.top?.whenAttached.then(() =>
-  prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')]),
-)
+void navigator.top?.whenAttached.then(() => {
+  prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
+  prefetchToast()
+  // the pull-to-refresh of the orders tab (a first screen has none)
+  void import('./kit/runtime/pull-refresh').catch(() => {})
+})
 
 if (import.meta.env.PROD) registerServiceWorker('/sw.js')

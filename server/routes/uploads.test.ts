@@ -226,27 +226,32 @@ describe('object store setting', () => {
     }
   })
 
-  it('makes a random secret per data folder, keeps it across restarts and refuses the retired one', async () => {
-    const a = await createTestApp({ UPLOAD_DEPLOY: '0' })
-    const b = await createTestApp({ UPLOAD_DEPLOY: '0' })
-    try {
-      const secretOf = (app: TestApp) =>
-        fs.readFileSync(path.join(app.dataDir, 'object-store-secret'), 'utf8')
-      expect(secretOf(a)).toMatch(/^[\w-]{43}$/)
-      expect(secretOf(a)).not.toBe(secretOf(b))
-      expect(fs.statSync(path.join(a.dataDir, 'object-store-secret')).mode & 0o077).toBe(0)
-      expect(uploadSettings(a.app.settings).secret).toBe(secretOf(a))
-      expect((await standInPost(a, 'lxh-local-object-store-secret')).statusCode).toBe(403)
-      expect((await standInPost(a, secretOf(b))).statusCode).toBe(403)
-      expect((await standInPost(a, secretOf(a))).statusCode).toBe(204)
-    } finally {
-      await a.close()
-      await b.close()
-    }
-    await expect(createTestApp({ OBJECT_STORE_SECRET: 'lxh-local-object-store-secret' })).rejects.toThrow(
-      /retired/,
-    )
-  })
+  // three backends with their seeds: seconds on a busy machine
+  it(
+    'makes a random secret per data folder, keeps it across restarts and refuses the retired one',
+    { timeout: 20_000 },
+    async () => {
+      const a = await createTestApp({ UPLOAD_DEPLOY: '0' })
+      const b = await createTestApp({ UPLOAD_DEPLOY: '0' })
+      try {
+        const secretOf = (app: TestApp) =>
+          fs.readFileSync(path.join(app.dataDir, 'object-store-secret'), 'utf8')
+        expect(secretOf(a)).toMatch(/^[\w-]{43}$/)
+        expect(secretOf(a)).not.toBe(secretOf(b))
+        expect(fs.statSync(path.join(a.dataDir, 'object-store-secret')).mode & 0o077).toBe(0)
+        expect(uploadSettings(a.app.settings).secret).toBe(secretOf(a))
+        expect((await standInPost(a, 'lxh-local-object-store-secret')).statusCode).toBe(403)
+        expect((await standInPost(a, secretOf(b))).statusCode).toBe(403)
+        expect((await standInPost(a, secretOf(a))).statusCode).toBe(204)
+      } finally {
+        await a.close()
+        await b.close()
+      }
+      await expect(createTestApp({ OBJECT_STORE_SECRET: 'lxh-local-object-store-secret' })).rejects.toThrow(
+        /retired/,
+      )
+    },
+  )
 
   it.each([
     ['uploads go to this backend', { UPLOAD_DEPLOY: '1' }],

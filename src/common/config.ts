@@ -36,6 +36,8 @@ export const NEED_LOGIN_PAGES: readonly string[] = [
   '/pages/my/bindWechat/bindWechat',
   '/pages/my/bindAccount/bindAccount',
   '/pages/my/myMoney/myMoney',
+  '/pages/my/figureOrders/figureOrders',
+  '/pages/my/statement/statement',
   '/pages/my/courSesection/courSesection',
   '/pages/my/courseDetails/courseDetails',
 ]

@@ -20,6 +20,19 @@ vi.stubGlobal(
   },
 )
 
+// the chart is near the screen when the test says so
+let nearBy: (hit: boolean) => void = () => {}
+vi.stubGlobal(
+  'IntersectionObserver',
+  class {
+    constructor(cb: (entries: Array<{ isIntersecting: boolean }>) => void) {
+      nearBy = (hit) => cb([{ isIntersecting: hit }])
+    }
+    observe() {}
+    disconnect() {}
+  },
+)
+
 afterEach(() => vi.clearAllMocks())
 
 const data = (n: number) => ({ categories: ['周一'], series: [{ name: '订单数', data: [n] }] })
@@ -27,11 +40,16 @@ const data = (n: number) => ({ categories: ['周一'], series: [{ name: '订单�
 describe('ColumnChart', () => {
   it('draws its data, redraws on new data, resizes with its box and is disposed on unmount', async () => {
     const wrapper = mount(ColumnChart, { props: { chartData: data(1) } })
+    await new Promise((r) => setTimeout(r, 20))
+    nearBy(true)
     await vi.waitFor(() => expect(init).toHaveBeenCalledWith(wrapper.element))
-    expect(chart.draw.mock.calls.at(-1)![0].data.datasets).toMatchObject([{ label: '订单数', data: [1] }])
+    expect(chart.draw.mock.calls.at(-1)![0]).toMatchObject({
+      data: { series: [{ name: '订单数', data: [1] }] },
+      wholeNumbers: false,
+    })
 
     await wrapper.setProps({ chartData: data(5) })
-    expect(chart.draw.mock.calls.at(-1)![0].data.datasets[0].data).toEqual([5])
+    expect(chart.draw.mock.calls.at(-1)![0].data.series[0].data).toEqual([5])
 
     Object.defineProperty(wrapper.element, 'clientWidth', { value: 300, configurable: true })
     resized()
@@ -46,20 +64,26 @@ describe('ColumnChart', () => {
     expect(disconnect).toHaveBeenCalled()
   })
 
-  it('never starts a chart when unmounted before the library arrives', async () => {
+  it('never starts a chart when unmounted before it comes near', async () => {
     const wrapper = mount(ColumnChart, { props: { chartData: data(1) } })
     wrapper.unmount()
     await new Promise((r) => setTimeout(r, 50))
     expect(init).not.toHaveBeenCalled()
   })
 
-  it('fetches the chart code only once it is active, and steps a count axis by whole numbers', async () => {
+  it('draws only once it is active and near the screen, and steps a count axis by whole numbers', async () => {
     const wrapper = mount(ColumnChart, { props: { chartData: data(1), active: false, wholeNumbers: true } })
     await new Promise((r) => setTimeout(r, 50))
     expect(init).not.toHaveBeenCalled()
     await wrapper.setProps({ active: true })
+    await new Promise((r) => setTimeout(r, 20))
+    // below the screen and not yet near it: still nothing fetched
+    nearBy(false)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(init).not.toHaveBeenCalled()
+    nearBy(true)
     await vi.waitFor(() => expect(init).toHaveBeenCalledTimes(1))
-    expect(chart.draw.mock.calls.at(-1)![0].options.scales.y.ticks.precision).toBe(0)
+    expect(chart.draw.mock.calls.at(-1)![0].wholeNumbers).toBe(true)
     wrapper.unmount()
   })
 })

@@ -57,6 +57,11 @@ export function createFakeApi() {
       const res = typeof answer === 'function' ? await answer(call) : answer
       return res as Envelope | null
     },
+    /** a file download: answered from the same queues, with `{ file, name }` or an envelope */
+    async file(key: ApiKey, fields: Fields = {}): Promise<{ file: Blob; name: string } | Envelope | null> {
+      return (await api.request('get', key, fields)) as unknown as
+        { file: Blob; name: string } | Envelope | null
+    },
     get(key: ApiKey, fields?: Fields) {
       return api.request('get', key, fields)
     },

@@ -1,5 +1,3 @@
-import { showDialog } from 'vant'
-import 'vant/es/dialog/style'
 import { APP_VERSION } from '@/common/config'
 import {
   PICTURE_CACHE,
@@ -171,6 +169,8 @@ export function createBrowserPermissions(): DevicePermissions {
       }
     },
     async openAppSettings() {
+      // the dialog's code is not part of the first screen
+      const { showDialog } = await import('./dialog')
       await showDialog({ title: '权限设置', message: SITE_SETTINGS_HELP, confirmButtonText: '我知道了' })
     },
   }

@@ -99,6 +99,7 @@ export function createFakeDevice(platformName = 'android') {
   const files = createLocalFiles(() => `blob:fake/${++n}`)
   const calls = {
     dial: [] as string[],
+    saveFile: [] as Array<{ file: Blob; name: string }>,
     openMap: [] as MapTarget[],
     previewImage: [] as Array<{ urls: string[]; current: number }>,
     chooseImage: [] as ChooseImageOptions[],
@@ -125,6 +126,7 @@ export function createFakeDevice(platformName = 'android') {
     videoAnswers,
     videos,
     dial: (phone) => void calls.dial.push(phone),
+    saveFile: (file, name) => void calls.saveFile.push({ file, name }),
     openMap: (target) => void calls.openMap.push(target),
     previewImage: (urls, current = 0) => void calls.previewImage.push({ urls, current }),
     chooseImage: async (options) => {

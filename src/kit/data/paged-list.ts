@@ -44,6 +44,8 @@ export interface PagedListOptions<Row> {
   toRow: (raw: unknown, index: number) => Row
   /** a stable identity (an id); rows without one, or repeated across pages, get their position too */
   keyOf?: (row: Row) => unknown
+  /** the answer of page 1 as a whole, for what a list says beside its rows (a total, a caption) */
+  onFirstPage?: (data: unknown) => void
 }
 
 /** Rows of a paged answer: a list, or the `data`/`list` of a page object. */
@@ -119,6 +121,7 @@ export function createPagedList<Row>(
       state.failed = true
       return
     }
+    if (nextPage === 1) options.onFirstPage?.(res.data)
     const raw = rowsOf(res.data)
     const start = state.items.length
     const items = raw.map((r, i) => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHANGED, watchChanges } from '../data/changes'
 import { createFakeServices, ok } from '../testing'
 import { createAlertSettings, ALERT_SETTINGS_KEY } from './alert-settings'
+import { FRESH_COUNT_MS } from './live'
 import { createMinuteClock } from './minute-clock'
 import { API } from '@/common/api-urls'
 
@@ -156,6 +157,21 @@ describe('待接单 count', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
+  it('is asked for once at sign-in when the stream is ready soon after; a later ready asks again', async () => {
+    const { live, fake, counts } = setup()
+    live.setSignedIn(true)
+    fake.open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(counts()).toBe(1)
+    // a reconnect may have missed orders
+    fake.drop()
+    await vi.advanceTimersByTimeAsync(FRESH_COUNT_MS)
+    const before = counts()
+    fake.open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(counts()).toBe(before + 1)
+  })
+
   it('is asked for at sign-in, every 30 s while the stream is down, and not while it is open', async () => {
     const { live, fake, counts } = setup()
     live.setSignedIn(true)
@@ -199,7 +215,8 @@ describe('待接单 count', () => {
     fake.emit('ready', { resync: true })
     expect(changes.take()).toBe(true)
     await vi.advanceTimersByTimeAsync(0)
-    expect(counts()).toBeGreaterThanOrEqual(3)
+    // the sign-in's and the resync's: the first ready came while the sign-in's count was fresh
+    expect(counts()).toBe(2)
   })
 
   it('ends with the session: connection closed, banners gone, no badge, no more polling', async () => {

@@ -22,6 +22,8 @@ export type LiveEventType = 'order.created' | 'order.changed' | 'evaluation.crea
 export const PENDING_POLL_MS = 30_000
 /** events that come together cost one count */
 const COUNT_SETTLE_MS = 300
+/** a stream ready this soon after the sign-in's own count asks for none again */
+export const FRESH_COUNT_MS = 2000
 
 export interface LiveDeps {
   call: Pick<Caller, 'get'>
@@ -51,6 +53,8 @@ export function createLive(deps: LiveDeps) {
   let poller: ReturnType<typeof setInterval> | null = null
   let settle: ReturnType<typeof setTimeout> | null = null
   let countRun = 0
+  /** when the sign-in asked for the count; the first ready frame after it need not ask again */
+  let signInCountAt: number | null = null
 
   async function refreshPending(): Promise<void> {
     if (!state.signedIn) return
@@ -89,14 +93,18 @@ export function createLive(deps: LiveDeps) {
       // not JSON: the event still counts, without details
     }
     switch (frame.event) {
-      case 'ready':
-        void refreshPending()
+      case 'ready': {
+        const fresh = signInCountAt !== null && Date.now() - signInCountAt < FRESH_COUNT_MS
+        signInCountAt = null
+        // a start asks once: the sign-in's count is still fresh unless the server lost track
+        if (!fresh || asRecord(data).resync) void refreshPending()
         // the server lost track of what this client missed: what pages show may be stale
         if (asRecord(data).resync) {
           if (deps.events) announceChange(deps.events, CHANGED.order, null)
           bus.emit('resync')
         }
         return
+      }
       case 'order.created':
         alerts.orderCreated(data)
         refreshSoon()
@@ -141,10 +149,12 @@ export function createLive(deps: LiveDeps) {
       if (on) {
         connection.start()
         setPolling(true)
+        signInCountAt = Date.now()
         void refreshPending()
         return
       }
       connection.stop({ forget: true })
+      signInCountAt = null
       setPolling(false)
       countRun++
       state.pendingCount = null

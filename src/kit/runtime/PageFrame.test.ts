@@ -23,6 +23,9 @@ describe('PageFrame', () => {
     ['pages/set/set/set', false],
   ])('%s has pull-down refresh: %s', async (path, pull) => {
     const { wrapper } = frame(path)
+    // the pull track is a chunk of its own
+    if (pull)
+      await vi.waitFor(() => expect(wrapper.find('.van-pull-refresh').exists()).toBe(true), { timeout: 5000 })
     await flushPromises()
     expect(wrapper.find('.van-pull-refresh').exists()).toBe(pull)
     expect(wrapper.attributes('data-route')).toBe(path)
@@ -39,7 +42,7 @@ describe('PageFrame', () => {
     }
     const { wrapper, page } = frame(unbuilt)
     // the placeholder is a chunk of its own
-    await vi.waitFor(() => expect(wrapper.text()).toContain('未建页面'))
+    await vi.waitFor(() => expect(wrapper.text()).toContain('未建页面'), { timeout: 5000 })
     expect(page.attached).toBe(true)
   })
 

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import type { RouteDef } from './routes'
+import { findRoute, type RouteDef } from './routes'
 
 // A page's code is a chunk of its own, loaded the first time its route opens.
 const modules = import.meta.glob<{ default: Component }>('../../pages/**/*.vue')
@@ -20,4 +20,12 @@ export function prefetchPages(routes: Array<RouteDef | undefined>): void {
   idle(() => {
     for (const route of routes) if (route) void pageLoader(route)?.().catch(() => {})
   })
+}
+
+/**
+ * The code of the pages a page leads to (their addresses, e.g. a menu's), fetched when the
+ * browser is idle, so the merchant's next tap opens a page whose code is in.
+ */
+export function prefetchAddresses(urls: readonly string[]): void {
+  prefetchPages(urls.map((url) => findRoute(url.split('?')[0]!)))
 }

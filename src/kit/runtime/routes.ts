@@ -41,6 +41,8 @@ const ROWS = [
   ['pages/my/courseDetails/courseDetails', '课程详情'],
   ['pages/my/means/means', '个人资料', 1],
   ['pages/my/myMoney/myMoney', '我的钱包'],
+  ['pages/my/figureOrders/figureOrders', '订单明细'],
+  ['pages/my/statement/statement', '对账单'],
   ['pages/my/myNew/myNew', '我的消息', 1],
   ['pages/order/masterList/masterList', '师傅列表', 1],
   ['pages/order/orderDetails/orderDetails', '订单详情'],

@@ -1,12 +1,14 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { createAction } from '@/kit/ui/action'
 import { announceChange, CHANGED, watchChanges } from '@/kit/data/changes'
 import { wait } from '@/kit/ui/delays'
 import { asRecord, asText } from '@/kit/data/format'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
-import { WITHDRAWAL_METHODS } from '../wallet'
+import { WITHDRAWAL_METHODS, type AccountType } from '../wallet'
 import { API } from '@/common/api-urls'
+import { centsOf } from '../../../../shared/money'
+import { centsToYuan, quoteWithdrawal } from '../../../../shared/withdrawal-fee'
 
 export const MONEY_MAX_LENGTH = 10
 /** the backend's answer when no payout account of the chosen type is bound */
@@ -29,8 +31,62 @@ const emptyWallet = (): Record<string, unknown> => ({
   shangyueshouyi: '',
 })
 
-// The withdrawal form: the amount and the method go to the backend unchecked; it decides.
-export function createWithdrawalFormPage({ call, nav, toast, events }: PageServices) {
+/** A payout account type as bound: where the money goes (masked) and since when. */
+export interface BoundAccount {
+  bound: boolean
+  destination: string
+  since: string
+}
+
+export const BINDING_PAGES: Record<AccountType, string> = {
+  wx: pageUrl('pages/my/bindWechat/bindWechat'),
+  alipay: pageUrl('pages/my/bindAlipay/bindAlipay'),
+  bank: pageUrl('pages/my/bindBankCard/bindBankCard'),
+}
+
+export function toBoundAccounts(data: unknown): Partial<Record<AccountType, BoundAccount>> {
+  const out: Partial<Record<AccountType, BoundAccount>> = {}
+  for (const raw of Array.isArray(data) ? data : []) {
+    const row = asRecord(raw)
+    const type = asText(row.account_type) as AccountType
+    if (!(type in BINDING_PAGES)) continue
+    out[type] = {
+      bound: asText(row.bound) === '1',
+      destination: asText(row.destination),
+      since: asText(row.since),
+    }
+  }
+  return out
+}
+
+/** What the form previews as the amount is typed: the figures, or why there are none yet. */
+export interface WithdrawalPreview {
+  fee: string
+  net: string
+  /** the rule's reason, or a balance too small; empty when the figures hold */
+  note: string
+  ok: boolean
+}
+
+export function previewOf(money: string, withdrawable: unknown): WithdrawalPreview {
+  const none = { fee: '—', net: '—', note: '', ok: false }
+  const text = money.trim()
+  if (!text) return none
+  if (!/^\d+(\.\d{1,2})?$/.test(text)) return { ...none, note: '提现金额格式不正确' }
+  const quote = quoteWithdrawal(centsOf(text))
+  if (!quote.ok) return { ...none, note: quote.msg }
+  const over = asText(withdrawable) !== '' && quote.amountCents > centsOf(withdrawable)
+  return {
+    fee: centsToYuan(quote.feeCents),
+    net: centsToYuan(quote.netCents),
+    note: over ? '超出可提现金额' : '',
+    ok: !over,
+  }
+}
+
+// The withdrawal form: as the amount is typed it shows the fee and the net amount by the backend's
+// own rule, and "提交" asks once more on a sheet; the backend still decides.
+export function createWithdrawalFormPage({ call, nav, toast, events, apiUrls }: PageServices) {
   const state = reactive({
     money: '',
     /** the chosen method: an account type, or NO_METHOD */
@@ -38,6 +94,14 @@ export function createWithdrawalFormPage({ call, nav, toast, events }: PageServi
     data: emptyWallet(),
     withdrawalData: [] as unknown,
     rulesShown: false,
+    /** null until known: every method then stays choosable and the backend answers "-2" */
+    accounts: null as Partial<Record<AccountType, BoundAccount>> | null,
+    confirmShown: false,
+  })
+  const preview = computed(() => previewOf(state.money, state.data.withdrawal_money))
+  const chosen = computed(() => {
+    const type = state.accountType as AccountType
+    return state.accounts?.[type] ?? null
   })
   // the balance changes with a withdrawal, and a binding may follow a "-2": both reload the record
   const changes = watchChanges(events, [CHANGED.wallet, CHANGED.payoutAccount])
@@ -47,7 +111,14 @@ export function createWithdrawalFormPage({ call, nav, toast, events }: PageServi
     if (res.ok) state.data = { ...emptyWallet(), ...asRecord(res.data) }
   }
 
+  async function getAccounts() {
+    if (!apiUrls.payoutAccounts) return
+    const res = await call.get(API.payoutAccounts)
+    if (res.ok) state.accounts = toBoundAccounts(res.data)
+  }
+
   const submit = createAction(async () => {
+    state.confirmShown = false
     const res = await call.post(
       API.requestWithdrawal,
       { account_type: state.accountType, cash_fee: state.money },
@@ -80,11 +151,33 @@ export function createWithdrawalFormPage({ call, nav, toast, events }: PageServi
     methods: WITHDRAWAL_METHODS,
     rules: WITHDRAWAL_RULES,
     submit,
+    preview,
+    chosen,
+    /** "提交": with a bound method and figures that hold, the sheet asks once more; otherwise the
+     * backend answers as it always has */
+    askToSubmit() {
+      if (submit.busy) return
+      if (chosen.value?.bound && preview.value.ok) state.confirmShown = true
+      else void submit()
+    },
+    closeConfirm() {
+      state.confirmShown = false
+    },
+    /** the method's line under its name: what is bound, or "未绑定" */
+    accountLine(type: string): string {
+      const a = state.accounts?.[type as AccountType]
+      if (!a) return ''
+      return a.bound ? a.destination : '未绑定'
+    },
     onLoad() {
       void getWallet()
+      void getAccounts()
     },
     onShow() {
-      if (changes.take()) void getWallet()
+      if (changes.take()) {
+        void getWallet()
+        void getAccounts()
+      }
     },
     onUnload() {
       changes.dispose()
@@ -98,6 +191,11 @@ export function createWithdrawalFormPage({ call, nav, toast, events }: PageServi
     },
     /** tapping the chosen method again clears the choice */
     chooseMethod(value: string) {
+      // an unbound method opens its binding instead of being chosen
+      if (state.accounts?.[value as AccountType]?.bound === false) {
+        nav.navigateTo(BINDING_PAGES[value as AccountType])
+        return
+      }
       state.accountType = state.accountType === value ? NO_METHOD : value
     },
     openRules() {

@@ -8,6 +8,7 @@ import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import type { PageQuery } from '@/kit/runtime/url'
 import { detailButtonOf, statusLabelOf, statusPictureOf } from '../order-status'
+import { moneyTrailOf, orderMoneyOf, PLATFORM_FEE_PERCENT, yuanOf } from '../../../../shared/money'
 import { API } from '@/common/api-urls'
 
 const PAYMENT_FIELDS = [
@@ -104,6 +105,40 @@ export function toOrderDetails(data: unknown): OrderDetails {
   }
 }
 
+export interface TrailRow {
+  label: string
+  state: string
+  amount: string
+}
+
+/**
+ * The order's money, line by line: the parts of 订单小计 with their payment state, the discounts,
+ * what the customer pays, the platform's fee and what the store receives.
+ */
+export function moneyTrailRowsOf(d: OrderDetails) {
+  const trail = moneyTrailOf(orderMoneyOf(d))
+  const finished = d.dingdanzhuangtai === '45'
+  return {
+    lines: trail.lines.map((l): TrailRow => ({
+      label: l.label,
+      state: l.state,
+      amount: `￥${yuanOf(l.cents)}`,
+    })),
+    subtotal: `￥${yuanOf(trail.subtotalCents)}`,
+    discounts: trail.discounts.map((l): TrailRow => ({
+      label: l.label,
+      state: l.state,
+      amount: `-￥${yuanOf(l.cents)}`,
+    })),
+    payable: `￥${yuanOf(trail.payableCents)}`,
+    fee: { label: `平台服务费（${PLATFORM_FEE_PERCENT}%）`, amount: `-￥${yuanOf(trail.feeCents)}` },
+    income: {
+      amount: `￥${yuanOf(trail.incomeCents)}`,
+      state: finished ? '已计入钱包' : '订单完成后计入钱包',
+    },
+  }
+}
+
 /** What the page shows: a skeleton until the record arrives, then the record; an unknown order or
  * a first load without an answer shows its state instead. */
 export type DetailsPhase = 'loading' | 'ready' | 'missing' | 'failed'
@@ -133,6 +168,7 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
       bottomButton: detailButtonOf(status),
       retainer: money(d.retainer),
       travelFee: money(d.luchengfeiyong),
+      trail: moneyTrailRowsOf(d),
       countdown: countdowns.of({ status, createTime: d.create_time, visitTime: d.shangmenshijian }),
     }
   })

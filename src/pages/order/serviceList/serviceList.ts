@@ -3,6 +3,7 @@ import { createKeyedAction } from '@/kit/ui/action'
 import { CHANGED, watchChanges } from '@/kit/data/changes'
 import { wait } from '@/kit/ui/delays'
 import { asList, asRecord, asText, asUrlList } from '@/kit/data/format'
+import { prefetchAddresses } from '@/kit/runtime/page-registry'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import type { ServiceSaved } from './service-change'
@@ -103,6 +104,7 @@ export function createServiceListPage({ call, nav, toast, session, events, creat
     postDeleteFunc,
     onLoad() {
       void getClassifyFunc()
+      prefetchAddresses([pageUrl('pages/order/serviceList/addgoods')])
     },
     onShow() {
       changes.take()

@@ -33,19 +33,13 @@ function setup(signedIn = true) {
 }
 
 describe('home dashboard', () => {
-  it('sends the figures call on every show, then opens the login page while signed out', async () => {
+  it('signed out, opens the login page and asks no figures for nobody', async () => {
     const { page, api, nav } = setup(false)
-    const order: string[] = []
-    api.always(API.storeRecord, () => (order.push('call'), null))
-    const openLogin = nav.openLogin
-    nav.openLogin = () => (order.push('login'), openLogin())
     page.onShow()
     await flush()
-    expect(order).toEqual(['call', 'login'])
-    expect(api.callsOf(API.storeRecord)[0]).toMatchObject({
-      method: 'get',
-      fields: { xuanxiang: '1', starttime: '', endtime: '' },
-    })
+    expect(api.callsOf(API.storeRecord)).toEqual([])
+    expect(nav.calls.map((c) => c.op)).toEqual(['openLogin'])
+    expect(page.state.loaded).toBe(false)
   })
 
   it('asks for the signed-in user on each show, without opening the login page', async () => {

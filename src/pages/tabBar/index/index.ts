@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue'
 import { asRecord, asText, asUrl } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
+import { FIGURE_CAPTIONS } from '../../../../shared/money'
 import { API } from '@/common/api-urls'
 
 export interface SurveyOption {
@@ -39,8 +41,8 @@ const CHARTS = [
   { title: '订单总额', key: 'ysze_tb' },
 ] as const
 
-// The home tab: the store and its figures for a chosen period. On every show it asks for the
-// figures and, while signed out, opens the login page over itself.
+// The home tab: the store and its figures for a chosen period. On every signed-in show it asks
+// for the figures; signed out, it opens the login page over itself.
 export function createHomeTabPage({ call, nav, session }: PageServices) {
   const state = reactive({
     surveyType: SURVEY_TYPES,
@@ -101,12 +103,20 @@ export function createHomeTabPage({ call, nav, session }: PageServices) {
     periodOptions: SURVEY_TYPES.map((o) => ({ text: o.name, value: o.value })),
     onShow() {
       state.visible = true
-      if (session.token) state.signedInShown = true
+      // signed out there is no store to ask about: the login page goes over the placeholders
+      if (!session.token) return nav.openLogin()
+      state.signedInShown = true
       void getIndexDataFunc()
-      if (!session.token) nav.openLogin()
     },
     onHide() {
       state.visible = false
+    },
+    revenueCaption: FIGURE_CAPTIONS.revenue,
+    /** the orders 营收总额 sums, for the chosen period */
+    openRevenueOrders() {
+      nav.navigateTo(
+        pageUrl('pages/my/figureOrders/figureOrders', { figure: 'revenue', period: state.surveyValue }),
+      )
     },
     openPicker() {
       state.pickerOpen = true

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { CHANGED, watchChanges } from '@/kit/data/changes'
 import { asRecord, asText, asUrl } from '@/kit/data/format'
+import { prefetchAddresses } from '@/kit/runtime/page-registry'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
@@ -37,6 +38,7 @@ export function createMeTabPage({ call, session, events, nav }: PageServices) {
     failed: false,
   })
   const signedIn = computed(() => session.isSignedIn)
+  let prefetched = false
 
   // a profile saved above shows at once; the reload that follows confirms it
   const changes = watchChanges(events, [CHANGED.profile], (_topic, payload) => {
@@ -91,6 +93,10 @@ export function createMeTabPage({ call, session, events, nav }: PageServices) {
     onShow() {
       changes.take()
       void getUserDataFunc()
+      if (signedIn.value && !prefetched) {
+        prefetched = true
+        prefetchAddresses([...MENU.map((m) => m.url), PROFILE_URL, MESSAGES_URL])
+      }
     },
     onUnload() {
       changes.dispose()

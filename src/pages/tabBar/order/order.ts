@@ -4,6 +4,7 @@ import { CHANGED, watchChanges } from '@/kit/data/changes'
 import { wait } from '@/kit/ui/delays'
 import { asRecord, asText } from '@/kit/data/format'
 import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
+import { prefetchAddresses } from '@/kit/runtime/page-registry'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { listButtonsOf, statusLabelOf, type OrderButton } from '../../order/order-status'
@@ -108,6 +109,10 @@ export function createOrderTabPage({
     onLoad() {
       countdowns.start()
       void getOrderFunc()
+      prefetchAddresses([
+        pageUrl('pages/order/orderDetails/orderDetails'),
+        pageUrl('pages/order/masterList/masterList'),
+      ])
     },
     onShow() {
       if (changes.take()) void getOrderFunc()
