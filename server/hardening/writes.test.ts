@@ -14,7 +14,15 @@ import { buildApp } from '../app'
 import { loadServerSettings } from '../settings'
 import { pngHead } from '../testing-files'
 import { multipart } from '../testing-multipart'
-import { demoMerchantWithMoney, freePort, postForm, root, startBackend, type Answer } from './backends'
+import {
+  demoMerchantWithMoney,
+  freePort,
+  postForm,
+  root,
+  serviceForm,
+  startBackend,
+  type Answer,
+} from './backends'
 
 const urls = buildApiUrls()
 const dirs: string[] = []
@@ -147,19 +155,7 @@ describe('one backend', () => {
       () => {
         const title = `幂等服务${++n}`
         return {
-          fields: {
-            aid: '',
-            biaoti: title,
-            xiaobiaoti: title,
-            tupian: '/upload/demo/svc-clean-1.png',
-            process_img: '/upload/demo/svc-clean-2.png',
-            process: '上门-清洁-验收',
-            instructions: '提前预约',
-            service_time: '60',
-            yugujine: '88',
-            price: '',
-            freefuwufenlei_id: '26',
-          },
+          fields: serviceForm(title),
           effects: () => count('SELECT COUNT(*) FROM services WHERE biaoti = ?', title),
         }
       },
