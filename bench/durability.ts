@@ -1,14 +1,18 @@
 // `npm run bench:durability`: what synchronous=FULL costs against NORMAL on this machine's disk, and
 // what the idempotency key adds to a write. Sections: a withdrawal's transaction on the database
-// alone, and a withdrawal through the backend (in-process HTTP, with and without a key). Prints one
-// JSON line; each figure against its mode on stderr. BENCH_WRITES (400) per section and mode.
+// alone, and a withdrawal through the backend (in-process HTTP, with and without a key); then two
+// backend processes on one folder completing orders while the staff tool places orders beside them
+// (answers other than success, and failed tool runs). Prints one JSON line; each figure on stderr.
+// BENCH_WRITES (400) per section and mode, BENCH_STAFF_RUNS (20) tool runs.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { newIdempotencyKey } from '../shared/idempotency'
 import { API, builtInPath } from '../shared/api-urls'
 import { buildApp } from '../server/app'
-import { demoMerchantWithMoney } from '../server/hardening/backends'
+import { spawn, type ChildProcess } from 'node:child_process'
+import Database from 'better-sqlite3'
+import { demoMerchantWithMoney, freePort, postForm, root, startBackend } from '../server/hardening/backends'
 import { loadServerSettings } from '../server/settings'
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 400)
@@ -25,7 +29,12 @@ const round = (x: number) => Math.round(x * 1000) / 1000
 async function section(mode: 'NORMAL' | 'FULL', withKey: boolean) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-bench-durability-'))
   const app = await buildApp({
-    settings: loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') }),
+    // far more withdrawals than a merchant may file in a day
+    settings: loadServerSettings({
+      DATA_DIR: dataDir,
+      DIST_DIR: path.join(dataDir, 'none'),
+      WITHDRAWAL_DAILY_LIMIT: String(WRITES * 10),
+    }),
     logger: false,
   })
   try {
@@ -82,6 +91,79 @@ async function section(mode: 'NORMAL' | 'FULL', withKey: boolean) {
   }
 }
 
+const STAFF_RUNS = Number(process.env.BENCH_STAFF_RUNS ?? 20)
+
+/** Two backends on one folder complete orders; the staff tool places orders beside them. */
+async function secondProcess() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-bench-two-'))
+  const children: ChildProcess[] = []
+  try {
+    const ports = [await freePort(), await freePort()]
+    for (const port of ports) await startBackend(dataDir, port, children)
+    const db = new Database(path.join(dataDir, 'lxh.sqlite'))
+    db.pragma('busy_timeout = 5000')
+    const { merchant, token } = demoMerchantWithMoney(db, 0)
+    const store = db.prepare('SELECT id FROM stores WHERE merchant_id = ?').pluck().get(merchant) as number
+    const add = db.prepare(
+      `INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, freeweixiufuwu_biaoti, create_time)
+       VALUES (?, ?, ?, '30', '基准服务', ?)`,
+    )
+    // a third writer: this connection files each order just before a backend completes it
+    let n = 0
+    const addOrder = () => {
+      const aid = `B${++n}`
+      add.run(aid, store, `BENCH${n}`, Date.now())
+      return aid
+    }
+
+    let staffFailed = 0
+    let staffTraces = 0
+    const staff = async () => {
+      for (let i = 0; i < STAFF_RUNS; i++) {
+        const { status, stderr } = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'order:new'], {
+            cwd: root,
+            env: { ...process.env, DATA_DIR: dataDir },
+          })
+          let err = ''
+          child.stderr.on('data', (d) => (err += d))
+          child.on('close', (code) => resolve({ status: code, stderr: err }))
+        })
+        if (status !== 0) staffFailed++
+        if (/\n\s+at /.test(stderr)) staffTraces++
+      }
+    }
+    let staffDone = false
+    const refused: string[] = []
+    const bases = ports.map((p) => `http://127.0.0.1:${p}`)
+    // completions for as long as the staff tool runs, so every one of its runs meets them
+    const worker = async (base: string) => {
+      while (!staffDone) {
+        const res = await postForm(base, API.completeOrder, { aid: addOrder() }, { 'user-token': token })
+        if (res.code !== 1) refused.push(res.msg)
+      }
+    }
+    const t0 = performance.now()
+    await Promise.all([
+      staff().finally(() => (staffDone = true)),
+      ...[...bases, ...bases, ...bases, ...bases].map(worker),
+    ])
+    db.close()
+    return {
+      completions: n,
+      not_completed: refused.length,
+      busy: refused.filter((m) => m.includes('服务繁忙')).length,
+      staff_runs: STAFF_RUNS,
+      staff_failed: staffFailed,
+      staff_stack_traces: staffTraces,
+      seconds: round((performance.now() - t0) / 1000),
+    }
+  } finally {
+    for (const c of children) c.kill('SIGTERM')
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 const out: Record<string, unknown> = { writes: WRITES }
 for (const [name, mode, withKey] of [
   ['normal', 'NORMAL', true],
@@ -94,4 +176,9 @@ for (const [name, mode, withKey] of [
     `${name.padEnd(17)} transaction p50 ${r.transaction.p50_ms} ms, p95 ${r.transaction.p95_ms} ms; withdrawal p50 ${r.withdrawal.p50_ms} ms, p95 ${r.withdrawal.p95_ms} ms (${r.withdrawal.per_s}/s)`,
   )
 }
+const two = await secondProcess()
+out.two_backends_and_staff_tool = two
+console.error(
+  `two backends       ${two.completions} completions, ${two.not_completed} not completed (${two.busy} busy); staff tool ${two.staff_runs} runs, ${two.staff_failed} failed, ${two.staff_stack_traces} stack traces`,
+)
 console.log(JSON.stringify(out))

@@ -159,7 +159,7 @@ test('signed out, the home tab opens the login page over itself and asks its fig
 test('at 320 px a six-figure month fits its cells, with thousands separators', async ({ page, signIn }) => {
   await page.setViewportSize({ width: 320, height: 640 })
   // a large store's month: the backend's answer, with its amounts raised
-  await page.route('**/api/m3088/63f71fd4b5371*', async (route) => {
+  await page.route(`**/api${builtInPath(API.storeRecord)}*`, async (route) => {
     const res = await route.fetch()
     const body = await res.json()
     Object.assign(body.data, { tongji: 1386, lre: 134691.25, cb: 210987.65, zj: 345678.9 })

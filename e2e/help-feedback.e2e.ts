@@ -134,3 +134,50 @@ test('shows a help article with hostile markup without running any of it', async
   await expect(body.locator('script')).toHaveCount(0)
   expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
 })
+
+test('a help article cannot cover the page, and its link to another site asks first and opens a new tab', async ({
+  page,
+  context,
+  signIn,
+  backend,
+}, testInfo) => {
+  const file = testInfo.outputPath('cover.html')
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(
+    file,
+    '<p>点击领取奖励。</p><a href="https://elsewhere.example/win" ' +
+      'style="position:fixed;inset:0;z-index:99999;display:block;color:#1989fa">领取奖励</a>',
+  )
+  admin(backend.dataDir, 'help-add', '如何领取奖励？', file)
+  await context.route('https://elsewhere.example/**', (r) =>
+    r.fulfill({ body: 'elsewhere', contentType: 'text/plain' }),
+  )
+  await signIn({ route: HELP })
+  await topPage(page).locator(dt('help-topic')).filter({ hasText: '如何领取奖励？' }).click()
+  const link = topPage(page).locator(dt('help-body')).locator('a')
+  await expect(link).toHaveText('领取奖励')
+  expect(await link.evaluate((a) => getComputedStyle(a).position)).toBe('static')
+  // a tap where the back button sits reaches the back button
+  const back = topPage(page).getByLabel('返回')
+  const box = (await back.boundingBox())!
+  expect(
+    await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('[aria-label="返回"]'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    ),
+  ).toBe(true)
+
+  const here = page.url()
+  await link.click()
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog).toContainText('即将离开岚溪汇，前往 elsewhere.example')
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
+  expect(page.url()).toBe(here)
+
+  await link.click()
+  const popup = context.waitForEvent('page')
+  await dialog.getByRole('button', { name: '继续前往' }).click()
+  await (await popup).waitForURL('https://elsewhere.example/win')
+  expect(page.url()).toBe(here)
+})

@@ -28,6 +28,11 @@ test('dispatch: orders tab → 指派师傅 → details → 指派师傅 → a t
   expect(await topRoute(page)).toContain('masterList')
 
   await masters.locator('[data-test="master-row"]', { hasText: '陈师傅' }).click()
+  // the demo week may give him a visit at that time: then the dispatch asks first
+  const question = page.locator('.van-dialog:visible')
+  const done = page.locator('.lxh-toast', { hasText: '指派成功' })
+  await expect(question.or(done).first()).toBeVisible()
+  if (await question.isVisible()) await question.getByRole('button', { name: '确认' }).click()
   await expect(toastText(page)).toHaveText('指派成功')
   await expect.poll(() => topRoute(page)).toBe(`pages/order/orderDetails/orderDetails?id=${aid}`)
 
@@ -70,6 +75,11 @@ test('a technician is disabled and re-enabled from the list', async ({ page, sig
   await row.locator('[data-test="master-state"]').click()
   await expect(row.locator('[data-test="master-state"]')).toHaveText('解禁')
   await row.locator('[data-test="master-state"]').click()
+  await expect(row.locator('[data-test="master-state"]')).toHaveText('禁用')
+  // a disable can be taken back for a few seconds
+  await row.locator('[data-test="master-state"]').click()
+  await expect(page.locator('[data-test="undo-bar"]')).toContainText('已禁用 · 撤销')
+  await page.locator('[data-test="undo-bar"]').getByRole('button', { name: '撤销' }).click()
   await expect(row.locator('[data-test="master-state"]')).toHaveText('禁用')
   expect(await topRoute(page)).toBe('pages/order/masterList/masterList')
 })
@@ -148,4 +158,33 @@ test('an unknown order shows the empty state, not a blank order', async ({ page,
   await expect(details.locator('[data-test="details-missing"]')).toContainText('订单不存在')
   await expect(details.locator('[data-test="status-banner"]')).toHaveCount(0)
   await expect(details.locator('[data-test="details-action"]')).toHaveCount(0)
+})
+
+test('search by the last four digits of a mobile: a chip over the list, an empty tab says so and clears', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ route: ORDERS })
+  const orders = topPage(page)
+  // 王女士 of the demo orders: 13511110001
+  await orders.locator('[data-test="order-search"]').fill('0001')
+  await orders.locator('[data-test="order-search"]').press('Enter')
+  await expect(orders.locator('[data-test="search-chip"]')).toHaveText('搜索：0001 ×')
+  await expect(orders.locator('[data-test="order-item"]').first()).toBeVisible()
+  await orders.locator('[data-test="order-item"]').first().click()
+  await expect(
+    topPage(page)
+      .getByText(/1\d{6}0001/)
+      .first(),
+  ).toBeVisible()
+  await topPage(page).getByLabel('返回').click()
+  await expect.poll(() => topRoute(page)).toBe(ORDERS)
+
+  await orders.locator('[data-test="order-search"]').fill('不存在的地址词')
+  await orders.locator('[data-test="order-search"]').press('Enter')
+  await expect(orders.locator('[data-test="no-match"]')).toContainText('没有匹配的订单')
+  await orders.locator('[data-test="no-match"]').getByRole('button', { name: '清除搜索' }).click()
+  await expect(orders.locator('[data-test="search-chip"]')).toHaveCount(0)
+  await expect(orders.locator('[data-test="order-search"]')).toHaveValue('')
+  await expect(orders.locator('[data-test="order-item"]').first()).toBeVisible()
 })

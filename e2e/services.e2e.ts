@@ -151,3 +151,25 @@ test.describe('with the object store configured', () => {
     }
   })
 })
+
+test('a deleted service comes back with 撤销, with its pictures and sales', async ({ page, signIn }) => {
+  await signIn({ route: LIST })
+  const list = topPage(page)
+  const row = list
+    .locator(dt('service-row'))
+    .filter({ has: page.locator('.service-row__pic img') })
+    .first()
+  await expect(row).toBeVisible()
+  const title = (await row.locator('.service-row__title').textContent())!.trim()
+  const sold = (await row.locator('.service-row__sold').textContent())!.trim()
+  const picture = await row.locator('.service-row__pic img').getAttribute('src')
+  await row.locator(dt('delete')).click()
+  const bar = page.locator(dt('undo-bar'))
+  await expect(bar).toContainText('已删除 · 撤销')
+  await expect(list.locator(dt('service-row'), { hasText: title })).toHaveCount(0)
+  await bar.getByRole('button', { name: '撤销' }).click()
+  await expect(toastText(page)).toHaveText('已撤销')
+  const back = list.locator(dt('service-row'), { hasText: title }).first()
+  await expect(back.locator('.service-row__sold')).toHaveText(sold)
+  await expect(back.locator('.service-row__pic img')).toHaveAttribute('src', picture!)
+})

@@ -1,9 +1,10 @@
 import path from 'node:path'
 import { expect, test, topPage, topRoute } from './fixtures'
+import { API, builtInPath } from '../shared/api-urls'
 
 const ASSETS = path.resolve(import.meta.dirname, '../server/db/seed/assets')
 const FEEDBACK = 'pages/set/feedback/feedback'
-const UPLOAD = '**/api/m3088/5d5fa8984f0c2'
+const UPLOAD = `**/api${builtInPath(API.uploadFile)}`
 const dt = (name: string) => `[data-test="${name}"]`
 
 test('a picture shows its per cent on its tile, then itself; a failed one says so and goes up on retry', async ({

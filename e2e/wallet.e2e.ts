@@ -15,9 +15,16 @@ const yuanToCents = (text: string) => Math.round(Number(text) * 100)
 async function withdraw(page: Page, money: string, method: string) {
   const form = topPage(page)
   await form.locator(dt('money')).fill(money)
-  await form.getByRole('radio', { name: method }).click()
-  await expect(form.getByRole('radio', { name: method })).toHaveAttribute('aria-checked', 'true')
+  await form.getByRole('radio', { name: new RegExp(method) }).click()
+  await expect(form.getByRole('radio', { name: new RegExp(method) })).toHaveAttribute('aria-checked', 'true')
   await form.locator(dt('submit')).click()
+  // a bound method and an amount the rule accepts ask once more on a sheet
+  const sheet = page.locator(dt('confirm-sheet'))
+  const asked = await sheet
+    .waitFor({ state: 'visible', timeout: 2000 })
+    .then(() => true)
+    .catch(() => false)
+  if (asked) await sheet.locator(dt('confirm-submit')).click()
 }
 
 /** Binds a bank card from the wallet's hub and comes back to the hub. */
@@ -102,15 +109,12 @@ test('binds a bank card, withdraws to it, sees the receipt and the lowered balan
   await expect(ledger.locator(dt('movement-amount'))).toHaveText('-100.50')
 })
 
-test('withdrawing by WeChat without a binding shows "请先绑定账号" and opens the hub', async ({
-  page,
-  signIn,
-}) => {
+test('WeChat without a binding reads "未绑定" and opens its binding form', async ({ page, signIn }) => {
   await signIn({ route: FORM })
-  await withdraw(page, '1', '微信支付')
-  await expect(toastText(page)).toHaveText('请先绑定账号')
-  await expect.poll(() => topRoute(page)).toBe(HUB)
-  await expect(topPage(page).getByText('绑定微信')).toBeVisible()
+  const form = topPage(page)
+  await expect(form.getByRole('radio', { name: /微信支付/ })).toContainText('未绑定')
+  await form.getByRole('radio', { name: /微信支付/ }).click()
+  await expect.poll(() => topRoute(page)).toBe('pages/my/bindWechat/bindWechat')
 })
 
 test('binds Alipay with an SMS code and an uploaded QR picture, then withdraws to it', async ({

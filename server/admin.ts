@@ -21,6 +21,8 @@ import {
 import { ORDER_STATUS_LABELS } from './lib/order-flow'
 import { CODE_TTL_MS } from './lib/sms-codes'
 import { advanceOrder, demoStoreId, fileEvaluation, placeOrder } from './lib/order-sim'
+import { openWithdrawals, payWithdrawal, refuseWithdrawal } from './lib/payouts'
+import { WITHDRAWAL_STATES } from './routes/wallet'
 import { formatTime } from './lib/periods'
 import { loadServerSettings } from './settings'
 
@@ -37,6 +39,9 @@ const USAGE = `usage: npm run admin -- <command>
   order:new [--store ID]                 a customer places a 待接单 order (the demo store by default)
   order:advance AID                      the technician moves the order on: 15 → 30 → 35; the customer confirms 35 → 45
   review:new AID --stars N [--text ...]  the customer evaluates a finished order (1 to 5 stars)
+  withdrawals                            withdrawals waiting for staff (已申请, 处理中)
+  withdrawal:pay ID                      one step on: 已申请 → 处理中 → 已到账
+  withdrawal:refuse ID --reason ...      send it back; the money returns to the balance
   (order commands: --json prints the result as one JSON line)`
 
 function idOf(raw: string | undefined): number {
@@ -54,6 +59,7 @@ async function main(args: string[]): Promise<number> {
       store: { type: 'string' },
       stars: { type: 'string' },
       text: { type: 'string', default: '' },
+      reason: { type: 'string', default: '' },
       json: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -150,6 +156,22 @@ async function main(args: string[]): Promise<number> {
         if (!rest[0]) throw new Refusal('请给出订单编号：review:new AID --stars N --text ...')
         const r = fileEvaluation(db, rest[0], { stars: values.stars ?? '', text: values.text ?? '' })
         print(r, `订单 ${r.aid} 收到 ${r.stars} 星评价`)
+        return 0
+      }
+      case 'withdrawals':
+        for (const w of openWithdrawals(db))
+          console.log(
+            `${w.id}\t${formatTime(w.created_at)}\t商家 ${w.merchant_id}\t${w.state}\t${w.amount}（手续费 ${w.fee}，到账 ${w.net}）\t${w.destination}`,
+          )
+        return 0
+      case 'withdrawal:pay': {
+        const r = payWithdrawal(db, idOf(rest[0]))
+        print({ ...r }, `提现 ${r.id}：${WITHDRAWAL_STATES[r.from]} → ${WITHDRAWAL_STATES[r.to]}`)
+        return 0
+      }
+      case 'withdrawal:refuse': {
+        const r = refuseWithdrawal(db, idOf(rest[0]), values.reason || rest.slice(1).join(' '))
+        print({ ...r }, `提现 ${r.id}：${WITHDRAWAL_STATES[r.from]} → 已退回，金额已返还`)
         return 0
       }
       default:

@@ -11,7 +11,7 @@ import { IDEMPOTENCY_HEADER } from '../shared/idempotency'
 import { fail, failureOf, Refusal, type Envelope } from './lib/envelope'
 import { createIdempotency, fingerprintOf } from './lib/idempotency'
 import { merchantIdOfToken } from './lib/tokens'
-import { registerHttpPolicies } from './http'
+import { answerFrameworkError, registerHttpPolicies } from './http'
 import { loadServerSettings, type ServerSettings } from './settings'
 import { serveClient } from './static'
 
@@ -58,6 +58,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    frameworkErrors: answerFrameworkError,
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -128,13 +129,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
             log: req.log,
           })
         } catch (err) {
-          if (err instanceof Refusal) return fail(err.message, err.code)
-          req.log.error(
-            { endpoint: endpoint.key, err: err instanceof Error ? err.message : String(err) },
-            'handler failed',
-          )
-          return failureOf(err)
+          return answerOf(err, 'handler failed')
         }
+      }
+      const answerOf = (err: unknown, what: string): Envelope => {
+        if (err instanceof Refusal) return fail(err.message, err.code)
+        req.log.error({ endpoint: endpoint.key, err: err instanceof Error ? err.message : String(err) }, what)
+        return failureOf(err)
       }
       try {
         const fields = fieldsOf(req)
@@ -147,12 +148,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           ? await idempotency.once(merchant.id, key, fingerprint, () => run(fields))
           : await idempotency.onceSignedOut(key, fingerprint, () => run(fields))
       } catch (err) {
-        if (err instanceof Refusal) return fail(err.message, err.code)
-        req.log.error(
-          { endpoint: endpoint.key, err: err instanceof Error ? err.message : String(err) },
-          'request failed',
-        )
-        return failureOf(err)
+        // the key's own book-keeping failed (a full disk, say)
+        return answerOf(err, 'request failed')
       }
     },
   })

@@ -57,6 +57,17 @@ function sendEnvelope(req: FastifyRequest, reply: FastifyReply, status: number, 
     .send(fail(msg))
 }
 
+/**
+ * For the framework's refusals that come before any route (an address that does not decode, such as
+ * `/%c0%ae`): the same envelope as every other answer, never the framework's own body.
+ */
+export function answerFrameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const msg = err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : messageOf(err)
+  // no hook ran for it: the headers that matter here are set by hand
+  reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store')
+  return sendEnvelope(req, reply, err.statusCode && err.statusCode >= 400 ? err.statusCode : 400, msg)
+}
+
 export async function registerHttpPolicies(app: FastifyInstance, settings: ServerSettings) {
   const objectStore = originOf(setting(settings, 'OBJECT_STORE_HOST', ''))
   const uploads = originOf(setting(settings, 'UPLOAD_PUBLIC_URL', ''))

@@ -60,6 +60,9 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
               },
               payload: json ? JSON.stringify(fields) : params.toString(),
             })
+      // a file answer (a statement) is handed back as text, so checks can read what it holds
+      if (!/json/.test(String(res.headers['content-type'] ?? '')))
+        return { code: 'file', msg: String(res.headers['content-type'] ?? ''), data: res.body }
       return res.json()
     },
     standIn(key, options, handler) {

@@ -127,6 +127,11 @@ export const API = {
   balanceDetail: 'post63f9610392773', // paged, by money type
   requestWithdrawal: 'post636e4ff0626ef',
   bindPayoutAccount: 'post636cc0cc8d6cc', // Alipay, WeChat or bank card
+  payoutAccounts: 'payoutAccounts', // what is bound per type, masked, and since when
+  figureOrders: 'figureOrders', // the orders behind 营收总额 or 收益 for a period
+  statement: 'statement', // a month's statement
+  statementCsv: 'statementCsv',
+  statementPdf: 'statementPdf',
   // uploads
   uploadFile: 'UPLOAD_IMAGE_URL', // multipart, one file
   uploadFileGeneral: 'UPLOAD_FILE_URL', // the same endpoint, for the general file uploader
@@ -137,6 +142,14 @@ export const API = {
   feedbackHistory: 'post636dc7436d54d',
   helpList: 'helpList',
   helpDetail: 'helpDetail',
+  // the store's team and day (this backend's own)
+  saveTechnician: 'teamSave', // add a technician, or edit one with its id
+  technicianRecord: 'teamDetail', // one technician, their week and 30-day scorecard
+  scheduleDay: 'scheduleDay', // the store's visits of one day by technician
+  dispatchOptions: 'dispatchOptions', // who is free for one order, and the suggestion
+  reviewList: 'reviewList', // paged, every evaluation of the store, by filter
+  replyToReview: 'reviewReply', // the store's one reply to an evaluation
+  undo: 'undoAction', // puts back what a one-tap delete or disable took away
   deletionState: 'post63857c0b28a25', // whether a deletion request exists
   deletionReasons: 'post637c458b131e3',
   submitDeletionReason: 'post637c4d70d3aa8',
@@ -159,7 +172,28 @@ export const SPARE_KEYS = [
 
 // Keys a deployment may add through the catalogue merge; absent from the built-in table.
 // helpList / helpDetail: the help topics and one help article
-export const OPTIONAL_KEYS = ['helpList', 'helpDetail'] as const
+// teamSave / teamDetail: add or edit a technician, one technician's week and scorecard
+// scheduleDay: the store's visits of one day by technician; dispatchOptions: who is free for an order
+// reviewList / reviewReply: every evaluation of the store, and the store's reply to one
+// undoAction: puts back what a one-tap delete or disable took away
+// payoutAccounts: what is bound per type; figureOrders: the orders behind a figure;
+// statement / statementCsv / statementPdf: a month's statement, as a record and as files
+export const OPTIONAL_KEYS = [
+  'helpList',
+  'helpDetail',
+  'payoutAccounts',
+  'figureOrders',
+  'statement',
+  'statementCsv',
+  'statementPdf',
+  'teamSave',
+  'teamDetail',
+  'scheduleDay',
+  'dispatchOptions',
+  'reviewList',
+  'reviewReply',
+  'undoAction',
+] as const
 
 export type OptionalKey = (typeof OPTIONAL_KEYS)[number]
 
@@ -167,6 +201,18 @@ export type OptionalKey = (typeof OPTIONAL_KEYS)[number]
 export const LOCAL_EXTRA_URLS: Readonly<Record<OptionalKey, string>> = {
   helpList: `/${API_VERSION}/6a41c0d2e8f15`,
   helpDetail: `/${API_VERSION}/6a41c0f7a9b23`,
+  payoutAccounts: `/${API_VERSION}/6b1d2a04c7e31`,
+  figureOrders: `/${API_VERSION}/6b1d2a19f0a52`,
+  statement: `/${API_VERSION}/6b1d2a2e83c74`,
+  statementCsv: `/${API_VERSION}/6b1d2a43b5d96`,
+  statementPdf: `/${API_VERSION}/6b1d2a58e6fb8`,
+  teamSave: `/${API_VERSION}/6a52d1a0c3e01`,
+  teamDetail: `/${API_VERSION}/6a52d1a0c3e02`,
+  scheduleDay: `/${API_VERSION}/6a52d1a0c3e03`,
+  dispatchOptions: `/${API_VERSION}/6a52d1a0c3e04`,
+  reviewList: `/${API_VERSION}/6a52d1a0c3e05`,
+  reviewReply: `/${API_VERSION}/6a52d1a0c3e06`,
+  undoAction: `/${API_VERSION}/6a52d1a0c3e07`,
 }
 
 export type ApiKey = keyof typeof NAMED | (typeof POST_KEYS)[number] | 'numberOfShoppingCart' | OptionalKey

@@ -16,7 +16,7 @@ import { prefetchPages } from './kit/runtime/page-registry'
 import { createPagedList } from './kit/data/paged-list'
 import { findRoute } from './kit/runtime/routes'
 import AppRoot from './kit/runtime/AppRoot.vue'
-import type { PageServices } from './kit/services'
+import type { AppServices } from './kit/services'
 import { createSessionStore } from './kit/data/session-store'
 import { createLoading, dialog, prefetchToast, toast } from './kit/ui/ui'
 import { installPasteCap } from './kit/ui/paste-cap'
@@ -60,7 +60,7 @@ const navigator = new Navigator({
 const loading = createLoading()
 const events = createEventChannel()
 
-const services: PageServices = {
+const services: AppServices = {
   config,
   apiUrls,
   api,

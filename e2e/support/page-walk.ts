@@ -26,6 +26,8 @@ const SAMPLE_QUERIES: Record<string, string> = {
   'pages/my/courSesection/assignment': 'SELECT id FROM chapters LIMIT 1',
   'pages/set/helpDetails/helpDetails': 'SELECT id FROM help_articles LIMIT 1',
   'pages/set/feedBackDetail/feedBackDetail': 'SELECT id FROM feedback LIMIT 1',
+  'pages/team/technician/technician': 'SELECT id FROM technicians WHERE store_id = :store LIMIT 1',
+  'pages/team/technicianForm/technicianForm': 'SELECT id FROM technicians WHERE store_id = :store LIMIT 1',
 }
 
 /** Every page of the route table with a query that opens it on a real record. */

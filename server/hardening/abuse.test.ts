@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makePolicy, signPolicy } from '../lib/object-store-policy'
 import { createTestApp, type TestApp } from '../testing'
+import { pngHead } from '../testing-files'
 import { multipart } from '../testing-multipart'
 import { API, builtInPath } from '../../shared/api-urls'
 
@@ -144,7 +145,7 @@ describe('SMS code abuse', () => {
 })
 
 describe('upload abuse', () => {
-  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+  const PNG = pngHead()
   const HTML = Buffer.from('<html><script>alert(1)</script></html>')
 
   /** Every file of the data folder and of the temp folder beside it, but the upload folders' own. */

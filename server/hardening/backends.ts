@@ -87,6 +87,21 @@ export function demoMerchantWithMoney(
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Answer = { code: unknown; msg: string; data: any }
 
+/** The fields of a new service as the service form sends them. */
+export const serviceForm = (title: string) => ({
+  aid: '',
+  biaoti: title,
+  xiaobiaoti: title,
+  tupian: '/upload/demo/svc-clean-1.png',
+  process_img: '/upload/demo/svc-clean-2.png',
+  process: '上门-清洁-验收',
+  instructions: '提前预约',
+  service_time: '60',
+  yugujine: '88',
+  price: '',
+  freefuwufenlei_id: '26',
+})
+
 /** A form POST to an endpoint by catalogue key, answered as its envelope. */
 export async function postForm(
   base: string,

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import type { ChildProcess } from 'node:child_process'
 import { afterAll, describe, expect, it } from 'vitest'
 import { API, buildApiUrls } from '../../shared/api-urls'
-import { demoMerchantWithMoney, freePort, startBackend as start } from './backends'
+import { demoMerchantWithMoney, freePort, serviceForm, startBackend as start } from './backends'
 
 const urls = buildApiUrls()
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-durability-'))
@@ -22,18 +22,6 @@ afterAll(() => {
 
 // the burst files far more withdrawals than a merchant may in a day
 const startBackend = (port: number) => start(dataDir, port, children, { WITHDRAWAL_DAILY_LIMIT: '100000' })
-
-const SERVICE = (title: string) => ({
-  biaoti: title,
-  xiaobiaoti: title,
-  tupian: '/upload/demo/svc-clean-1.png',
-  process_img: '/upload/demo/svc-clean-2.png',
-  process: '上门-清洁-验收',
-  instructions: '提前预约',
-  service_time: '60',
-  yugujine: '88',
-  freefuwufenlei_id: '26',
-})
 
 describe('a backend killed during a burst of writes', () => {
   it(
@@ -69,7 +57,7 @@ describe('a backend killed during a burst of writes', () => {
           try {
             if (i % 2) {
               const title = `耐久测试服务${i}`
-              const res = await post(API.createService, SERVICE(title))
+              const res = await post(API.createService, serviceForm(title))
               if (res.code === 1) services.push(title)
             } else {
               const res = await post(API.requestWithdrawal, { account_type: 'bank', cash_fee: '1.01' })

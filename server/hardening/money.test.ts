@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { approveDeletion, merchantFilesOf } from '../lib/help-desk'
 import { createTestApp, type TestApp } from '../testing'
+import { pngHead } from '../testing-files'
 import { multipart } from '../testing-multipart'
 import { API, builtInPath } from '../../shared/api-urls'
 
@@ -144,9 +145,7 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
     async () => {
       const token = t.tokenOf()
       setBalance(0)
-      const body = multipart([
-        ['file', { file: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), name: 'a.png' }],
-      ])
+      const body = multipart([['file', { file: pngHead(), name: 'a.png' }]])
       const up = await t.app.inject({
         method: 'POST',
         url: `/api${builtInPath(API.uploadFile)}`,

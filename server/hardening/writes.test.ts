@@ -12,8 +12,17 @@ import { API, buildApiUrls } from '../../shared/api-urls'
 import { newIdempotencyKey } from '../../shared/idempotency'
 import { buildApp } from '../app'
 import { loadServerSettings } from '../settings'
+import { pngHead } from '../testing-files'
 import { multipart } from '../testing-multipart'
-import { demoMerchantWithMoney, freePort, postForm, root, startBackend, type Answer } from './backends'
+import {
+  demoMerchantWithMoney,
+  freePort,
+  postForm,
+  root,
+  serviceForm,
+  startBackend,
+  type Answer,
+} from './backends'
 
 const urls = buildApiUrls()
 const dirs: string[] = []
@@ -146,19 +155,7 @@ describe('one backend', () => {
       () => {
         const title = `幂等服务${++n}`
         return {
-          fields: {
-            aid: '',
-            biaoti: title,
-            xiaobiaoti: title,
-            tupian: '/upload/demo/svc-clean-1.png',
-            process_img: '/upload/demo/svc-clean-2.png',
-            process: '上门-清洁-验收',
-            instructions: '提前预约',
-            service_time: '60',
-            yugujine: '88',
-            price: '',
-            freefuwufenlei_id: '26',
-          },
+          fields: serviceForm(title),
           effects: () => count('SELECT COUNT(*) FROM services WHERE biaoti = ?', title),
         }
       },
@@ -358,9 +355,7 @@ describe('a full disk', () => {
     const spy = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
       throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
     })
-    const body = multipart([
-      ['file', { file: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), name: 'a.png' }],
-    ])
+    const body = multipart([['file', { file: pngHead(), name: 'a.png' }]])
     const res = await app.inject({
       method: 'POST',
       url: url(API.uploadFile),

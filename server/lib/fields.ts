@@ -1,4 +1,5 @@
 import type { Fields } from '../api'
+import { readAddress } from '../../shared/address'
 import { Refusal } from './envelope'
 
 // The one reader of request fields. A route declares its fields once, in the order it checks them:
@@ -109,9 +110,9 @@ export function id(label: string, options: { required?: string } = {}): Rule<str
   }
 }
 
-/** A picture address: this site's own path or an http(s) address; nothing that could run script. */
-const isPictureUrl = (url: string) =>
-  /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/i.test(url) && !url.startsWith('//') && url.length <= 500
+/** An address field: this site's own path or an http(s) address; nothing that could run script or name another host as a path. */
+export const isStoredAddress = (url: string) =>
+  /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/i.test(url) && url.length <= 500 && readAddress(url) !== null
 
 /** A comma-joined list of picture addresses, at most `max` of them. */
 export function pictures(label: string, options: { max: number; required?: string }): Rule<string[]> {
@@ -123,7 +124,7 @@ export function pictures(label: string, options: { max: number; required?: strin
       .filter(Boolean)
     if (!list.length && options.required) throw new Refusal(options.required)
     if (list.length > options.max) throw new Refusal(`最多上传${options.max}张图片`)
-    if (!list.every(isPictureUrl)) throw new Refusal(`${label}地址不正确`)
+    if (!list.every(isStoredAddress)) throw new Refusal(`${label}地址不正确`)
     return list
   }
 }

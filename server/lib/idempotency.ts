@@ -15,7 +15,7 @@ export const MAX_KEYS_PER_MERCHANT = 5000
 export const WAIT_FOR_FIRST_MS = 30_000
 /** a key still running after this was left by a backend that stopped mid-way */
 export const ABANDONED_AFTER_MS = 10 * 60_000
-/** answers larger than this are not kept (no write answers with that much) */
+/** past this an answer is kept without its data (no write answers with that much) */
 const MAX_ANSWER_CHARS = 64 * 1024
 const POLL_MS = 50
 /** signed-out writes (sign-ins answer fresh tokens) are remembered in memory only, briefly */
@@ -115,10 +115,17 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
       forget(merchantId, key)
       throw err
     }
-    const text = JSON.stringify(envelope)
     // a failure that may pass (busy, disk full) leaves the key free for the retry to act
-    if (isTransient(envelope) || text.length > MAX_ANSWER_CHARS) forget(merchantId, key)
-    else record.run(text, merchantId, key)
+    if (isTransient(envelope)) {
+      forget(merchantId, key)
+      return envelope
+    }
+    const text = JSON.stringify(envelope)
+    record.run(
+      text.length > MAX_ANSWER_CHARS ? JSON.stringify({ ...envelope, data: null }) : text,
+      merchantId,
+      key,
+    )
     return envelope
   }
 

@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import { formatTime } from './periods'
 import { Refusal } from './envelope'
 import { evaluationCreated, orderChanged, orderCreated } from './events'
+import { creditOrderIncome } from './ledger'
 import { ORDER_STATUS_LABELS } from './order-flow'
 import { text, readFields } from './fields'
 
@@ -183,38 +184,65 @@ function findOrder(db: Db, aid: string): OrderRow {
   return order
 }
 
+/**
+ * On site the technician quotes the rest of the service (the subtotal less deposit and travel);
+ * the customer pays it, with the travel fee, on confirming the work.
+ */
+function quoteOnSite(db: Db, orderId: number): void {
+  const o = db
+    .prepare('SELECT dingdanbianhao, zongjine, retainer, luchengfeiyong FROM orders WHERE id = ?')
+    .get(orderId) as { dingdanbianhao: string; zongjine: number; retainer: number; luchengfeiyong: number }
+  const quote = Math.max(0, Math.round((o.zongjine - o.retainer - o.luchengfeiyong) * 100) / 100)
+  db.prepare('UPDATE orders SET shifubaojia = ? WHERE id = ?').run(quote, orderId)
+  db.prepare(
+    `INSERT OR IGNORE INTO order_payments (order_id, dingdanleixing, zhifubianhao, zhifujine, zhifubianma, zhifufangshi, zhifuzhuangtai)
+     VALUES (?, '2', ?, ?, ?, '2', '0')`,
+  ).run(orderId, `EC${o.dingdanbianhao}`, quote, `A${o.dingdanbianhao}`)
+}
+
+function settleOnConfirm(db: Db, orderId: number, now: number): void {
+  db.prepare(
+    "UPDATE order_payments SET zhifuzhuangtai = '1', zhifushijian = ? WHERE order_id = ? AND dingdanleixing = '2' AND zhifuzhuangtai = '0'",
+  ).run(now, orderId)
+}
+
 /** The technician's next step: arrive (15 → 30), finish (30 → 35); the customer confirms (35 → 45). */
 export function advanceOrder(
   db: Db,
   aid: string,
   now = Date.now(),
 ): { aid: string; from: string; to: string } {
-  return db.transaction(() => {
-    const order = findOrder(db, aid)
-    const from = order.dingdanzhuangtai
-    const label = ORDER_STATUS_LABELS[from] ?? from
-    let to: string
-    if (from === '15') {
-      to = '30'
-      db.prepare(
-        "UPDATE orders SET dingdanzhuangtai = '30', shifudaodashijian = ?, fuwuxinxi = '已上门检查，按报价施工' WHERE id = ?",
-      ).run(visitText(now), order.id)
-    } else if (from === '30') {
-      to = '35'
-      db.prepare(
-        "UPDATE orders SET dingdanzhuangtai = '35', completed_at = ?, weixiuwanchengbeizhu = '已完工，请雇主确认' WHERE id = ?",
-      ).run(now, order.id)
-    } else if (from === '35' || from === '40') {
-      to = '45'
-      db.prepare("UPDATE orders SET dingdanzhuangtai = '45' WHERE id = ?").run(order.id)
-    } else if (from === '10') {
-      throw new Refusal(`订单 ${aid} 待接单：请先在商家端指派师傅`)
-    } else {
-      throw new Refusal(`订单 ${aid} 为“${label}”，不能再推进`)
-    }
-    orderChanged(db, order, to)
-    return { aid, from, to }
-  })()
+  return db
+    .transaction(() => {
+      const order = findOrder(db, aid)
+      const from = order.dingdanzhuangtai
+      const label = ORDER_STATUS_LABELS[from] ?? from
+      let to: string
+      if (from === '15') {
+        to = '30'
+        db.prepare(
+          "UPDATE orders SET dingdanzhuangtai = '30', shifudaodashijian = ?, fuwuxinxi = '已上门检查，按报价施工' WHERE id = ?",
+        ).run(visitText(now), order.id)
+        quoteOnSite(db, order.id)
+      } else if (from === '30') {
+        to = '35'
+        db.prepare(
+          "UPDATE orders SET dingdanzhuangtai = '35', completed_at = ?, weixiuwanchengbeizhu = '已完工，请雇主确认' WHERE id = ?",
+        ).run(now, order.id)
+      } else if (from === '35' || from === '40') {
+        to = '45'
+        db.prepare("UPDATE orders SET dingdanzhuangtai = '45' WHERE id = ?").run(order.id)
+        settleOnConfirm(db, order.id, now)
+        creditOrderIncome(db, order.id, now)
+      } else if (from === '10') {
+        throw new Refusal(`订单 ${aid} 待接单：请先在商家端指派师傅`)
+      } else {
+        throw new Refusal(`订单 ${aid} 为“${label}”，不能再推进`)
+      }
+      orderChanged(db, order, to)
+      return { aid, from, to }
+    })
+    .immediate()
 }
 
 /** A customer evaluates a finished order; an order still waiting for it is completed. */
@@ -233,36 +261,40 @@ export function fileEvaluation(
   )
   if (!/^[1-5]$/.test(f.stars)) throw new Refusal('星级只能是 1 到 5')
   const stars = Number(f.stars)
-  return db.transaction(() => {
-    const order = findOrder(db, aid)
-    if (!['35', '40', '45'].includes(order.dingdanzhuangtai))
-      throw new Refusal(
-        `订单 ${aid} 为“${ORDER_STATUS_LABELS[order.dingdanzhuangtai] ?? ''}”，完工后才能评价`,
-      )
-    const customer = db.prepare('SELECT user_nickname FROM orders WHERE id = ?').get(order.id) as {
-      user_nickname: string
-    }
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO evaluations (order_id, technician_id, user_nickname, user_avatar, pingjiaxingji, pingjianeirong, create_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  return db
+    .transaction(() => {
+      const order = findOrder(db, aid)
+      if (!['35', '40', '45'].includes(order.dingdanzhuangtai))
+        throw new Refusal(
+          `订单 ${aid} 为“${ORDER_STATUS_LABELS[order.dingdanzhuangtai] ?? ''}”，完工后才能评价`,
         )
-        .run(
-          order.id,
-          order.master_id,
-          customer.user_nickname,
-          '/upload/demo/customer-6.png',
-          stars,
-          f.text,
-          now,
-        ).lastInsertRowid,
-    )
-    if (order.dingdanzhuangtai !== '45') {
-      db.prepare("UPDATE orders SET dingdanzhuangtai = '45' WHERE id = ?").run(order.id)
-      orderChanged(db, order, '45')
-    }
-    const eventId = evaluationCreated(db, order, { id, pingjiaxingji: stars, pingjianeirong: f.text })
-    return { aid, stars, eventId }
-  })()
+      const customer = db.prepare('SELECT user_nickname FROM orders WHERE id = ?').get(order.id) as {
+        user_nickname: string
+      }
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO evaluations (order_id, technician_id, user_nickname, user_avatar, pingjiaxingji, pingjianeirong, create_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            order.id,
+            order.master_id,
+            customer.user_nickname,
+            '/upload/demo/customer-6.png',
+            stars,
+            f.text,
+            now,
+          ).lastInsertRowid,
+      )
+      if (order.dingdanzhuangtai !== '45') {
+        db.prepare("UPDATE orders SET dingdanzhuangtai = '45' WHERE id = ?").run(order.id)
+        settleOnConfirm(db, order.id, now)
+        creditOrderIncome(db, order.id, now)
+        orderChanged(db, order, '45')
+      }
+      const eventId = evaluationCreated(db, order, { id, pingjiaxingji: stars, pingjianeirong: f.text })
+      return { aid, stars, eventId }
+    })
+    .immediate()
 }

@@ -14,8 +14,8 @@ import { chinaDayStart } from './periods'
 export type PayoutType = 'wx' | 'alipay' | 'bank'
 export const PAYOUT_NAMES: Record<PayoutType, string> = { wx: '微信', alipay: '支付宝', bank: '银行卡' }
 
-/** statuses of a withdrawal whose money has not reached the merchant or come back yet */
-export const OPEN_WITHDRAWAL_STATUSES = ['0'] as const
+/** statuses of a withdrawal whose money has not reached the merchant or come back yet: 已申请, 处理中 */
+export const OPEN_WITHDRAWAL_STATUSES = ['0', '2'] as const
 
 export interface WithdrawalLimits {
   rule: WithdrawalRule

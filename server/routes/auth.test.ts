@@ -7,7 +7,7 @@ import { merchantIdOfToken } from '../lib/tokens'
 import { loadServerSettings } from '../settings'
 import { createTestApp, type TestApp } from '../testing'
 import { delayAfter } from './auth'
-import { API } from '../../shared/api-urls'
+import { API, builtInPath } from '../../shared/api-urls'
 
 const DEMO = '13800138000'
 const SECOND = '13900139000'
@@ -347,7 +347,7 @@ describe('the code in the log', () => {
     try {
       await app.inject({
         method: 'POST',
-        url: '/api/m3088/5b5bdc44796e8',
+        url: `/api${builtInPath(API.sendCode)}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: `mobile=${DEMO}&type=3&user_type=3`,
       })

@@ -3,13 +3,13 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ApiRegistry, StoreContext } from '../api'
 import type { Db } from '../db'
-import { ok, Refusal } from '../lib/envelope'
-import { id, oneOf, pictures, readFields, text, type Rule } from '../lib/fields'
+import { fail, ok, Refusal } from '../lib/envelope'
+import { id, isStoredAddress, oneOf, pictures, readFields, text, type Rule } from '../lib/fields'
 import { servedTypeOf } from '../lib/file-type'
 import { isSafeObjectKey } from '../lib/object-store-policy'
 import { paged } from '../lib/paging'
-import { snapshotTimeOf, stillOf } from '../lib/video-still'
-import type { ServerSettings } from '../settings'
+import { createStillMaker, snapshotTimeOf, STILL_BUSY } from '../lib/video-still'
+import { setting, type ServerSettings } from '../settings'
 import { API } from '../../shared/api-urls'
 
 // The store's courses, their chapters (a title, a description and a video) and the study progress
@@ -72,8 +72,7 @@ function videoAddress(label: string, required: string): Rule<string> {
   const read = text(label, { max: 500, required })
   return (raw) => {
     const value = read(raw)
-    if (!/^(https?:\/\/[^\s"'<>]+|\/[^/\s"'<>][^\s"'<>]*)$/i.test(value))
-      throw new Refusal(`${label}地址不正确`)
+    if (!isStoredAddress(value)) throw new Refusal(`${label}地址不正确`)
     return value
   }
 }
@@ -110,7 +109,17 @@ function snapshotHook(settings: ServerSettings) {
     ['/upload/', path.join(settings.dataDir, 'upload')],
     ['/oss/', path.join(settings.dataDir, 'oss')],
   ]
-  const cacheDir = path.join(settings.dataDir, 'stills')
+  const num = (name: string, fallback: number, whole = true) => {
+    const n = Number(setting(settings, name, String(fallback)))
+    return Number.isFinite(n) && n > 0 && (!whole || Number.isInteger(n)) ? n : fallback
+  }
+  const stills = createStillMaker({
+    cacheDir: path.join(settings.dataDir, 'stills'),
+    maxRunning: num('STILL_MAX_RUNNING', 2),
+    maxWaiting: num('STILL_MAX_WAITING', 8),
+    cacheBytes: Math.floor(num('STILL_CACHE_MB', 64, false) * 1024 * 1024),
+    ffmpeg: setting(settings, 'FFMPEG_PATH', 'ffmpeg'),
+  })
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return
     const ms = snapshotTimeOf((req.query as Record<string, unknown> | undefined)?.['x-oss-process'])
@@ -127,7 +136,9 @@ function snapshotHook(settings: ServerSettings) {
     const file = path.resolve(root[1], rel)
     if (!isSafeObjectKey(rel) || !file.startsWith(root[1] + path.sep)) return
     if (!servedTypeOf(rel).startsWith('video/') || !fs.existsSync(file) || !fs.statSync(file).isFile()) return
-    const picture = await stillOf(cacheDir, file, ms)
+    const picture = await stills.still(file, ms)
+    if (picture === STILL_BUSY)
+      return reply.code(503).header('Retry-After', '2').send(fail('视频截图繁忙，请稍后再试'))
     return reply
       .type('image/png')
       .header('Cache-Control', 'public, max-age=86400')
@@ -136,142 +147,167 @@ function snapshotHook(settings: ServerSettings) {
   }
 }
 
-export default function register(
-  api: ApiRegistry,
-  { db, settings, app }: { db: Db; settings: ServerSettings; app: FastifyInstance },
-) {
-  app.addHook('onRequest', snapshotHook(settings))
-
-  const courseOfStore = db.prepare('SELECT * FROM courses WHERE id = ? AND store_id = ?')
-  const chapterOfStore = db.prepare(
-    `SELECT ch.*, c.kechengmingcheng, c.kechengfengmian FROM course_chapters ch
-       JOIN courses c ON c.id = ch.course_id WHERE ch.id = ? AND c.store_id = ?`,
-  )
-
-  const ownCourse = (aid: string, storeId: number): CourseRow => {
-    const row = courseOfStore.get(asRowId(aid), storeId) as CourseRow | undefined
-    if (!row) throw new Refusal('课程不存在')
-    return row
-  }
-  const courseByAid = ({ fields, storeId }: StoreContext) =>
-    ownCourse(readFields(fields, { aid: id('课程', { required: '课程不存在' }) }).aid, storeId)
-  const ownChapter = (aid: string, storeId: number): ChapterRow => {
-    const row = chapterOfStore.get(asRowId(aid), storeId) as ChapterRow | undefined
-    if (!row) throw new Refusal('章节不存在')
-    return row
-  }
-
-  // the course list, all of it or by publication state
-  api.on(API.courseList, { store: true }, ({ fields, storeId }) => {
-    const f = readFields(fields, { is_release: oneOf('发布状态', ['0', '1']) })
-    const where = ['store_id = ?']
-    const args: unknown[] = [storeId]
-    if (f.is_release !== '') {
-      where.push('is_release = ?')
-      args.push(Number(f.is_release))
-    }
-    return ok(
-      paged(
-        db,
-        fields,
-        { select: '*', from: 'courses', where, args, orderBy: 'created_at DESC, id DESC' },
-        courseRecord,
-      ),
-    )
-  })
-
-  // one of the store's courses, for the edit form
-  api.on(API.courseRecord, { store: true }, (ctx) => ok(courseRecord(courseByAid(ctx))))
-
-  // a new course, unpublished
-  api.on(API.createCourse, { store: true, write: true }, ({ fields, storeId }) => {
-    const form = readFields(fields, COURSE_FORM)
-    const now = Date.now()
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO courses (store_id, kechengmingcheng, kechengfengmian, is_release, created_at, updated_at)
-         VALUES (?, ?, ?, 0, ?, ?)`,
-      )
-      .run(storeId, form.title, form.cover[0], now, now)
-    return ok({ aid: String(lastInsertRowid) }, '添加成功')
-  })
-
-  // rewrites a course's form fields; its state stays
-  api.on(API.updateCourse, { store: true, write: true }, (ctx) => {
-    const row = courseByAid(ctx)
-    const form = readFields(ctx.fields, COURSE_FORM)
-    db.prepare(
+function statementsOf(db: Db) {
+  return {
+    db,
+    courseOfStore: db.prepare('SELECT * FROM courses WHERE id = ? AND store_id = ?'),
+    chapterOfStore: db.prepare(
+      `SELECT ch.*, c.kechengmingcheng, c.kechengfengmian FROM course_chapters ch
+         JOIN courses c ON c.id = ch.course_id WHERE ch.id = ? AND c.store_id = ?`,
+    ),
+    chaptersOfCourse: db.prepare(
+      `SELECT ch.*, c.kechengmingcheng, c.kechengfengmian FROM course_chapters ch
+         JOIN courses c ON c.id = ch.course_id WHERE ch.course_id = ? ORDER BY ch.id`,
+    ),
+    insertCourse: db.prepare(
+      `INSERT INTO courses (store_id, kechengmingcheng, kechengfengmian, is_release, created_at, updated_at)
+       VALUES (?, ?, ?, 0, ?, ?)`,
+    ),
+    updateCourse: db.prepare(
       'UPDATE courses SET kechengmingcheng = ?, kechengfengmian = ?, updated_at = ? WHERE id = ?',
-    ).run(form.title, form.cover[0], Date.now(), row.id)
-    return ok({ aid: String(row.id) }, '修改成功')
-  })
-
-  // the request carries no target state: the course's state flips
-  api.on(API.toggleCourseRelease, { store: true, write: true }, (ctx) => {
-    const row = courseByAid(ctx)
-    const next = row.is_release === 1 ? 0 : 1
-    db.prepare('UPDATE courses SET is_release = ?, updated_at = ? WHERE id = ?').run(next, Date.now(), row.id)
-    return ok({ is_release: next }, next === 1 ? '发布成功' : '已取消发布')
-  })
-
-  // chapters and their progress go with the course (ON DELETE CASCADE)
-  api.on(API.deleteCourse, { store: true, write: true }, (ctx) => {
-    db.prepare('DELETE FROM courses WHERE id = ?').run(courseByAid(ctx).id)
-    return ok(null, '删除成功')
-  })
-
-  // one course's chapters, in order
-  api.on(API.chapterList, { store: true }, ({ fields, storeId }) => {
-    const f = readFields(fields, { freexianshangkecheng_id: id('课程', { required: '课程不存在' }) })
-    const course = ownCourse(f.freexianshangkecheng_id, storeId)
-    const rows = db
-      .prepare(
-        `SELECT ch.*, c.kechengmingcheng, c.kechengfengmian FROM course_chapters ch
-           JOIN courses c ON c.id = ch.course_id WHERE ch.course_id = ? ORDER BY ch.id`,
-      )
-      .all(course.id) as ChapterRow[]
-    return ok(rows.map(chapterRecord))
-  })
-
-  // one chapter with its video, for study
-  api.on(API.chapterRecord, { store: true }, ({ fields, storeId }) => {
-    const f = readFields(fields, { aid: id('章节', { required: '章节不存在' }) })
-    return ok(chapterRecord(ownChapter(f.aid, storeId)))
-  })
-
-  // adds a chapter with text and video to one of the store's courses
-  api.on(API.addChapter, { store: true, write: true }, ({ fields, storeId }) => {
-    const form = readFields(fields, CHAPTER_FORM)
-    const course = ownCourse(form.freexianshangkecheng_id, storeId)
-    const { lastInsertRowid } = db
-      .prepare(
-        'INSERT INTO course_chapters (course_id, wenben, description, shipin, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(course.id, form.wenben, form.wenben_13272, form.shipin, Date.now())
-    return ok({ aid: String(lastInsertRowid) }, '添加成功')
-  })
-
-  // study progress: the furthest position and whether the chapter was ever finished, per merchant
-  api.on(API.reportStudyProgress, { store: true, write: true }, ({ fields, storeId, merchant }) => {
-    const f = readFields(fields, {
-      freekechengguanli_id: id('章节', { required: '章节不存在' }),
-      freexianshangkecheng_id: id('课程'),
-      xuexishichang: position('学习时长'),
-      is_end: oneOf('是否学完', ['1']),
-    })
-    const chapter = ownChapter(f.freekechengguanli_id, storeId)
-    if (f.freexianshangkecheng_id && asRowId(f.freexianshangkecheng_id) !== chapter.course_id)
-      throw new Refusal('章节不属于该课程')
-    db.prepare(
+    ),
+    setRelease: db.prepare('UPDATE courses SET is_release = ?, updated_at = ? WHERE id = ?'),
+    deleteCourse: db.prepare('DELETE FROM courses WHERE id = ?'),
+    insertChapter: db.prepare(
+      'INSERT INTO course_chapters (course_id, wenben, description, shipin, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    recordProgress: db.prepare(
       `INSERT INTO course_progress (merchant_id, chapter_id, position, finished, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (merchant_id, chapter_id) DO UPDATE SET
          position = MAX(position, excluded.position),
          finished = MAX(finished, excluded.finished),
          updated_at = excluded.updated_at`,
-    ).run(merchant.id, chapter.id, f.xuexishichang, f.is_end === '1' ? 1 : 0, Date.now())
-    const row = db
-      .prepare('SELECT position, finished FROM course_progress WHERE merchant_id = ? AND chapter_id = ?')
-      .get(merchant.id, chapter.id) as { position: number; finished: number }
-    return ok({ xuexishichang: row.position, is_end: row.finished }, '记录成功')
+    ),
+    progressOf: db.prepare(
+      'SELECT position, finished FROM course_progress WHERE merchant_id = ? AND chapter_id = ?',
+    ),
+  }
+}
+
+type Statements = ReturnType<typeof statementsOf>
+
+function ownCourse(q: Statements, aid: string, storeId: number): CourseRow {
+  const row = q.courseOfStore.get(asRowId(aid), storeId) as CourseRow | undefined
+  if (!row) throw new Refusal('课程不存在')
+  return row
+}
+
+const courseByAid = (q: Statements, { fields, storeId }: StoreContext) =>
+  ownCourse(q, readFields(fields, { aid: id('课程', { required: '课程不存在' }) }).aid, storeId)
+
+function ownChapter(q: Statements, aid: string, storeId: number): ChapterRow {
+  const row = q.chapterOfStore.get(asRowId(aid), storeId) as ChapterRow | undefined
+  if (!row) throw new Refusal('章节不存在')
+  return row
+}
+
+function listCourses({ db, fields, storeId }: StoreContext) {
+  const f = readFields(fields, { is_release: oneOf('发布状态', ['0', '1']) })
+  const where = ['store_id = ?']
+  const args: unknown[] = [storeId]
+  if (f.is_release !== '') {
+    where.push('is_release = ?')
+    args.push(Number(f.is_release))
+  }
+  return ok(
+    paged(
+      db,
+      fields,
+      { select: '*', from: 'courses', where, args, orderBy: 'created_at DESC, id DESC' },
+      courseRecord,
+    ),
+  )
+}
+
+function createCourse(q: Statements, { fields, storeId }: StoreContext) {
+  const form = readFields(fields, COURSE_FORM)
+  const now = Date.now()
+  const { lastInsertRowid } = q.insertCourse.run(storeId, form.title, form.cover[0], now, now)
+  return ok({ aid: String(lastInsertRowid) }, '添加成功')
+}
+
+function updateCourse(q: Statements, ctx: StoreContext) {
+  const row = courseByAid(q, ctx)
+  const form = readFields(ctx.fields, COURSE_FORM)
+  q.updateCourse.run(form.title, form.cover[0], Date.now(), row.id)
+  return ok({ aid: String(row.id) }, '修改成功')
+}
+
+function toggleRelease(q: Statements, ctx: StoreContext) {
+  const row = courseByAid(q, ctx)
+  const next = row.is_release === 1 ? 0 : 1
+  q.setRelease.run(next, Date.now(), row.id)
+  return ok({ is_release: next }, next === 1 ? '发布成功' : '已取消发布')
+}
+
+function deleteCourse(q: Statements, ctx: StoreContext) {
+  q.deleteCourse.run(courseByAid(q, ctx).id)
+  return ok(null, '删除成功')
+}
+
+function listChapters(q: Statements, { fields, storeId }: StoreContext) {
+  const f = readFields(fields, { freexianshangkecheng_id: id('课程', { required: '课程不存在' }) })
+  const course = ownCourse(q, f.freexianshangkecheng_id, storeId)
+  return ok((q.chaptersOfCourse.all(course.id) as ChapterRow[]).map(chapterRecord))
+}
+
+function chapterDetails(q: Statements, { fields, storeId }: StoreContext) {
+  const f = readFields(fields, { aid: id('章节', { required: '章节不存在' }) })
+  return ok(chapterRecord(ownChapter(q, f.aid, storeId)))
+}
+
+function addChapter(q: Statements, { fields, storeId }: StoreContext) {
+  const form = readFields(fields, CHAPTER_FORM)
+  const course = ownCourse(q, form.freexianshangkecheng_id, storeId)
+  const { lastInsertRowid } = q.insertChapter.run(
+    course.id,
+    form.wenben,
+    form.wenben_13272,
+    form.shipin,
+    Date.now(),
+  )
+  return ok({ aid: String(lastInsertRowid) }, '添加成功')
+}
+
+function reportProgress(q: Statements, { fields, storeId, merchant }: StoreContext) {
+  const f = readFields(fields, {
+    freekechengguanli_id: id('章节', { required: '章节不存在' }),
+    freexianshangkecheng_id: id('课程'),
+    xuexishichang: position('学习时长'),
+    is_end: oneOf('是否学完', ['1']),
   })
+  const chapter = ownChapter(q, f.freekechengguanli_id, storeId)
+  if (f.freexianshangkecheng_id && asRowId(f.freexianshangkecheng_id) !== chapter.course_id)
+    throw new Refusal('章节不属于该课程')
+  q.recordProgress.run(merchant.id, chapter.id, f.xuexishichang, f.is_end === '1' ? 1 : 0, Date.now())
+  const row = q.progressOf.get(merchant.id, chapter.id) as { position: number; finished: number }
+  return ok({ xuexishichang: row.position, is_end: row.finished }, '记录成功')
+}
+
+export default function register(
+  api: ApiRegistry,
+  { db, settings, app }: { db: Db; settings: ServerSettings; app: FastifyInstance },
+) {
+  app.addHook('onRequest', snapshotHook(settings))
+  const q = statementsOf(db)
+  // the course list, all of it or by publication state
+  api.on(API.courseList, { store: true }, listCourses)
+  // one of the store's courses, for the edit form
+  api.on(API.courseRecord, { store: true }, (ctx) => ok(courseRecord(courseByAid(q, ctx))))
+  // a new course, unpublished
+  api.on(API.createCourse, { store: true, write: true }, (ctx) => createCourse(q, ctx))
+  // rewrites a course's form fields; its state stays
+  api.on(API.updateCourse, { store: true, write: true }, (ctx) => updateCourse(q, ctx))
+  // the request carries no target state: the course's state flips
+  api.on(API.toggleCourseRelease, { store: true, write: true }, (ctx) => toggleRelease(q, ctx))
+  // chapters and their progress go with the course (ON DELETE CASCADE)
+  api.on(API.deleteCourse, { store: true, write: true }, (ctx) => deleteCourse(q, ctx))
+  // one course's chapters, in order
+  api.on(API.chapterList, { store: true }, (ctx) => listChapters(q, ctx))
+  // one chapter with its video, for study
+  api.on(API.chapterRecord, { store: true }, (ctx) => chapterDetails(q, ctx))
+  // adds a chapter with text and video to one of the store's courses
+  api.on(API.addChapter, { store: true, write: true }, (ctx) => addChapter(q, ctx))
+  // study progress: the furthest position and whether the chapter was ever finished, per merchant
+  api.on(API.reportStudyProgress, { store: true, write: true }, (ctx) => reportProgress(q, ctx))
 }

@@ -67,7 +67,22 @@ function lastEventIdOf(req: FastifyRequest): number | null {
   return text && /^\d{1,15}$/.test(text.trim()) ? Number(text.trim()) : null
 }
 
-export function createEventHub(db: Db, options: { pollMs: number; heartbeatMs: number }) {
+/** Sent to a stream ended because its merchant opened one too many: it waits to be needed again. */
+export const REPLACED_FRAME = 'event: closed\ndata: {"reason":"replaced"}\n\n'
+export const STREAMS_FULL_MSG = '实时连接过多，请稍后再试'
+
+export interface StreamLimits {
+  /** streams one merchant may hold at once; the oldest ends for a new one */
+  perMerchant: number
+  /** streams of all merchants; past it a new stream is refused */
+  total: number
+}
+
+export function createEventHub(
+  db: Db,
+  options: { pollMs: number; heartbeatMs: number } & Partial<StreamLimits>,
+) {
+  const limits: StreamLimits = { perMerchant: options.perMerchant ?? 5, total: options.total ?? 500 }
   const subscribers = new Set<Subscriber>()
   let cursor = 0
   let poller: ReturnType<typeof setInterval> | null = null
@@ -111,6 +126,24 @@ export function createEventHub(db: Db, options: { pollMs: number; heartbeatMs: n
     get size() {
       return subscribers.size
     },
+    limits,
+    /**
+     * Makes room for one more stream of this merchant: its oldest ends when it holds its share.
+     * False when every stream of the server is taken.
+     */
+    admit(merchantId: number): boolean {
+      const mine = [...subscribers].filter((s) => s.merchantId === merchantId)
+      // a Set keeps the order streams were added in: the first are the oldest
+      for (const old of mine.slice(0, Math.max(0, mine.length - limits.perMerchant + 1))) {
+        try {
+          old.send(REPLACED_FRAME)
+          old.end()
+        } catch {
+          old.drop()
+        }
+      }
+      return subscribers.size < limits.total
+    },
     add(sub: Subscriber) {
       if (!subscribers.size) {
         cursor = Math.max(cursor, lastEventId(db))
@@ -135,13 +168,20 @@ export function createEventHub(db: Db, options: { pollMs: number; heartbeatMs: n
   }
 }
 
-/** A timer setting in milliseconds (10 ms to an hour); anything else stops the start with a message. */
-function millisecondsOf(settings: ServerSettings, name: string, fallback: number): number {
+const MS: [number, number, string] = [10, 3600_000, 'milliseconds']
+
+/** A whole-number setting within bounds; anything else stops the start with a message. */
+function wholeOf(
+  settings: ServerSettings,
+  name: string,
+  fallback: number,
+  [min, max, what]: [number, number, string],
+): number {
   const text = setting(settings, name, String(fallback))
-  const ms = Number(text)
-  if (!/^\d+$/.test(text) || ms < 10 || ms > 3600_000)
-    throw new Error(`${name} must be a number of milliseconds from 10 to 3600000, got "${text}"`)
-  return ms
+  const n = Number(text)
+  if (!/^\d+$/.test(text) || n < min || n > max)
+    throw new Error(`${name} must be a number of ${what} from ${min} to ${max}, got "${text}"`)
+  return n
 }
 
 export default function register(
@@ -149,8 +189,10 @@ export default function register(
   { db, settings, app }: { db: Db; settings: ServerSettings; app: FastifyInstance },
 ) {
   const hub = createEventHub(db, {
-    pollMs: millisecondsOf(settings, 'EVENT_POLL_MS', 250),
-    heartbeatMs: millisecondsOf(settings, 'EVENT_HEARTBEAT_MS', 15_000),
+    pollMs: wholeOf(settings, 'EVENT_POLL_MS', 250, MS),
+    heartbeatMs: wholeOf(settings, 'EVENT_HEARTBEAT_MS', 15_000, MS),
+    perMerchant: wholeOf(settings, 'EVENT_MERCHANT_STREAMS', 5, [1, 100, 'streams']),
+    total: wholeOf(settings, 'EVENT_STREAMS_MAX', 500, [1, 100_000, 'streams']),
   })
   pruneEvents(db)
   const pruner = setInterval(() => pruneEvents(db), 3600_000)
@@ -166,6 +208,8 @@ export default function register(
     if (merchantId === null) return reply.code(401).send(fail('请先登录', 401))
     const storeId = storeOfMerchant(db, merchantId)
     if (storeId === null) return reply.code(403).send(fail('店铺不存在'))
+    if (!hub.admit(merchantId))
+      return reply.code(503).header('retry-after', '30').send(fail(STREAMS_FULL_MSG))
 
     const { frames, lastId } = catchUp(db, storeId, lastEventIdOf(req))
     reply.hijack()

@@ -90,6 +90,37 @@ describe('order list', () => {
     expect(res.data.data.map((r: { aid: string }) => r.aid)).toEqual([aid])
   })
 
+  describe('finds a customer', () => {
+    let ours: string
+    beforeAll(() => {
+      ours = addOrder('15')
+      const other = addOrder('15', 2)
+      const set = t.app.db.prepare(
+        'UPDATE orders SET lianxiren = ?, lianxidianhua = ?, user_mobile = ?, dizhi = ? WHERE aid = ?',
+      )
+      set.run('欧阳娜娜', '15907317788', '15907317788', '杭州市滨江区 江南大道 88 号', ours)
+      set.run('欧阳娜娜', '15907317788', '15907317788', '杭州市滨江区 江南大道 88 号', other)
+    })
+    it.each([
+      ['the whole mobile', '15907317788', true],
+      ['its last four digits', '7788', true],
+      ['four digits from its middle', '0731', false],
+      ['part of the name', '欧阳', true],
+      ['address words in any order', '江南大道 滨江区', true],
+      ['address words not all there', '江南大道 西湖区', false],
+    ])('by %s', async (_, typed, found) => {
+      const res = await get('post63f97b8ee4cfd', {
+        dingdanzhuangtai: '1',
+        dingdanbianhao: typed,
+        page_size: '100',
+      })
+      const aids = res.data.data.map((r: { aid: string }) => r.aid)
+      expect(aids.includes(ours)).toBe(found)
+      // another store's order with the same customer never shows
+      expect(res.data.data.every((r: { aid: string }) => !r.aid.startsWith('T') || r.aid === ours)).toBe(true)
+    })
+  })
+
   it('reads a number with SQL wildcards as plain text', async () => {
     expect((await get(API.orderList, { dingdanzhuangtai: '1', dingdanbianhao: '%' })).data.total).toBe(0)
   })

@@ -13,6 +13,11 @@ import { id, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
 import { formatTime } from '../lib/periods'
 import { API } from '../../shared/api-urls'
+import { keepForUndo } from '../lib/undo'
+import { IN_SERVICE, technicianState } from '../../shared/team'
+import { readOrderSearch, SEARCH_MAX } from '../../shared/order-search'
+import { dayOf } from './team'
+import { replyFields } from './reviews'
 
 // Orders of the signed-in store: list, details, completion, dispatch; its technicians and the evaluations.
 
@@ -61,6 +66,7 @@ interface TechnicianRow {
   mobile: string
   gongzuozhuangtai: string
   fuwuxingji: number
+  resting: number
 }
 
 interface PaymentRow {
@@ -143,7 +149,7 @@ const toListRow = (o: OrderRow) => ({
 function listOrders({ db, fields, storeId }: StoreContext) {
   const f = readFields(fields, {
     dingdanzhuangtai: text('订单状态', { max: 10 }),
-    dingdanbianhao: text('订单编号', { max: 50 }),
+    dingdanbianhao: text('订单编号', { max: SEARCH_MAX }),
   })
   const where = ['store_id = ?']
   const args: Array<string | number> = [storeId]
@@ -151,10 +157,26 @@ function listOrders({ db, fields, storeId }: StoreContext) {
     where.push('dingdanzhuangtai = ?')
     args.push(f.dingdanzhuangtai)
   }
-  if (f.dingdanbianhao) {
+  const search = readOrderSearch(f.dingdanbianhao)
+  if (search) {
     // phone keyboards often type the letters of a number in lower case
-    where.push('instr(upper(dingdanbianhao), upper(?)) > 0')
-    args.push(f.dingdanbianhao)
+    const any = [
+      'instr(upper(dingdanbianhao), upper(?)) > 0',
+      'instr(lianxiren, ?) > 0',
+      'instr(user_nickname, ?) > 0',
+    ]
+    args.push(search.text, search.text, search.text)
+    if (search.mobile) {
+      any.push('lianxidianhua = ?', 'user_mobile = ?')
+      args.push(search.mobile, search.mobile)
+    }
+    if (search.mobileTail) {
+      any.push('substr(lianxidianhua, -4) = ?', 'substr(user_mobile, -4) = ?')
+      args.push(search.mobileTail, search.mobileTail)
+    }
+    any.push(`(${search.words.map(() => 'instr(dizhi, ?) > 0').join(' AND ')})`)
+    args.push(...search.words)
+    where.push(`(${any.join(' OR ')})`)
   }
   return ok(
     paged(
@@ -266,24 +288,43 @@ function dispatchOrder(q: Statements, { fields, storeId }: StoreContext) {
     : undefined
   if (!technician) throw new Refusal('师傅不存在')
   if (technician.gongzuozhuangtai !== WORKING) throw new Refusal('该师傅已禁用，不能指派')
+  if (technician.resting === 1) throw new Refusal('该师傅今天休息，不能指派')
   if (q.dispatchOrder.run(step.next, technician.id, order.id).changes !== 1)
     throw new Refusal('订单状态已变化，请刷新后重试')
   orderChanged(q.db, order, step.next)
   return ok(null, '指派成功')
 }
 
-// the store's technicians with their counts
+// the store's technicians with their counts; beside the contract's fields, their state now and today's visits
 function listTechnicians({ db, fields, storeId }: StoreContext) {
+  const today = dayOf(Date.now())
   return ok(
-    paged(db, fields, {
-      select: `t.id, t.nickname, t.avatar, t.mobile, t.gongzuozhuangtai, t.fuwuxingji,
+    paged(
+      db,
+      fields,
+      {
+        select: `t.id, t.nickname, t.avatar, t.mobile, t.gongzuozhuangtai, t.fuwuxingji, t.resting,
         (SELECT COUNT(*) FROM evaluations e WHERE e.technician_id = t.id) AS pingjiazongshu,
-        (SELECT COUNT(*) FROM orders o WHERE o.master_id = t.id AND o.store_id = t.store_id) AS jiedanzongshu`,
-      from: 'technicians t',
-      where: ['t.store_id = ?'],
-      args: [storeId],
-      orderBy: 't.id',
-    }),
+        (SELECT COUNT(*) FROM orders o WHERE o.master_id = t.id AND o.store_id = t.store_id) AS jiedanzongshu,
+        (SELECT COUNT(*) FROM orders o WHERE o.master_id = t.id AND o.store_id = t.store_id
+          AND substr(o.shangmenshijian, 1, 10) = '${today}') AS jinrifuwu,
+        EXISTS (SELECT 1 FROM orders o WHERE o.master_id = t.id AND o.store_id = t.store_id
+          AND o.dingdanzhuangtai = '${IN_SERVICE}') AS in_service`,
+        from: 'technicians t',
+        where: ['t.store_id = ?'],
+        args: [storeId],
+        orderBy: 't.id',
+      },
+      ({ resting, in_service, ...t }: Record<string, unknown>) => ({
+        ...t,
+        resting: String(resting),
+        zhuangtai_name: technicianState({
+          working: t.gongzuozhuangtai === WORKING,
+          resting: resting === 1,
+          inService: in_service === 1,
+        }),
+      }),
+    ),
   )
 }
 
@@ -295,9 +336,18 @@ function setTechnicianWorking(q: Statements, { fields, storeId }: StoreContext) 
   })
   const value = workingStateOf(f.gongzuozhuangtai)
   if (value === null) throw new Refusal('工作状态只能是 0（禁用）或 1（解禁）')
-  if (!/^\d+$/.test(f.aid) || q.setWorking.run(value, Number(f.aid), storeId).changes !== 1)
-    throw new Refusal('师傅不存在')
-  return ok(null, value === WORKING ? '已解禁' : '已禁用')
+  const before = /^\d+$/.test(f.aid)
+    ? (q.technicianOfStore.get(Number(f.aid), storeId) as TechnicianRow | undefined)
+    : undefined
+  if (!before || q.setWorking.run(value, before.id, storeId).changes !== 1) throw new Refusal('师傅不存在')
+  // a disable can be taken back at once (撤销): the state it had is kept
+  const undo =
+    value !== WORKING && before.gongzuozhuangtai !== value
+      ? keepForUndo(q.db, storeId, 'technician.disable', before.id, {
+          gongzuozhuangtai: before.gongzuozhuangtai,
+        })
+      : undefined
+  return ok(undo ? { undo } : null, value === WORKING ? '已解禁' : '已禁用')
 }
 
 interface EvaluationRow {
@@ -308,6 +358,8 @@ interface EvaluationRow {
   pingjianeirong: string
   pingjiatupian: string
   create_time: number
+  shangjiahuifu: string
+  huifu_time: number | null
 }
 
 // the customers' evaluations of one order, newest first
@@ -335,6 +387,7 @@ function listEvaluations(q: Statements, { db, fields, storeId }: StoreContext) {
         pingjianeirong: e.pingjianeirong,
         pingjiatupian: urlListOf(e.pingjiatupian),
         create_time: formatTime(e.create_time),
+        ...replyFields(e, Date.now()),
       }),
     ),
   )
@@ -359,8 +412,12 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   )
   // the store's technicians, paged
   api.on(API.technicianList, { store: true }, listTechnicians)
-  // switches one technician between working and resting
-  api.on(API.setTechnicianWorking, { store: true, write: true }, (ctx) => setTechnicianWorking(q, ctx))
+  // switches one technician between working and resting; a disable keeps what 撤销 needs
+  api.on(
+    API.setTechnicianWorking,
+    { store: true, write: true },
+    db.transaction((ctx) => setTechnicianWorking(q, ctx)),
+  )
   // the customer's evaluations of one of the store's orders, paged
   api.on(API.orderEvaluations, { store: true }, (ctx) => listEvaluations(q, ctx))
 }

@@ -60,13 +60,13 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
         },
         (m: {
           id: number
-          aid: string
+          aid: string | null
           xiaoxibiaoti: string
           xiaoxineirong: string
           create_time: number
         }) => ({
           id: m.id,
-          aid: m.aid,
+          aid: m.aid ?? '',
           xiaoxibiaoti: m.xiaoxibiaoti,
           xiaoxineirong: m.xiaoxineirong,
           create_time: formatTime(m.create_time),

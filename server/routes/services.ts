@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import { ok, Refusal } from '../lib/envelope'
 import { amount, id, pictures, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
+import { keepForUndo } from '../lib/undo'
 import { API } from '../../shared/api-urls'
 
 // The store's services and the platform's categories. New and edited services wait for review.
@@ -164,10 +165,19 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   })
 
   // the client deletes with GET, as its contract has always said
-  api.on(API.deleteService, { store: true }, (ctx) => {
-    db.prepare('DELETE FROM services WHERE id = ?').run(ownService(ctx).id)
-    return ok(null, '删除成功')
-  })
+  api.on(
+    API.deleteService,
+    { store: true },
+    db.transaction((ctx: StoreContext) => {
+      const service = db.prepare('SELECT * FROM services WHERE id = ?').get(ownService(ctx).id) as Record<
+        string,
+        unknown
+      >
+      const undo = keepForUndo(db, ctx.storeId, 'service.delete', service.id as number, service)
+      db.prepare('DELETE FROM services WHERE id = ?').run(service.id)
+      return ok({ undo }, '删除成功')
+    }),
+  )
 
   // one of the store's services, for the edit form
   api.on(API.serviceRecord, { store: true }, (ctx) => ok(toRecord(ownService(ctx))))

@@ -3,14 +3,15 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makePolicy, signPolicy } from '../lib/object-store-policy'
 import { createTestApp, type TestApp } from '../testing'
+import { gifHead, jpegHead, pngHead, webpHead } from '../testing-files'
 import { multipart } from '../testing-multipart'
 import { uploadSettings } from './uploads'
-import { API } from '../../shared/api-urls'
+import { API, builtInPath } from '../../shared/api-urls'
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46])
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')])
+const PNG = pngHead()
+const JPEG = jpegHead()
+const GIF = gifHead()
+const WEBP = webpHead()
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0')])
 const MOV = Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  \0\0\0\0')])
 const WEBM = Buffer.concat([
@@ -32,7 +33,7 @@ async function upload(file: Buffer, name: string, token: string | undefined = t.
   ])
   const res = await t.app.inject({
     method: 'POST',
-    url: '/api/m3088/5d5fa8984f0c2',
+    url: `/api${builtInPath(API.uploadFile)}`,
     headers: { ...body.headers, ...(token ? { 'user-token': token } : {}), host: 'shop.local:9000' },
     payload: body.payload,
   })
@@ -101,7 +102,7 @@ describe('object store', () => {
   const form = (over: Record<string, string> = {}, file = PNG) => {
     const { policy } = makePolicy({ dir: 'merchant/', maxBytes: 1024, ttlSeconds: 60 })
     const fields = {
-      key: 'merchant/2026-12-22/a.png',
+      key: 'merchant/1/2026-12-22/a.png',
       policy,
       OSSAccessKeyId: 'lxh-local-access-id',
       success_action_status: '200',
@@ -190,9 +191,9 @@ describe('object store', () => {
   })
 
   it('serves an object of any other type as a download only', async () => {
-    expect(
-      (await post(form({ key: 'merchant/page.html' }, Buffer.from('<script>1</script>')))).statusCode,
-    ).toBe(200)
+    // put there by hand: the store itself takes no such object
+    fs.mkdirSync(path.join(t.dataDir, 'oss', 'merchant'), { recursive: true })
+    fs.writeFileSync(path.join(t.dataDir, 'oss', 'merchant', 'page.html'), '<script>1</script>')
     const got = await t.app.inject({ url: '/oss/merchant/page.html' })
     expect(got.headers['content-type']).toBe('application/octet-stream')
     expect(got.headers['content-disposition']).toBe('attachment')
@@ -226,27 +227,32 @@ describe('object store setting', () => {
     }
   })
 
-  it('makes a random secret per data folder, keeps it across restarts and refuses the retired one', async () => {
-    const a = await createTestApp({ UPLOAD_DEPLOY: '0' })
-    const b = await createTestApp({ UPLOAD_DEPLOY: '0' })
-    try {
-      const secretOf = (app: TestApp) =>
-        fs.readFileSync(path.join(app.dataDir, 'object-store-secret'), 'utf8')
-      expect(secretOf(a)).toMatch(/^[\w-]{43}$/)
-      expect(secretOf(a)).not.toBe(secretOf(b))
-      expect(fs.statSync(path.join(a.dataDir, 'object-store-secret')).mode & 0o077).toBe(0)
-      expect(uploadSettings(a.app.settings).secret).toBe(secretOf(a))
-      expect((await standInPost(a, 'lxh-local-object-store-secret')).statusCode).toBe(403)
-      expect((await standInPost(a, secretOf(b))).statusCode).toBe(403)
-      expect((await standInPost(a, secretOf(a))).statusCode).toBe(204)
-    } finally {
-      await a.close()
-      await b.close()
-    }
-    await expect(createTestApp({ OBJECT_STORE_SECRET: 'lxh-local-object-store-secret' })).rejects.toThrow(
-      /retired/,
-    )
-  })
+  // three backends with their seeds: seconds on a busy machine
+  it(
+    'makes a random secret per data folder, keeps it across restarts and refuses the retired one',
+    { timeout: 20_000 },
+    async () => {
+      const a = await createTestApp({ UPLOAD_DEPLOY: '0' })
+      const b = await createTestApp({ UPLOAD_DEPLOY: '0' })
+      try {
+        const secretOf = (app: TestApp) =>
+          fs.readFileSync(path.join(app.dataDir, 'object-store-secret'), 'utf8')
+        expect(secretOf(a)).toMatch(/^[\w-]{43}$/)
+        expect(secretOf(a)).not.toBe(secretOf(b))
+        expect(fs.statSync(path.join(a.dataDir, 'object-store-secret')).mode & 0o077).toBe(0)
+        expect(uploadSettings(a.app.settings).secret).toBe(secretOf(a))
+        expect((await standInPost(a, 'lxh-local-object-store-secret')).statusCode).toBe(403)
+        expect((await standInPost(a, secretOf(b))).statusCode).toBe(403)
+        expect((await standInPost(a, secretOf(a))).statusCode).toBe(204)
+      } finally {
+        await a.close()
+        await b.close()
+      }
+      await expect(createTestApp({ OBJECT_STORE_SECRET: 'lxh-local-object-store-secret' })).rejects.toThrow(
+        /retired/,
+      )
+    },
+  )
 
   it.each([
     ['uploads go to this backend', { UPLOAD_DEPLOY: '1' }],

@@ -8,8 +8,10 @@ import type { MultipartFile } from '@fastify/multipart'
 import type { ApiRegistry } from '../api'
 import type { Db } from '../db'
 import { fail, isDiskFull, MSG_DISK_FULL, ok, transientFail } from '../lib/envelope'
-import { servedTypeOf, sniffFileType } from '../lib/file-type'
+import { servedTypeOf, sniffFileType, type SniffedType } from '../lib/file-type'
 import { checkPolicy, isSafeObjectKey, makePolicy, signPolicy } from '../lib/object-store-policy'
+import { pictureRefusal } from '../lib/picture-size'
+import { createUploadQuota, type Allowance } from '../lib/upload-quota'
 import { setting, type ServerSettings } from '../settings'
 import { API } from '../../shared/api-urls'
 
@@ -68,8 +70,19 @@ export function uploadSettings(settings: ServerSettings) {
     secret: objectStoreSecret(settings),
     ttlSeconds: num('OBJECT_STORE_POLICY_TTL', 300),
     blobNames: setting(settings, 'OBJECT_STORE_BLOB_NAMES', '0') === '1',
+    /** each merchant's upload quota: a China calendar day, and in all */
+    dailyBytes: num('UPLOAD_DAILY_MB', 500) * 1024 * 1024,
+    totalBytes: num('UPLOAD_TOTAL_MB', 5120) * 1024 * 1024,
   }
 }
+
+/** Why a stored file's content is not taken, or null: an accepted type, and a picture of a sane size. */
+function contentRefusal(file: string, type: SniffedType | null): string | null {
+  if (!type) return '只能上传jpg、png、gif、webp图片或mp4、webm、mov视频'
+  return type.kind === 'image' ? pictureRefusal(file, type.mime) : null
+}
+
+class OverQuota extends Error {}
 
 /** A limit in kilobytes as the merchant reads it: "100M", or "64K" below or between whole megabytes. */
 const sizeText = (kb: number) => (kb >= 1024 && kb % 1024 === 0 ? `${kb / 1024}M` : `${kb}K`)
@@ -84,13 +97,21 @@ function today(): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
-/** Streams a part into a temporary file, counting its bytes and keeping its head for the type check. */
-async function receive(file: NodeJS.ReadableStream, tmp: string): Promise<{ size: number; head: Buffer }> {
+/**
+ * Streams a part into a temporary file, counting its bytes against the quota and keeping its head
+ * for the type check. Throws OverQuota as soon as the bytes pass the merchant's room.
+ */
+async function receive(
+  file: NodeJS.ReadableStream,
+  tmp: string,
+  allowance: Pick<Allowance, 'take'> | null,
+): Promise<{ size: number; head: Buffer }> {
   let size = 0
   const chunks: Buffer[] = []
   let headLen = 0
   const count = new Transform({
     transform(chunk: Buffer, _enc, done) {
+      if (allowance && !allowance.take(chunk.length)) return done(new OverQuota())
       size += chunk.length
       if (headLen < 64) {
         chunks.push(chunk.subarray(0, 64 - headLen))
@@ -102,6 +123,9 @@ async function receive(file: NodeJS.ReadableStream, tmp: string): Promise<{ size
   await pipeline(file, count, fs.createWriteStream(tmp))
   return { size, head: Buffer.concat(chunks) }
 }
+
+/** what a multipart form may add around its file: boundaries, part headers, the policy fields */
+const FORM_OVERHEAD = 64 * 1024
 
 const tmpName = (dir: string) => path.join(dir, `.incoming-${randomBytes(8).toString('hex')}`)
 
@@ -126,47 +150,73 @@ export default function register(
   const addUpload = db.prepare(
     'INSERT INTO uploads (merchant_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
   )
+  const addObject = db.prepare(
+    'INSERT INTO object_uploads (merchant_id, object_key, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const quota = createUploadQuota(db, { dailyBytes: conf.dailyBytes, totalBytes: conf.totalBytes })
+  /** a body that cannot fit whatever its form fields: refused before a byte of it is read */
+  const cannotFit = (req: FastifyRequest, allowance: Allowance) => {
+    const declared = Number(req.headers['content-length'])
+    return allowance.room <= 0 || (Number.isFinite(declared) && declared - FORM_OVERHEAD > allowance.room)
+  }
 
   // UPLOAD_IMAGE_URL and UPLOAD_FILE_URL are one endpoint
   api.on(API.uploadFile, { write: true }, async ({ req, merchant, log }) => {
     if (!req.isMultipart()) return fail('请选择要上传的文件')
-    let part: MultipartFile | undefined
+    const allowance = quota.allow(merchant.id)
+    let kept = false
     try {
-      part = await req.file({ limits: { fileSize: conf.maxKb * 1024 } })
-    } catch {
-      return fail('上传内容无法识别')
-    }
-    if (!part || part.fieldname !== 'file') {
-      part?.file.resume()
-      return fail('请选择要上传的文件')
-    }
-    const tmp = tmpName(uploadRoot)
-    try {
-      const { size, head } = await receive(part.file, tmp)
-      if (part.file.truncated) return fail(`文件不能超过${sizeText(conf.maxKb)}`)
-      if (size === 0) return fail('上传的文件是空的')
-      const type = sniffFileType(head)
-      if (!type) return fail('只能上传jpg、png、gif、webp图片或mp4、webm、mov视频')
-      const folder = today()
-      const name = `${randomBytes(16).toString('hex')}${type.ext}`
-      fs.mkdirSync(path.join(uploadRoot, folder), { recursive: true })
-      fs.renameSync(tmp, path.join(uploadRoot, folder, name))
-      const rel = `${folder}/${name}`
-      const { lastInsertRowid } = addUpload.run(merchant.id, rel, type.mime, size, Date.now())
-      return ok(
-        { id: Number(lastInsertRowid), path: `${publicBase(req, conf.publicUrl)}/upload/${rel}` },
-        '上传成功',
-      )
-    } catch (err) {
-      log.warn({ err: err instanceof Error ? err.message : String(err) }, 'upload failed')
-      return transientFail(isDiskFull(err) ? MSG_DISK_FULL : '上传失败，请重试')
+      if (cannotFit(req, allowance)) return fail(allowance.refusal)
+      let part: MultipartFile | undefined
+      try {
+        part = await req.file({ limits: { fileSize: conf.maxKb * 1024 } })
+      } catch {
+        return fail('上传内容无法识别')
+      }
+      if (!part || part.fieldname !== 'file') {
+        part?.file.resume()
+        return fail('请选择要上传的文件')
+      }
+      const tmp = tmpName(uploadRoot)
+      try {
+        const { size, head } = await receive(part.file, tmp, allowance)
+        if (part.file.truncated) return fail(`文件不能超过${sizeText(conf.maxKb)}`)
+        if (size === 0) return fail('上传的文件是空的')
+        const type = sniffFileType(head)
+        const refusal = contentRefusal(tmp, type)
+        if (refusal || !type) return fail(refusal ?? '上传失败，请重试')
+        const folder = today()
+        const name = `${randomBytes(16).toString('hex')}${type.ext}`
+        fs.mkdirSync(path.join(uploadRoot, folder), { recursive: true })
+        fs.renameSync(tmp, path.join(uploadRoot, folder, name))
+        const rel = `${folder}/${name}`
+        const { lastInsertRowid } = addUpload.run(merchant.id, rel, type.mime, size, Date.now())
+        kept = true
+        return ok(
+          { id: Number(lastInsertRowid), path: `${publicBase(req, conf.publicUrl)}/upload/${rel}` },
+          '上传成功',
+        )
+      } catch (err) {
+        if (err instanceof OverQuota) {
+          part.file.resume()
+          return fail(allowance.refusal)
+        }
+        log.warn({ err: err instanceof Error ? err.message : String(err) }, 'upload failed')
+        return transientFail(isDiskFull(err) ? MSG_DISK_FULL : '上传失败，请重试')
+      } finally {
+        fs.rmSync(tmp, { force: true })
+      }
     } finally {
-      fs.rmSync(tmp, { force: true })
+      allowance.release(kept)
     }
   })
 
   // hands out upload rights, so only to a signed-in merchant; a fresh, short-lived policy every time
   api.on(API.uploadConfig, ({ req, merchant }) => {
+    // no rights handed out once the quota is spent: the merchant hears why before choosing a file
+    const allowance = quota.allow(merchant.id)
+    allowance.release(false)
+    if (allowance.room <= 0) return fail(allowance.refusal)
     const base = publicBase(req, conf.publicUrl)
     // each merchant's rights reach only its own folder, so no one can overwrite another's objects
     const dir = `${conf.storeDir}${merchant.id}/`
@@ -190,10 +240,17 @@ export default function register(
   })
 
   // the object store stand-in: the signed browser-form upload, and the stored objects served back
+  /** the merchant whose folder a key is in (the signed policy keeps each merchant to its own) */
+  const merchantOfKey = (key: string) => {
+    const m = /^(\d{1,15})\//.exec(key.startsWith(conf.storeDir) ? key.slice(conf.storeDir.length) : '')
+    return m ? Number(m[1]) : null
+  }
   const acceptForm = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.isMultipart()) return storeError(reply, 400, 'InvalidArgument', 'A multipart form is expected.')
     const fields: Record<string, string> = {}
     let tmp = ''
+    let allowance: Allowance | null = null
+    let kept = false
     try {
       for await (const part of req.parts({ limits: { fileSize: conf.maxKb * 1024 + 1 } })) {
         if (part.type === 'field') {
@@ -211,12 +268,18 @@ export default function register(
         }
         const key = fields.key.replace(/\$\{filename\}/g, path.basename(part.filename || 'file'))
         const target = path.resolve(storeRoot, key)
-        if (!isSafeObjectKey(key) || !target.startsWith(storeRoot + path.sep)) {
+        const owner = merchantOfKey(key)
+        if (!isSafeObjectKey(key) || !target.startsWith(storeRoot + path.sep) || owner === null) {
           part.file.resume()
           return storeError(reply, 400, 'InvalidObjectName', 'The object name is not valid.')
         }
+        allowance = quota.allow(owner)
+        if (cannotFit(req, allowance)) {
+          part.file.resume()
+          return storeError(reply, 403, 'QuotaExceeded', allowance.refusal)
+        }
         tmp = tmpName(storeRoot)
-        const { size } = await receive(part.file, tmp)
+        const { size, head } = await receive(part.file, tmp, allowance)
         const [min, max] = check.lengthRange ?? [0, conf.maxKb * 1024]
         if (part.file.truncated || size < min || size > max) {
           return storeError(
@@ -226,9 +289,21 @@ export default function register(
             'Your proposed upload exceeds the content-length-range.',
           )
         }
+        // as /upload does: the bytes decide the type, and the name must say the same
+        const type = sniffFileType(head)
+        const refusal = contentRefusal(tmp, type)
+        if (refusal || !type || servedTypeOf(key) !== type.mime)
+          return storeError(
+            reply,
+            400,
+            'InvalidContent',
+            refusal ?? `The content is ${type?.mime}, not what the name says.`,
+          )
         fs.mkdirSync(path.dirname(target), { recursive: true })
         fs.renameSync(tmp, target)
         tmp = ''
+        addObject.run(owner, key, type.mime, size, Date.now())
+        kept = true
         const status =
           fields.success_action_status === '200' ? 200 : fields.success_action_status === '201' ? 201 : 204
         if (status === 201) {
@@ -243,10 +318,13 @@ export default function register(
       }
       return storeError(reply, 400, 'InvalidArgument', 'The file is missing.')
     } catch (err) {
+      if (err instanceof OverQuota && allowance)
+        return storeError(reply, 403, 'QuotaExceeded', allowance.refusal)
       if (isDiskFull(err))
         return storeError(reply, 507, 'InsufficientStorage', 'There is no space left to store it.')
       return storeError(reply, 400, 'MalformedPOSTRequest', 'The form could not be read.')
     } finally {
+      allowance?.release(kept)
       if (tmp) fs.rmSync(tmp, { force: true })
     }
   }

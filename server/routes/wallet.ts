@@ -4,6 +4,7 @@ import type { Db } from '../db'
 import { fail, ok, Refusal } from '../lib/envelope'
 import { amount, oneOf, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
+import { notifyMerchant } from '../lib/ledger'
 import { formatTime, periodOf } from '../lib/periods'
 import { smsCodeShapeError } from '../../shared/sms-code'
 import { consumeCode } from '../lib/sms-codes'
@@ -13,6 +14,7 @@ import {
   destinationText,
   maskCard,
   noticePayoutChange,
+  PAYOUT_NAMES,
   withdrawalLimitsOf,
   type Destination,
 } from '../lib/payout'
@@ -82,17 +84,44 @@ interface MovementRow {
   change_cents: number
   remark: string
   create_time: number
+  order_aid: string | null
+  withdrawal_id: number | null
+  withdrawal_status: string | null
+  withdrawal_reason: string | null
 }
 
+/** withdrawal states, as the merchant reads them */
+export const WITHDRAWAL_STATES: Record<string, string> = {
+  '0': '已申请',
+  '2': '处理中',
+  '1': '已到账',
+  '3': '已退回',
+}
+
+// beside the contract's fields: the order an income line credits and the state of a withdrawal
 const toMovement = (row: MovementRow) => ({
   id: row.id,
   remark: row.remark,
   create_time: formatTime(row.create_time),
   change_money: yuan(row.change_cents),
+  kind: row.kind,
+  order_aid: row.order_aid ?? '',
+  withdrawal_id: row.withdrawal_id ?? '',
+  withdrawal_state: row.kind === 'withdrawal' ? (WITHDRAWAL_STATES[row.withdrawal_status ?? ''] ?? '') : '',
+  withdrawal_reason: row.kind === 'withdrawal' ? (row.withdrawal_reason ?? '') : '',
 })
 
-/** money_type of the ledger: "0" all, "1" income, "2" withdrawals */
-const LEDGER_KINDS: Record<string, string | null> = { '0': null, '1': 'income', '2': 'withdrawal' }
+const MOVEMENT_SELECT = `w.id, w.kind, w.change_cents, w.remark, w.create_time, o.aid AS order_aid, w.withdrawal_id,
+  d.status AS withdrawal_status, d.reason AS withdrawal_reason`
+const MOVEMENT_FROM = `wallet_movements w LEFT JOIN orders o ON o.id = w.order_id
+  LEFT JOIN withdrawals d ON d.id = w.withdrawal_id`
+
+/** money_type of the ledger: "0" all, "1" income, "2" withdrawals and their returns */
+const LEDGER_KINDS: Record<string, string[] | null> = {
+  '0': null,
+  '1': ['income'],
+  '2': ['withdrawal', 'refund'],
+}
 
 export default function register(api: ApiRegistry, { db, settings }: { db: Db; settings: ServerSettings }) {
   const uploads = uploadSettings(settings)
@@ -106,11 +135,11 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   )
   const totals = db.prepare(
     `SELECT COALESCE(SUM(CASE WHEN kind = 'income' THEN change_cents END), 0) AS income,
-            COALESCE(-SUM(CASE WHEN kind = 'withdrawal' THEN change_cents END), 0) AS withdrawn
+            COALESCE(-SUM(CASE WHEN kind IN ('withdrawal', 'refund') THEN change_cents END), 0) AS withdrawn
        FROM wallet_movements WHERE merchant_id = ?`,
   )
   const pendingOf = db.prepare(
-    `SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM withdrawals WHERE merchant_id = ? AND status = '0'`,
+    `SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM withdrawals WHERE merchant_id = ? AND status IN ('0', '2')`,
   )
   const accountOf = db.prepare(
     `SELECT id, account_type, real_name, account, bank_name, bank_address, qrcode_upload_id
@@ -150,6 +179,8 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     noticePayoutChange(db, merchant.id, d, now)
     revokeOtherTokens(db, merchant.id, tokenOf(req))
   }
+
+  const linkWithdrawal = db.prepare('UPDATE wallet_movements SET withdrawal_id = ? WHERE id = ?')
 
   function walletRecord(merchant: Merchant, now: number) {
     ensureWallet.run(merchant.id, now)
@@ -197,11 +228,11 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
         db,
         fields,
         {
-          select: 'id, kind, change_cents, remark, create_time',
-          from: 'wallet_movements',
-          where: ['merchant_id = ?', 'create_time >= ?'],
+          select: MOVEMENT_SELECT,
+          from: MOVEMENT_FROM,
+          where: ['w.merchant_id = ?', 'w.create_time >= ?'],
           args: [merchant.id, Date.now() - RECENT_MS],
-          orderBy: 'create_time DESC, id DESC',
+          orderBy: 'w.create_time DESC, w.id DESC',
         },
         toMovement,
       ),
@@ -214,17 +245,19 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
       change_type: oneOf('变动类型', ['1']),
       money_type: oneOf('明细类型', ['0', '1', '2']),
     })
-    const kind = LEDGER_KINDS[f.money_type || '0'] ?? null
+    const kinds = LEDGER_KINDS[f.money_type || '0'] ?? null
     return ok(
       paged<MovementRow, ReturnType<typeof toMovement>>(
         db,
         fields,
         {
-          select: 'id, kind, change_cents, remark, create_time',
-          from: 'wallet_movements',
-          where: kind ? ['merchant_id = ?', 'kind = ?'] : ['merchant_id = ?'],
-          args: kind ? [merchant.id, kind] : [merchant.id],
-          orderBy: 'create_time DESC, id DESC',
+          select: MOVEMENT_SELECT,
+          from: MOVEMENT_FROM,
+          where: kinds
+            ? ['w.merchant_id = ?', `w.kind IN (${kinds.map(() => '?').join(', ')})`]
+            : ['w.merchant_id = ?'],
+          args: kinds ? [merchant.id, ...kinds] : [merchant.id],
+          orderBy: 'w.create_time DESC, w.id DESC',
         },
         toMovement,
       ),
@@ -339,6 +372,14 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
           qrcodeUploadId: account.qrcode_upload_id,
         }).lastInsertRowid,
       )
+      linkWithdrawal.run(id, movementId)
+      notifyMerchant(
+        db,
+        merchant.id,
+        '提现已申请',
+        `提现 ${yuan(cents)} 元已申请，${remark}，请等待处理。`,
+        now,
+      )
       const { withdrawable_cents: left } = walletOf.get(merchant.id) as { withdrawable_cents: number }
       return {
         id,
@@ -353,6 +394,34 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
       }
     },
   )
+
+  // what is bound per type, masked, and since when (our own endpoint beside the contract)
+  const boundAccounts = db.prepare(
+    'SELECT account_type, real_name, account, bank_name, updated_at FROM payout_accounts WHERE merchant_id = ?',
+  )
+  api.on(API.payoutAccounts, ({ merchant }) => {
+    const rows = boundAccounts.all(merchant.id) as Array<{
+      account_type: AccountType
+      real_name: string
+      account: string
+      bank_name: string
+      updated_at: number
+    }>
+    return ok(
+      ACCOUNT_TYPES.map((type) => {
+        const row = rows.find((r) => r.account_type === type)
+        return {
+          account_type: type,
+          name: PAYOUT_NAMES[type],
+          bound: row ? 1 : 0,
+          destination: row
+            ? destinationText({ type, holder: row.real_name, account: row.account, bankName: row.bank_name })
+            : '',
+          since: row ? formatTime(row.updated_at).slice(0, 10) : '',
+        }
+      }),
+    )
+  })
 
   // moves an amount from the balance into a pending withdrawal to a bound account
   api.on(API.requestWithdrawal, { write: true }, ({ fields, merchant }) => {

@@ -70,10 +70,13 @@ describe('configuration', () => {
     },
   )
 
-  it('lists the 35 login-required routes, starting with the ranking', () => {
-    expect(NEED_LOGIN_PAGES).toHaveLength(35)
-    expect(new Set(NEED_LOGIN_PAGES).size).toBe(35)
+  // the contract's 35, then our own pages
+  it('lists the 35 login-required routes, starting with the ranking, and our own', () => {
+    const own = ['/pages/my/figureOrders/figureOrders', '/pages/my/statement/statement']
+    expect(NEED_LOGIN_PAGES).toHaveLength(35 + own.length)
+    expect(new Set(NEED_LOGIN_PAGES).size).toBe(35 + own.length)
     expect(NEED_LOGIN_PAGES[0]).toBe('/pages/index/ranking/ranking')
-    expect(NEED_LOGIN_PAGES[34]).toBe('/pages/my/courseDetails/courseDetails')
+    expect(NEED_LOGIN_PAGES[34 + own.length]).toBe('/pages/my/courseDetails/courseDetails')
+    for (const page of own) expect(NEED_LOGIN_PAGES).toContain(page)
   })
 })

@@ -36,8 +36,18 @@ export const NEED_LOGIN_PAGES: readonly string[] = [
   '/pages/my/bindWechat/bindWechat',
   '/pages/my/bindAccount/bindAccount',
   '/pages/my/myMoney/myMoney',
+  '/pages/my/figureOrders/figureOrders',
+  '/pages/my/statement/statement',
   '/pages/my/courSesection/courSesection',
   '/pages/my/courseDetails/courseDetails',
+]
+
+/** Our own pages beside the contract's; each needs a signed-in merchant too. */
+export const OWN_LOGIN_PAGES: readonly string[] = [
+  '/pages/team/schedule/schedule',
+  '/pages/team/technician/technician',
+  '/pages/team/technicianForm/technicianForm',
+  '/pages/team/reviews/reviews',
 ]
 
 /** The version of this build, as the update check compares it. */

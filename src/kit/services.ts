@@ -13,11 +13,14 @@ import type { Live } from './live/live'
 import type { PagedList, PagedListOptions } from './data/paged-list'
 import type { SessionStore } from './data/session-store'
 import type { Validator } from './ui/validator'
+import type { ChangeTopic, ChangeWatch } from './data/changes'
+import type { LoadedRecord, LoadedRecordOptions } from './data/loaded-record'
+import type { PageScope } from './runtime/page-scope'
 
 export type { Dialog, Loading, Nav }
 
-/** Everything a page may use; handed to its behaviour factory. */
-export interface PageServices {
+/** The app's services, one set for every page and component. */
+export interface AppServices {
   config: AppConfig
   apiUrls: ApiUrls
   /** the raw client, for the few places that read `code` themselves */
@@ -39,4 +42,16 @@ export interface PageServices {
   createPagedList<Row>(options: PagedListOptions<Row>): PagedList<Row>
   /** the store's live events, the alert banners, the minute clock of countdowns */
   live: Live
+}
+
+/** Everything a page may use; handed to its behaviour factory, with what belongs to that one page. */
+export interface PageServices extends AppServices {
+  /** ends with the page: what a page starts registers its stop here */
+  scope: PageScope
+  /** remembers which topics changed since the page last looked; stops with the page */
+  watchChanges(
+    topics: readonly ChangeTopic[],
+    onChange?: (topic: ChangeTopic, payload: unknown) => void,
+  ): ChangeWatch
+  createLoadedRecord<T>(options: LoadedRecordOptions<T>): LoadedRecord<T>
 }

@@ -10,7 +10,9 @@ import { createEventChannel } from './runtime/events'
 import { createTranslator } from './runtime/i18n'
 import { createFakeLive } from './live/testing'
 import { createPagedList, type PagedListOptions } from './data/paged-list'
-import type { PageServices } from './services'
+import type { AppServices, PageServices } from './services'
+import type { PageHandlers } from './runtime/page-instance'
+import { createPageScope, pageServicesOf, withScope } from './runtime/page-scope'
 import { createSessionStore, type KeyValueStorage } from './data/session-store'
 import { validator } from './ui/validator'
 
@@ -56,6 +58,11 @@ export function createFakeApi() {
       const answer = queued?.length ? queued.shift()! : (fallback.get(key) ?? null)
       const res = typeof answer === 'function' ? await answer(call) : answer
       return res as Envelope | null
+    },
+    /** a file download: answered from the same queues, with `{ file, name }` or an envelope */
+    async file(key: ApiKey, fields: Fields = {}): Promise<{ file: Blob; name: string } | Envelope | null> {
+      return (await api.request('get', key, fields)) as unknown as
+        { file: Blob; name: string } | Envelope | null
     },
     get(key: ApiKey, fields?: Fields) {
       return api.request('get', key, fields)
@@ -158,7 +165,8 @@ export function createFakeServices(
   const { runs: uploadRuns, uploads } = createFakeUploads()
   const events = createEventChannel()
   const live = createFakeLive({ call, nav, events })
-  const services = {
+  const scope = createPageScope()
+  const app = {
     config,
     apiUrls: buildApiUrls(),
     api: api as unknown as ApiClient,
@@ -187,9 +195,14 @@ export function createFakeServices(
     createPagedList: <Row>(options: PagedListOptions<Row>) =>
       createPagedList<Row>({ call, pageSize: config.PAGE_SIZE }, options),
     live: live.live,
-  } satisfies PageServices
+  } satisfies AppServices
+  const services: PageServices = pageServicesOf(app, scope)
   return {
     services,
+    /** what the runtime does when the page closes: its onUnload, then its scope ends */
+    unload(page: PageHandlers) {
+      withScope(page, scope).onUnload?.()
+    },
     api,
     nav,
     toasts,

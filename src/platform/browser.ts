@@ -60,8 +60,23 @@ export function createBrowserDevice(options: { mapUrlTemplate: string; downloadT
     dial(phone) {
       if (phone) window.location.href = `tel:${encodeURIComponent(phone)}`
     },
+    saveFile(file, name) {
+      const url = URL.createObjectURL(file)
+      const link = document.createElement('a')
+      link.href = url
+      link.download = name
+      link.rel = 'noopener'
+      document.body.appendChild(link)
+      link.click()
+      link.remove()
+      // the download has been handed over; the address is not needed after this turn
+      setTimeout(() => URL.revokeObjectURL(url), 30_000)
+    },
     openMap(target) {
       window.open(mapUrl(options.mapUrlTemplate, target), '_blank', 'noopener')
+    },
+    openLink(url) {
+      window.open(url, '_blank', 'noopener,noreferrer')
     },
     previewImage(urls, current = 0) {
       if (!urls.length) return

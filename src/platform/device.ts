@@ -93,7 +93,11 @@ export interface Device {
   readonly app: AppRuntime
   readonly permissions: DevicePermissions
   dial(phone: string): void
+  /** hands a file the app made or fetched to the system, as a download under `name` */
+  saveFile(file: Blob, name: string): void
   openMap(target: MapTarget): void
+  /** another site, in a tab of its own that cannot reach back into the app */
+  openLink(url: string): void
   previewImage(urls: string[], current?: number): void
   /** `count` is what the caller has room for; a picker that cannot cap the choice may answer more */
   chooseImage(options: ChooseImageOptions): Promise<string[]>

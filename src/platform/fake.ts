@@ -99,7 +99,9 @@ export function createFakeDevice(platformName = 'android') {
   const files = createLocalFiles(() => `blob:fake/${++n}`)
   const calls = {
     dial: [] as string[],
+    saveFile: [] as Array<{ file: Blob; name: string }>,
     openMap: [] as MapTarget[],
+    openLink: [] as string[],
     previewImage: [] as Array<{ urls: string[]; current: number }>,
     chooseImage: [] as ChooseImageOptions[],
     chooseVideo: [] as ChooseVideoOptions[],
@@ -125,7 +127,9 @@ export function createFakeDevice(platformName = 'android') {
     videoAnswers,
     videos,
     dial: (phone) => void calls.dial.push(phone),
+    saveFile: (file, name) => void calls.saveFile.push({ file, name }),
     openMap: (target) => void calls.openMap.push(target),
+    openLink: (url) => void calls.openLink.push(url),
     previewImage: (urls, current = 0) => void calls.previewImage.push({ urls, current }),
     chooseImage: async (options) => {
       calls.chooseImage.push(options)

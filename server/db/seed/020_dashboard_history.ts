@@ -170,8 +170,13 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
 
   const addOrder = db.prepare(
     `INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, freeweixiufuwu_biaoti, freeweixiufuwu_tupian,
-       shangmenshijian, user_nickname, user_mobile, lianxiren, lianxidianhua, dizhi, zongjine, chengben, create_time, completed_at)
-     VALUES (?, ?, ?, '45', ?, '/static/logo.png', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       shangmenshijian, user_nickname, user_mobile, lianxiren, lianxidianhua, dizhi, zongjine, chengben, create_time, completed_at,
+       retainer, luchengfeiyong, shifubaojia)
+     VALUES (?, ?, ?, '45', ?, '/static/logo.png', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const addPayment = db.prepare(
+    `INSERT INTO order_payments (order_id, dingdanleixing, zhifubianhao, zhifujine, zhifubianma, zhifufangshi, zhifuzhuangtai, zhifushijian)
+     VALUES (?, ?, ?, ?, ?, ?, '1', ?)`,
   )
   const todayStart = Math.floor((now + 8 * 3600_000) / DAY_MS) * DAY_MS - 8 * 3600_000
   let serial = 0
@@ -199,10 +204,16 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
         const phone = `13${Math.floor(100000000 + rand() * 899999999)}`
         serial++
         const date = new Date(created + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')
-        addOrder.run(
+        // paid in full: the deposit on booking, the quotation and the travel fee on completion
+        const deposit = Math.min(50, Math.max(20, Math.round(revenue / 5)))
+        const travel = 10 + (serial % 3) * 5
+        const quote = revenue - deposit - travel
+        const number = `H${date}${String(serial).padStart(6, '0')}`
+        const finished = Math.min(now, created + 3 * 3600_000)
+        const { lastInsertRowid: orderId } = addOrder.run(
           `H${String(serial).padStart(7, '0')}`,
           store.id,
-          `H${date}${String(serial).padStart(6, '0')}`,
+          number,
           title,
           new Date(created + 8 * 3600_000 + 2 * 3600_000).toISOString().slice(0, 16).replace('T', ' '),
           customer,
@@ -213,8 +224,13 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
           revenue,
           cost,
           created,
-          Math.min(now, created + 3 * 3600_000),
+          finished,
+          deposit,
+          travel,
+          quote,
         )
+        addPayment.run(orderId, '1', `DJ${number}`, deposit, `W${number}`, '1', created + 60_000)
+        addPayment.run(orderId, '2', `EC${number}`, quote, `A${number}`, '2', finished)
       }
     }
   }

@@ -162,8 +162,49 @@ export function createApiClient(options: ApiClientOptions) {
     return answer ? answer.got : null
   }
 
+  /**
+   * A file the backend makes (a statement): the file and its name, the envelope of a refusal
+   * (answered as JSON), or null when there was no usable answer.
+   */
+  async function file(
+    key: ApiKey,
+    fields: Fields = {},
+  ): Promise<{ file: Blob; name: string } | Envelope | null> {
+    const path = options.apiUrls[key]
+    if (!path) {
+      options.log(`no endpoint for key ${key}`, 'ApiClient')
+      return null
+    }
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs)
+    try {
+      const qs = encodeFields(fields ?? {}).toString()
+      const res = await doFetch(options.apiBaseUrl + path + (qs ? `?${qs}` : ''), {
+        method: 'GET',
+        headers: { ...options.headers() },
+        signal: controller.signal,
+      })
+      if (!res.ok) {
+        options.log(`${key}: HTTP ${res.status}`, 'ApiClient')
+        return null
+      }
+      if (/json/i.test(res.headers.get('content-type') ?? '')) {
+        const envelope = toEnvelope(await res.json().catch(() => null))
+        if (isUnauthorized(envelope)) options.onUnauthorized?.()
+        return envelope
+      }
+      return { file: await res.blob(), name: fileNameOf(res.headers.get('content-disposition')) }
+    } catch (err) {
+      options.log(`${key}: ${controller.signal.aborted ? 'timed out' : String(err)}`, 'ApiClient')
+      return null
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   return {
     request,
+    file,
     get: (key: ApiKey, fields?: Fields) => request('get', key, fields),
     post: (key: ApiKey, fields?: Fields, requestOptions?: RequestOptions) =>
       request('post', key, fields, requestOptions),
@@ -171,3 +212,18 @@ export function createApiClient(options: ApiClientOptions) {
 }
 
 export type ApiClient = ReturnType<typeof createApiClient>
+
+/** The file name a download is offered under: the UTF-8 name when given, else the plain one. */
+export function fileNameOf(disposition: string | null): string {
+  const text = disposition ?? ''
+  const utf8 = /filename\*=UTF-8''([^;]+)/i.exec(text)
+  if (utf8) {
+    try {
+      return decodeURIComponent(utf8[1]!.trim())
+    } catch {
+      // a broken escape: fall back to the plain name
+    }
+  }
+  const plain = /filename="?([^";]+)"?/i.exec(text)
+  return (plain?.[1] ?? 'download').replace(/[\\/]/g, '_')
+}

@@ -13,9 +13,17 @@ export type Outcome =
       msg: string
     }
 
+/** In `handles`: a call that got no usable answer. */
+export const NO_ANSWER = 'no-answer'
+
 export interface CallOptions {
   /** refusals are not shown; the page decides what to say */
   quiet?: boolean
+  /**
+   * answer codes (as texts) the page treats itself, and `NO_ANSWER`: those are not shown; every
+   * other answer follows the rule, 401 included
+   */
+  handles?: readonly string[]
   /** a read sent by POST: no idempotency key, no resend, nothing said when unanswered */
   read?: boolean
 }
@@ -34,12 +42,13 @@ export function createCaller(deps: { api: Pick<ApiClient, 'request'>; toast: (ms
   ): Promise<Outcome> {
     const write = method === 'post' && !options.read
     const res = await deps.api.request(method, key, fields, { write })
+    const handled = (code: unknown) => options.handles?.includes(String(code)) ?? false
     if (!res) {
-      if (write && !options.quiet) deps.toast(MSG_NETWORK)
+      if (write && !options.quiet && !handled(NO_ANSWER)) deps.toast(MSG_NETWORK)
       return { ok: false, answered: false, code: undefined, msg: '' }
     }
     if (isSuccess(res)) return { ok: true, data: res.data, msg: res.msg }
-    if (!options.quiet && !isUnauthorized(res)) deps.toast(res.msg)
+    if (!options.quiet && !isUnauthorized(res) && !handled(res.code)) deps.toast(res.msg)
     return { ok: false, answered: true, code: res.code, msg: res.msg }
   }
   return {

@@ -1,4 +1,5 @@
 import type { EventChannel } from '../runtime/events'
+import type { PageScope } from '../runtime/page-scope'
 
 // What a page above changed, announced on the app-wide channel so the pages below that show
 // the same records reload when they show again.
@@ -12,6 +13,8 @@ export const CHANGED = {
   profile: 'changed:profile',
   feedback: 'changed:feedback',
   account: 'changed:account',
+  team: 'changed:team',
+  review: 'changed:review',
 } as const
 
 export type ChangeTopic = (typeof CHANGED)[keyof typeof CHANGED]
@@ -20,30 +23,35 @@ export function announceChange(events: EventChannel, topic: ChangeTopic, payload
   events.emit(topic, payload)
 }
 
+export interface ChangeWatch {
+  /** true once per change since the last look */
+  take(): boolean
+}
+
 /**
- * Remembers that one of the topics changed since the page last looked. `take()` answers true once
- * per change; `dispose()` on unload stops listening.
+ * Remembers that one of the topics changed since the page last looked. It stops listening when
+ * the page's scope ends; pages get it bound to theirs as `services.watchChanges`.
  */
 export function watchChanges(
   events: EventChannel,
+  scope: PageScope,
   topics: readonly ChangeTopic[],
   onChange?: (topic: ChangeTopic, payload: unknown) => void,
-) {
+): ChangeWatch {
   let stale = false
-  const offs = topics.map((topic) =>
-    events.on(topic, (payload) => {
-      stale = true
-      onChange?.(topic, payload)
-    }),
-  )
+  for (const topic of topics) {
+    scope.onDispose(
+      events.on(topic, (payload) => {
+        stale = true
+        onChange?.(topic, payload)
+      }),
+    )
+  }
   return {
     take(): boolean {
       const was = stale
       stale = false
       return was
-    },
-    dispose(): void {
-      for (const off of offs) off()
     },
   }
 }

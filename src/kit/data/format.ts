@@ -1,3 +1,5 @@
+import { readAddress } from '../../../shared/address'
+
 // Small readers and formatters for backend values, which may be missing, null or of the wrong type.
 
 export function asText(value: unknown): string {
@@ -15,16 +17,13 @@ export function asRecord(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 }
 
-// Schemes a picture, video or link address may have; anything else (javascript:, data:, vbscript:)
-// is dropped. A browser ignores tabs, line breaks and leading controls around the scheme.
-const URL_SCHEMES = new Set(['http', 'https', 'blob'])
-
-/** An address to draw (picture, video, link): web, same-site or a local file; '' for anything else. */
+/**
+ * An address to draw (picture, video, link): web, same-site or a local file; '' for anything else
+ * (javascript:, data:, or a "path" a browser reads as another host, such as `/\\host/x.png`).
+ */
 export function asUrl(value: unknown): string {
   const text = asText(value).trim()
-  // eslint-disable-next-line no-control-regex -- what a browser skips while reading the scheme
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text.replace(/[\u0000-\u0020]/g, ''))
-  return scheme && !URL_SCHEMES.has(scheme[1]!.toLowerCase()) ? '' : text
+  return readAddress(text, { local: true, relative: true }) ? text : ''
 }
 
 /** The named fields of a record as texts; missing or odd ones become empty texts. */

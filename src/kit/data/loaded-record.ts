@@ -1,7 +1,8 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { ApiKey } from '@/common/api-urls'
 import type { Fields, Method } from './api-client'
 import type { Caller } from './call'
+import { phaseOf } from './phase'
 
 export interface LoadedRecordOptions<T> {
   key: ApiKey
@@ -12,6 +13,8 @@ export interface LoadedRecordOptions<T> {
   toRecord: (data: unknown) => T
   /** what the record holds before the first answer */
   empty: () => T
+  /** a record that holds nothing to show (its phase is then `empty`) */
+  isEmpty?: (record: T) => boolean
 }
 
 /**
@@ -27,10 +30,21 @@ export function createLoadedRecord<T>(call: Pick<Caller, 'request'>, options: Lo
     failed: boolean
   }
   let run = 0
+  const facts = reactive({ started: false, refused: false })
+  const phase = computed(() =>
+    phaseOf({
+      started: facts.started,
+      shown: state.loaded,
+      empty: state.loaded && (options.isEmpty?.(state.record) ?? false),
+      refused: state.failed && facts.refused,
+      unanswered: state.failed && !facts.refused,
+    }),
+  )
 
   async function load(): Promise<boolean> {
     const thisRun = ++run
     state.loading = true
+    facts.started = true
     const res = await call.request(
       options.method ?? 'get',
       options.key,
@@ -42,6 +56,7 @@ export function createLoadedRecord<T>(call: Pick<Caller, 'request'>, options: Lo
     state.loading = false
     if (!res.ok) {
       state.failed = !state.loaded
+      facts.refused = res.answered
       return false
     }
     state.record = options.toRecord(res.data)
@@ -50,7 +65,8 @@ export function createLoadedRecord<T>(call: Pick<Caller, 'request'>, options: Lo
     return true
   }
 
-  return { state, load, retry: load }
+  /** `phase`: one word for what the view draws */
+  return { state, phase, load, retry: load }
 }
 
 export type LoadedRecord<T = unknown> = ReturnType<typeof createLoadedRecord<T>>

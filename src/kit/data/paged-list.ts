@@ -1,7 +1,8 @@
-import { markRaw, reactive } from 'vue'
+import { computed, markRaw, reactive } from 'vue'
 import type { ApiKey } from '@/common/api-urls'
 import type { Fields, Method } from './api-client'
 import type { Caller } from './call'
+import { phaseOf } from './phase'
 
 /** Field names of the page number and page size, as the backend reads them. */
 export const PAGE_FIELD = 'page'
@@ -44,6 +45,8 @@ export interface PagedListOptions<Row> {
   toRow: (raw: unknown, index: number) => Row
   /** a stable identity (an id); rows without one, or repeated across pages, get their position too */
   keyOf?: (row: Row) => unknown
+  /** the answer of page 1 as a whole, for what a list says beside its rows (a total, a caption) */
+  onFirstPage?: (data: unknown) => void
 }
 
 /** Rows of a paged answer: a list, or the `data`/`list` of a page object. */
@@ -88,6 +91,16 @@ export function createPagedList<Row>(
   let run = 0
   let started = false
   let seen = new Map<string, number>()
+  const facts = reactive({ started: false, refused: false })
+  const phase = computed(() =>
+    phaseOf({
+      started: facts.started,
+      shown: state.count > 0 || state.noData,
+      empty: state.noData,
+      refused: state.failed && state.count === 0 && facts.refused,
+      unanswered: state.failed && state.count === 0 && !facts.refused,
+    }),
+  )
 
   function keyFor(row: Row, position: number): string {
     const id = options.keyOf?.(row)
@@ -117,8 +130,10 @@ export function createPagedList<Row>(
     if (nextPage === 1) state.firstLoaded = true
     if (!res.ok) {
       state.failed = true
+      facts.refused = res.answered
       return
     }
+    if (nextPage === 1) options.onFirstPage?.(res.data)
     const raw = rowsOf(res.data)
     const start = state.items.length
     const items = raw.map((r, i) => {
@@ -137,6 +152,7 @@ export function createPagedList<Row>(
   function restart(): Promise<void> {
     run++
     started = true
+    facts.started = true
     page = 0
     seen = new Map()
     state.items.splice(0)
@@ -151,6 +167,8 @@ export function createPagedList<Row>(
 
   return {
     state,
+    /** one word for what the view draws; a failed later page leaves the rows `ready` */
+    phase,
     /** the rows, in order */
     get rows(): Row[] {
       return state.items.map((item) => item.row)

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createAction, createKeyedAction } from '../ui/action'
-import { createCaller } from './call'
+import { createCaller, NO_ANSWER } from './call'
 import { CHANGED, watchChanges } from './changes'
 import { firstFailure, runChecks, type Check } from '../ui/checks'
 import { createEventChannel } from '../runtime/events'
+import { createPageScope } from '../runtime/page-scope'
 import { pageUrl } from '../runtime/routes'
 import { createFakeApi, deferred, fail, ok } from '../testing'
 import { handlersOf } from '../runtime/use-page'
@@ -41,6 +42,25 @@ describe('the call helper', () => {
     api.answer(API.walletSummary, fail('请先绑定账号', -2))
     expect(await call.get(API.walletSummary, {}, { quiet: true })).toMatchObject({ ok: false, code: -2 })
     expect(toasts).toEqual([])
+  })
+
+  it.each([
+    ['the code it handles', fail('请先绑定账号', -2), []],
+    ['any other code', fail('余额不足', 0), ['余额不足']],
+    ['a 401, still never shown', fail('请先登录', 401), []],
+    ['no answer, when it handles that too', null, []],
+  ])('leaves %s to the page that names it', async (_case, answer, shown) => {
+    const { api, toasts, call } = setup()
+    api.answer(API.requestWithdrawal, answer)
+    await call.post(API.requestWithdrawal, {}, { handles: ['-2', NO_ANSWER] })
+    expect(toasts).toEqual(shown)
+  })
+
+  it('says a lost write aloud unless the page handles no answer', async () => {
+    const { api, toasts, call } = setup()
+    api.answer(API.requestWithdrawal, null)
+    await call.post(API.requestWithdrawal, {}, { handles: ['-2'] })
+    expect(toasts).toEqual(['网络异常，请稍后重试'])
   })
 })
 
@@ -103,16 +123,17 @@ describe('form checks', () => {
 })
 
 describe('change notes', () => {
-  it('mark the page stale once per change until disposed', () => {
+  it('mark the page stale once per change until its scope ends', () => {
     const events = createEventChannel()
     const seen: unknown[] = []
-    const watch = watchChanges(events, [CHANGED.order, CHANGED.service], (_t, p) => seen.push(p))
+    const scope = createPageScope()
+    const watch = watchChanges(events, scope, [CHANGED.order, CHANGED.service], (_t, p) => seen.push(p))
     expect(watch.take()).toBe(false)
     events.emit(CHANGED.order, { aid: '1' })
     events.emit(CHANGED.course)
     expect(watch.take()).toBe(true)
     expect(watch.take()).toBe(false)
-    watch.dispose()
+    scope.dispose()
     events.emit(CHANGED.service)
     expect(watch.take()).toBe(false)
     expect(seen).toEqual([{ aid: '1' }])

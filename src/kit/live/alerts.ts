@@ -5,6 +5,7 @@ import { asRecord, asText } from '../data/format'
 import { pageUrl } from '../runtime/routes'
 import type { Nav } from '../runtime/navigator'
 import type { AlertSettings } from './alert-settings'
+import { BAD_REVIEW_STARS } from '../../../shared/reviews'
 
 // The banners over the top page: new orders (stacked, with a sound until the merchant answers) and
 // bad reviews.
@@ -18,13 +19,15 @@ export interface NewOrderAlert {
 
 export interface BadReviewAlert {
   aid: string
+  /** the evaluation, so 查看 can open its reply box; empty when the event did not say */
+  evaluationId: string
   title: string
   stars: number
   text: string
 }
 
 /** Bad enough to tell the merchant at once. */
-export const BAD_REVIEW_STARS = 2
+export { BAD_REVIEW_STARS }
 /** the banner keeps this many orders to open; the count goes on */
 const KEEP = 50
 /** a stacked banner lists this many orders, each to open; the rest are counted below them */
@@ -118,6 +121,7 @@ export function createLiveAlerts(deps: {
       if (state.reviews.some((r) => r.aid === aid)) return
       state.reviews.unshift({
         aid,
+        evaluationId: asText(p.evaluation_id),
         title: asText(p.freeweixiufuwu_biaoti),
         stars,
         text: asText(p.pingjianeirong),
@@ -139,7 +143,12 @@ export function createLiveAlerts(deps: {
     viewReview() {
       const review = state.reviews.shift()
       if (review)
-        deps.nav.navigateTo(pageUrl('pages/order/userEvaluation/userEvaluation', { id: review.aid }))
+        deps.nav.navigateTo(
+          pageUrl('pages/order/userEvaluation/userEvaluation', {
+            id: review.aid,
+            reply: review.evaluationId || undefined,
+          }),
+        )
     },
     dismissReview() {
       state.reviews.shift()

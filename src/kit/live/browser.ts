@@ -10,6 +10,7 @@ import type { SessionStore } from '../data/session-store'
 import { createAlertSettings } from './alert-settings'
 import { createLiveConnection } from './connection'
 import { createLive } from './live'
+import { sharedWhereSupported, tokenTag } from './tab-share'
 
 /** The live service of the running app: one connection while a token is held. */
 export function createBrowserLive(deps: {
@@ -20,6 +21,7 @@ export function createBrowserLive(deps: {
   log: DebugLog
   events: EventChannel
 }) {
+  const log = (text: string) => deps.log(text, 'live')
   const live = createLive({
     call: deps.call,
     nav: deps.nav,
@@ -28,13 +30,26 @@ export function createBrowserLive(deps: {
     attention: createBrowserAttention(),
     settings: createAlertSettings(safeLocalStorage()),
     connect: (handlers) =>
-      createLiveConnection({
-        url: `${deps.config.API_BASE_URL}/events`,
-        headers: () => ({ 'user-token': deps.session.token }),
-        fetch: (...args) => fetch(...args),
-        log: (text) => deps.log(text, 'live'),
-        ...handlers,
-      }),
+      sharedWhereSupported(
+        {
+          name: () => `lxh-live-${tokenTag(deps.session.token)}`,
+          log,
+          connect: (h, resumeFrom) =>
+            createLiveConnection({
+              url: `${deps.config.API_BASE_URL}/events`,
+              headers: () => ({ 'user-token': deps.session.token }),
+              fetch: (...args) => fetch(...args),
+              log,
+              resumeFrom,
+              ...h,
+            }),
+        },
+        handlers,
+        {
+          locks: typeof navigator === 'undefined' ? undefined : navigator.locks,
+          BroadcastChannel: typeof BroadcastChannel === 'undefined' ? undefined : BroadcastChannel,
+        },
+      ),
   })
   // another merchant signing in is a new session: the old one ends first
   watch(

@@ -161,6 +161,22 @@ describe('event connection', () => {
     expect(states.filter((s) => s === 'off')).toHaveLength(2)
   })
 
+  it('after the server ended it for a newer stream, waits until told the app is in use again', async () => {
+    conn.start()
+    await settle()
+    server.send('id: 3\nevent: ready\ndata: {}\n\n')
+    server.send('event: closed\ndata: {"reason":"replaced"}\n\n')
+    server.cut()
+    await settle()
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(server.calls).toHaveLength(1)
+    expect(conn.state).toBe('waiting')
+    conn.retryNow()
+    await settle()
+    expect(server.calls).toHaveLength(2)
+    expect(server.calls[1].headers['Last-Event-ID']).toBe('3')
+  })
+
   it('tries at once when told the network is back', async () => {
     server.answer = 'offline'
     conn.start()

@@ -18,14 +18,18 @@ export interface LiveConnectionDeps {
   /** no bytes for this long (the server beats every 15 s): the connection is dead */
   staleMs?: number
   log?: (text: string) => void
+  /** the id of the last event this browser was given, when another tab held the stream before */
+  resumeFrom?: string | null
 }
 
 export const STALE_MS = 45_000
 
 export function createLiveConnection(deps: LiveConnectionDeps) {
   let state: ConnectionState = 'off'
-  let lastEventId: string | null = null
+  let lastEventId: string | null = deps.resumeFrom ?? null
   let failures = 0
+  /** the server ended this stream for a newer one of the merchant: wait until this client is in use */
+  let parked = false
   let attempt = 0
   let controller: AbortController | null = null
   let retryTimer: ReturnType<typeof setTimeout> | null = null
@@ -49,6 +53,10 @@ export function createLiveConnection(deps: LiveConnectionDeps) {
     attempt++
     controller?.abort()
     clearTimers()
+    if (parked) {
+      deps.log?.('event stream: replaced by a newer one; waiting until needed')
+      return setState('waiting')
+    }
     failures++
     const wait = reconnectDelay(failures, deps.random?.() ?? Math.random())
     deps.log?.(`event stream: ${why}; again in ${wait} ms`)
@@ -58,6 +66,7 @@ export function createLiveConnection(deps: LiveConnectionDeps) {
 
   async function connect(): Promise<void> {
     const mine = ++attempt
+    parked = false
     clearTimers()
     controller?.abort()
     const abort = (controller = new AbortController())
@@ -83,6 +92,7 @@ export function createLiveConnection(deps: LiveConnectionDeps) {
     const parser = createSseParser((frame) => {
       if (mine !== attempt) return
       if (frame.id !== undefined) lastEventId = frame.id
+      if (frame.event === 'closed') parked = true
       if (frame.event === 'ready') {
         failures = 0
         setState('open')

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHANGED, watchChanges } from '../data/changes'
+import { createPageScope } from '../runtime/page-scope'
 import { createFakeServices, ok } from '../testing'
 import { createAlertSettings, ALERT_SETTINGS_KEY } from './alert-settings'
 import { FRESH_COUNT_MS } from './live'
@@ -209,7 +210,7 @@ describe('待接单 count', () => {
   it('tells the pages below to reload when the server lost track of what was missed', async () => {
     const { live, fake, services, counts } = setup()
     live.setSignedIn(true)
-    const changes = watchChanges(services.events, [CHANGED.order])
+    const changes = watchChanges(services.events, createPageScope(), [CHANGED.order])
     fake.emit('ready', {})
     expect(changes.take()).toBe(false)
     fake.emit('ready', { resync: true })

@@ -1,4 +1,4 @@
-import { NEED_LOGIN_PAGES } from '@/common/config'
+import { NEED_LOGIN_PAGES, OWN_LOGIN_PAGES } from '@/common/config'
 
 export interface RouteDef {
   /** route path without the leading slash, e.g. "pages/order/orderDetails/orderDetails" */
@@ -41,6 +41,8 @@ const ROWS = [
   ['pages/my/courseDetails/courseDetails', '课程详情'],
   ['pages/my/means/means', '个人资料', 1],
   ['pages/my/myMoney/myMoney', '我的钱包'],
+  ['pages/my/figureOrders/figureOrders', '订单明细'],
+  ['pages/my/statement/statement', '对账单'],
   ['pages/my/myNew/myNew', '我的消息', 1],
   ['pages/order/masterList/masterList', '师傅列表', 1],
   ['pages/order/orderDetails/orderDetails', '订单详情'],
@@ -65,12 +67,16 @@ const ROWS = [
   ['pages/set/logOutSubmit/logOutSubmit', '注销账号提交'],
   ['pages/set/noticeSet/noticeSet', '通知设置'],
   ['pages/set/set/set', '设置'],
+  ['pages/team/schedule/schedule', '日程'],
+  ['pages/team/technician/technician', '师傅详情'],
+  ['pages/team/technicianForm/technicianForm', '编辑师傅'],
+  ['pages/team/reviews/reviews', '评价管理'],
 ] as const satisfies readonly Row[]
 
 /** A route path of the table, e.g. "pages/order/orderDetails/orderDetails". */
 export type RoutePath = (typeof ROWS)[number][0]
 
-const needLogin = new Set(NEED_LOGIN_PAGES.map((p) => p.replace(/^\//, '')))
+const needLogin = new Set([...NEED_LOGIN_PAGES, ...OWN_LOGIN_PAGES].map((p) => p.replace(/^\//, '')))
 
 export const ROUTES: readonly RouteDef[] = (ROWS as readonly Row[]).map(([path, title, pullDown, tab]) => ({
   path,

@@ -1,15 +1,16 @@
 import { inject, onMounted, reactive, type InjectionKey, type UnwrapNestedRefs } from 'vue'
 import { isPagedList } from '../data/paged-list'
 import type { PageInstance, PageHandlers } from './page-instance'
-import type { PageServices } from '../services'
+import type { AppServices, PageServices } from '../services'
+import { createPageScope, pageServicesOf, withScope } from './page-scope'
 
 export interface PageContext {
   instance: PageInstance
-  services: PageServices
+  services: AppServices
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
-export const SERVICES: InjectionKey<PageServices> = Symbol('services')
+export const SERVICES: InjectionKey<AppServices> = Symbol('services')
 
 /**
  * A page's handlers as the runtime calls them: a page that hands over its paged `list` gets
@@ -34,14 +35,15 @@ export function handlersOf(page: object): PageHandlers {
 export function usePage<P extends object>(factory: (services: PageServices) => P): UnwrapNestedRefs<P> {
   const ctx = inject(PAGE_CONTEXT)
   if (!ctx) throw new Error('usePage must be called inside a page')
-  const page = factory(ctx.services)
-  ctx.instance.attach(handlersOf(page))
+  const scope = createPageScope()
+  const page = factory(pageServicesOf(ctx.services, scope))
+  ctx.instance.attach(withScope(handlersOf(page), scope))
   onMounted(() => ctx.instance.emit('ready'))
   return reactive(page)
 }
 
 /** The services, for shared components inside a page. */
-export function useServices(): PageServices {
+export function useServices(): AppServices {
   const services = inject(SERVICES)
   if (!services) throw new Error('services are not provided')
   return services

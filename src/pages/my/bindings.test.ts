@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CHANGED } from '@/kit/data/changes'
+import { buildApiUrls, LOCAL_EXTRA_URLS } from '@/common/api-urls'
+import { announceChange, CHANGED } from '@/kit/data/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
-import { createPayoutAccountsPage } from './bindAccount/bindAccount'
+import { boundLineOf, createPayoutAccountsPage } from './bindAccount/bindAccount'
 import { createBindAlipayPage } from './bindAlipay/bindAlipay'
 import { createBindBankCardPage, type BankField } from './bindBankCard/bindBankCard'
 import { createBindWechatPage } from './bindWechat/bindWechat'
@@ -257,5 +258,33 @@ describe('payout-account hub', () => {
       '/pages/my/bindBankCard/bindBankCard',
     ])
     expect(fake.api.calls).toEqual([])
+  })
+})
+
+describe('payout account hub, what is bound', () => {
+  it.each([
+    [{ bound: true, destination: '微信（李*南）', since: '2026-12-05' }, '微信（李*南） · 2026-12-05 绑定'],
+    [{ bound: false, destination: '', since: '' }, '未绑定'],
+    [undefined, ''],
+  ])('%j reads %j', (account, line) => expect(boundLineOf(account)).toBe(line))
+
+  it('asks again on show after a binding above', async () => {
+    const fake = createFakeServices({ token: 't' })
+    fake.services.apiUrls = buildApiUrls(LOCAL_EXTRA_URLS)
+    fake.api.always(
+      'payoutAccounts',
+      ok([
+        { account_type: 'bank', bound: 1, destination: '示范银行 6222 **** **** 4569', since: '2026-12-05' },
+      ]),
+    )
+    const page = createPayoutAccountsPage(fake.services)
+    await page.onLoad()
+    expect(page.lineOf('bank')).toBe('示范银行 6222 **** **** 4569 · 2026-12-05 绑定')
+    page.onShow()
+    expect(fake.api.callsOf('payoutAccounts')).toHaveLength(1)
+    announceChange(fake.services.events, CHANGED.payoutAccount)
+    page.onShow()
+    await flush()
+    expect(fake.api.callsOf('payoutAccounts')).toHaveLength(2)
   })
 })

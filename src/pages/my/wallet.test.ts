@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { methodNameOf, movementAmountOf, toMovement, walletFiguresOf } from './wallet'
+import { methodNameOf, movementAmountOf, movementUrl, toMovement, walletFiguresOf } from './wallet'
 
 describe('movement amounts', () => {
   it.each([
@@ -19,15 +19,37 @@ describe('movement amounts', () => {
 
   it('reads a row with missing or odd fields', () => {
     expect(
-      toMovement({ id: 7, remark: '订单收入', create_time: '2026-12-01 10:00:00', change_money: '12.00' }),
+      toMovement({
+        id: 7,
+        remark: '订单收入',
+        create_time: '2026-12-01 10:00:00',
+        change_money: '12.00',
+        order_aid: 'O1',
+      }),
     ).toEqual({
       id: '7',
       remark: '订单收入',
       time: '2026-12-01 10:00:00',
       amount: '+12.00',
       tone: 'income',
+      orderAid: 'O1',
+      note: '',
     })
-    expect(toMovement(null)).toEqual({ id: '', remark: '', time: '', amount: '', tone: 'plain' })
+    expect(movementUrl(toMovement({ order_aid: 'O1' }))).toBe('/pages/order/orderDetails/orderDetails?id=O1')
+    expect(movementUrl(toMovement({}))).toBe('')
+    expect(
+      toMovement({ change_money: '-5.00', withdrawal_state: '已退回', withdrawal_reason: '账户信息有误' })
+        .note,
+    ).toBe('已退回：账户信息有误')
+    expect(toMovement(null)).toEqual({
+      id: '',
+      remark: '',
+      time: '',
+      amount: '',
+      tone: 'plain',
+      orderAid: '',
+      note: '',
+    })
   })
 })
 

@@ -1,5 +1,6 @@
 // What the wallet pages share: the withdrawal methods, the wallet figures and the movement rows.
 import { asRecord, asText } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 
 export type AccountType = 'wx' | 'alipay' | 'bank'
 
@@ -49,6 +50,10 @@ export interface Movement {
   time: string
   amount: string
   tone: MovementTone
+  /** the order an income line credits; empty for other lines */
+  orderAid: string
+  /** a withdrawal's state ("已退回：reason" when it came back); empty for other lines */
+  note: string
 }
 
 /**
@@ -64,10 +69,46 @@ export function movementAmountOf(changeMoney: unknown): { amount: string; tone: 
 
 export function toMovement(raw: unknown): Movement {
   const row = asRecord(raw)
+  const state = asText(row.withdrawal_state)
+  const reason = asText(row.withdrawal_reason)
   return {
     id: asText(row.id),
     remark: asText(row.remark),
     time: asText(row.create_time),
     ...movementAmountOf(row.change_money),
+    orderAid: asText(row.order_aid),
+    note: state && reason ? `${state}：${reason}` : state,
   }
+}
+
+/** The page a movement opens: its order's details, or none. */
+export const movementUrl = (m: Movement): string =>
+  m.orderAid ? pageUrl('pages/order/orderDetails/orderDetails', { id: m.orderAid }) : ''
+
+/** A payout account type as bound: where the money goes (masked) and since when. */
+export interface BoundAccount {
+  bound: boolean
+  destination: string
+  since: string
+}
+
+export const BINDING_PAGES: Record<AccountType, string> = {
+  wx: pageUrl('pages/my/bindWechat/bindWechat'),
+  alipay: pageUrl('pages/my/bindAlipay/bindAlipay'),
+  bank: pageUrl('pages/my/bindBankCard/bindBankCard'),
+}
+
+export function toBoundAccounts(data: unknown): Partial<Record<AccountType, BoundAccount>> {
+  const out: Partial<Record<AccountType, BoundAccount>> = {}
+  for (const raw of Array.isArray(data) ? data : []) {
+    const row = asRecord(raw)
+    const type = asText(row.account_type) as AccountType
+    if (!(type in BINDING_PAGES)) continue
+    out[type] = {
+      bound: asText(row.bound) === '1',
+      destination: asText(row.destination),
+      since: asText(row.since),
+    }
+  }
+  return out
 }

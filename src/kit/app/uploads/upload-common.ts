@@ -95,7 +95,10 @@ export async function sendToBackend(
   }
   const record = envelope && isSuccess(envelope) ? recordOf(envelope.data) : null
   if (record) return { record }
-  deps.toast(failure)
+  // a refusal that gives a reason (the day's quota spent, a picture too large) shows it: "retry"
+  // would be a dead end; one without a reason keeps the uploader's own text
+  const reason = envelope && !isSuccess(envelope) ? envelope.msg.trim() : ''
+  deps.toast(reason && !/^上传失败/.test(reason) ? reason : failure)
   return 'failed'
 }
 

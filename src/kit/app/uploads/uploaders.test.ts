@@ -51,6 +51,15 @@ describe('UploadImage and UploadFile', () => {
     expect(fx.loadingCalls).toEqual(['show:上传中:pass', 'hide'])
   })
 
+  it.each([
+    ["the day's quota", '今日上传已达上限（500M），请明天再试'],
+    ['a picture too large', '图片尺寸过大（99999×99999），请缩小到16384像素、8000万像素以内'],
+  ])('shows the reason a refusal gives for %s', async (_case, msg) => {
+    fx.answer(refused(msg))
+    await fx.uploads.image([fx.addFile('a.png')], { complete: () => {} }).done
+    expect(fx.toasts).toEqual([msg])
+  })
+
   it('takes the first element of a list answer, resends a lost answer with its key, and fails a non-JSON body', async () => {
     const paths = ['a.png', 'b.png', 'c.png'].map((n) => fx.addFile(n))
     fx.answer(

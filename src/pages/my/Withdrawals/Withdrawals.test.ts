@@ -3,8 +3,8 @@ import type { Envelope } from '@/kit/data/api-client'
 import { announceChange, CHANGED } from '@/kit/data/changes'
 import { createFakeServices, deferred, fail, flush, ok } from '@/kit/testing'
 import { createWithdrawalReceiptPage } from '../application/application'
-import { createWithdrawalFormPage } from './Withdrawals'
-import { API } from '@/common/api-urls'
+import { createWithdrawalFormPage, previewOf, ruleOf } from './Withdrawals'
+import { API, buildApiUrls, LOCAL_EXTRA_URLS } from '@/common/api-urls'
 
 const HUB = '/pages/my/bindAccount/bindAccount'
 
@@ -160,5 +160,103 @@ describe('withdrawal receipt', () => {
     expect(page.state.money).toBe(money)
     expect(page.methodName.value).toBe(method)
     expect(fake.api.calls).toEqual([])
+  })
+})
+
+describe('withdrawal preview and confirmation', () => {
+  const ACCOUNTS = [
+    { account_type: 'wx', bound: 0, destination: '', since: '' },
+    { account_type: 'alipay', bound: 0, destination: '', since: '' },
+    {
+      account_type: 'bank',
+      bound: 1,
+      destination: '银行卡（示范银行 尾号4569）',
+      since: '2026-12-05',
+    },
+  ]
+  async function withAccounts(accounts: Envelope = ok(ACCOUNTS)) {
+    const fake = createFakeServices({ token: 't' })
+    fake.services.apiUrls = buildApiUrls(LOCAL_EXTRA_URLS)
+    fake.api.answer(API.walletSummary, ok({ withdrawal_money: '300.00' }))
+    fake.api.answer(API.payoutAccounts, accounts)
+    const page = createWithdrawalFormPage(fake.services)
+    page.onLoad()
+    await flush()
+    return { ...fake, page }
+  }
+
+  // the same shared rule the backend files with: 10%, half up, at least 0.01, from 1.00
+  it.each([
+    ['', '—', '—', ''],
+    ['100', '10.00', '90.00', ''],
+    ['12.35', '1.24', '11.11', ''],
+    ['1.00', '0.10', '0.90', ''],
+    ['0.99', '—', '—', '单笔提现金额不能低于1.00元'],
+    ['300.01', '30.00', '270.01', '超出可提现金额'],
+    ['1.234', '—', '—', '提现金额格式不正确'],
+    ['abc', '—', '—', '提现金额格式不正确'],
+  ])('previews %j as fee %s, net %s %s', (money, fee, net, note) => {
+    expect(previewOf(money, '300.00')).toMatchObject({ fee, net, note })
+  })
+
+  it.each([
+    // a backend with other settings: the preview follows what it announces
+    [
+      { fee_percent: 5, min_money: '10.00', min_fee: '0.50' },
+      '5.00',
+      { note: '单笔提现金额不能低于10.00元' },
+    ],
+    [{ fee_percent: 5, min_money: '10.00', min_fee: '0.50' }, '20.00', { fee: '1.00', net: '19.00' }],
+    [{ fee_percent: 5, min_money: '10.00', min_fee: '0.50' }, '10.00', { fee: '0.50', net: '9.50' }],
+    // nothing usable announced: the default rule
+    [{ fee_percent: 'x', min_money: '', min_fee: '0' }, '100.00', { fee: '10.00', net: '90.00' }],
+    [null, '100.00', { fee: '10.00', net: '90.00' }],
+  ])('previews by the rule the backend announces (%o, %s)', (rule, money, expected) => {
+    expect(previewOf(money, '300.00', ruleOf(rule))).toMatchObject(expected)
+  })
+
+  it('reads unbound methods as "未绑定" and opens their binding instead of choosing them', async () => {
+    const { page, nav } = await withAccounts()
+    expect(page.methods.map((m) => page.accountLine(m.value))).toEqual([
+      '未绑定',
+      '未绑定',
+      '银行卡（示范银行 尾号4569）',
+    ])
+    page.chooseMethod('wx')
+    expect(page.state.accountType).toBe('1')
+    expect(nav.calls.at(-1)).toEqual({ op: 'navigateTo', arg: '/pages/my/bindWechat/bindWechat' })
+  })
+
+  it('asks once more on a sheet, and files only on its confirmation, once', async () => {
+    const { page, api } = await withAccounts()
+    page.chooseMethod('bank')
+    page.setMoney('100')
+    page.askToSubmit()
+    expect(page.state.confirmShown).toBe(true)
+    expect(api.callsOf(API.requestWithdrawal)).toHaveLength(0)
+    page.closeConfirm()
+    page.askToSubmit()
+    const answer = deferred<Envelope>()
+    api.answer(API.requestWithdrawal, () => answer.promise)
+    const first = page.submit()
+    void page.submit()
+    answer.resolve(ok({ id: 5 }))
+    await first
+    expect(api.callsOf(API.requestWithdrawal).map((c) => c.fields)).toEqual([
+      { account_type: 'bank', cash_fee: '100' },
+    ])
+    expect(page.state.confirmShown).toBe(false)
+  })
+
+  it('leaves the backend to answer when the figures do not hold or the accounts are unknown', async () => {
+    const { page, api } = await withAccounts(fail('服务繁忙'))
+    api.answer(API.requestWithdrawal, fail('请先绑定账号', -2))
+    page.chooseMethod('wx')
+    expect(page.state.accountType).toBe('wx')
+    page.setMoney('100')
+    page.askToSubmit()
+    await flush()
+    expect(page.state.confirmShown).toBe(false)
+    expect(api.callsOf(API.requestWithdrawal)).toHaveLength(1)
   })
 })

@@ -22,7 +22,9 @@ describe('balance detail', () => {
       ['get', { change_type: '1', money_type: '1', page: 1, page_size: 15 }],
       ['get', { change_type: '1', money_type: '2', page: 1, page_size: 15 }],
     ])
-    expect(page.list.rows).toEqual([{ id: '9', remark: '', time: '', amount: '-100.00', tone: 'plain' }])
+    expect(page.list.rows).toEqual([
+      { id: '9', remark: '', time: '', amount: '-100.00', tone: 'plain', orderAid: '', note: '' },
+    ])
   })
 
   it('pull-down reloads page 1 of the current tab', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeServices, fail, flush, ok } from '@/kit/testing'
 import { createTechnicianListPage } from './masterList'
-import { API } from '@/common/api-urls'
+import { API, buildApiUrls, LOCAL_EXTRA_URLS } from '@/common/api-urls'
 
 const technician = (id: number, working: unknown) => ({
   id,
@@ -103,5 +103,56 @@ describe('technician list', () => {
     await page.forbiddenFunc(page.list.rows[0])
     expect(toasts).toEqual(['师傅不存在'])
     expect(api.callsOf(API.technicianList)).toHaveLength(1)
+  })
+})
+
+describe('technician list with the team endpoints', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  async function openTeam(query: Record<string, string>) {
+    const fake = createFakeServices({ token: 't' })
+    fake.services.apiUrls = buildApiUrls(LOCAL_EXTRA_URLS)
+    fake.api.always(API.technicianList, ok({ data: [technician(1, '1'), technician(2, '1')], total: 2 }))
+    fake.api.always(
+      API.dispatchOptions,
+      ok({
+        span: '14:00–16:00',
+        technicians: [
+          {
+            id: '1',
+            conflict: { start: 840, minutes: 120, time: '14:00–16:00' },
+            visits: [{ time: '14:00–16:00', title: '保洁' }],
+          },
+          { id: '2', conflict: null, visits: [], recommended: true },
+        ],
+      }),
+    )
+    const page = createTechnicianListPage(fake.services)
+    await page.onLoad(query)
+    await flush()
+    return { ...fake, page }
+  }
+
+  it('without an order id a tap opens the technician, and nothing is dispatched', async () => {
+    const { page, api, nav } = await openTeam({})
+    await page.tap(page.list.rows[0])
+    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: '/pages/team/technician/technician?id=1' }])
+    expect(api.callsOf(API.dispatchOrder)).toEqual([])
+    expect(api.callsOf(API.dispatchOptions)).toEqual([])
+  })
+
+  it('asks before dispatching over a conflict, and only then', async () => {
+    const { page, api, dialogs, confirmAnswers } = await openTeam({ aid: 'O1' })
+    expect(page.optionOf(page.list.rows[1])?.recommended).toBe(true)
+    api.always(API.dispatchOrder, ok(null, '指派成功'))
+    confirmAnswers.push(false)
+    await page.tap(page.list.rows[0])
+    expect(dialogs.map((d) => d.message)).toEqual(['该师傅在 14:00–16:00 已有服务，仍要指派吗？'])
+    expect(api.callsOf(API.dispatchOrder)).toEqual([])
+    void page.tap(page.list.rows[1])
+    await vi.runAllTimersAsync()
+    expect(dialogs).toHaveLength(1)
+    expect(api.callsOf(API.dispatchOrder).map((c) => c.fields)).toEqual([{ master: '2', aid: 'O1' }])
   })
 })

@@ -91,7 +91,7 @@ describe('order details', () => {
   })
 
   it('reloads when shown after a change to the order above, and only then', async () => {
-    const { page, api, services } = await open(ok(record('10')))
+    const { page, api, services, unload } = await open(ok(record('10')))
     page.onShow()
     await flush()
     expect(api.callsOf(API.orderDetails)).toHaveLength(1)
@@ -101,7 +101,7 @@ describe('order details', () => {
     await flush()
     expect(api.callsOf(API.orderDetails)).toHaveLength(2)
     expect(page.view.value).toMatchObject({ statusLabel: '待上门', showTechnician: true })
-    page.onUnload()
+    unload(page)
   })
 
   it('shows money as "￥" and two decimals', async () => {

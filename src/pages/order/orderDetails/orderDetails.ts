@@ -1,13 +1,15 @@
 import { computed, reactive } from 'vue'
 import { createAction } from '@/kit/ui/action'
-import { announceChange, CHANGED, watchChanges } from '@/kit/data/changes'
-import { wait } from '@/kit/ui/delays'
+import { CHANGED } from '@/kit/data/changes'
 import { asRecord, asText, asUrl, asUrlList, money } from '@/kit/data/format'
 import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
+import type { Phase } from '@/kit/data/phase'
 import type { PageQuery } from '@/kit/runtime/url'
 import { detailButtonOf, statusLabelOf, statusPictureOf } from '../order-status'
+import { completeRepair } from '../order-completion'
+import { moneyTrailOf, orderMoneyOf, PLATFORM_FEE_PERCENT, yuanOf } from '../../../../shared/money'
 import { API } from '@/common/api-urls'
 
 const PAYMENT_FIELDS = [
@@ -104,18 +106,62 @@ export function toOrderDetails(data: unknown): OrderDetails {
   }
 }
 
+export interface TrailRow {
+  label: string
+  state: string
+  amount: string
+}
+
+/**
+ * The order's money, line by line: the parts of 订单小计 with their payment state, the discounts,
+ * what the customer pays, the platform's fee and what the store receives.
+ */
+export function moneyTrailRowsOf(d: OrderDetails) {
+  const trail = moneyTrailOf(orderMoneyOf(d))
+  const finished = d.dingdanzhuangtai === '45'
+  return {
+    lines: trail.lines.map((l): TrailRow => ({
+      label: l.label,
+      state: l.state,
+      amount: `￥${yuanOf(l.cents)}`,
+    })),
+    subtotal: `￥${yuanOf(trail.subtotalCents)}`,
+    discounts: trail.discounts.map((l): TrailRow => ({
+      label: l.label,
+      state: l.state,
+      amount: `-￥${yuanOf(l.cents)}`,
+    })),
+    payable: `￥${yuanOf(trail.payableCents)}`,
+    fee: { label: `平台服务费（${PLATFORM_FEE_PERCENT}%）`, amount: `-￥${yuanOf(trail.feeCents)}` },
+    income: {
+      amount: `￥${yuanOf(trail.incomeCents)}`,
+      state: finished ? '已计入钱包' : '订单完成后计入钱包',
+    },
+  }
+}
+
 /** What the page shows: a skeleton until the record arrives, then the record; an unknown order or
  * a first load without an answer shows its state instead. */
-export type DetailsPhase = 'loading' | 'ready' | 'missing' | 'failed'
+export type DetailsPhase = Extract<Phase, 'loading' | 'ready' | 'missing' | 'failed'>
 
 // One order in full, with the action its status allows in the bottom bar.
-export function createOrderDetailsPage({ call, nav, toast, device, config, events, live }: PageServices) {
+export function createOrderDetailsPage({
+  call,
+  nav,
+  toast,
+  device,
+  config,
+  events,
+  live,
+  scope,
+  watchChanges,
+}: PageServices) {
   const state = reactive({ id: '', detailsData: toOrderDetails(null), phase: 'loading' as DetailsPhase })
   // a dispatch on the technician list (or a completion elsewhere) changed this order: reload on show
-  const changes = watchChanges(events, [CHANGED.order])
-  const countdowns = createOrderCountdowns(live)
+  const changes = watchChanges([CHANGED.order])
+  const countdowns = createOrderCountdowns(live, scope)
   // this order moved on while shown (the technician arrived, the customer confirmed): reload in place
-  const stopFollowing = onOrderChanged(live, (aid) => {
+  onOrderChanged(live, scope, (aid) => {
     if (aid !== state.id || state.phase !== 'ready') return
     changes.take()
     void getDetailsFunc()
@@ -133,6 +179,7 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
       bottomButton: detailButtonOf(status),
       retainer: money(d.retainer),
       travelFee: money(d.luchengfeiyong),
+      trail: moneyTrailRowsOf(d),
       countdown: countdowns.of({ status, createTime: d.create_time, visitTime: d.shangmenshijian }),
     }
   })
@@ -149,11 +196,7 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
   }
 
   const finishRepair = createAction(async () => {
-    const res = await call.post(API.completeOrder, { aid: state.id })
-    if (!res.ok) return
-    announceChange(events, CHANGED.order, { aid: state.id })
-    await wait()
-    toast('维修完成')
+    if (!(await completeRepair({ call, toast, events }, state.id, { announce: true }))) return
     // the list below heard the note; this page reloads itself
     changes.take()
     void getDetailsFunc()
@@ -170,11 +213,6 @@ export function createOrderDetailsPage({ call, nav, toast, device, config, event
     },
     onShow() {
       if (changes.take()) void getDetailsFunc()
-    },
-    onUnload() {
-      changes.dispose()
-      countdowns.stop()
-      stopFollowing()
     },
     retry() {
       if (state.phase !== 'ready') state.phase = 'loading'

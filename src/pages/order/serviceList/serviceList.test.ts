@@ -103,7 +103,7 @@ describe('service list', () => {
     ['a created service', { aid: '', categoryId: '31', categoryName: '家电维修' }, '31', '家电维修'],
     ['an edited service', { aid: '7', categoryId: '31', categoryName: '家电维修' }, '26', '保洁清洗'],
   ])('after %s the list shows again on category %s', async (_case, saved, value, label) => {
-    const { services, api } = createFakeServices({ token: 't' })
+    const { services, api, unload } = createFakeServices({ token: 't' })
     const page = createServiceListPage(services)
     page.onLoad()
     page.onShow()
@@ -113,7 +113,7 @@ describe('service list', () => {
     await flush()
     expect(page.state).toMatchObject({ serviceValue: value, serviceLable: label })
     expect(api.callsOf(API.serviceList).at(-1)?.fields).toMatchObject({ freefuwufenlei_id: value })
-    page.onUnload()
+    unload(page)
   })
 
   it('opens the form to create or to edit a row', () => {

@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
 import { createKeyedAction } from '@/kit/ui/action'
-import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { wait } from '@/kit/ui/delays'
 import { asList, asRecord, asText, asUrlList } from '@/kit/data/format'
 import { prefetchAddresses } from '@/kit/runtime/page-registry'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
+import { createUndoBar, undoIdOf } from '@/kit/ui/undo'
 import type { ServiceSaved } from './service-change'
 import { API } from '@/common/api-urls'
 
@@ -56,7 +57,16 @@ const categoriesOf = (data: unknown): ServiceCategory[] =>
     .filter((c) => c.aid !== '')
 
 // The store's services of one category, narrowed by a title keyword; restarts on every show.
-export function createServiceListPage({ call, nav, toast, session, events, createPagedList }: PageServices) {
+export function createServiceListPage({
+  call,
+  nav,
+  toast,
+  session,
+  watchChanges,
+  apiUrls,
+  scope,
+  createPagedList,
+}: PageServices) {
   const state = reactive({
     serviceType: [] as ServiceCategory[],
     serviceLable: '保洁清洗',
@@ -72,7 +82,7 @@ export function createServiceListPage({ call, nav, toast, session, events, creat
   })
 
   // a service created above: the list opens on its category (it restarts on every show anyway)
-  const changes = watchChanges(events, [CHANGED.service], (_topic, payload) => {
+  const changes = watchChanges([CHANGED.service], (_topic, payload) => {
     const saved = payload as Partial<ServiceSaved> | undefined
     if (!saved || saved.aid || !saved.categoryId) return
     state.serviceValue = saved.categoryId
@@ -87,13 +97,19 @@ export function createServiceListPage({ call, nav, toast, session, events, creat
 
   const switchTypeFunc = () => list.start()
 
+  const undoBar = createUndoBar({ call, toast })
+  scope.onDispose(() => undoBar.dispose())
+
   const postDeleteFunc = createKeyedAction(
     (aid: string) => aid,
     async (aid: string) => {
       const res = await call.get(API.deleteService, { aid })
       if (!res.ok) return
       await wait()
-      toast('删除成功')
+      // where this backend keeps it, the delete can be taken back for a few seconds
+      const undo = apiUrls.undoAction ? undoIdOf(res.data) : ''
+      if (undo) undoBar.show('已删除', undo, switchTypeFunc)
+      else toast('删除成功')
       void switchTypeFunc()
     },
   )
@@ -102,6 +118,7 @@ export function createServiceListPage({ call, nav, toast, session, events, creat
     state,
     list,
     postDeleteFunc,
+    undoBar,
     onLoad() {
       void getClassifyFunc()
       prefetchAddresses([pageUrl('pages/order/serviceList/addgoods')])
@@ -109,9 +126,6 @@ export function createServiceListPage({ call, nav, toast, session, events, creat
     onShow() {
       changes.take()
       void switchTypeFunc()
-    },
-    onUnload() {
-      changes.dispose()
     },
     openPicker() {
       state.pickerOpen = true

@@ -52,7 +52,7 @@ describe('feedback history', () => {
   })
 
   it('reloads on show only after a feedback was sent, and previews one picture', async () => {
-    const { page, api, services, device } = setup(
+    const { page, api, services, device, unload } = setup(
       ok({ data: [entry()] }),
       ok({ data: [entry({ aid: '9' }), entry()] }),
     )
@@ -65,6 +65,6 @@ describe('feedback history', () => {
     expect(page.history.state.record).toHaveLength(2)
     page.previewPicture('u2')
     expect(device.calls.previewImage).toEqual([{ urls: ['u2'], current: 0 }])
-    page.onUnload()
+    unload(page)
   })
 })

@@ -1,5 +1,5 @@
 import { computed } from 'vue'
-import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { asList, asRecord, asText, asUrl, asUrlList } from '@/kit/data/format'
 import { createLoadedRecord } from '@/kit/data/loaded-record'
 import type { PageServices } from '@/kit/services'
@@ -29,7 +29,7 @@ export function toFeedbackEntry(raw: unknown, index: number): FeedbackEntry {
 }
 
 // The merchant's earlier feedback with the platform's replies: the first page the backend answers.
-export function createFeedbackHistoryPage({ call, device, events }: PageServices) {
+export function createFeedbackHistoryPage({ call, device, watchChanges }: PageServices) {
   const history = createLoadedRecord(call, {
     key: API.feedbackHistory,
     // the answer is a page object whose `data` is the list
@@ -38,7 +38,7 @@ export function createFeedbackHistoryPage({ call, device, events }: PageServices
   })
   const empty = computed(() => history.state.loaded && history.state.record.length === 0)
   // a feedback sent meanwhile shows when this page shows again
-  const changes = watchChanges(events, [CHANGED.feedback])
+  const changes = watchChanges([CHANGED.feedback])
 
   return {
     history,
@@ -48,9 +48,6 @@ export function createFeedbackHistoryPage({ call, device, events }: PageServices
     },
     onShow() {
       if (changes.take()) void history.load()
-    },
-    onUnload() {
-      changes.dispose()
     },
     previewPicture(url: string) {
       device.previewImage([url], 0)

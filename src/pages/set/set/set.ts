@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import { createAction } from '@/kit/ui/action'
-import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { asRecord, asText } from '@/kit/data/format'
 import { menuOf, type MenuRow } from '@/components/settings/menu'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { signOut } from '@/kit/app/sign-out'
-import { lookupVersion } from '@/kit/app/version-lookup'
+import { checkForUpdate } from '@/kit/app/update-check'
 import { API } from '@/common/api-urls'
 
 export const LINK_GROUPS: readonly (readonly MenuRow[])[] = [
@@ -38,24 +38,11 @@ export function formatBytes(size: unknown): string {
   return `${(n / GB).toFixed(2)}GB`
 }
 
-const wholeNumber = (value: unknown): number | null => {
-  const text = asText(value).trim()
-  return /^\d+$/.test(text) ? Number(text) : null
-}
-
-/** Whether the newest version code is above the installed one; anything not a whole number is not. */
-export function isNewer(newest: unknown, installed: unknown): boolean {
-  const a = wholeNumber(newest)
-  const b = wholeNumber(installed)
-  return a !== null && b !== null && a > b
-}
-
 export const CLEARED = '缓存清理完成'
-const SHORT_MS = 1500
 
 // Settings: links to the account pages, the cache, the update check, deletion and sign-out.
 export function createSettingsPage(services: PageServices) {
-  const { call, api, nav, toast, session, device, dialog, loading, config, log, events } = services
+  const { call, nav, toast, session, device, dialog, log, watchChanges } = services
   const runtime = device.app
   const state = reactive({
     /** "0", "1", or '' until the deletion state has answered */
@@ -65,7 +52,7 @@ export function createSettingsPage(services: PageServices) {
   })
 
   // a request filed above (reason page, then back here) leads to the state page, not a second filing
-  const changes = watchChanges(events, [CHANGED.account], (_topic, payload) => {
+  const changes = watchChanges([CHANGED.account], (_topic, payload) => {
     const flag = asText(asRecord(payload).is_cancel)
     if (flag) {
       state.isCancel = flag
@@ -132,34 +119,7 @@ export function createSettingsPage(services: PageServices) {
     }),
   )
 
-  const checkUpdate = createAction(
-    guarded('update check', async () => {
-      const [installed, answer] = await Promise.all([runtime.version(), lookupVersion(api, '1')])
-      if (!answer) return
-      const release = asRecord(answer.data)
-      if (!isNewer(release.versionCode, installed.code)) {
-        await dialog.alert({ title: '版本检查', message: '当前已经是最新版本', confirmText: '我知道了' })
-        return
-      }
-      const download = await dialog.confirm({
-        title: '版本检查',
-        message: '检测到新版本，是否下载安装包？',
-        confirmText: '下载',
-      })
-      if (!download) return
-      loading.show('安装包下载中', true)
-      let got
-      try {
-        got = await runtime.download(config.UPDATE_PACKAGE_URL)
-      } finally {
-        loading.hide()
-      }
-      if (got.status !== 200) return toast('安装包下载失败', SHORT_MS)
-      if (!(await dialog.confirm({ title: '提示', message: '安装包下载成功，是否确认安装？' }))) return
-      const ok = await runtime.install(got.file, { sha256: asText(release.sha256) })
-      toast(ok ? '安装成功' : '安装失败', SHORT_MS)
-    }),
-  )
+  const checkUpdate = createAction(guarded('update check', () => checkForUpdate(services)))
 
   function openDeletion() {
     if (state.flagFailed) return void loadFlag()
@@ -188,9 +148,6 @@ export function createSettingsPage(services: PageServices) {
     open: menuOf(services),
     onLoad() {
       return loadFlag()
-    },
-    onUnload() {
-      changes.dispose()
     },
     onShow() {
       changes.take()

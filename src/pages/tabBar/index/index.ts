@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue'
 import { asRecord, asText, asUrl } from '@/kit/data/format'
+import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
+import { FIGURE_CAPTIONS } from '../../../../shared/money'
 import { API } from '@/common/api-urls'
 
 export interface SurveyOption {
@@ -41,7 +43,7 @@ const CHARTS = [
 
 // The home tab: the store and its figures for a chosen period. On every signed-in show it asks
 // for the figures; signed out, it opens the login page over itself.
-export function createHomeTabPage({ call, nav, session }: PageServices) {
+export function createHomeTabPage({ call, nav, session, apiUrls }: PageServices) {
   const state = reactive({
     surveyType: SURVEY_TYPES,
     surveyLable: '今天',
@@ -99,6 +101,9 @@ export function createHomeTabPage({ call, nav, session }: PageServices) {
     view,
     chartsWanted,
     periodOptions: SURVEY_TYPES.map((o) => ({ text: o.name, value: o.value })),
+    /** the day board, where this backend has one */
+    scheduleUrl: apiUrls.scheduleDay ? pageUrl('pages/team/schedule/schedule') : '',
+    reviewsUrl: apiUrls.reviewList ? pageUrl('pages/team/reviews/reviews') : '',
     onShow() {
       state.visible = true
       // signed out there is no store to ask about: the login page goes over the placeholders
@@ -108,6 +113,13 @@ export function createHomeTabPage({ call, nav, session }: PageServices) {
     },
     onHide() {
       state.visible = false
+    },
+    revenueCaption: FIGURE_CAPTIONS.revenue,
+    /** the orders 营收总额 sums, for the chosen period */
+    openRevenueOrders() {
+      nav.navigateTo(
+        pageUrl('pages/my/figureOrders/figureOrders', { figure: 'revenue', period: state.surveyValue }),
+      )
     },
     openPicker() {
       state.pickerOpen = true

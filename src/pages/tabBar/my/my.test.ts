@@ -103,7 +103,7 @@ describe('me tab', () => {
     later.resolve(ok({ nickname: '新名', avatar: '/b.jpg', store_name: '店' }))
     await flush()
     expect(f.page.card.value.storeName).toBe('店')
-    f.page.onUnload()
+    f.unload(f.page)
   })
 
   it('lists the seven entries in order', () => {

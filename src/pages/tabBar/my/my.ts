@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { CHANGED, watchChanges } from '@/kit/data/changes'
+import { CHANGED } from '@/kit/data/changes'
 import { asRecord, asText, asUrl } from '@/kit/data/format'
 import { prefetchAddresses } from '@/kit/runtime/page-registry'
 import { pageUrl } from '@/kit/runtime/routes'
@@ -29,7 +29,7 @@ export const PROFILE_URL = pageUrl('pages/my/means/means')
 // The record is asked for again on every show, so it follows what was changed above it. While
 // nobody is signed in it asks nothing and shows a sign-in card instead; the menu stays, behind
 // the login guard.
-export function createMeTabPage({ call, session, events, nav }: PageServices) {
+export function createMeTabPage({ call, session, watchChanges, nav }: PageServices) {
   const state = reactive({
     userData: {} as Record<string, unknown>,
     /** an answer has filled the card since the last sign-in */
@@ -41,7 +41,7 @@ export function createMeTabPage({ call, session, events, nav }: PageServices) {
   let prefetched = false
 
   // a profile saved above shows at once; the reload that follows confirms it
-  const changes = watchChanges(events, [CHANGED.profile], (_topic, payload) => {
+  const changes = watchChanges([CHANGED.profile], (_topic, payload) => {
     const saved = asRecord(payload)
     for (const field of ['nickname', 'avatar'] as const)
       if (typeof saved[field] === 'string') state.userData = { ...state.userData, [field]: saved[field] }
@@ -97,9 +97,6 @@ export function createMeTabPage({ call, session, events, nav }: PageServices) {
         prefetched = true
         prefetchAddresses([...MENU.map((m) => m.url), PROFILE_URL, MESSAGES_URL])
       }
-    },
-    onUnload() {
-      changes.dispose()
     },
     retry() {
       void getUserDataFunc()

@@ -64,6 +64,17 @@ describe('order list', () => {
     })
   })
 
+  it('shows the search in force as its chip, and clearing it reloads the tab without it', async () => {
+    const { page, api } = setup()
+    page.setKeyword('  7788 ')
+    expect(page.state.searched).toBe('')
+    await page.confirmSearch()
+    expect(page.state.searched).toBe('7788')
+    await page.clearSearch()
+    expect(page.state).toMatchObject({ keyword: '', searched: '' })
+    expect(api.callsOf(API.orderList).at(-1)!.fields).toMatchObject({ dingdanbianhao: '', page: 1 })
+  })
+
   it('keeps the field map of the run for the next pages', async () => {
     const fake = createFakeServices({ token: 't' })
     const full = Array.from({ length: 15 }, (_, i) => order(String(i), '10'))
@@ -112,7 +123,7 @@ describe('order list', () => {
   })
 
   it('reloads on show only after an order changed on a page above', async () => {
-    const { page, api, services } = setup([order('1', '10')])
+    const { page, api, services, unload } = setup([order('1', '10')])
     await flush()
     page.onShow()
     expect(api.callsOf(API.orderList)).toHaveLength(1)
@@ -120,7 +131,7 @@ describe('order list', () => {
     page.onShow()
     page.onShow()
     expect(api.callsOf(API.orderList)).toHaveLength(2)
-    page.onUnload()
+    unload(page)
     services.events.emit('changed:order', { aid: '1' })
     page.onShow()
     expect(api.callsOf(API.orderList)).toHaveLength(2)
@@ -187,7 +198,7 @@ describe('order list, live', () => {
   afterEach(() => vi.useRealTimers())
 
   it('shows how long 待接单 orders waited and how long until 待上门 visits, moving on each minute', async () => {
-    const { page } = setup([
+    const { page, unload } = setup([
       order('1', '10', { create_time: '2026-12-23 09:48:00' }),
       order('2', '15', { shangmenshijian: '2026-12-23 11:05' }),
       order('3', '15', { shangmenshijian: '2026-12-23 09:50' }),
@@ -203,12 +214,12 @@ describe('order list, live', () => {
     ])
     await vi.advanceTimersByTimeAsync(30_000)
     expect(texts()[0]).toEqual({ text: '已等待 13 分钟', late: false })
-    page.onUnload()
+    unload(page)
     expect(vi.getTimerCount()).toBe(0)
   })
 
   it('updates the row of an order that changed, in place, and reloads when shown again', async () => {
-    const { page, api, live } = setup([order('1', '10'), order('2', '30')])
+    const { page, api, live, unload } = setup([order('1', '10'), order('2', '30')])
     await flush()
     live.emit('order.changed', { aid: '1', dingdanzhuangtai: '15' })
     live.emit('order.changed', { aid: 'elsewhere', dingdanzhuangtai: '45' })
@@ -219,7 +230,7 @@ describe('order list, live', () => {
     expect(api.callsOf(API.orderList)).toHaveLength(1)
     page.onShow()
     expect(api.callsOf(API.orderList)).toHaveLength(2)
-    page.onUnload()
+    unload(page)
     live.emit('order.changed', { aid: '2', dingdanzhuangtai: '35' })
     await flush()
     expect(page.list.rows.find((r) => r.aid === '2')?.status).not.toBe('35')

@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
 import { createKeyedAction } from '@/kit/ui/action'
-import { CHANGED, watchChanges } from '@/kit/data/changes'
-import { wait } from '@/kit/ui/delays'
+import { CHANGED } from '@/kit/data/changes'
 import { asRecord, asText } from '@/kit/data/format'
 import { createOrderCountdowns, onOrderChanged } from '@/kit/live/order-live'
 import { prefetchAddresses } from '@/kit/runtime/page-registry'
 import { pageUrl } from '@/kit/runtime/routes'
 import type { PageServices } from '@/kit/services'
 import { listButtonsOf, statusLabelOf, type OrderButton } from '../../order/order-status'
+import { completeRepair } from '../../order/order-completion'
 import { API } from '@/common/api-urls'
 
 export const ORDER_TABS = [
@@ -67,8 +67,12 @@ export function createOrderTabPage({
   events,
   createPagedList,
   live,
+  scope,
+  watchChanges,
+  apiUrls,
 }: PageServices) {
-  const state = reactive({ tabs: '1', keyword: '' })
+  // searched: the search the list shows, as its chip reads
+  const state = reactive({ tabs: '1', keyword: '', searched: '' })
   const list = createPagedList({
     key: API.orderList,
     fields: () => ({ dingdanzhuangtai: state.tabs, dingdanbianhao: state.keyword }),
@@ -76,23 +80,20 @@ export function createOrderTabPage({
     keyOf: (item) => item.aid,
   })
   // an order changed on a page above (dispatch, completion): the list is reloaded when shown again
-  const changes = watchChanges(events, [CHANGED.order])
-  const countdowns = createOrderCountdowns(live)
+  const changes = watchChanges([CHANGED.order])
+  const countdowns = createOrderCountdowns(live, scope)
   // an order the list shows moved on: its row follows at once
-  const stopFollowing = onOrderChanged(live, (aid, status) =>
-    list.update(aid, (item) => withStatus(item, status)),
-  )
+  onOrderChanged(live, scope, (aid, status) => list.update(aid, (item) => withStatus(item, status)))
 
-  const getOrderFunc = () => list.start()
+  const getOrderFunc = () => {
+    state.searched = state.keyword.trim()
+    return list.start()
+  }
 
   const completeOrder = createKeyedAction(
     (item: OrderItem) => item.aid,
     async (item: OrderItem) => {
-      const res = await call.post(API.completeOrder, { aid: item.aid })
-      if (!res.ok) return
-      await wait()
-      toast('维修完成')
-      void getOrderFunc()
+      if (await completeRepair({ call, toast, events }, item.aid)) void getOrderFunc()
     },
   )
 
@@ -103,6 +104,8 @@ export function createOrderTabPage({
     state,
     list,
     tabs: ORDER_TABS,
+    /** the day board, where this backend has one */
+    scheduleUrl: apiUrls.scheduleDay ? pageUrl('pages/team/schedule/schedule') : '',
     completeOrder,
     /** "已等待 12 分钟" or "距上门 1 小时 05 分", on the one minute clock */
     countdownOf: countdowns.of,
@@ -117,11 +120,6 @@ export function createOrderTabPage({
     onShow() {
       if (changes.take()) void getOrderFunc()
     },
-    onUnload() {
-      changes.dispose()
-      countdowns.stop()
-      stopFollowing()
-    },
     /** the typed number applies too, confirmed or not */
     selectTab(value: string) {
       state.tabs = value
@@ -132,6 +130,11 @@ export function createOrderTabPage({
     },
     confirmSearch() {
       session.appSearchHistoryAdd({ name: state.keyword })
+      return getOrderFunc()
+    },
+    /** the chip's ×, and the empty tab's way out */
+    clearSearch() {
+      state.keyword = ''
       return getOrderFunc()
     },
     openDetails,

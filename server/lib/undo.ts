@@ -1,0 +1,60 @@
+import type { Db } from '../db'
+import { Refusal } from './envelope'
+
+// One-tap deletes and disables keep what they took away for a short while, so 撤销 can restore it
+// exactly. The client offers it for five seconds; the backend allows a minute for a slow link.
+
+export const UNDO_WINDOW_MS = 60_000
+/** rows older than this are dropped at each new one, so the log never grows past a few minutes' worth */
+const KEEP_MS = 3600_000
+
+export type UndoKind = 'service.delete' | 'technician.disable'
+
+/** Keeps the record as it was; answers the id 撤销 sends back. */
+export function keepForUndo(
+  db: Db,
+  storeId: number,
+  kind: UndoKind,
+  recordId: number,
+  snapshot: unknown,
+): string {
+  const now = Date.now()
+  db.prepare('DELETE FROM undo_log WHERE created_at < ?').run(now - KEEP_MS)
+  const { lastInsertRowid } = db
+    .prepare('INSERT INTO undo_log (store_id, kind, record_id, snapshot, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(storeId, kind, recordId, JSON.stringify(snapshot), now)
+  return String(lastInsertRowid)
+}
+
+interface UndoRow {
+  id: number
+  kind: UndoKind
+  record_id: number
+  snapshot: string
+  created_at: number
+  undone_at: number | null
+}
+
+/**
+ * Takes the kept record for 撤销: null when it was already undone (a repeated request: nothing more to do).
+ * Refused when unknown, another store's, or too old.
+ */
+export function takeForUndo(
+  db: Db,
+  storeId: number,
+  id: string,
+): { kind: UndoKind; recordId: number; snapshot: Record<string, unknown> } | null {
+  const row = /^\d+$/.test(id)
+    ? (db.prepare('SELECT * FROM undo_log WHERE id = ? AND store_id = ?').get(Number(id), storeId) as
+        UndoRow | undefined)
+    : undefined
+  if (!row) throw new Refusal('没有可撤销的操作')
+  if (row.undone_at != null) return null
+  if (Date.now() - row.created_at > UNDO_WINDOW_MS) throw new Refusal('已超过撤销时间')
+  db.prepare('UPDATE undo_log SET undone_at = ? WHERE id = ?').run(Date.now(), row.id)
+  return {
+    kind: row.kind,
+    recordId: row.record_id,
+    snapshot: JSON.parse(row.snapshot) as Record<string, unknown>,
+  }
+}
