@@ -88,13 +88,15 @@ test('a new order: banner, badge and sound within 2 s; stacked orders listed, ea
 })
 
 test('an order placed while the backend was down arrives after the reconnect', async ({ page, live }) => {
+  // a restart on a loaded machine, then the reconnect's back-off: patience, not speed, is tested here
+  test.setTimeout(60_000)
   await connected(page)
   const waiting = waitingOf(live)
   await live.stop()
   await expect(page.locator('.lxh-live')).not.toHaveAttribute('data-connection', 'open')
   const placed = await live.admin('order:new')
   await live.start()
-  await expect(banner(page)).toHaveAttribute('data-aid', String(placed.aid), { timeout: 20_000 })
+  await expect(banner(page)).toHaveAttribute('data-aid', String(placed.aid), { timeout: 40_000 })
   await expect(badge(page)).toHaveText(String(waiting + 1))
 })
 
@@ -190,6 +192,7 @@ test('eight tabs of one browser share one stream: each shows a new order, also a
   live,
 }) => {
   test.setTimeout(60_000)
+  const waiting = waitingOf(live)
   // a browser gives a host six connections: with a stream per tab, the sixth tab would never load
   const tabs = [page]
   for (let i = 1; i < 8; i++) {
@@ -207,5 +210,5 @@ test('eight tabs of one browser share one stream: each shows a new order, also a
   await connected(tabs[4]!)
   const next = await live.admin('order:new')
   for (const tab of tabs.slice(1)) await expect(banner(tab)).toHaveAttribute('data-aid', String(next.aid))
-  await expect(badge(tabs[7]!)).toHaveText('7')
+  await expect(badge(tabs[7]!)).toHaveText(String(waiting + 2))
 })
