@@ -7,6 +7,7 @@ import { paged } from '../lib/paging'
 import type { ServerSettings } from '../settings'
 import { formatTime } from '../lib/periods'
 import { publicBase, uploadSettings } from './uploads'
+import { ownUpload } from '../lib/own-upload'
 import { API } from '../../shared/api-urls'
 
 // Feedback: its types, sending one with pictures the merchant uploaded, and the history with replies.
@@ -39,9 +40,6 @@ export default function register(
   const { publicUrl } = uploadSettings(settings)
   const types = db.prepare('SELECT aid, title FROM feedback_types ORDER BY sort, aid')
   const typeOf = db.prepare('SELECT aid FROM feedback_types WHERE aid = ?')
-  const ownPicture = db.prepare(
-    "SELECT id FROM uploads WHERE id = ? AND merchant_id = ? AND mime LIKE 'image/%'",
-  )
   const addFeedback = db.prepare(
     'INSERT INTO feedback (merchant_id, type_aid, body, created_at) VALUES (?, ?, ?, ?)',
   )
@@ -67,7 +65,8 @@ export default function register(
     if (!typeOf.get(form.type)) return fail('反馈类型不存在')
     const pictures = pictureIds(form.thumb)
     // only pictures this merchant uploaded: ids of another's files would show their pictures here
-    if (!pictures.every((p) => ownPicture.get(p, merchant.id))) return fail('图片不正确，请重新上传')
+    if (!pictures.every((p) => ownUpload(db, merchant.id, { id: p }, { picture: true }) !== null))
+      return fail('图片不正确，请重新上传')
     db.transaction(() => {
       const { lastInsertRowid } = addFeedback.run(merchant.id, form.type, form.body, Date.now())
       pictures.forEach((uploadId, i) => addPicture.run(lastInsertRowid, i, uploadId))

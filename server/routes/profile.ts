@@ -5,18 +5,15 @@ import { id, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
 import type { ServerSettings } from '../settings'
 import { formatTime } from '../lib/periods'
-import { uploadSettings } from './uploads'
+import { publicBase, uploadSettings } from './uploads'
+import { ownUpload } from '../lib/own-upload'
 import { API } from '../../shared/api-urls'
 
 /** Longest nickname, in characters. */
 export const NICKNAME_MAX = 6
 
-// what the upload endpoint hands out: <base>/upload/<day>/<32 hex><ext>
-const UPLOADED = /^(.*)\/upload\/(\d{4}-\d{2}-\d{2}\/[0-9a-f]{32}\.[a-z0-9]+)$/
-
 export default function register(api: ApiRegistry, { db, settings }: { db: Db; settings: ServerSettings }) {
   const conf = uploadSettings(settings)
-  const uploadedBy = db.prepare('SELECT 1 FROM uploads WHERE merchant_id = ? AND path = ?')
   const saveMerchant = db.prepare('UPDATE merchants SET nickname = ?, avatar = ? WHERE id = ?')
   const saveLocation = db.prepare('UPDATE stores SET dizhi = ? WHERE id = ?')
 
@@ -31,10 +28,8 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     if (form.aid !== merchant.aid) throw new Refusal('只能修改自己的资料')
     if (form.avatar !== merchant.avatar) {
       // a picture address of this site's uploads, stored by this merchant; nothing from elsewhere
-      const match = UPLOADED.exec(form.avatar)
-      const base = conf.publicUrl || `${req.protocol}://${req.host}`
-      const ownSite = match && (match[1] === '' || match[1] === base)
-      if (!ownSite || !uploadedBy.get(merchant.id, match[2])) throw new Refusal('请上传头像图片')
+      const ref = { address: form.avatar, base: publicBase(req, conf.publicUrl), exact: true }
+      if (ownUpload(db, merchant.id, ref, { picture: false }) === null) throw new Refusal('请上传头像图片')
     }
     // the number is changed by re-binding it with a code, never here: `mobile` is not written
     db.transaction(() => {

@@ -21,7 +21,8 @@ import {
 import { revokeOtherTokens } from '../lib/tokens'
 import type { ServerSettings } from '../settings'
 import { feeCentsOf, quoteWithdrawal } from '../../shared/withdrawal-fee'
-import { uploadSettings } from './uploads'
+import { publicBase, uploadSettings } from './uploads'
+import { ownUpload } from '../lib/own-upload'
 import { API } from '../../shared/api-urls'
 
 // The merchant's wallet: summary, movements, payout accounts and withdrawals. Money lives in
@@ -145,7 +146,6 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     `SELECT id, account_type, real_name, account, bank_name, bank_address, qrcode_upload_id
        FROM payout_accounts WHERE merchant_id = ? AND account_type = ?`,
   )
-  const ownUpload = db.prepare('SELECT id, mime FROM uploads WHERE merchant_id = ? AND path = ?')
   const saveAccount = db.prepare(
     `INSERT INTO payout_accounts (merchant_id, account_type, real_name, qrcode_upload_id, account, bank_name, bank_address, updated_at)
      VALUES (@merchantId, @type, @realName, @uploadId, @account, @bankName, @bankAddress, @now)
@@ -264,22 +264,6 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     )
   })
 
-  /** The upload behind a QR address, when it is a picture this merchant uploaded here. */
-  function ownPicture(req: FastifyRequest, merchant: Merchant, address: string): number | null {
-    const base = uploads.publicUrl || `${req.protocol}://${req.host}`
-    let url: URL
-    try {
-      url = new URL(address, base)
-    } catch {
-      return null
-    }
-    if (url.origin !== new URL(base).origin || url.search || url.hash) return null
-    const match = /^\/upload\/(\d{4}-\d{2}-\d{2}\/[0-9a-f]{32}\.\w+)$/.exec(url.pathname)
-    if (!match) return null
-    const row = ownUpload.get(merchant.id, match[1]) as { id: number; mime: string } | undefined
-    return row && row.mime.startsWith('image/') ? row.id : null
-  }
-
   // binds a payout account; one per type, a new binding replaces the earlier one
   api.on(API.bindPayoutAccount, { write: true }, ({ fields, merchant, req }) => {
     const type = accountTypeOf(fields.account_type, '请选择账户类型')
@@ -319,7 +303,12 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     })
     const badCode = smsCodeShapeError(f.code)
     if (badCode) throw new Refusal(badCode)
-    const uploadId = ownPicture(req, merchant, f.qrcode_url)
+    const uploadId = ownUpload(
+      db,
+      merchant.id,
+      { address: f.qrcode_url, base: publicBase(req, uploads.publicUrl) },
+      { picture: true },
+    )
     if (uploadId === null) throw new Refusal('收款二维码须为本账号上传的图片，请重新上传')
     db.transaction(() => {
       // the code is spent last, so a form refused for another reason keeps it usable

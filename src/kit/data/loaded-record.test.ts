@@ -35,6 +35,20 @@ describe('a loaded record', () => {
     expect(api.callsOf(API.walletSummary).map((c) => c.fields)).toEqual([{ n: 1 }, { n: 2 }])
   })
 
+  it('forgets its record on a reset, and drops the answer then under way', async () => {
+    const { api, record } = setup()
+    const late = deferred<Envelope | null>()
+    api.answer(API.walletSummary, ok({ v: 'a' }), () => late.promise)
+    await record.load()
+    const pending = record.load()
+    record.reset()
+    expect(record.state).toMatchObject({ loading: false, loaded: false, failed: false, record: '' })
+    expect(record.phase.value).toBe('idle')
+    late.resolve(ok({ v: 'b' }))
+    await pending
+    expect(record.state).toMatchObject({ loaded: false, record: '' })
+  })
+
   it('keeps the last good record when a reload gets no answer', async () => {
     const { api, record } = setup()
     api.answer(API.walletSummary, ok({ v: 'a' }), null)

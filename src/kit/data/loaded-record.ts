@@ -65,8 +65,15 @@ export function createLoadedRecord<T>(call: Pick<Caller, 'request'>, options: Lo
     return true
   }
 
+  /** back to before the first load (another merchant, or nobody): an answer under way is dropped */
+  function reset() {
+    run++
+    Object.assign(state, { record: options.empty(), loading: false, loaded: false, failed: false })
+    Object.assign(facts, { started: false, refused: false })
+  }
+
   /** `phase`: one word for what the view draws */
-  return { state, phase, load, retry: load }
+  return { state, phase, load, retry: load, reset }
 }
 
 export type LoadedRecord<T = unknown> = ReturnType<typeof createLoadedRecord<T>>

@@ -44,12 +44,26 @@ export const saveChecks = (p: Profile): Check[] => [
 
 // The merchant's profile: avatar (cut on the cropping page, uploaded at once, saved with the rest),
 // nickname and location. A save refreshes the session's user record and tells the pages below.
-export function createProfilePage({ call, nav, toast, session, device, events, uploads }: PageServices) {
+export function createProfilePage(services: PageServices) {
+  const { call, nav, toast, session, device, events, uploads } = services
+  const record = services.createLoadedRecord({
+    key: API.storeRecord,
+    fields: () => ({ user_id: asText(session.userInfo.aid) }),
+    toRecord: toProfile,
+    empty: () => toProfile({}),
+  })
   const state = reactive({
-    userData: toProfile({}),
-    loading: true,
+    get userData() {
+      return record.state.record
+    },
+    // loading until the first answer, and again while a retry runs
+    get loading() {
+      return record.state.loading || record.phase.value === 'idle'
+    },
     /** the record could not be had: the form is not shown, a retry is */
-    failed: false,
+    get failed() {
+      return record.state.failed && !record.state.loading
+    },
     sheetOpen: false,
     regionOpen: false,
     uploading: false,
@@ -58,17 +72,7 @@ export function createProfilePage({ call, nav, toast, session, device, events, u
 
   const options = computed(() => avatarOptions(state.userData.avatar))
 
-  async function getUserData() {
-    state.loading = true
-    state.failed = false
-    const res = await call.get(API.storeRecord, { user_id: asText(session.userInfo.aid) })
-    state.loading = false
-    if (!res.ok) {
-      state.failed = true
-      return
-    }
-    state.userData = toProfile(res.data)
-  }
+  const getUserData = () => record.load()
 
   function uploadAvatar(path: string) {
     state.uploading = true

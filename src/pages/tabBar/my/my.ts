@@ -29,13 +29,25 @@ export const PROFILE_URL = pageUrl('pages/my/means/means')
 // The record is asked for again on every show, so it follows what was changed above it. While
 // nobody is signed in it asks nothing and shows a sign-in card instead; the menu stays, behind
 // the login guard.
-export function createMeTabPage({ call, session, watchChanges, nav }: PageServices) {
+export function createMeTabPage({ session, watchChanges, nav, createLoadedRecord }: PageServices) {
+  const record = createLoadedRecord({
+    key: API.storeRecord,
+    fields: () => ({ user_id: asText(session.userInfo.id) }),
+    toRecord: asRecord,
+    empty: (): Record<string, unknown> => ({}),
+  })
   const state = reactive({
-    userData: {} as Record<string, unknown>,
+    get userData() {
+      return record.state.record
+    },
     /** an answer has filled the card since the last sign-in */
-    loaded: false,
+    get loaded() {
+      return record.state.loaded
+    },
     /** the first ask brought nothing: the card offers a retry instead of blank fields */
-    failed: false,
+    get failed() {
+      return record.state.failed && !record.state.loading
+    },
   })
   const signedIn = computed(() => session.isSignedIn)
   let prefetched = false
@@ -44,7 +56,8 @@ export function createMeTabPage({ call, session, watchChanges, nav }: PageServic
   const changes = watchChanges([CHANGED.profile], (_topic, payload) => {
     const saved = asRecord(payload)
     for (const field of ['nickname', 'avatar'] as const)
-      if (typeof saved[field] === 'string') state.userData = { ...state.userData, [field]: saved[field] }
+      if (typeof saved[field] === 'string')
+        record.state.record = { ...record.state.record, [field]: saved[field] }
   })
 
   const card = computed(() => ({
@@ -58,28 +71,15 @@ export function createMeTabPage({ call, session, watchChanges, nav }: PageServic
     avatar: asUrl(state.userData.avatar),
   }))
 
-  let asked = 0
   let shownFor = ''
   async function getUserDataFunc() {
     const userId = asText(session.userInfo.id)
     // signed out, or another merchant signed in since: nothing of the last one stays on the card
     if (!signedIn.value || userId !== shownFor) {
-      state.userData = {}
-      state.loaded = false
-      state.failed = false
+      record.reset()
       shownFor = signedIn.value ? userId : ''
     }
-    if (!signedIn.value) return
-    const thisAsk = ++asked
-    state.failed = false
-    const res = await call.get(API.storeRecord, { user_id: userId })
-    if (thisAsk !== asked) return
-    if (!res.ok) {
-      state.failed = !state.loaded
-      return
-    }
-    state.userData = asRecord(res.data)
-    state.loaded = true
+    if (signedIn.value) await record.load()
   }
 
   return {

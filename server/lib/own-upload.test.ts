@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from '../testing'
+import { ownUpload, type UploadRef } from './own-upload'
+
+const BASE = 'https://shop.example'
+const OWN = `2026-12-23/${'a'.repeat(32)}.jpg`
+const VIDEO = `2026-12-23/${'b'.repeat(32)}.mp4`
+const OTHERS = `2026-12-23/${'c'.repeat(32)}.jpg`
+
+let t: TestApp
+const ids: Record<string, number> = {}
+beforeAll(async () => {
+  t = await createTestApp()
+  const add = t.app.db.prepare(
+    'INSERT INTO uploads (merchant_id, path, mime, size, created_at) VALUES (?, ?, ?, 100, 0)',
+  )
+  ids.own = Number(add.run(1, OWN, 'image/jpeg').lastInsertRowid)
+  ids.video = Number(add.run(1, VIDEO, 'video/mp4').lastInsertRowid)
+  ids.others = Number(add.run(2, OTHERS, 'image/jpeg').lastInsertRowid)
+})
+afterAll(() => t.close())
+
+const own = (ref: UploadRef, picture = true) => ownUpload(t.app.db, 1, ref, { picture })
+
+describe('whether an upload is the merchant’s own', () => {
+  it.each<[string, string, boolean, boolean]>([
+    // address, found by any spelling of it (QR binding), found by the handed-out spelling only (avatar)
+    ['the address handed out', `${BASE}/upload/${OWN}`, true, true],
+    ['its path alone', `/upload/${OWN}`, true, true],
+    ['another spelling of this site', `HTTPS://SHOP.EXAMPLE:443/upload/${OWN}`, true, false],
+    ['another site', `https://evil.example/upload/${OWN}`, false, false],
+    ['with a query', `${BASE}/upload/${OWN}?x=1`, false, false],
+    ['another merchant’s', `${BASE}/upload/${OTHERS}`, false, false],
+    ['never uploaded', `${BASE}/upload/2026-12-23/${'d'.repeat(32)}.jpg`, false, false],
+    ['outside the uploads folder', `${BASE}/${OWN}`, false, false],
+    ['a script address', 'javascript:alert(1)', false, false],
+    ['not an address', 'http://[', false, false],
+  ])('%s', (_, address, anySpelling, exact) => {
+    const expected = (yes: boolean) => (yes ? ids.own : null)
+    expect(own({ address, base: BASE })).toBe(expected(anySpelling))
+    expect(own({ address, base: BASE, exact: true }, false)).toBe(expected(exact))
+  })
+
+  it('by id, and only pictures when asked', () => {
+    expect(own({ id: ids.own })).toBe(ids.own)
+    expect(own({ id: ids.others })).toBeNull()
+    expect(own({ id: 999999 })).toBeNull()
+    expect(own({ id: ids.video })).toBeNull()
+    expect(own({ id: ids.video }, false)).toBe(ids.video)
+    expect(own({ address: `/upload/${VIDEO}`, base: BASE, exact: true }, false)).toBe(ids.video)
+    expect(own({ address: `/upload/${VIDEO}`, base: BASE })).toBeNull()
+  })
+})
