@@ -27,9 +27,9 @@ export function layerOf(file, root = ROOT) {
   return 'app'
 }
 
-function targetOf(spec, importer, root) {
-  if (spec.startsWith('@/')) return path.join(root, 'src', spec.slice(2))
-  if (spec.startsWith('.')) return path.resolve(path.dirname(importer), spec)
+function targetOf(source, importer, root) {
+  if (source.startsWith('@/')) return path.join(root, 'src', source.slice(2))
+  if (source.startsWith('.')) return path.resolve(path.dirname(importer), source)
   return null
 }
 
@@ -38,7 +38,7 @@ export default {
     type: 'problem',
     docs: { description: 'imports point down the layers' },
     schema: [{ type: 'object', properties: { root: { type: 'string' } }, additionalProperties: false }],
-    messages: { up: '{{from}} may not import from {{to}} ({{spec}}): the arrow points up or across.' },
+    messages: { up: '{{from}} may not import from {{to}} ({{source}}): the arrow points up or across.' },
   },
   create(context) {
     const root = context.options[0]?.root ?? ROOT
@@ -46,14 +46,14 @@ export default {
     if (!from) return {}
     const isTest = /\.test\.ts$/.test(context.filename)
     const check = (node, typeOnly = false) => {
-      const spec = node?.type === 'Literal' && typeof node.value === 'string' ? node.value : null
-      if (!spec) return
-      const target = targetOf(spec, context.filename, root)
+      const source = node?.type === 'Literal' && typeof node.value === 'string' ? node.value : null
+      if (!source) return
+      const target = targetOf(source, context.filename, root)
       if (!target) return
       const to = layerOf(target, root)
       // outside the layers (build/, scripts/): tests may use the tools, the client the build settings' types
       if (to === null ? isTest || typeOnly : to === 'static' || MAY_IMPORT[from].includes(to)) return
-      context.report({ node, messageId: 'up', data: { from, to: to ?? 'outside the layers', spec } })
+      context.report({ node, messageId: 'up', data: { from, to: to ?? 'outside the layers', source } })
     }
     return {
       ImportDeclaration: (node) => check(node.source, node.importKind === 'type'),
