@@ -71,7 +71,8 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
     },
     async close() {
       await app.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      // an upload cut by the close may still be writing its file: retry while the folder empties
+      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
     },
   }
 }
