@@ -66,17 +66,35 @@ export default defineConfig({
     rollupOptions: { output: { experimentalMinChunkSize: 1000 } },
   },
   test: {
-    include: [
-      'src/**/*.test.ts',
-      'shared/**/*.test.ts',
-      'server/**/*.test.ts',
-      'build/**/*.test.ts',
-      'scripts/**/*.test.ts',
-      'bench/**/*.test.ts',
-    ],
     environment: 'node',
     pool: 'threads',
     // vant's modules import their stylesheets: let Vite transform them
     server: { deps: { inline: ['vant'] } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: [
+            'src/**/*.test.ts',
+            'shared/**/*.test.ts',
+            'server/**/*.test.ts',
+            'build/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
+        },
+      },
+      {
+        // the backend suites once more, on a private PostgreSQL server
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/**/*.test.ts'],
+          env: { TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/testing-pg-setup.ts'],
+        },
+      },
+    ],
   },
 })

@@ -55,7 +55,7 @@ const ENDPOINTS: Array<[key: string, fields: Record<string, string>, method: 'GE
 ]
 async function nodeSection() {
   const t = await createTestApp({ LOG_LEVEL: 'silent' })
-  const token = t.tokenOf()
+  const token = await t.tokenOf()
   for (const [key, fields, method] of ENDPOINTS) {
     const probe = await t.call(key, fields, { token, method })
     if (probe.msg === '接口不存在') continue

@@ -42,7 +42,7 @@ describe('API dispatch', () => {
   })
 
   it('reads form fields, query fields and JSON bodies as texts, for the signed-in merchant', async () => {
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     expect((await t.call(SIGNED_IN, { a: 1, b: 'x' }, { token })).data).toEqual({
       fields: { a: '1', b: 'x' },
       id: 1,
@@ -64,7 +64,7 @@ describe('API dispatch', () => {
   })
 
   it('keeps tokens hashed and a second merchant separate', async () => {
-    const token = t.tokenOf('13900139000')
+    const token = await t.tokenOf('13900139000')
     const stored = t.app.db.prepare('SELECT token_hash FROM tokens').all() as Array<{ token_hash: string }>
     expect(stored.map((r) => r.token_hash)).toContain(hashToken(token))
     expect(stored.map((r) => r.token_hash)).not.toContain(token)
@@ -85,7 +85,7 @@ describe('endpoint options', () => {
     ['password reset', API.resetPassword, { account: '13800138000', code: '1', password: 'a1b2c3' }],
     ['sign-out', API.signOut, {}],
   ])('refuses GET on the %s endpoint and changes nothing', async (_case, key, fields) => {
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     const snapshot = () =>
       t.app.db
         .prepare(
@@ -109,7 +109,7 @@ describe('endpoint options', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: `/api${builtInPath(SIGNED_IN)}`,
-      headers: { 'user-token': t.tokenOf(), 'content-type': type },
+      headers: { 'user-token': await t.tokenOf(), 'content-type': type },
       payload,
     })
     expect(res.json()).toEqual({ code: 0, msg, data: null })
@@ -123,8 +123,8 @@ describe('endpoint options', () => {
       .run()
     t.standIn(ANY_STORE, {}, (ctx) => ({ code: 1, msg: 'ok', data: ctx.storeId }))
     t.standIn(STORE_ONLY, { store: true }, (ctx) => ({ code: 1, msg: 'ok', data: ctx.storeId }))
-    const own = t.tokenOf()
-    const none = t.tokenOf('13600136009')
+    const own = await t.tokenOf()
+    const none = await t.tokenOf('13600136009')
     expect((await t.call(ANY_STORE, {}, { token: own })).data).toBe(1)
     expect((await t.call(ANY_STORE, {}, { token: none })).data).toBeNull()
     expect((await t.call(STORE_ONLY, {}, { token: own })).data).toBe(1)
@@ -136,8 +136,8 @@ describe('endpoint options', () => {
   })
 
   it('signs out: the calling token stops working, the other devices stay signed in', async () => {
-    const phone = t.tokenOf()
-    const tablet = t.tokenOf()
+    const phone = await t.tokenOf()
+    const tablet = await t.tokenOf()
     expect(await t.call(API.signOut, {}, { token: phone })).toEqual({ code: 1, msg: '退出成功', data: null })
     expect((await t.call(SIGNED_IN, {}, { token: phone })).code).toBe(401)
     expect((await t.call(SIGNED_IN, {}, { token: tablet })).code).toBe(1)
@@ -180,7 +180,7 @@ describe('local backend', () => {
     const res = await t.call(
       API.orderList,
       { page: '1e30', page_size: 15 },
-      { token: t.tokenOf(), method: 'GET' },
+      { token: await t.tokenOf(), method: 'GET' },
     )
     expect(res.code).toBe(1)
     expect(res.data.data).toEqual([])

@@ -86,7 +86,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
 
   // the merchant and its store in one look-up, so no route repeats it
-  const findMerchant = db.prepare(
+  const findMerchant = db.prepare<Merchant & { store_id: number | null }>(
     `SELECT m.id, m.aid, m.mobile, m.nickname, m.avatar, m.email, s.id AS store_id
        FROM merchants m LEFT JOIN stores s ON s.merchant_id = m.id WHERE m.id = ?`,
   )
@@ -105,11 +105,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       let merchant: Merchant | undefined
       let storeId: number | null = null
       if (endpoint.auth) {
-        const merchantId = merchantIdOfToken(db, tokenOf(req))
-        const row =
-          merchantId === null
-            ? undefined
-            : (findMerchant.get(merchantId) as (Merchant & { store_id: number | null }) | undefined)
+        const merchantId = await merchantIdOfToken(db, tokenOf(req))
+        const row = merchantId === null ? undefined : await findMerchant.get(merchantId)
         if (!row) return fail('请先登录', 401)
         const { store_id, ...rest } = row
         merchant = rest

@@ -59,7 +59,7 @@ describe("the framework's own refusals", () => {
     t.app.inject({
       method: 'POST',
       url,
-      headers: { 'content-type': type, 'user-token': t.tokenOf() },
+      headers: { 'content-type': type, 'user-token': await t.tokenOf() },
       payload,
     })
 

@@ -13,6 +13,10 @@ export interface ServerSettings {
   logLevel: string
   /** behind a reverse proxy: take the client address from X-Forwarded-For (limits count per address) */
   trustProxy: boolean
+  /** PostgreSQL instead of the SQLite file in `dataDir`: postgres://user:password@host:port/database */
+  databaseUrl: string | null
+  /** connections each backend process keeps to PostgreSQL */
+  databasePoolSize: number
   /** the whole environment, for settings that belong to one domain module */
   env: Env
 }
@@ -32,8 +36,18 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY === '1',
+    databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: positiveInteger(env, 'DATABASE_POOL_SIZE', 10),
     env,
   }
+}
+
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got "${text}"`)
+  return n
 }
 
 /** A text setting of a domain module, with its documented default. */

@@ -3,11 +3,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { inject } from 'vitest'
 import { buildApiUrls, endpointIdOf, LOCAL_EXTRA_URLS } from '../shared/api-urls'
 import type { EndpointOptions, Handler, StoreContext } from './api'
 import { buildApp } from './app'
 import { issueToken } from './lib/tokens'
 import { loadServerSettings, type Env } from './settings'
+import { onCluster } from './testing-pg'
 
 const catalogue = buildApiUrls(LOCAL_EXTRA_URLS)
 
@@ -15,7 +17,7 @@ export interface TestApp {
   app: FastifyInstance
   dataDir: string
   /** a fresh token of the merchant with this mobile (the demo merchant by default) */
-  tokenOf(mobile?: string): string
+  tokenOf(mobile?: string): Promise<string>
   /** calls an endpoint by key; POST fields are form-encoded, GET fields go in the query; a list is sent as a repeated field */
   call(
     key: string,
@@ -27,19 +29,46 @@ export interface TestApp {
   close(): Promise<void>
 }
 
+/** The engine the backend suites run on: `TEST_ENGINE=postgres` runs them on the private server. */
+export const testEngine: 'sqlite' | 'postgres' =
+  process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+let databases = 0
+
+/**
+ * A fresh database for one test app: an in-memory SQLite one, or on PostgreSQL a copy of the
+ * seeded template (with the demo files the seeds left beside it), dropped again on close.
+ */
+export async function freshDatabase(dataDir: string): Promise<{ env: Env; drop(): Promise<void> }> {
+  if (testEngine === 'sqlite') return { env: {}, drop: async () => {} }
+  const admin = inject('pgAdminUrl')
+  const name = `t_${process.pid}_${++databases}_${Date.now().toString(36)}`
+  await onCluster(admin, `CREATE DATABASE ${name} TEMPLATE ${inject('pgTemplate')}`)
+  fs.cpSync(inject('pgTemplateFiles'), dataDir, { recursive: true })
+  return {
+    env: { DATABASE_URL: admin.replace(/\/postgres$/, `/${name}`) },
+    drop: () => onCluster(admin, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  }
+}
+
 export async function createTestApp(env: Env = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-test-'))
-  const settings = loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), ...env })
+  const database = await freshDatabase(dataDir)
+  const settings = loadServerSettings({
+    DATA_DIR: dataDir,
+    DIST_DIR: path.join(dataDir, 'no-dist'),
+    ...database.env,
+    ...env,
+  })
   const app = await buildApp({ dbFile: ':memory:', settings, logger: false })
   return {
     app,
     dataDir,
-    tokenOf(mobile = settings.demoMobile) {
-      const row = app.db.prepare('SELECT id FROM merchants WHERE mobile = ?').get(mobile) as
-        { id: number } | undefined
-      if (!row) throw new Error(`no merchant ${mobile}`)
+    async tokenOf(mobile = settings.demoMobile) {
+      const id = await app.db.prepare('SELECT id FROM merchants WHERE mobile = ?').pluck<number>().get(mobile)
+      if (id === undefined) throw new Error(`no merchant ${mobile}`)
       // many per test, so none of them ends the others
-      return issueToken(app.db, row.id, Date.now(), null)
+      return issueToken(app.db, id, Date.now(), null)
     },
     async call(key, fields = {}, { token, method = 'POST', address = '127.0.0.1', json = false } = {}) {
       const url = `/api${catalogue[key]}`
@@ -71,6 +100,7 @@ export async function createTestApp(env: Env = {}): Promise<TestApp> {
     },
     async close() {
       await app.close()
+      await database.drop()
       // an upload cut by the close may still be writing its file: retry while the folder empties
       fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
     },

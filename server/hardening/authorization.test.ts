@@ -144,7 +144,7 @@ describe('signed-in endpoints without a working token', () => {
 
 describe("a second merchant on the first merchant's records", () => {
   it('changes none of them and sees none of them', { timeout: 60_000 }, async () => {
-    const token = t.tokenOf(OTHER)
+    const token = await t.tokenOf(OTHER)
     const ownerBefore = JSON.stringify(rowsOf(OWNER))
     const secrets = ownerOnlyTexts()
     expect(secrets.length).toBeGreaterThan(10)

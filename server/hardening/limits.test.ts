@@ -60,7 +60,7 @@ describe('live streams', () => {
   afterEach(() => open.splice(0).forEach((s) => s.close()))
   afterAll(() => t.close())
   const stream = async (mobile?: string) => {
-    const s = await openStream(base, t.tokenOf(mobile))
+    const s = await openStream(base, await t.tokenOf(mobile))
     open.push(s)
     return s
   }
@@ -78,7 +78,7 @@ describe('live streams', () => {
 
   it('past the total, a new stream is refused with the envelope; one that ended frees its place', async () => {
     const held = [await stream(), await stream(), await stream(), await stream(OTHER)]
-    const refused = await openStream(base, t.tokenOf(THIRD))
+    const refused = await openStream(base, await t.tokenOf(THIRD))
     expect(refused.status).toBe(503)
     expect(JSON.parse(refused.text)).toEqual({ code: 0, msg: STREAMS_FULL_MSG, data: null })
     held[3]!.close()
@@ -140,7 +140,7 @@ describe('upload quota', () => {
   const DAILY = '今日上传已达上限（0M），请明天再试'
 
   it('counts the day and the whole, by this backend and the object store alike; refuses before storing', async () => {
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     const cases: Array<[string, () => Promise<unknown>, unknown]> = [
       ['a first picture within the day', () => upload(picture(60), token), { code: 1 }],
       ['one that would pass the day', () => upload(picture(60), token), { code: 0, msg: DAILY }],
@@ -159,11 +159,11 @@ describe('upload quota', () => {
       if ((got as { code?: number }).code !== 1) expect(storedFiles(), name).toBe(before)
     }
     // another merchant has its own room
-    expect(await upload(picture(60), t.tokenOf(OTHER))).toMatchObject({ code: 1 })
+    expect(await upload(picture(60), await t.tokenOf(OTHER))).toMatchObject({ code: 1 })
   })
 
   it('lets parallel uploads share the room, not spend it each', async () => {
-    const token = t.tokenOf(THIRD)
+    const token = await t.tokenOf(THIRD)
     const answers = await Promise.all(Array.from({ length: 6 }, () => upload(picture(40), token)))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(2)
     expect(answers.filter((a) => a.code === 0).every((a) => a.msg === DAILY)).toBe(true)
@@ -174,8 +174,8 @@ describe('upload quota', () => {
     t.app.db
       .prepare('UPDATE uploads SET created_at = created_at - 3 * 86400000 WHERE merchant_id = ?')
       .run(row.id)
-    expect(await upload(picture(60), t.tokenOf(OTHER))).toMatchObject({ code: 1 })
-    expect(await upload(picture(60), t.tokenOf(OTHER))).toMatchObject({
+    expect(await upload(picture(60), await t.tokenOf(OTHER))).toMatchObject({ code: 1 })
+    expect(await upload(picture(60), await t.tokenOf(OTHER))).toMatchObject({
       code: 0,
       msg: '上传空间已用完（共0M），请联系平台客服',
     })
@@ -188,7 +188,7 @@ describe('what a stored file must be', () => {
     t = await createTestApp({ UPLOAD_DEPLOY: '0', OBJECT_STORE_SECRET: 'content-secret' })
   })
   afterAll(() => t.close())
-  const upload = (file: Buffer) => uploadAs(t, t.tokenOf(), file)
+  const upload = (file: Buffer) => uploadAs(t, await t.tokenOf(), file)
   const toStore = (name: string, file: Buffer) => toStoreAs(t, 'content-secret', 1, name, file)
   const HUGE = '图片尺寸过大（99999×99999），请缩小到16384像素、8000万像素以内'
 

@@ -59,10 +59,10 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
   [
     'a stolen session binding its own card while withdrawals wait',
     async () => {
-      const owner = t.tokenOf()
+      const owner = await t.tokenOf()
       setBalance(50000)
       await bindCard(owner, OWNER_CARD)
-      const thief = t.tokenOf()
+      const thief = await t.tokenOf()
       expect(await withdraw(owner, '100')).toMatchObject({ code: 1 })
       expect(await withdraw(owner, '50.5')).toMatchObject({ code: 1 })
       // the bank-card form sends no code: the binding itself goes through
@@ -98,7 +98,7 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
   [
     '200 withdrawals of 0.04',
     async () => {
-      const token = t.tokenOf()
+      const token = await t.tokenOf()
       setBalance(10000)
       await bindCard(token, OWNER_CARD)
       const answers = await Promise.all(Array.from({ length: 200 }, () => withdraw(token, '0.04')))
@@ -109,7 +109,7 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
   [
     'more applications in a day than the cap, sent at once',
     async () => {
-      const token = t.tokenOf()
+      const token = await t.tokenOf()
       setBalance(100000)
       await bindCard(token, OWNER_CARD)
       const answers = await Promise.all(Array.from({ length: 30 }, () => withdraw(token, '1')))
@@ -125,14 +125,14 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
     'an account deletion filed with money in the wallet',
     async () => {
       setBalance(12345)
-      return fileDeletion(t.tokenOf())
+      return fileDeletion(await t.tokenOf())
     },
     { code: 0, msg: '钱包中还有123.45元可提现余额，请先全部提现后再申请注销' },
   ],
   [
     'an account deletion filed with a withdrawal pending',
     async () => {
-      const token = t.tokenOf()
+      const token = await t.tokenOf()
       setBalance(1000)
       await bindCard(token, OWNER_CARD)
       expect(await withdraw(token, '10')).toMatchObject({ code: 1 })
@@ -143,7 +143,7 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
   [
     "a deleted store's uploads and ranking place",
     async () => {
-      const token = t.tokenOf()
+      const token = await t.tokenOf()
       setBalance(0)
       const body = multipart([['file', { file: pngHead(), name: 'a.png' }]])
       const up = await t.app.inject({
@@ -161,7 +161,7 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
         .pluck()
         .get(ownerId()) as number
       approveDeletion(db(), request, merchantFilesOf({ dataDir: t.dataDir, env: {} }))
-      const ranking = await t.call(API.ranking, {}, { token: t.tokenOf('13900139000'), method: 'GET' })
+      const ranking = await t.call(API.ranking, {}, { token: await t.tokenOf('13900139000'), method: 'GET' })
       return {
         served: (await t.app.inject({ url: address })).statusCode,
         ranked: ranking.data.datalist.some((r: { nickname: string }) => r.nickname === nickname),
@@ -172,7 +172,7 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
   [
     '80 wrong old passwords on the password-change form',
     async () => {
-      const token = t.tokenOf()
+      const token = await t.tokenOf()
       const answers = []
       for (let i = 0; i < 80; i++)
         answers.push(

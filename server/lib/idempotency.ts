@@ -57,7 +57,7 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
   const running = new Map<string, { fingerprint: string; answer: Promise<Envelope> }>()
   let prunedAt = 0
 
-  const find = db.prepare<[number, string], Row>(
+  const find = db.prepare<Row>(
     'SELECT fingerprint, state, answer, created_at FROM idempotency_keys WHERE merchant_id = ? AND key = ?',
   )
   const insert = db.prepare(
@@ -67,9 +67,9 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
     "UPDATE idempotency_keys SET state = 'done', answer = ? WHERE merchant_id = ? AND key = ?",
   )
   const forgetRow = db.prepare('DELETE FROM idempotency_keys WHERE merchant_id = ? AND key = ?')
-  const forget = (merchantId: number, key: string) => {
+  const forget = async (merchantId: number, key: string) => {
     try {
-      forgetRow.run(merchantId, key)
+      await forgetRow.run(merchantId, key)
     } catch {
       // a full disk can refuse even this; the row then reads as abandoned later, never as done
     }
@@ -80,48 +80,49 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
     `DELETE FROM idempotency_keys WHERE merchant_id = ? AND key NOT IN (
        SELECT key FROM idempotency_keys WHERE merchant_id = ? ORDER BY created_at DESC LIMIT ?)`,
   )
-  const countOf = db.prepare<[number], { n: number }>(
+  const countOf = db.prepare<{ n: number }>(
     'SELECT COUNT(*) AS n FROM idempotency_keys WHERE merchant_id = ?',
   )
 
   type Claim = { kind: 'mine' } | { kind: 'answer'; envelope: Envelope } | { kind: 'wait' }
 
-  const claim = db.transaction((merchantId: number, key: string, fingerprint: string, t: number): Claim => {
-    if (t - prunedAt > PRUNE_EVERY_MS || t < prunedAt) {
-      prunedAt = t
-      prune.run(t - KEY_TTL_MS, t + KEY_TTL_MS)
-    }
-    const row = find.get(merchantId, key)
-    if (row && Math.abs(t - row.created_at) < KEY_TTL_MS) {
-      if (row.fingerprint !== fingerprint) return { kind: 'answer', envelope: fail(MSG_KEY_REUSED) }
-      if (row.state === 'done') return { kind: 'answer', envelope: JSON.parse(row.answer!) as Envelope }
-      if (Math.abs(t - row.created_at) > ABANDONED_AFTER_MS)
-        // it may have acted before its backend stopped: never risk a second effect
-        return { kind: 'answer', envelope: fail(MSG_OUTCOME_UNKNOWN) }
-      return { kind: 'wait' }
-    }
-    if (row) forgetRow.run(merchantId, key)
-    insert.run(merchantId, key, fingerprint, t)
-    if (countOf.get(merchantId)!.n > MAX_KEYS_PER_MERCHANT)
-      trim.run(merchantId, merchantId, MAX_KEYS_PER_MERCHANT)
-    return { kind: 'mine' }
-  })
+  const claim = (merchantId: number, key: string, fingerprint: string, t: number): Promise<Claim> =>
+    db.transaction(async () => {
+      if (t - prunedAt > PRUNE_EVERY_MS || t < prunedAt) {
+        prunedAt = t
+        await prune.run(t - KEY_TTL_MS, t + KEY_TTL_MS)
+      }
+      const row = await find.get(merchantId, key)
+      if (row && Math.abs(t - row.created_at) < KEY_TTL_MS) {
+        if (row.fingerprint !== fingerprint) return { kind: 'answer', envelope: fail(MSG_KEY_REUSED) }
+        if (row.state === 'done') return { kind: 'answer', envelope: JSON.parse(row.answer!) as Envelope }
+        if (Math.abs(t - row.created_at) > ABANDONED_AFTER_MS)
+          // it may have acted before its backend stopped: never risk a second effect
+          return { kind: 'answer', envelope: fail(MSG_OUTCOME_UNKNOWN) }
+        return { kind: 'wait' }
+      }
+      if (row) await forgetRow.run(merchantId, key)
+      await insert.run(merchantId, key, fingerprint, t)
+      if ((await countOf.get(merchantId))!.n > MAX_KEYS_PER_MERCHANT)
+        await trim.run(merchantId, merchantId, MAX_KEYS_PER_MERCHANT)
+      return { kind: 'mine' } as const
+    })
 
   async function settle(merchantId: number, key: string, run: () => Promise<Envelope>): Promise<Envelope> {
     let envelope: Envelope
     try {
       envelope = await run()
     } catch (err) {
-      forget(merchantId, key)
+      await forget(merchantId, key)
       throw err
     }
     // a failure that may pass (busy, disk full) leaves the key free for the retry to act
     if (isTransient(envelope)) {
-      forget(merchantId, key)
+      await forget(merchantId, key)
       return envelope
     }
     const text = JSON.stringify(envelope)
-    record.run(
+    await record.run(
       text.length > MAX_ANSWER_CHARS ? JSON.stringify({ ...envelope, data: null }) : text,
       merchantId,
       key,
@@ -169,26 +170,30 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
   ): Promise<Envelope> {
     if (!isIdempotencyKey(key)) return fail(MSG_KEY_INVALID)
     const id = `${merchantId}:${key}`
+    // a repeat in this backend waits on the first call itself, set before any await
+    const here = running.get(id)
+    if (here) return here.fingerprint !== fingerprint ? fail(MSG_KEY_REUSED) : here.answer
+    const answer = lead(merchantId, key, fingerprint, run)
+    running.set(id, { fingerprint, answer })
+    try {
+      return await answer
+    } finally {
+      running.delete(id)
+    }
+  }
+
+  async function lead(
+    merchantId: number,
+    key: string,
+    fingerprint: string,
+    run: () => Promise<Envelope>,
+  ): Promise<Envelope> {
     // a monotonic clock: a stepped wall clock neither ends the wait early nor stretches it
     const deadline = performance.now() + waitMs
     for (;;) {
-      const here = running.get(id)
-      if (here) {
-        if (here.fingerprint !== fingerprint) return fail(MSG_KEY_REUSED)
-        return here.answer
-      }
-      const claimed = claim.immediate(merchantId, key, fingerprint, now())
+      const claimed = await claim(merchantId, key, fingerprint, now())
       if (claimed.kind === 'answer') return claimed.envelope
-      if (claimed.kind === 'mine') {
-        const answer = settle(merchantId, key, run)
-        const entry = { fingerprint, answer }
-        running.set(id, entry)
-        try {
-          return await answer
-        } finally {
-          running.delete(id)
-        }
-      }
+      if (claimed.kind === 'mine') return settle(merchantId, key, run)
       // another backend on this database runs it: wait for its answer
       if (performance.now() >= deadline) return fail(MSG_STILL_RUNNING)
       await new Promise((resolve) => setTimeout(resolve, POLL_MS))

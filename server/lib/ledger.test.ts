@@ -58,7 +58,7 @@ describe('crediting a finished order', () => {
     const ledger = await t.call(
       LEDGER,
       { change_type: '1', money_type: '1' },
-      { token: t.tokenOf(), method: 'GET' },
+      { token: await t.tokenOf(), method: 'GET' },
     )
     expect(ledger.data.data[0]).toMatchObject({ order_aid: 'O1009', kind: 'income', change_money: '74.10' })
   })
@@ -66,7 +66,7 @@ describe('crediting a finished order', () => {
   it('credits an order finished through its evaluation, and the second quotation shows paid', async () => {
     fileEvaluation(t.app.db, 'O1010', { stars: '4', text: '' }) // 40 → 45
     expect(incomeLines('O1010')).toHaveLength(1)
-    const d = await t.call(API.orderDetails, { aid: 'O1010' }, { token: t.tokenOf(), method: 'GET' })
+    const d = await t.call(API.orderDetails, { aid: 'O1010' }, { token: await t.tokenOf(), method: 'GET' })
     expect(d.data.ercibaojia.zhifuzhuangtai).toBe('1')
   })
 
@@ -91,7 +91,7 @@ describe('crediting a finished order', () => {
       ['13800138000', 1],
       ['13900139000', 2],
     ] as const) {
-      const token = t.tokenOf(mobile)
+      const token = await t.tokenOf(mobile)
       const aids = t.app.db.prepare('SELECT aid FROM orders WHERE store_id = ?').all(storeId) as Array<{
         aid: string
       }>
@@ -117,7 +117,7 @@ describe('crediting a finished order', () => {
 
   it('reconciles over the demo data: each month’s income is the sum of its ledger lines', async () => {
     for (const mobile of ['13800138000', '13900139000']) {
-      const token = t.tokenOf(mobile)
+      const token = await t.tokenOf(mobile)
       const wallet = (await t.call(WALLET, {}, { token, method: 'GET' })).data
       const rows: Array<{ kind: string; change_money: string; create_time: string; order_aid: string }> = []
       for (let page = 1; ; page++) {

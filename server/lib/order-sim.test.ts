@@ -29,7 +29,7 @@ describe('customer and technician simulator', () => {
   it('places a 待接单 order the store lists and opens in full', async () => {
     const placed = placeOrder(t.app.db, 1, { now: Date.UTC(2026, 11, 23, 2, 10), random: () => 0.5 })
     expect(placed.shangmenshijian).toBe('2026-12-23 14:30')
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     const list = await t.call(API.orderList, { dingdanzhuangtai: '10', page: 1 }, { token, method: 'GET' })
     expect(list.data.data.map((r: { aid: string }) => r.aid)).toContain(placed.aid)
     const details = await t.call(API.orderDetails, { aid: placed.aid }, { token, method: 'GET' })

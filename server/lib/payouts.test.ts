@@ -17,7 +17,7 @@ describe('a withdrawal’s states, moved by staff', () => {
   let token: string
   beforeEach(async () => {
     t = await createTestApp()
-    token = t.tokenOf(MOBILE)
+    token = await t.tokenOf(MOBILE)
   })
   afterEach(() => t.close())
 

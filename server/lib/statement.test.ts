@@ -14,7 +14,7 @@ describe('monthly statements', () => {
   let token: string
   beforeAll(async () => {
     t = await createTestApp()
-    token = t.tokenOf(SECOND)
+    token = await t.tokenOf(SECOND)
     // one withdrawal paid out, one sent back, beside the seeded one
     const file = async (cash_fee: string) =>
       (await t.call(API.requestWithdrawal, { account_type: 'bank', cash_fee }, { token })).data.id as number
@@ -147,7 +147,7 @@ describe('a PDF without its font', () => {
       const r = await t.call(
         'statementPdf',
         { month: monthOf(Date.now()) },
-        { token: t.tokenOf(), method: 'GET' },
+        { token: await t.tokenOf(), method: 'GET' },
       )
       expect(r).toMatchObject({ code: 0, msg: expect.stringContaining('未找到中文字体') })
     } finally {

@@ -53,17 +53,17 @@ describe('password change with the current password', () => {
     [PASSWORD, PASSWORD, PASSWORD, '旧密码与新密码不能一致'],
     ['wrong12345', 'abc12345', 'abc12345', '旧密码不正确'],
   ])('refuses old %j new %j again %j with "%s"', async (old, next, again, msg) => {
-    const token = t.tokenOf()
-    const bystander = t.tokenOf()
+    const token = await t.tokenOf()
+    const bystander = await t.tokenOf()
     expect(await change(token, old, next, again)).toMatchObject({ code: 0, msg })
     expect(await works(bystander)).toBe(true)
     expect(await signIn(DEMO, PASSWORD)).toMatchObject({ code: 1 })
   })
 
   it('sets the new password and ends the other sessions, this one excepted', async () => {
-    const token = t.tokenOf()
-    const elsewhere = t.tokenOf()
-    const secondMerchant = t.tokenOf(SECOND)
+    const token = await t.tokenOf()
+    const elsewhere = await t.tokenOf()
+    const secondMerchant = await t.tokenOf(SECOND)
     expect(await change(token, PASSWORD, 'fresh12345')).toMatchObject({ code: 1, msg: '修改成功' })
     expect(await works(elsewhere)).toBe(false)
     expect(await works(token)).toBe(true)
@@ -77,7 +77,9 @@ describe('password change with the current password', () => {
 
   it('refuses GET and signed-out calls', async () => {
     const fields = { security_code: PASSWORD, password: 'abc12345', password_code: 'abc12345' }
-    expect(await t.call(API.changePassword, fields, { token: t.tokenOf(), method: 'GET' })).toMatchObject({
+    expect(
+      await t.call(API.changePassword, fields, { token: await t.tokenOf(), method: 'GET' }),
+    ).toMatchObject({
       code: 0,
       msg: '请求方式不正确，请使用POST提交',
     })
@@ -98,8 +100,8 @@ describe('wrong old passwords on the password-change form', () => {
   const at = (ms: number) => vi.setSystemTime((clock += ms))
 
   it('ends the guessing session at the fifth wrong try and locks the form for every session of the merchant', async () => {
-    const guesser = t.tokenOf()
-    const owner = t.tokenOf()
+    const guesser = await t.tokenOf()
+    const owner = await t.tokenOf()
     for (let i = 0; i < 4; i++) expect(await guess(guesser)).toMatchObject({ code: 0, msg: '旧密码不正确' })
     expect(await guess(guesser)).toEqual({ code: 401, msg: '旧密码错误次数过多，请15分钟后再试', data: null })
     expect(await works(guesser)).toBe(false)
@@ -109,7 +111,7 @@ describe('wrong old passwords on the password-change form', () => {
     at(10 * 60_000)
     expect(await guess(owner, PASSWORD)).toMatchObject({ code: 0, msg: '旧密码错误次数过多，请5分钟后再试' })
     // other merchants and password sign-in are not touched
-    expect(await guess(t.tokenOf(SECOND))).toMatchObject({ code: 0, msg: '旧密码不正确' })
+    expect(await guess(await t.tokenOf(SECOND))).toMatchObject({ code: 0, msg: '旧密码不正确' })
     expect(await signIn(DEMO, PASSWORD)).toMatchObject({ code: 1 })
     at(5 * 60_000)
     expect(await change(owner, PASSWORD, 'abc12345')).toMatchObject({ code: 1 })
@@ -117,7 +119,7 @@ describe('wrong old passwords on the password-change form', () => {
   })
 
   it('counts tries sent at once, so a burst meets the lock too', async () => {
-    const answers = await Promise.all(Array.from({ length: 12 }, () => guess(t.tokenOf())))
+    const answers = await Promise.all(Array.from({ length: 12 }, () => guess(await t.tokenOf())))
     expect(answers.filter((a) => a.msg === '旧密码不正确')).toHaveLength(4)
     expect(answers.filter((a) => a.code === 401)).toHaveLength(1)
     expect(answers.filter((a) => a.code === 0 && a.msg === LOCKED.msg)).toHaveLength(7)
@@ -133,7 +135,7 @@ describe('wrong old passwords on the password-change form', () => {
     ],
     ['15 minutes without a try', async () => void at(15 * 60_000 + 1)],
   ])('after four wrong tries, %s starts the count again', async (_, between) => {
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     for (let i = 0; i < 4; i++) await guess(token)
     await between(token)
     for (let i = 0; i < 4; i++) expect(await guess(token)).toMatchObject({ msg: '旧密码不正确' })
@@ -144,10 +146,10 @@ describe('wrong old passwords on the password-change form', () => {
     // time passes on both clocks here, as it does outside a test
     vi.useRealTimers()
     vi.useFakeTimers({ toFake: ['Date', 'performance'], now: clock })
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     for (let i = 0; i < 5; i++) await guess(token)
     at(-60 * 60_000)
-    const owner = t.tokenOf()
+    const owner = await t.tokenOf()
     expect(await guess(owner, PASSWORD)).toMatchObject(LOCKED)
     vi.advanceTimersByTime(14 * 60_000)
     expect(await guess(owner, PASSWORD)).toMatchObject({ code: 0, msg: '旧密码错误次数过多，请1分钟后再试' })
@@ -159,7 +161,7 @@ describe('wrong old passwords on the password-change form', () => {
 
 describe('password change by SMS code (purpose 2)', () => {
   it('takes a code sent to the bound number and ends every session', async () => {
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     const code = await codeFor(DEMO, '2', token)
     const reset = (c: string) =>
       t.call(API.resetPassword, { account: DEMO, code: c, password: 'bycode123', account_type: 'mobile' })
@@ -181,7 +183,11 @@ describe('password change by SMS code (purpose 2)', () => {
   })
 
   it("refuses to send a purpose-2 code to another merchant's number", async () => {
-    const sent = await t.call(API.sendCode, { mobile: SECOND, type: 2, user_type: 3 }, { token: t.tokenOf() })
+    const sent = await t.call(
+      API.sendCode,
+      { mobile: SECOND, type: 2, user_type: 3 },
+      { token: await t.tokenOf() },
+    )
     expect(sent).toMatchObject({ code: 0, msg: '手机号与当前账号绑定的手机号不一致' })
   })
 })
@@ -196,7 +202,7 @@ describe('phone re-binding', () => {
   }
 
   it('refuses wrong codes, and a wrong new code does not use up the old one', async () => {
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     const { old, fresh } = await codes(token)
     expect(
       await rebind(token, { old_mobile: DEMO, old_code: other(old), mobile: NEW, code: fresh }),
@@ -228,7 +234,7 @@ describe('phone re-binding', () => {
     ['a malformed new number', { mobile: '1360013600' }, '请输入正确的手机号'],
     ['no new code', { code: '' }, '请输入验证码'],
   ])('refuses %s', async (_case, change, msg) => {
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     const { old, fresh } = await codes(token)
     const f = { old_mobile: DEMO, old_code: old, mobile: NEW, code: fresh, ...change }
     expect(await rebind(token, f)).toMatchObject({ code: 0, msg })
@@ -236,8 +242,8 @@ describe('phone re-binding', () => {
   })
 
   it('moves the sign-in to the new number and ends the other sessions', async () => {
-    const token = t.tokenOf()
-    const elsewhere = t.tokenOf()
+    const token = await t.tokenOf()
+    const elsewhere = await t.tokenOf()
     const { old, fresh } = await codes(token)
     expect(await rebind(token, { old_mobile: DEMO, old_code: old, mobile: NEW, code: fresh })).toMatchObject({
       code: 1,
@@ -249,18 +255,18 @@ describe('phone re-binding', () => {
     // the codes are used up: the same pair changes nothing again
     setMobile(NEW, DEMO)
     expect(
-      await rebind(t.tokenOf(), { old_mobile: DEMO, old_code: old, mobile: NEW, code: fresh }),
+      await rebind(await t.tokenOf(), { old_mobile: DEMO, old_code: old, mobile: NEW, code: fresh }),
     ).toMatchObject({ code: 0 })
   })
 })
 
 describe('notice setting', () => {
   it('reads and saves the switch of the signed-in merchant', async () => {
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     const read = async (tk: string) =>
       (await t.call(API.noticeSetting, {}, { token: tk, method: 'GET' })).data
     expect(await read(token)).toEqual({ notice: '1' })
-    expect(await read(t.tokenOf(SECOND))).toEqual({ notice: '0' })
+    expect(await read(await t.tokenOf(SECOND))).toEqual({ notice: '0' })
     expect(await t.call(API.saveNoticeSetting, { notice: '0' }, { token })).toMatchObject({ code: 1 })
     expect(await read(token)).toEqual({ notice: '0' })
     expect(await t.call(API.saveNoticeSetting, { notice: 'yes' }, { token })).toMatchObject({ code: 0 })

@@ -119,7 +119,7 @@ describe('GetVerifyCode', () => {
 
   it('sends password-change and current-phone codes only to the signed-in merchant’s own number', async () => {
     freshClock()
-    const token = t.tokenOf(DEMO)
+    const token = await t.tokenOf(DEMO)
     expect(await sendCode(DEMO, 2)).toMatchObject({ code: 401, msg: '请先登录' })
     expect(await sendCode(SECOND, 2, token)).toMatchObject({
       code: 0,
@@ -297,7 +297,7 @@ describe('sign-in by password', () => {
       true,
       true,
     ])
-    expect(merchantIdOfToken(t.app.db, t.tokenOf(SECOND))).toBe(2)
+    expect(merchantIdOfToken(t.app.db, await t.tokenOf(SECOND))).toBe(2)
   })
 })
 
@@ -387,8 +387,11 @@ describe('password reset by SMS', () => {
 
   it('sets the new password and ends every earlier sign-in of that merchant only', async () => {
     freshClock()
-    const before = [t.tokenOf(SECOND), (await passwordSignIn(SECOND, 'demo123456')).data.userinfo.user_token]
-    const othersToken = t.tokenOf(DEMO)
+    const before = [
+      await t.tokenOf(SECOND),
+      (await passwordSignIn(SECOND, 'demo123456')).data.userinfo.user_token,
+    ]
+    const othersToken = await t.tokenOf(DEMO)
     const code = await codeFor(SECOND, 3)
     expect(await reset(SECOND, code, 'newPass88')).toMatchObject({ code: 1, msg: '密码重置成功，请重新登录' })
     for (const token of before) expect(merchantIdOfToken(t.app.db, token)).toBeNull()
@@ -400,7 +403,7 @@ describe('password reset by SMS', () => {
 
   it('takes a password-change code too, and leaves the password alone on a wrong code', async () => {
     freshClock()
-    const token = t.tokenOf(SECOND)
+    const token = await t.tokenOf(SECOND)
     expect((await sendCode(SECOND, 2, token)).code).toBe(1)
     const code = (await outbox(SECOND)).code!
     const wrong = code === '0000' ? '0001' : '0000'
@@ -534,7 +537,7 @@ describe('abusive requests', () => {
     ['sign-out: GET', API.signOut, {}, { method: 'GET' }, GET_REFUSED],
   ] as const)('refuses %s', async (_case, key, fields, options, msg) => {
     freshClock()
-    const token = t.tokenOf(DEMO)
+    const token = await t.tokenOf(DEMO)
     const codes = t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()
     expect(await t.call(key, fields as never, { token, ...options })).toEqual({ code: 0, msg, data: null })
     expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual(codes)

@@ -10,8 +10,8 @@ let token: string
 let other: string
 beforeAll(async () => {
   t = await createTestApp()
-  token = t.tokenOf()
-  other = t.tokenOf('13900139000')
+  token = await t.tokenOf()
+  other = await t.tokenOf('13900139000')
 })
 afterAll(() => t.close())
 

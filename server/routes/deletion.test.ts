@@ -35,7 +35,7 @@ const approve = (id: number) =>
 
 describe('account deletion', () => {
   it('files one open request per merchant, and the flag and record follow it', async () => {
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     expect((await get(REASONS, token)).data[0]).toEqual({ aid: '1', name: '不再经营门店' })
     expect((await get(FLAG, token)).data).toEqual({ is_cancel: '0' })
     expect(await get(RECORD, token)).toMatchObject({ code: 0, msg: '暂无注销申请' })
@@ -50,23 +50,23 @@ describe('account deletion', () => {
       reject_reason: '',
     })
     // the other merchant is untouched
-    expect((await get(FLAG, t.tokenOf(OTHER))).data).toEqual({ is_cancel: '0' })
+    expect((await get(FLAG, await t.tokenOf(OTHER))).data).toEqual({ is_cancel: '0' })
   })
 
   it.each([
     ['', '请选择注销原因'],
     ['随便写的原因', '注销原因不正确'],
   ])('refuses the reason %j while the platform lists reasons', async (reason, msg) => {
-    expect(await file(t.tokenOf(), reason)).toMatchObject({ code: 0, msg })
+    expect(await file(await t.tokenOf(), reason)).toMatchObject({ code: 0, msg })
   })
 
   it('takes an empty reason when the platform lists none', async () => {
     t.app.db.exec('DELETE FROM deletion_reasons')
-    expect(await file(t.tokenOf(), '')).toMatchObject({ code: 1 })
+    expect(await file(await t.tokenOf(), '')).toMatchObject({ code: 1 })
   })
 
   it('shows a refusal with its reason, after which a new request may be filed', async () => {
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     await file(token)
     refuseDeletion(t.app.db, requestIdOf(DEMO), '账户有未结算的订单')
     expect((await get(RECORD, token)).data).toMatchObject({
@@ -79,7 +79,7 @@ describe('account deletion', () => {
   })
 
   it('approves: every session ends, the account cannot sign in, and the number is free again', async () => {
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     await file(token)
     const id = requestIdOf(DEMO)
     approve(id)
@@ -95,7 +95,7 @@ describe('account deletion', () => {
   })
 
   it('refuses the approval while money is owed, and the request stays open', async () => {
-    await file(t.tokenOf())
+    await file(await t.tokenOf())
     t.app.db.prepare('UPDATE wallets SET withdrawable_cents = 500 WHERE merchant_id = 1').run()
     expect(() => approve(requestIdOf(DEMO))).toThrow(/钱包中还有5.00元可提现余额/)
     expect(t.app.db.prepare('SELECT status FROM deletion_requests').pluck().all()).toEqual(['1'])
@@ -103,7 +103,7 @@ describe('account deletion', () => {
 
   it('approves by clearing what the account held and keeping the books without names', async () => {
     const db = t.app.db
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     const one = (sql: string, ...args: unknown[]) =>
       db
         .prepare(sql)

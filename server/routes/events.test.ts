@@ -98,13 +98,13 @@ describe('event stream', () => {
     const none = await stream(base, undefined)
     expect(none.status).toBe(401)
     expect(await none.json()).toMatchObject({ code: 401 })
-    const inAddress = await stream(base, undefined, undefined, `?user-token=${t.tokenOf()}`)
+    const inAddress = await stream(base, undefined, undefined, `?user-token=${await t.tokenOf()}`)
     expect(inAddress.status).toBe(401)
   })
 
   it("delivers each store's events to its own stream only, with increasing ids", async () => {
-    const demo = await stream(base, t.tokenOf())
-    const other = await stream(base, t.tokenOf('13900139000'))
+    const demo = await stream(base, await t.tokenOf())
+    const other = await stream(base, await t.tokenOf('13900139000'))
     expect(demo.contentType).toMatch(/^text\/event-stream/)
     // the security headers go out with the stream too
     expect(demo.headers['x-content-type-options']).toBe('nosniff')
@@ -131,7 +131,7 @@ describe('event stream', () => {
   })
 
   it('replays exactly the missed events of the store, in order, after Last-Event-ID', async () => {
-    const first = await stream(base, t.tokenOf())
+    const first = await stream(base, await t.tokenOf())
     await first.until(() => first.frames.some((f) => f.event === 'ready'))
     const seen = Number(first.frames.find((f) => f.event === 'ready')!.id)
     await first.close()
@@ -141,7 +141,7 @@ describe('event stream', () => {
     const moved = advanceOrder(t.app.db, 'O1005') // 15 → 30
     const review = fileEvaluation(t.app.db, 'O1011', { stars: '1', text: '太慢' })
 
-    const again = await stream(base, t.tokenOf(), seen)
+    const again = await stream(base, await t.tokenOf(), seen)
     await again.until(() => again.frames.some((f) => f.event === 'ready'))
     const got = again.events().map((f) => [f.event, JSON.parse(f.data)])
     expect(got.map(([e]) => e)).toEqual(['order.created', 'order.changed', 'evaluation.created'])
@@ -158,9 +158,9 @@ describe('event stream', () => {
   })
 
   it('raises order.changed when the store dispatches or completes through the API', async () => {
-    const s = await stream(base, t.tokenOf())
+    const s = await stream(base, await t.tokenOf())
     await s.until(() => s.frames.some((f) => f.event === 'ready'))
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     expect((await t.call(API.dispatchOrder, { aid: 'O1001', master: 1 }, { token })).code).toBe(1)
     expect((await t.call(API.completeOrder, { aid: 'O1005' }, { token })).code).toBe(0)
     await s.until(() => s.events().length === 1)
@@ -172,7 +172,7 @@ describe('event stream', () => {
     t = await createTestApp({ EVENT_POLL_MS: '20', EVENT_HEARTBEAT_MS: '40' })
     await t.app.listen({ host: '127.0.0.1', port: 0 })
     base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     const s = await stream(base, token)
     await s.until(() => s.frames.some((f) => f.comment === 'ping'))
     revokeToken(t.app.db, token)
@@ -180,7 +180,7 @@ describe('event stream', () => {
   })
 
   it('lets the server close while streams are open', async () => {
-    const s = await stream(base, t.tokenOf())
+    const s = await stream(base, await t.tokenOf())
     await s.until(() => s.frames.some((f) => f.event === 'ready'))
     await t.app.close()
     await s.until(() => s.ended)

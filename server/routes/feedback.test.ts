@@ -19,13 +19,13 @@ function uploaded(merchantId: number, mime = 'image/png') {
   return String(res.lastInsertRowid)
 }
 
-const submit = (fields: Record<string, string>, token = t.tokenOf()) =>
+const submit = (fields: Record<string, string>, token = await t.tokenOf()) =>
   t.call(API.submitFeedback, fields, { token })
-const history = (token = t.tokenOf()) => t.call(API.feedbackHistory, {}, { token, method: 'GET' })
+const history = (token = await t.tokenOf()) => t.call(API.feedbackHistory, {}, { token, method: 'GET' })
 
 describe('feedback', () => {
   it('lists the types with aid and title', async () => {
-    const res = await t.call(API.feedbackTypes, {}, { token: t.tokenOf(), method: 'GET' })
+    const res = await t.call(API.feedbackTypes, {}, { token: await t.tokenOf(), method: 'GET' })
     expect(res.code).toBe(1)
     expect(res.data[0]).toEqual({ aid: '1', title: '功能异常' })
   })
@@ -56,7 +56,7 @@ describe('feedback', () => {
   })
 
   it('keeps 240 characters with line breaks and nine pictures in their order, newest first in the history', async () => {
-    const token = t.tokenOf(OTHER)
+    const token = await t.tokenOf(OTHER)
     const ids = Array.from({ length: 9 }, () => uploaded(2))
     const body = '第一行\n' + '字'.repeat(236)
     expect(await submit({ type: '3', body, thumb: ids.join(',') }, token)).toMatchObject({
@@ -81,13 +81,15 @@ describe('feedback', () => {
     expect(before.data.data.map((f: { body: string }) => f.body)).not.toContain('第二条')
     const { id } = t.app.db.prepare("SELECT id FROM feedback WHERE body = '第二条'").get() as { id: number }
     replyToFeedback(t.app.db, id, '已修复，感谢反馈')
-    const after = await history(t.tokenOf(OTHER))
+    const after = await history(await t.tokenOf(OTHER))
     expect(after.data.data[0]).toMatchObject({ body: '第二条', replay: '已修复，感谢反馈' })
   })
 
   it('refuses a GET submit and a signed-out caller', async () => {
     const fields = { type: '1', body: 'x', thumb: uploaded(1) }
-    expect(await t.call(API.submitFeedback, fields, { token: t.tokenOf(), method: 'GET' })).toMatchObject({
+    expect(
+      await t.call(API.submitFeedback, fields, { token: await t.tokenOf(), method: 'GET' }),
+    ).toMatchObject({
       code: 0,
     })
     expect(await t.call(API.submitFeedback, fields)).toMatchObject({ code: 401 })

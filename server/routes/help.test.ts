@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const get = (key: string, fields: Record<string, string> = {}) =>
-  t.call(key, fields, { token: t.tokenOf(), method: 'GET' })
+  t.call(key, fields, { token: await t.tokenOf(), method: 'GET' })
 
 describe('help', () => {
   it('lists topics with aid and name, and answers one article with every field as text', async () => {

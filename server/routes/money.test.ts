@@ -10,7 +10,7 @@ describe('figures followed to their orders, over the demo data', () => {
   let token: string
   beforeAll(async () => {
     t = await createTestApp()
-    token = t.tokenOf()
+    token = await t.tokenOf()
   })
   afterAll(() => t.close())
 

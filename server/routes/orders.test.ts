@@ -11,8 +11,8 @@ let n = 0
 
 beforeAll(async () => {
   t = await createTestApp()
-  token = t.tokenOf()
-  otherToken = t.tokenOf('13900139000')
+  token = await t.tokenOf()
+  otherToken = await t.tokenOf('13900139000')
 })
 afterAll(() => t.close())
 

@@ -10,7 +10,7 @@ let own: string
 let others: string
 beforeAll(async () => {
   t = await createTestApp({ UPLOAD_PUBLIC_URL: PUBLIC })
-  token = t.tokenOf()
+  token = await t.tokenOf()
   const addUpload = t.app.db.prepare(
     "INSERT INTO uploads (merchant_id, path, mime, size, created_at) VALUES (?, ?, 'image/jpeg', 100, 0)",
   )
@@ -102,7 +102,7 @@ describe('messages', () => {
     const res = await t.call(
       API.messageList,
       { page_size: 100 },
-      { token: t.tokenOf('13900139000'), method: 'GET' },
+      { token: await t.tokenOf('13900139000'), method: 'GET' },
     )
     const theirs = new Set(
       (t.app.db.prepare('SELECT aid FROM orders WHERE store_id = 2').all() as Array<{ aid: string }>).map(

@@ -8,8 +8,9 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const get = (key: string, fields: Record<string, string> = {}) =>
-  t.call(key, fields, { token: t.tokenOf(), method: 'GET' })
-const post = (key: string, fields: Record<string, string>) => t.call(key, fields, { token: t.tokenOf() })
+  t.call(key, fields, { token: await t.tokenOf(), method: 'GET' })
+const post = (key: string, fields: Record<string, string>) =>
+  t.call(key, fields, { token: await t.tokenOf() })
 
 type Row = { id: number; aid: string; pingjiaxingji: number; shangjiahuifu: string; create_time: string }
 const list = async (filter: string) =>

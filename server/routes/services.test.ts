@@ -8,7 +8,7 @@ let t: TestApp
 let token: string
 beforeAll(async () => {
   t = await createTestApp()
-  token = t.tokenOf()
+  token = await t.tokenOf()
 })
 afterAll(() => t.close())
 
@@ -59,7 +59,7 @@ describe('service catalogue', () => {
   })
 
   it("keeps another store's service out of reach: detail, update and delete", async () => {
-    const theirs = (await list({ freefuwufenlei_id: '26' }, t.tokenOf('13900139000'))).data.data[0].aid
+    const theirs = (await list({ freefuwufenlei_id: '26' }, await t.tokenOf('13900139000'))).data.data[0].aid
     expect(await call(API.serviceRecord, { aid: theirs })).toMatchObject({ code: 0, msg: '服务不存在' })
     expect(await call(API.updateService, goodForm({ aid: theirs }))).toMatchObject({
       code: 0,
@@ -69,7 +69,9 @@ describe('service catalogue', () => {
       code: 0,
       msg: '服务不存在',
     })
-    expect((await call(API.serviceRecord, { aid: theirs }, 'POST', t.tokenOf('13900139000'))).code).toBe(1)
+    expect(
+      (await call(API.serviceRecord, { aid: theirs }, 'POST', await t.tokenOf('13900139000'))).code,
+    ).toBe(1)
   })
 
   it('creates a service in review, locked against updates until reviewed', async () => {

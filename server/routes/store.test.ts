@@ -19,7 +19,7 @@ let t: TestApp
 let token: string
 beforeAll(async () => {
   t = await createTestApp()
-  token = t.tokenOf()
+  token = await t.tokenOf()
 })
 afterAll(() => t.close())
 afterEach(() => vi.useRealTimers())
@@ -66,7 +66,7 @@ describe('store record', () => {
   })
 
   it('answers the second merchant with its own store only', async () => {
-    const res = await get(API.storeRecord, { user_id: '2', xuanxiang: '5' }, t.tokenOf('13900139000'))
+    const res = await get(API.storeRecord, { user_id: '2', xuanxiang: '5' }, await t.tokenOf('13900139000'))
     expect(res.data).toMatchObject({ store_name: '岚溪汇·城南店', aid: '10002' })
   })
 
@@ -76,7 +76,7 @@ describe('store record', () => {
         "INSERT INTO merchants (aid, mobile, nickname, created_at) VALUES ('N0001', '13600136000', '新商家', 0)",
       )
       .run()
-    const res = await get(API.storeRecord, { xuanxiang: '3' }, t.tokenOf('13600136000'))
+    const res = await get(API.storeRecord, { xuanxiang: '3' }, await t.tokenOf('13600136000'))
     expect(res).toMatchObject({
       code: 1,
       data: {
@@ -158,7 +158,7 @@ describe('period figures', () => {
       const res = await app.call(
         API.storeRecord,
         { xuanxiang, starttime: '', endtime: '', user_id: '1' },
-        { token: app.tokenOf(), method: 'GET' },
+        { token: await app.tokenOf(), method: 'GET' },
       )
       await app.close()
       expect(res.data).toMatchObject({ tongji, zj, cb, lre })
@@ -170,7 +170,7 @@ describe('period figures', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(cn('2026-03-11T10:00:00'))
     const call = (xuanxiang: string) =>
-      app.call(API.storeRecord, { xuanxiang }, { token: app.tokenOf(), method: 'GET' })
+      app.call(API.storeRecord, { xuanxiang }, { token: await app.tokenOf(), method: 'GET' })
     const day = (await call('1')).data.tubiao
     const week = (await call('3')).data.tubiao
     await app.close()
@@ -206,7 +206,7 @@ describe('ranking', () => {
       "INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, create_time) VALUES (?, ?, ?, '45', 0)",
     )
     ;[3, 3, 2, 2, 1].forEach((store, i) => add.run(`H${i}`, store, `HX${i}`))
-    const res = await app.call(API.ranking, {}, { token: app.tokenOf('13900139000'), method: 'GET' })
+    const res = await app.call(API.ranking, {}, { token: await app.tokenOf('13900139000'), method: 'GET' })
     await app.close()
     expect(
       res.data.datalist.slice(0, 4).map((r: { px: number; jidanshu: number }) => [r.px, r.jidanshu]),

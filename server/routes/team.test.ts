@@ -8,9 +8,9 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const get = (key: string, fields: Record<string, string> = {}) =>
-  t.call(key, fields, { token: t.tokenOf(), method: 'GET' })
+  t.call(key, fields, { token: await t.tokenOf(), method: 'GET' })
 const post = (key: string, fields: Record<string, string> = {}, mobile?: string) =>
-  t.call(key, fields, { token: t.tokenOf(mobile) })
+  t.call(key, fields, { token: await t.tokenOf(mobile) })
 
 const form = {
   nickname: '新师傅',

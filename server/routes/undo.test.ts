@@ -12,7 +12,7 @@ const call = (
   fields: Record<string, string>,
   mobile?: string,
   method: 'GET' | 'POST' = 'POST',
-) => t.call(key, fields, { token: t.tokenOf(mobile), method })
+) => t.call(key, fields, { token: await t.tokenOf(mobile), method })
 const serviceRow = (id: number) => t.app.db.prepare('SELECT * FROM services WHERE id = ?').get(id)
 
 describe('撤销', () => {

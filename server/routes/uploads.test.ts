@@ -25,7 +25,12 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-async function upload(file: Buffer, name: string, token: string | undefined = t.tokenOf(), field = 'file') {
+async function upload(
+  file: Buffer,
+  name: string,
+  token: string | undefined = await t.tokenOf(),
+  field = 'file',
+) {
   const body = multipart([
     ['module', ''],
     ['dir', '../../etc'],
@@ -90,7 +95,7 @@ describe('upload endpoint', () => {
 
   it('refuses a signed-out client and a part not named "file"', async () => {
     expect(await upload(PNG, 'a.png', '')).toMatchObject({ code: 401 })
-    expect(await upload(PNG, 'a.png', t.tokenOf(), 'picture')).toMatchObject({
+    expect(await upload(PNG, 'a.png', await t.tokenOf(), 'picture')).toMatchObject({
       code: 0,
       msg: '请选择要上传的文件',
     })
@@ -116,7 +121,7 @@ describe('object store', () => {
 
   it('hands a signed-in merchant a fresh policy the store accepts, and stores the object under its key', async () => {
     expect(await t.call(API.uploadConfig, {}, { method: 'GET' })).toMatchObject({ code: 401 })
-    const res = await t.call(API.uploadConfig, {}, { token: t.tokenOf(), method: 'GET' })
+    const res = await t.call(API.uploadConfig, {}, { token: await t.tokenOf(), method: 'GET' })
     expect(res.data).toMatchObject({
       deploy: 0,
       is_public: 1,
@@ -140,7 +145,7 @@ describe('object store', () => {
       ])
     expect((await post(signedForm(res.data, 'merchant/1/2026-12-22/v.mp4'))).statusCode).toBe(200)
     // the other merchant's rights do not reach this merchant's folder
-    const other = await t.call(API.uploadConfig, {}, { token: t.tokenOf('13900139000'), method: 'GET' })
+    const other = await t.call(API.uploadConfig, {}, { token: await t.tokenOf('13900139000'), method: 'GET' })
     expect(other.data.dir).toBe('merchant/2/')
     expect((await post(signedForm(other.data, 'merchant/1/2026-12-22/v.mp4'))).statusCode).toBe(403)
     const got = await t.app.inject({ url: '/oss/merchant/1/2026-12-22/v.mp4' })
@@ -220,7 +225,7 @@ describe('object store setting', () => {
       OBJECT_STORE_BLOB_NAMES: '1',
     })
     try {
-      const res = await other.call(API.uploadConfig, {}, { token: other.tokenOf(), method: 'GET' })
+      const res = await other.call(API.uploadConfig, {}, { token: await other.tokenOf(), method: 'GET' })
       expect(res.data).toMatchObject({ deploy: 0, is_public: 0, ygIsBlob: true })
     } finally {
       await other.close()
@@ -279,7 +284,7 @@ describe('abusive requests', () => {
     ['a form body instead of a file', { method: 'POST' as const }, '请选择要上传的文件'],
   ])('refuses an upload sent as %s', async (_case, options, msg) => {
     const rows = t.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()
-    expect(await t.call(API.uploadFile, { file: 'x' }, { token: t.tokenOf(), ...options })).toEqual({
+    expect(await t.call(API.uploadFile, { file: 'x' }, { token: await t.tokenOf(), ...options })).toEqual({
       code: 0,
       msg,
       data: null,

@@ -20,8 +20,8 @@ let demo: string
 let second: string
 beforeAll(async () => {
   t = await createTestApp()
-  demo = t.tokenOf()
-  second = t.tokenOf(SECOND)
+  demo = await t.tokenOf()
+  second = await t.tokenOf(SECOND)
 })
 afterAll(() => t.close())
 
@@ -388,7 +388,7 @@ describe('withdrawal limits', () => {
       WITHDRAWAL_DAILY_LIMIT: '3',
     })
     try {
-      const token = own.tokenOf()
+      const token = await own.tokenOf()
       own.app.db.prepare('UPDATE wallets SET withdrawable_cents = 10000').run()
       await own.call(BIND, BANK_FIELDS, { token })
       expect((await own.call(SUMMARY, {}, { token, method: 'GET' })).data.withdrawal_rule).toEqual({
@@ -411,7 +411,7 @@ describe('withdrawal limits', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     // 23:50 in China, ten minutes before its midnight
     vi.setSystemTime(Date.UTC(2031, 5, 1, 15, 50))
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     const answers = []
     for (let i = 0; i < 11; i++)
       answers.push(await t.call(WITHDRAW, { account_type: 'bank', cash_fee: '1' }, { token }))
@@ -446,7 +446,7 @@ describe('payout destination', () => {
 
   it('a QR binding leaves the notice with the masked holder, keeps this session and ends the others', async () => {
     const token = demo
-    const elsewhere = t.tokenOf()
+    const elsewhere = await t.tokenOf()
     expect(
       await t.call(
         BIND,
@@ -468,14 +468,14 @@ describe('payout destination', () => {
   it('takes ten account changes a China day, then refuses the next until midnight', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.UTC(2031, 6, 1, 15, 0))
-    const token = t.tokenOf()
+    const token = await t.tokenOf()
     for (let i = 0; i < 10; i++) expect(await bindBank(token)).toMatchObject({ code: 1 })
     expect(await bindBank(token)).toMatchObject({ code: 0, msg: '今日收款账户变更已达10次，请明天再试' })
     vi.setSystemTime(Date.UTC(2031, 6, 1, 16, 0))
     expect(await bindBank(token)).toMatchObject({ code: 1 })
     vi.useRealTimers()
     // those bindings ended the other sessions
-    demo = t.tokenOf()
+    demo = await t.tokenOf()
   })
 
   it('a withdrawal to a QR account keeps its picture and holder when the account is bound anew', async () => {
