@@ -1,7 +1,20 @@
 // `npm test`: typecheck, lint, format check, unit tests, browser tests — in that order, stopping at the first failure.
 import fs from 'node:fs'
 import path from 'node:path'
+import { postgresBin } from '../server/testing-pg'
 import { root, tool } from './tool'
+
+// the backend suites run on SQLite and again on a private PostgreSQL server when one is installed
+const withPostgres = postgresBin() !== null
+if (!withPostgres) {
+  console.log(
+    "\n*** PostgreSQL suite SKIPPED: PostgreSQL is not installed (install Debian's postgresql or set PG_BIN) ***\n",
+  )
+  if (process.env.CI === 'true') {
+    console.error('PostgreSQL is required under CI=true')
+    process.exit(1)
+  }
+}
 
 const steps: Array<[string, [string, ...string[]]]> = [
   ['typecheck', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
@@ -9,7 +22,14 @@ const steps: Array<[string, [string, ...string[]]]> = [
   ['format', ['prettier', '--check', '--log-level', 'warn', '.']],
   [
     'unit',
-    ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json'],
+    [
+      'vitest',
+      'run',
+      ...(withPostgres ? [] : ['--project', 'unit']),
+      '--reporter=default',
+      '--reporter=json',
+      '--outputFile.json=test-results/unit.json',
+    ],
   ],
   ['browser', ['tsx', 'scripts/e2e.ts']],
 ]
