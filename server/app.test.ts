@@ -2,16 +2,30 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { API, builtInPath, SPARE_KEYS } from '../shared/api-urls'
 import { buildApp } from './app'
 import { pageOf } from './lib/paging'
 import { hashToken, issueToken } from './lib/tokens'
 import { loadServerSettings } from './settings'
-import { createTestApp, type TestApp } from './testing'
+import { onCluster } from './testing-pg'
+import { createTestApp, testEngine, type TestApp } from './testing'
 
 // catalogue keys nobody serves, as stand-ins: signed-in, signed-in with or without a store, signed-out
 const [SIGNED_IN, ANY_STORE, STORE_ONLY, SIGNED_OUT] = SPARE_KEYS
+
+let emptyDatabases = 0
+/** Nothing migrated or seeded yet: a new data folder, and on PostgreSQL a new empty database too. */
+async function emptyDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  if (testEngine === 'sqlite') return { env: {}, drop: async () => {} }
+  const admin = inject('pgAdminUrl')
+  const name = `empty_${process.pid}_${++emptyDatabases}`
+  await onCluster(admin, `CREATE DATABASE ${name}`)
+  return {
+    env: { DATABASE_URL: admin.replace(/\/postgres$/, `/${name}`) },
+    drop: () => onCluster(admin, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  }
+}
 
 let t: TestApp
 beforeAll(async () => {
@@ -65,7 +79,7 @@ describe('API dispatch', () => {
 
   it('keeps tokens hashed and a second merchant separate', async () => {
     const token = await t.tokenOf('13900139000')
-    const stored = t.app.db.prepare('SELECT token_hash FROM tokens').all() as Array<{ token_hash: string }>
+    const stored = await t.app.db.all<{ token_hash: string }>('SELECT token_hash FROM tokens')
     expect(stored.map((r) => r.token_hash)).toContain(hashToken(token))
     expect(stored.map((r) => r.token_hash)).not.toContain(token)
     expect((await t.call(SIGNED_IN, {}, { token })).data.id).toBe(2)
@@ -91,14 +105,14 @@ describe('endpoint options', () => {
         .prepare(
           `SELECT (SELECT COUNT(*) FROM tokens) AS tokens, (SELECT COUNT(*) FROM sms_codes) AS codes,
              (SELECT COUNT(*) FROM services) AS services, (SELECT COUNT(*) FROM sign_in_attempts) AS attempts,
-             (SELECT group_concat(dingdanzhuangtai) FROM orders) AS orders,
-             (SELECT group_concat(gongzuozhuangtai) FROM technicians) AS technicians`,
+             (SELECT string_agg(dingdanzhuangtai, ',' ORDER BY id) FROM orders) AS orders,
+             (SELECT string_agg(gongzuozhuangtai, ',' ORDER BY id) FROM technicians) AS technicians`,
         )
         .get()
-    const before = snapshot()
+    const before = await snapshot()
     const res = await t.call(key, fields, { token, method: 'GET' })
     expect(res).toEqual({ code: 0, msg: '请求方式不正确，请使用POST提交', data: null })
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it.each([
@@ -116,11 +130,9 @@ describe('endpoint options', () => {
   })
 
   it('resolves the store once: a number for a store owner, null or "店铺不存在" without one', async () => {
-    t.app.db
-      .prepare(
-        "INSERT INTO merchants (aid, mobile, nickname, created_at) VALUES ('N0009', '13600136009', '无店', 0)",
-      )
-      .run()
+    await t.app.db.run(
+      "INSERT INTO merchants (aid, mobile, nickname, created_at) VALUES ('N0009', '13600136009', '无店', 0)",
+    )
     t.standIn(ANY_STORE, {}, (ctx) => ({ code: 1, msg: 'ok', data: ctx.storeId }))
     t.standIn(STORE_ONLY, { store: true }, (ctx) => ({ code: 1, msg: 'ok', data: ctx.storeId }))
     const own = await t.tokenOf()
@@ -188,39 +200,46 @@ describe('local backend', () => {
 
   it('applies migrations and seeds once, and keeps the data across restarts', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-restart-'))
-    const settings = loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') })
+    const database = await emptyDatabase()
+    const settings = loadServerSettings({
+      DATA_DIR: dataDir,
+      DIST_DIR: path.join(dataDir, 'none'),
+      ...database.env,
+    })
     try {
       const first = await buildApp({ settings, logger: false })
-      const applied = first.db.prepare('SELECT name FROM _applied ORDER BY name').all()
-      const merchants = first.db.prepare('SELECT COUNT(*) AS n FROM merchants').get()
-      first.db.prepare("UPDATE merchants SET nickname = 'kept' WHERE id = 1").run()
+      const applied = await first.db.all('SELECT name FROM _applied ORDER BY name')
+      const merchants = await first.db.get('SELECT COUNT(*) AS n FROM merchants')
+      await first.db.run("UPDATE merchants SET nickname = 'kept' WHERE id = 1")
       await first.close()
       const second = await buildApp({ settings, logger: false })
-      expect(second.db.prepare('SELECT name FROM _applied ORDER BY name').all()).toEqual(applied)
-      expect(second.db.prepare('SELECT COUNT(*) AS n FROM merchants').get()).toEqual(merchants)
-      expect(second.db.prepare('SELECT nickname FROM merchants WHERE id = 1').get()).toEqual({
+      expect(await second.db.all('SELECT name FROM _applied ORDER BY name')).toEqual(applied)
+      expect(await second.db.get('SELECT COUNT(*) AS n FROM merchants')).toEqual(merchants)
+      expect(await second.db.get('SELECT nickname FROM merchants WHERE id = 1')).toEqual({
         nickname: 'kept',
       })
       await second.close()
     } finally {
+      await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
-  })
+  }, 60_000)
 
-  it('seeds once when two backends start on one empty data folder at the same moment', async () => {
+  it('seeds once when two backends start on one empty database at the same moment', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-twin-'))
+    const database = await emptyDatabase()
     const script = `
       import { buildApp } from './server/app.ts'
       import { loadServerSettings } from './server/settings.ts'
       const app = await buildApp({ settings: loadServerSettings(), logger: false })
-      const count = (table) => app.db.prepare('SELECT COUNT(*) AS n FROM ' + table).get().n
-      console.log(JSON.stringify({ applied: count('_applied'), merchants: count('merchants'), orders: count('orders') }))
+      const count = async (table) => (await app.db.get('SELECT COUNT(*) AS n FROM ' + table)).n
+      console.log(JSON.stringify({ applied: await count('_applied'), merchants: await count('merchants'), orders: await count('orders') }))
       await app.close()`
     const start = () =>
       new Promise<{ status: number | null; out: string; err: string }>((resolve) => {
         const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
           cwd: path.resolve(import.meta.dirname, '..'),
-          env: { ...process.env, DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') },
+          env: { ...process.env, DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none'), ...database.env },
         })
         let out = ''
         let err = ''
@@ -233,15 +252,16 @@ describe('local backend', () => {
       expect([a.status, b.status], a.err + b.err).toEqual([0, 0])
       expect(JSON.parse(a.out)).toEqual(JSON.parse(b.out))
       const single = await createTestApp()
-      const count = (table: string) =>
-        (single.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+      const count = async (table: string) =>
+        (await single.app.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n
       expect(JSON.parse(a.out)).toEqual({
-        applied: count('_applied'),
-        merchants: count('merchants'),
-        orders: count('orders'),
+        applied: await count('_applied'),
+        merchants: await count('merchants'),
+        orders: await count('orders'),
       })
       await single.close()
     } finally {
+      await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   }, 60_000)
@@ -278,7 +298,7 @@ describe('local backend', () => {
       logStream: { write: (l: string) => lines.push(l) },
     })
     try {
-      const token = issueToken(app.db, 1)
+      const token = await issueToken(app.db, 1)
       await app.inject({
         method: 'POST',
         url: `/api${builtInPath(API.passwordLogin)}?code=864209`,

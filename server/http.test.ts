@@ -55,7 +55,7 @@ describe('headers', () => {
 })
 
 describe("the framework's own refusals", () => {
-  const post = (payload: string | Buffer, type: string, url = STORE) =>
+  const post = async (payload: string | Buffer, type: string, url = STORE) =>
     t.app.inject({
       method: 'POST',
       url,

@@ -2,9 +2,12 @@
 // over loopback, and the seeded rows a test needs (a token, a payout account, money).
 import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type Database from 'better-sqlite3'
+import Database from 'better-sqlite3'
+import pg from 'pg'
 import { API, buildApiUrls } from '../../shared/api-urls'
+import { numberTypes, postgresLayer, sqliteLayer, type Db } from '../db/sql'
 import { issueToken } from '../lib/tokens'
 
 export const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -55,32 +58,56 @@ export async function startBackend(
   }
 }
 
+/**
+ * A connection of our own to the database the backends of `dataDir` use: the SQLite file there, or
+ * the PostgreSQL database of `DATABASE_URL` in `env`; a third writer beside them.
+ */
+export function openBackendDb(dataDir: string, env: Record<string, string> = {}): Db {
+  if (env.DATABASE_URL)
+    return postgresLayer(
+      new pg.Pool({ connectionString: env.DATABASE_URL, max: 4, types: numberTypes(pg.types) }),
+    )
+  const raw = new Database(path.join(dataDir, 'lxh.sqlite'))
+  raw.pragma('busy_timeout = 5000')
+  return sqliteLayer(raw)
+}
+
 /** The demo merchant's id and a fresh token, with a bank card bound and `cents` to withdraw. */
-export function demoMerchantWithMoney(
-  db: Database.Database,
+export async function demoMerchantWithMoney(
+  db: Db,
   cents: number,
-): { merchant: number; token: string } {
-  const merchant = db
+): Promise<{ merchant: number; token: string }> {
+  const merchant = (await db
     .prepare('SELECT id FROM merchants WHERE mobile = ?')
-    .pluck()
-    .get('13800138000') as number
-  const token = issueToken(db, merchant, Date.now(), null)
-  db.prepare(
-    `INSERT OR REPLACE INTO payout_accounts (merchant_id, account_type, real_name, account, bank_name, bank_address, updated_at)
-     VALUES (?, 'bank', '王示范', '6222021202041234569', '示范银行', '文三路支行', ?)`,
-  ).run(merchant, Date.now())
-  db.prepare(
-    'INSERT OR IGNORE INTO wallets (merchant_id, withdrawable_cents, created_at) VALUES (?, 0, ?)',
-  ).run(merchant, Date.now())
-  db.transaction(() => {
-    db.prepare(
+    .pluck<number>()
+    .get('13800138000'))!
+  const token = await issueToken(db, merchant, Date.now(), null)
+  await db.run(
+    `INSERT INTO payout_accounts (merchant_id, account_type, real_name, account, bank_name, bank_address, updated_at)
+     VALUES (?, 'bank', '王示范', '6222021202041234569', '示范银行', '文三路支行', ?)
+     ON CONFLICT (merchant_id, account_type) DO UPDATE SET real_name = excluded.real_name, account = excluded.account,
+       bank_name = excluded.bank_name, bank_address = excluded.bank_address, updated_at = excluded.updated_at`,
+    merchant,
+    Date.now(),
+  )
+  await db.transaction(async () => {
+    await db.run(
+      'INSERT INTO wallets (merchant_id, withdrawable_cents, created_at) VALUES (?, 0, ?) ON CONFLICT (merchant_id) DO NOTHING',
+      merchant,
+      Date.now(),
+    )
+    await db.run(
       "INSERT INTO wallet_movements (merchant_id, kind, change_cents, remark, create_time) VALUES (?, 'income', ?, '测试收入', ?)",
-    ).run(merchant, cents, Date.now())
-    db.prepare('UPDATE wallets SET withdrawable_cents = withdrawable_cents + ? WHERE merchant_id = ?').run(
+      merchant,
+      cents,
+      Date.now(),
+    )
+    await db.run(
+      'UPDATE wallets SET withdrawable_cents = withdrawable_cents + ? WHERE merchant_id = ?',
       cents,
       merchant,
     )
-  })()
+  })
   return { merchant, token }
 }
 

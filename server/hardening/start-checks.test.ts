@@ -5,9 +5,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { openDatabase } from '../db'
 import { loadServerSettings } from '../settings'
+import { testEngine } from '../testing'
 import { root } from './backends'
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-start-'))
@@ -15,9 +16,10 @@ const good = path.join(work, 'good.sqlite')
 const frozen: string[] = []
 
 beforeAll(async () => {
+  if (testEngine === 'postgres') return
   const db = await openDatabase(good, loadServerSettings({ DATA_DIR: work }))
-  db.pragma('wal_checkpoint(TRUNCATE)')
-  db.close()
+  db.sqlite!.pragma('wal_checkpoint(TRUNCATE)')
+  await db.close()
 })
 afterAll(() => {
   for (const dir of frozen) spawnSync('chattr', ['-i', dir])
@@ -48,10 +50,10 @@ function rootPageOf(file: string, table: string): { page: number; size: number }
   return { page, size }
 }
 
-function start(dataDir: string) {
+function start(dataDir: string, env: Record<string, string> = {}) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error', ...env },
     encoding: 'utf8',
     timeout: 30_000,
   })
@@ -70,7 +72,8 @@ const canFreeze = (() => {
   }
 })()
 
-describe('a start on a database it cannot use', () => {
+// damaged pages and frozen folders are the SQLite file's own failures
+describe.skipIf(testEngine === 'postgres')('a start on a database it cannot use', () => {
   it.each([
     [
       'a damaged header',
@@ -109,5 +112,18 @@ describe('a start on a database it cannot use', () => {
     expect(status).toBe(1)
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatch(new RegExp(`cannot be written; give the backend's user write access to ${dir}`))
+  })
+})
+
+describe.runIf(testEngine === 'postgres')('a start on a PostgreSQL database it cannot reach', () => {
+  it('stops with one line naming the address without its password', { timeout: 40_000 }, () => {
+    const url = new URL(inject('pgAdminUrl'))
+    url.password = 'secret-word'
+    url.pathname = '/no_such_database'
+    const { status, lines } = start(work, { DATABASE_URL: url.toString() })
+    expect(status).toBe(1)
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/no_such_database.*check DATABASE_URL/)
+    expect(lines[0]).not.toContain('secret-word')
   })
 })

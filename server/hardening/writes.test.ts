@@ -1,22 +1,24 @@
 // Writes that run once, over real HTTP: the same write sent twice at once, or sent again after its
-// answer was cut, acts once and answers alike; two backends on one data folder agree on it too.
+// answer was cut, acts once and answers alike; two backends on one database agree on it too.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { API, buildApiUrls } from '../../shared/api-urls'
 import { newIdempotencyKey } from '../../shared/idempotency'
 import { buildApp } from '../app'
+import type { Db, Param } from '../db'
 import { loadServerSettings } from '../settings'
+import { freshDatabase, testEngine } from '../testing'
 import { pngHead } from '../testing-files'
 import { multipart } from '../testing-multipart'
 import {
   demoMerchantWithMoney,
   freePort,
+  openBackendDb,
   postForm,
   root,
   serviceForm,
@@ -27,13 +29,24 @@ import {
 const urls = buildApiUrls()
 const dirs: string[] = []
 const children: ChildProcess[] = []
+const drops: Array<() => Promise<void>> = []
 const tmpDir = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-writes-'))
   dirs.push(dir)
   return dir
 }
-afterAll(() => {
+/** A data folder and, on PostgreSQL, a fresh database of its own: the settings backends get. */
+const freshBackendEnv = async () => {
+  const dataDir = tmpDir()
+  const database = await freshDatabase(dataDir)
+  drops.push(database.drop)
+  return { dataDir, env: database.env as Record<string, string> }
+}
+afterAll(async () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+  // a killed backend's connections go with it; then its database can be dropped
+  await new Promise((r) => setTimeout(r, 100))
+  for (const drop of drops) await drop()
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
 })
 
@@ -67,92 +80,97 @@ function sendAndCut(
 
 describe('one backend', () => {
   let app: FastifyInstance
-  let db: Database.Database
+  let db: Db
   let base: string
   let token: string
   let merchant: number
   let n = 0
 
   beforeAll(async () => {
-    const dataDir = tmpDir()
+    const { dataDir, env } = await freshBackendEnv()
     app = await buildApp({
-      settings: loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') }),
+      settings: loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none'), ...env }),
       logger: false,
     })
     await app.listen({ host: '127.0.0.1', port: 0 })
     base = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`
     db = app.db
-    ;({ merchant, token } = demoMerchantWithMoney(db, 100_000))
+    ;({ merchant, token } = await demoMerchantWithMoney(db, 100_000))
   })
   afterAll(() => app.close())
 
-  const store = () =>
-    db.prepare('SELECT id FROM stores WHERE merchant_id = ?').pluck().get(merchant) as number
-  const addOrder = (status: string) => {
+  const store = async () =>
+    (await db.prepare('SELECT id FROM stores WHERE merchant_id = ?').pluck<number>().get(merchant))!
+  const addOrder = async (status: string) => {
     const aid = `W${++n}`
-    db.prepare(
+    await db.run(
       `INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, freeweixiufuwu_biaoti, create_time)
        VALUES (?, ?, ?, ?, '测试服务', ?)`,
-    ).run(aid, store(), `WRITE${n}`, status, Date.now())
+      aid,
+      await store(),
+      `WRITE${n}`,
+      status,
+      Date.now(),
+    )
     return aid
   }
-  const technician = () =>
-    Number(
-      db
-        .prepare(
-          "INSERT INTO technicians (store_id, nickname, gongzuozhuangtai, created_at) VALUES (?, ?, '1', ?)",
-        )
-        .run(store(), `幂等师傅${++n}`, Date.now()).lastInsertRowid,
-    )
-  const picture = () =>
+  const technician = async () =>
+    db
+      .prepare(
+        "INSERT INTO technicians (store_id, nickname, gongzuozhuangtai, created_at) VALUES (?, ?, '1', ?)",
+      )
+      .insert(await store(), `幂等师傅${++n}`, Date.now())
+  const picture = async () =>
     String(
-      db
+      await db
         .prepare(
           "INSERT INTO uploads (merchant_id, path, mime, size, created_at) VALUES (?, 'demo/x.png', 'image/png', 1, ?)",
         )
-        .run(merchant, Date.now()).lastInsertRowid,
+        .insert(merchant, Date.now()),
     )
-  const count = (sql: string, ...args: unknown[]) =>
-    db
+  const count = async (sql: string, ...args: Param[]) =>
+    (await db
       .prepare(sql)
-      .pluck()
-      .get(...args) as number
+      .pluck<number>()
+      .get(...args))!
   const eventsOf = (aid: string) =>
     count("SELECT COUNT(*) FROM events WHERE payload LIKE '%' || ? || '%'", `"${aid}"`)
 
+  type Case = { fields: Record<string, string>; effects: () => Promise<number> }
   // each write: its fields for a fresh case, and how many times it has acted on them
-  const WRITES: Array<[string, string, () => { fields: Record<string, string>; effects: () => number }]> = [
+  const WRITES: Array<[string, string, () => Promise<Case>]> = [
     [
       'dispatch',
       API.dispatchOrder,
-      () => {
-        const aid = addOrder('10')
-        return { fields: { aid, master: String(technician()) }, effects: () => eventsOf(aid) }
+      async () => {
+        const aid = await addOrder('10')
+        return { fields: { aid, master: String(await technician()) }, effects: () => eventsOf(aid) }
       },
     ],
     [
       'completion',
       API.completeOrder,
-      () => {
-        const aid = addOrder('30')
+      async () => {
+        const aid = await addOrder('30')
         return { fields: { aid }, effects: () => eventsOf(aid) }
       },
     ],
     [
       'withdrawal',
       API.requestWithdrawal,
-      () => {
-        const before = count('SELECT COUNT(*) FROM withdrawals WHERE merchant_id = ?', merchant)
+      async () => {
+        const withdrawals = () => count('SELECT COUNT(*) FROM withdrawals WHERE merchant_id = ?', merchant)
+        const before = await withdrawals()
         return {
           fields: { account_type: 'bank', cash_fee: '1.23' },
-          effects: () => count('SELECT COUNT(*) FROM withdrawals WHERE merchant_id = ?', merchant) - before,
+          effects: async () => (await withdrawals()) - before,
         }
       },
     ],
     [
       'service save',
       API.createService,
-      () => {
+      async () => {
         const title = `幂等服务${++n}`
         return {
           fields: serviceForm(title),
@@ -163,10 +181,10 @@ describe('one backend', () => {
     [
       'feedback',
       API.submitFeedback,
-      () => {
+      async () => {
         const body = `幂等反馈${++n}`
         return {
-          fields: { type: '1', body, thumb: picture() },
+          fields: { type: '1', body, thumb: await picture() },
           effects: () => count('SELECT COUNT(*) FROM feedback WHERE body = ?', body),
         }
       },
@@ -177,7 +195,7 @@ describe('one backend', () => {
     const headers = (idempotencyKey: string) => ({ 'user-token': token, 'Idempotency-Key': idempotencyKey })
 
     it('sent twice at once acts once, and both get the same success', async () => {
-      const { fields, effects } = fresh()
+      const { fields, effects } = await fresh()
       const k = newIdempotencyKey()
       const [a, b] = await Promise.all([
         postForm(base, key, fields, headers(k)),
@@ -185,44 +203,44 @@ describe('one backend', () => {
       ])
       expect(a).toMatchObject({ code: 1 })
       expect(b).toEqual(a)
-      expect(effects()).toBe(1)
+      expect(await effects()).toBe(1)
     })
 
     it('sent again after its answer was cut acts once, and the resend gets the first answer', async () => {
-      const { fields, effects } = fresh()
+      const { fields, effects } = await fresh()
       const k = newIdempotencyKey()
       await sendAndCut(base, key, fields, headers(k))
       const again: Answer = await postForm(base, key, fields, headers(k))
       expect(again).toMatchObject({ code: 1 })
-      expect(effects()).toBe(1)
+      expect(await effects()).toBe(1)
       // the same key on other fields is a different request: refused, not answered from the first
       const other = { ...fields, ...(fields.cash_fee ? { cash_fee: '2.34' } : { aid: 'other' }) }
       expect(await postForm(base, key, other, headers(k))).toMatchObject({
         code: 0,
         msg: '请求标识已用于另一操作，请重新提交',
       })
-      expect(effects()).toBe(1)
+      expect(await effects()).toBe(1)
     })
   })
 })
 
-describe('two backends on one data folder', () => {
-  let db: Database.Database
+describe('two backends on one database', () => {
+  let db: Db
   let bases: string[]
   let token: string
   let merchant: number
   let dataDir: string
+  let env: Record<string, string>
 
   beforeAll(async () => {
-    dataDir = tmpDir()
+    ;({ dataDir, env } = await freshBackendEnv())
     const ports = [await freePort(), await freePort()]
     // the first seeds the folder; the second opens what it made
-    await startBackend(dataDir, ports[0], children)
-    await startBackend(dataDir, ports[1], children)
+    await startBackend(dataDir, ports[0], children, env)
+    await startBackend(dataDir, ports[1], children, env)
     bases = ports.map((p) => `http://127.0.0.1:${p}`)
-    db = new Database(path.join(dataDir, 'lxh.sqlite'))
-    db.pragma('busy_timeout = 5000')
-    ;({ merchant, token } = demoMerchantWithMoney(db, 100_000))
+    db = openBackendDb(dataDir, env)
+    ;({ merchant, token } = await demoMerchantWithMoney(db, 100_000))
   }, 60_000)
   afterAll(() => db.close())
 
@@ -231,8 +249,8 @@ describe('two backends on one data folder', () => {
     { timeout: 30_000 },
     async () => {
       const count = () =>
-        db.prepare('SELECT COUNT(*) FROM withdrawals WHERE merchant_id = ?').pluck().get(merchant)
-      const before = count() as number
+        db.prepare('SELECT COUNT(*) FROM withdrawals WHERE merchant_id = ?').pluck<number>().get(merchant)
+      const before = (await count())!
       for (let round = 0; round < 5; round++) {
         const headers = { 'user-token': token, 'Idempotency-Key': newIdempotencyKey() }
         const fields = { account_type: 'bank', cash_fee: '1.23' }
@@ -242,7 +260,7 @@ describe('two backends on one data folder', () => {
         expect(a).toMatchObject({ code: 1, msg: '提现申请已提交' })
         expect(b).toEqual(a)
       }
-      expect(count()).toBe(before + 5)
+      expect(await count()).toBe(before + 5)
     },
   )
 
@@ -250,15 +268,22 @@ describe('two backends on one data folder', () => {
     'complete orders side by side while the staff tool places orders: none busy, no crash',
     { timeout: 60_000 },
     async () => {
-      const store = db.prepare('SELECT id FROM stores WHERE merchant_id = ?').pluck().get(merchant) as number
+      const store = (await db
+        .prepare('SELECT id FROM stores WHERE merchant_id = ?')
+        .pluck<number>()
+        .get(merchant))!
       let n = 0
       // a third writer: this connection files each order just before a backend completes it
-      const addOrder = () => {
+      const addOrder = async () => {
         const aid = `P${++n}`
-        db.prepare(
+        await db.run(
           `INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, freeweixiufuwu_biaoti, create_time)
            VALUES (?, ?, ?, '30', '测试服务', ?)`,
-        ).run(aid, store, `PAR${n}`, Date.now())
+          aid,
+          store,
+          `PAR${n}`,
+          Date.now(),
+        )
         return aid
       }
 
@@ -268,7 +293,7 @@ describe('two backends on one data folder', () => {
           new Promise<{ status: number | null; stderr: string }>((resolve) => {
             const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'order:new'], {
               cwd: root,
-              env: { ...process.env, DATA_DIR: dataDir },
+              env: { ...process.env, DATA_DIR: dataDir, ...env },
             })
             let stderr = ''
             child.stderr.on('data', (d) => (stderr += d))
@@ -280,7 +305,9 @@ describe('two backends on one data folder', () => {
       const answers: Answer[] = []
       const worker = async (base: string) => {
         while (!staffDone && n < 3000)
-          answers.push(await postForm(base, API.completeOrder, { aid: addOrder() }, { 'user-token': token }))
+          answers.push(
+            await postForm(base, API.completeOrder, { aid: await addOrder() }, { 'user-token': token }),
+          )
       }
       await Promise.all([...bases, ...bases, ...bases].map(worker))
       expect(answers.length).toBeGreaterThan(20)
@@ -307,49 +334,56 @@ describe('a full disk', () => {
     ).json() as Answer
 
   beforeAll(async () => {
-    const dataDir = tmpDir()
+    const { dataDir, env } = await freshBackendEnv()
     app = await buildApp({
-      settings: loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none') }),
+      settings: loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'none'), ...env }),
       logger: false,
     })
-    ;({ token } = demoMerchantWithMoney(app.db, 100_000))
+    ;({ token } = await demoMerchantWithMoney(app.db, 100_000))
   })
   afterAll(() => app.close())
 
-  it('answers writes "存储空间不足", keeps what was acknowledged, and reads go on', async () => {
-    const body = (i: number) => `满盘反馈${i}`.padEnd(230, '内容')
-    const thumb = String(
-      app.db
-        .prepare(
-          "INSERT INTO uploads (merchant_id, path, mime, size, created_at) SELECT id, 'demo/x.png', 'image/png', 1, 0 FROM merchants WHERE mobile = '13800138000'",
-        )
-        .run().lastInsertRowid,
-    )
-    const kept = await post(API.requestWithdrawal, { account_type: 'bank', cash_fee: '1.00' })
-    expect(kept).toMatchObject({ code: 1 })
-    // the database may not grow past its size now: as good as a full disk to SQLite
-    app.db.pragma(`max_page_count = ${app.db.pragma('page_count', { simple: true })}`)
-    const answers: Answer[] = []
-    for (let i = 0; i < 200 && !answers.some((a) => a.code === 0); i++)
-      answers.push(
-        await post(
-          API.submitFeedback,
-          { type: '1', body: body(i), thumb },
-          { 'Idempotency-Key': newIdempotencyKey() },
-        ),
+  // a page cap stands in for the full disk, which only SQLite's file can be given here
+  it.skipIf(testEngine === 'postgres')(
+    'answers writes "存储空间不足", keeps what was acknowledged, and reads go on',
+    async () => {
+      const sqlite = app.db.sqlite!
+      const body = (i: number) => `满盘反馈${i}`.padEnd(230, '内容')
+      const thumb = String(
+        await app.db
+          .prepare(
+            "INSERT INTO uploads (merchant_id, path, mime, size, created_at) SELECT id, 'demo/x.png', 'image/png', 1, 0 FROM merchants WHERE mobile = '13800138000'",
+          )
+          .insert(),
       )
-    expect(answers.at(-1)).toMatchObject({ code: 0, msg: '存储空间不足' })
-    expect(answers.filter((a) => /服务繁忙/.test(a.msg))).toEqual([])
+      const kept = await post(API.requestWithdrawal, { account_type: 'bank', cash_fee: '1.00' })
+      expect(kept).toMatchObject({ code: 1 })
+      // the database may not grow past its size now: as good as a full disk to SQLite
+      sqlite.pragma(`max_page_count = ${sqlite.pragma('page_count', { simple: true })}`)
+      const answers: Answer[] = []
+      for (let i = 0; i < 200 && !answers.some((a) => a.code === 0); i++)
+        answers.push(
+          await post(
+            API.submitFeedback,
+            { type: '1', body: body(i), thumb },
+            { 'Idempotency-Key': newIdempotencyKey() },
+          ),
+        )
+      expect(answers.at(-1)).toMatchObject({ code: 0, msg: '存储空间不足' })
+      expect(answers.filter((a) => /服务繁忙/.test(a.msg))).toEqual([])
 
-    const ledger = await app.inject({
-      method: 'GET',
-      url: `${url(API.balanceDetail)}?change_type=1&page_size=100`,
-      headers: { 'user-token': token },
-    })
-    expect(ledger.json()).toMatchObject({ code: 1 })
-    expect(app.db.prepare('SELECT COUNT(*) FROM withdrawals WHERE id = ?').pluck().get(kept.data.id)).toBe(1)
-    expect(app.db.pragma('quick_check', { simple: true })).toBe('ok')
-  })
+      const ledger = await app.inject({
+        method: 'GET',
+        url: `${url(API.balanceDetail)}?change_type=1&page_size=100`,
+        headers: { 'user-token': token },
+      })
+      expect(ledger.json()).toMatchObject({ code: 1 })
+      expect(
+        await app.db.prepare('SELECT COUNT(*) FROM withdrawals WHERE id = ?').pluck().get(kept.data.id),
+      ).toBe(1)
+      expect(sqlite.pragma('quick_check', { simple: true })).toBe('ok')
+    },
+  )
 
   it('answers an upload "存储空间不足" when the file cannot be stored', async () => {
     const spy = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {

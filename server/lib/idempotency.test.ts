@@ -1,6 +1,10 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
-import { beforeEach, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import { numberTypes, postgresLayer, sqliteLayer, type Db } from '../db/sql'
+import { testEngine } from '../testing'
+import { onCluster } from '../testing-pg'
 import { ok, transientFail, type Envelope } from './envelope'
 import {
   ABANDONED_AFTER_MS,
@@ -15,19 +19,48 @@ import {
 } from './idempotency'
 
 const KEY = 'k'.repeat(32)
-const schema = fs.readFileSync(new URL('../db/migrations/100_idempotency_keys.sql', import.meta.url), 'utf8')
+const schema = fs.readFileSync(
+  new URL('../db/migrations/sqlite/100_idempotency_keys.sql', import.meta.url),
+  'utf8',
+)
 
-let db: Database.Database
+// on PostgreSQL one database for the file, reached by two pools as two backends would reach it
+const database = `idem_${process.pid}`
+let db: Db
+let second: Db
+beforeAll(async () => {
+  if (testEngine === 'sqlite') return
+  const admin = inject('pgAdminUrl')
+  await onCluster(admin, `CREATE DATABASE ${database} TEMPLATE ${inject('pgTemplate')}`)
+  const pool = () =>
+    new pg.Pool({
+      connectionString: admin.replace(/\/postgres$/, `/${database}`),
+      types: numberTypes(pg.types),
+    })
+  db = postgresLayer(pool())
+  second = postgresLayer(pool())
+})
+afterAll(async () => {
+  if (testEngine === 'sqlite') return
+  await db.close()
+  await second.close()
+  await onCluster(inject('pgAdminUrl'), `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
+})
+
 let clock: number
 let effects: number
-beforeEach(() => {
-  db = new Database(':memory:')
-  db.exec(schema)
+beforeEach(async () => {
+  if (testEngine === 'sqlite') {
+    // one in-memory database: the "other backend" shares its connection
+    db = sqliteLayer(new Database(':memory:'))
+    await db.exec(schema)
+    second = db
+  } else await db.run('DELETE FROM idempotency_keys')
   clock = 1_800_000_000_000
   effects = 0
 })
 
-const layer = (waitMs?: number) => createIdempotency(db, { now: () => clock, waitMs })
+const layer = (waitMs?: number, on: Db = db) => createIdempotency(on, { now: () => clock, waitMs })
 const act =
   (answer: Envelope = ok({ n: 1 }, '提交成功')) =>
   async () => {
@@ -50,7 +83,7 @@ describe('a key', () => {
     expect(await during).toEqual(ok({ id: 7 }, '提现申请已提交'))
     expect(await once(1, KEY, 'f', act())).toEqual(ok({ id: 7 }, '提现申请已提交'))
     // a second backend on the same database reads the answer from the table
-    expect(await layer().once(1, KEY, 'f', act())).toEqual(ok({ id: 7 }, '提现申请已提交'))
+    expect(await layer(undefined, second).once(1, KEY, 'f', act())).toEqual(ok({ id: 7 }, '提现申请已提交'))
     expect(effects).toBe(1)
   })
 
@@ -89,23 +122,46 @@ describe('a key', () => {
   })
 
   it("waits for another backend's run, and never guesses about one that stopped mid-way", async () => {
-    db.prepare(
+    await db.run(
       "INSERT INTO idempotency_keys (merchant_id, key, fingerprint, state, created_at) VALUES (1, ?, 'f', 'running', ?)",
-    ).run(KEY, clock)
+      KEY,
+      clock,
+    )
     const waiting = layer(200).once(1, KEY, 'f', act())
     setTimeout(() => {
-      db.prepare("UPDATE idempotency_keys SET state = 'done', answer = ? WHERE key = ?").run(
+      void second.run(
+        "UPDATE idempotency_keys SET state = 'done', answer = ? WHERE key = ?",
         JSON.stringify(ok(null, '指派成功')),
         KEY,
       )
     }, 60)
     expect(await waiting).toMatchObject({ msg: '指派成功' })
 
-    db.prepare("UPDATE idempotency_keys SET state = 'running', answer = NULL").run()
+    await db.run("UPDATE idempotency_keys SET state = 'running', answer = NULL")
     expect(await layer(100).once(1, KEY, 'f', act())).toMatchObject({ msg: MSG_STILL_RUNNING })
     clock += ABANDONED_AFTER_MS + 1
     expect(await layer().once(1, KEY, 'f', act())).toMatchObject({ msg: MSG_OUTCOME_UNKNOWN })
     expect(effects).toBe(0)
+  })
+})
+
+describe('two backends on one database', () => {
+  it('racing the same key act once, and every call gets that answer', async () => {
+    const backends = [layer(5000), layer(5000, second)]
+    for (let round = 0; round < 5; round++) {
+      const key = `race${round}`.padEnd(32, 'r')
+      const answer = ok({ round }, '提现申请已提交')
+      const run = async () => {
+        effects++
+        await new Promise((r) => setTimeout(r, 20))
+        return answer
+      }
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => backends[i % 2]!.once(1, key, 'f', run)),
+      )
+      expect(answers).toEqual(Array(10).fill(answer))
+    }
+    expect(effects).toBe(5)
   })
 })
 
@@ -116,7 +172,7 @@ describe('a signed-out key', () => {
     const [a, b] = await Promise.all([onceSignedOut(KEY, 'f', act(answer)), onceSignedOut(KEY, 'f', act())])
     expect([a, b]).toEqual([answer, answer])
     expect(await onceSignedOut(KEY, 'g', act())).toMatchObject({ msg: MSG_KEY_REUSED })
-    expect(db.prepare('SELECT COUNT(*) FROM idempotency_keys').pluck().get()).toBe(0)
+    expect(await db.prepare('SELECT COUNT(*) FROM idempotency_keys').pluck().get()).toBe(0)
     clock += SIGNED_OUT_TTL_MS
     await onceSignedOut(KEY, 'f', act())
     expect(effects).toBe(2)
