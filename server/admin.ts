@@ -1,6 +1,7 @@
 // `npm run admin -- <command>`: the platform staff's tool (answer feedback, decide deletion
 // requests, add help articles), and the customers and technicians of the live features (place,
-// advance and review orders). Works on the database of DATA_DIR while the server keeps running:
+// advance and review orders), and a backup. Works on the database of DATA_DIR (or DATABASE_URL)
+// while the server keeps running:
 // each order command writes through the backend's own code and raises its event, which the
 // running backend picks up from the database.
 import fs from 'node:fs'
@@ -18,6 +19,7 @@ import {
   replyToFeedback,
   unansweredFeedback,
 } from './lib/help-desk'
+import { backupDatabase } from './lib/backup'
 import { ORDER_STATUS_LABELS } from './lib/order-flow'
 import { CODE_TTL_MS } from './lib/sms-codes'
 import { advanceOrder, demoStoreId, fileEvaluation, placeOrder } from './lib/order-sim'
@@ -42,6 +44,8 @@ const USAGE = `usage: npm run admin -- <command>
   withdrawals                            withdrawals waiting for staff (已申请, 处理中)
   withdrawal:pay ID                      one step on: 已申请 → 处理中 → 已到账
   withdrawal:refuse ID --reason ...      send it back; the money returns to the balance
+  backup FILE                            a consistent copy of the database, the backend may keep running
+                                         (SQLite: a database file; PostgreSQL: pg_dump's custom format)
   (order commands: --json prints the result as one JSON line)`
 
 function idOf(raw: string | undefined): number {
@@ -71,7 +75,7 @@ async function main(args: string[]): Promise<number> {
   }
   const settings = loadServerSettings()
   const dbFile = path.join(settings.dataDir, 'lxh.sqlite')
-  if (!fs.existsSync(dbFile)) {
+  if (!settings.databaseUrl && !fs.existsSync(dbFile)) {
     console.error(`no database at ${dbFile}: start the server once, or set DATA_DIR`)
     return 1
   }
@@ -85,48 +89,49 @@ async function main(args: string[]): Promise<number> {
     console.error(err.message)
     return 1
   } finally {
-    db.close()
+    await db.close()
   }
 
   // each command is one transaction: a busy database leaves nothing behind, so it can run again
-  function runCommand(): number {
+  async function runCommand(): Promise<number> {
     switch (command) {
       case 'feedback':
-        for (const f of unansweredFeedback(db))
+        for (const f of await unansweredFeedback(db))
           console.log(
             `${f.id}\t${formatTime(f.created_at)}\t${f.mobile}\t${f.type}\t${f.body.replace(/\s+/g, ' ')}`,
           )
         return 0
       case 'reply':
-        replyToFeedback(db, idOf(rest[0]), rest.slice(1).join(' '))
+        await replyToFeedback(db, idOf(rest[0]), rest.slice(1).join(' '))
         console.log(`replied to feedback ${rest[0]}`)
         return 0
       case 'deletions':
-        for (const r of openDeletions(db))
+        for (const r of await openDeletions(db))
           console.log(
             `${r.id}\t${formatTime(r.created_at)}\t${r.user_mobile}\t${r.cancel_type}\t${r.cancel_reason}`,
           )
         return 0
       case 'approve':
-        approveDeletion(db, idOf(rest[0]), merchantFilesOf(settings))
+        await approveDeletion(db, idOf(rest[0]), merchantFilesOf(settings))
         console.log(`deletion request ${rest[0]} approved: the account is deleted`)
         return 0
       case 'refuse':
-        refuseDeletion(db, idOf(rest[0]), rest.slice(1).join(' '))
+        await refuseDeletion(db, idOf(rest[0]), rest.slice(1).join(' '))
         console.log(`deletion request ${rest[0]} refused`)
         return 0
       case 'help-add': {
         if (!rest[1]) throw new DeskError('help-add needs a title and an HTML file')
-        const id = addHelpArticle(db, rest[0] ?? '', fs.readFileSync(rest[1], 'utf8'))
+        const id = await addHelpArticle(db, rest[0] ?? '', fs.readFileSync(rest[1], 'utf8'))
         console.log(`help article ${id} added`)
         return 0
       }
       case 'sms:last': {
         const mobile = rest[0] ?? ''
         if (!/^1\d{10}$/.test(mobile)) throw new DeskError(`not a mobile number: ${mobile || '(none)'}`)
-        const sms = db
-          .prepare('SELECT type, code, sent_at FROM sms_gateway_log WHERE mobile = ?')
-          .get(mobile) as { type: string; code: string; sent_at: number } | undefined
+        const sms = await db.get<{ type: string; code: string; sent_at: number }>(
+          'SELECT type, code, sent_at FROM sms_gateway_log WHERE mobile = ?',
+          mobile,
+        )
         if (!sms) throw new DeskError(`no code sent to ${mobile} (codes are kept only with SMS_GATEWAY=log)`)
         const age = Date.now() - sms.sent_at
         const state = age > CODE_TTL_MS ? 'expired' : `valid for ${Math.ceil((CODE_TTL_MS - age) / 1000)} s`
@@ -159,19 +164,25 @@ async function main(args: string[]): Promise<number> {
         return 0
       }
       case 'withdrawals':
-        for (const w of openWithdrawals(db))
+        for (const w of await openWithdrawals(db))
           console.log(
             `${w.id}\t${formatTime(w.created_at)}\t商家 ${w.merchant_id}\t${w.state}\t${w.amount}（手续费 ${w.fee}，到账 ${w.net}）\t${w.destination}`,
           )
         return 0
       case 'withdrawal:pay': {
-        const r = payWithdrawal(db, idOf(rest[0]))
+        const r = await payWithdrawal(db, idOf(rest[0]))
         print({ ...r }, `提现 ${r.id}：${WITHDRAWAL_STATES[r.from]} → ${WITHDRAWAL_STATES[r.to]}`)
         return 0
       }
       case 'withdrawal:refuse': {
-        const r = refuseWithdrawal(db, idOf(rest[0]), values.reason || rest.slice(1).join(' '))
+        const r = await refuseWithdrawal(db, idOf(rest[0]), values.reason || rest.slice(1).join(' '))
         print({ ...r }, `提现 ${r.id}：${WITHDRAWAL_STATES[r.from]} → 已退回，金额已返还`)
+        return 0
+      }
+      case 'backup': {
+        if (!rest[0]) throw new DeskError('backup needs a file to write: backup FILE')
+        const copy = await backupDatabase(db, settings.databaseUrl, rest[0])
+        console.log(`backup written to ${copy.file} (${(copy.bytes / 1024 / 1024).toFixed(1)} MB)`)
         return 0
       }
       default:
@@ -185,10 +196,10 @@ const BUSY_RETRY_DELAYS_MS = [100, 250, 500, 1000, 2000]
 const isBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((err as { code?: unknown })?.code ?? ''))
 
 /** Runs `fn` again while the backend holds the database a moment too long. */
-async function whileBusy<T>(fn: () => T): Promise<T> {
+async function whileBusy<T>(fn: () => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return fn()
+      return await fn()
     } catch (err) {
       if (!isBusy(err) || attempt >= BUSY_RETRY_DELAYS_MS.length) throw err
       await new Promise((r) => setTimeout(r, BUSY_RETRY_DELAYS_MS[attempt]))
