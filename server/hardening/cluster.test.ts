@@ -162,7 +162,7 @@ http {
     const controller = new AbortController()
     let upstream = ''
     let ended = false
-    const done = (async () => {
+    void (async () => {
       const res = await fetch(`${base}/api/events`, {
         headers: {
           'user-token': token,
