@@ -23,9 +23,12 @@ export async function backupDatabase(
   const partial = `${target}.partial-${process.pid}`
   try {
     if (db.sqlite) {
-      await db.sqlite.backup(partial)
-      const copy = new Database(partial, { readonly: true })
+      // all pages in one step: one read of one moment, never restarted by the backend's writes
+      await db.sqlite.backup(partial, { progress: () => 0x7fffffff })
+      const copy = new Database(partial)
       try {
+        // one self-contained file, with no journal files beside it to copy along
+        copy.pragma('journal_mode = DELETE')
         const check = copy.pragma('quick_check(1)', { simple: true })
         if (check !== 'ok')
           throw new DeskError(`the copy failed its check (${String(check)}); nothing was written`)
