@@ -3,6 +3,7 @@
 // alone, and a withdrawal through the backend (in-process HTTP, with and without a key); then two
 // backend processes on one folder completing orders while the staff tool places orders beside them
 // (answers other than success, and failed tool runs). Prints one JSON line; each figure on stderr.
+// SQLite's own question: PostgreSQL's durability is its server's settings, not the backend's.
 // BENCH_WRITES (400) per section and mode, BENCH_STAFF_RUNS (20) tool runs.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -11,8 +12,14 @@ import { newIdempotencyKey } from '../shared/idempotency'
 import { API, builtInPath } from '../shared/api-urls'
 import { buildApp } from '../server/app'
 import { spawn, type ChildProcess } from 'node:child_process'
-import Database from 'better-sqlite3'
-import { demoMerchantWithMoney, freePort, postForm, root, startBackend } from '../server/hardening/backends'
+import {
+  demoMerchantWithMoney,
+  freePort,
+  openBackendDb,
+  postForm,
+  root,
+  startBackend,
+} from '../server/hardening/backends'
 import { loadServerSettings } from '../server/settings'
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 400)
@@ -39,10 +46,12 @@ async function section(mode: 'NORMAL' | 'FULL', withKey: boolean) {
   })
   try {
     const { db } = app
-    db.pragma(`synchronous = ${mode}`)
-    if (db.pragma('synchronous', { simple: true }) !== (mode === 'FULL' ? 2 : 1))
+    const sqlite = db.sqlite
+    if (!sqlite) throw new Error('bench:durability measures SQLite: unset DATABASE_URL')
+    sqlite.pragma(`synchronous = ${mode}`)
+    if (sqlite.pragma('synchronous', { simple: true }) !== (mode === 'FULL' ? 2 : 1))
       throw new Error(`synchronous = ${mode} did not take`)
-    const { merchant, token } = demoMerchantWithMoney(db, WRITES * 1000)
+    const { merchant, token } = await demoMerchantWithMoney(db, WRITES * 1000)
 
     // the database alone: the ledger line, the balance and the application in one transaction
     const move = db.prepare(
@@ -51,14 +60,15 @@ async function section(mode: 'NORMAL' | 'FULL', withKey: boolean) {
     const take = db.prepare(
       'UPDATE wallets SET withdrawable_cents = withdrawable_cents - 1 WHERE merchant_id = ?',
     )
-    const tx = db.transaction(() => {
-      move.run(merchant, Date.now())
-      take.run(merchant)
-    })
+    const tx = () =>
+      db.transaction(async () => {
+        await move.run(merchant, Date.now())
+        await take.run(merchant)
+      })
     const dbTimes: number[] = []
     for (let i = 0; i < WRITES; i++) {
       const t0 = performance.now()
-      tx()
+      await tx()
       dbTimes.push(performance.now() - t0)
     }
 
@@ -100,19 +110,21 @@ async function secondProcess() {
   try {
     const ports = [await freePort(), await freePort()]
     for (const port of ports) await startBackend(dataDir, port, children)
-    const db = new Database(path.join(dataDir, 'lxh.sqlite'))
-    db.pragma('busy_timeout = 5000')
-    const { merchant, token } = demoMerchantWithMoney(db, 0)
-    const store = db.prepare('SELECT id FROM stores WHERE merchant_id = ?').pluck().get(merchant) as number
+    const db = openBackendDb(dataDir)
+    const { merchant, token } = await demoMerchantWithMoney(db, 0)
+    const store = (await db
+      .prepare('SELECT id FROM stores WHERE merchant_id = ?')
+      .pluck<number>()
+      .get(merchant))!
     const add = db.prepare(
       `INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, freeweixiufuwu_biaoti, create_time)
        VALUES (?, ?, ?, '30', '基准服务', ?)`,
     )
     // a third writer: this connection files each order just before a backend completes it
     let n = 0
-    const addOrder = () => {
+    const addOrder = async () => {
       const aid = `B${++n}`
-      add.run(aid, store, `BENCH${n}`, Date.now())
+      await add.run(aid, store, `BENCH${n}`, Date.now())
       return aid
     }
 
@@ -139,7 +151,12 @@ async function secondProcess() {
     // completions for as long as the staff tool runs, so every one of its runs meets them
     const worker = async (base: string) => {
       while (!staffDone) {
-        const res = await postForm(base, API.completeOrder, { aid: addOrder() }, { 'user-token': token })
+        const res = await postForm(
+          base,
+          API.completeOrder,
+          { aid: await addOrder() },
+          { 'user-token': token },
+        )
         if (res.code !== 1) refused.push(res.msg)
       }
     }
@@ -148,7 +165,7 @@ async function secondProcess() {
       staff().finally(() => (staffDone = true)),
       ...[...bases, ...bases, ...bases, ...bases].map(worker),
     ])
-    db.close()
+    await db.close()
     return {
       completions: n,
       not_completed: refused.length,

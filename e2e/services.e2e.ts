@@ -1,6 +1,7 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { build } from 'esbuild'
+import { sqliteLayer } from '../server/db/sql'
 import { issueToken } from '../server/lib/tokens'
 import { expect, startBackend, test, toastText, topPage, topRoute } from './fixtures'
 
@@ -124,9 +125,9 @@ test.describe('with the object store configured', () => {
           },
         ],
       })
-      const db = new Database(backend.dbFile)
-      const token = issueToken(db, 1)
-      db.close()
+      const db = sqliteLayer(new Database(backend.dbFile))
+      const token = await issueToken(db, 1)
+      await db.close()
       await page.goto(`${backend.url}/index.html`)
       await page.addScriptTag({ content: bundle.outputFiles[0].text })
 

@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
+import { sqliteLayer } from '../../server/db/sql'
 import { issueToken } from '../../server/lib/tokens'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
@@ -18,38 +19,42 @@ export interface OwnBackend {
   start(): Promise<void>
   stop(): Promise<void>
   /** a session of the demo merchant, as the app keeps it in localStorage */
-  session(mobile?: string): string
+  session(mobile?: string): Promise<string>
   /** runs `npm run admin -- ...args` against this data folder; answers its JSON line */
   admin(...args: string[]): Promise<Record<string, unknown>>
   dispose(): Promise<void>
 }
 
 /** A fresh sign-in of the merchant with this mobile (the first merchant when none is given), as the app keeps it. */
-export function sessionOf(dbFile: string, mobile?: string): string {
-  const db = new Database(dbFile)
+export async function sessionOf(dbFile: string, mobile?: string): Promise<string> {
+  const raw = new Database(dbFile)
+  raw.pragma('busy_timeout = 5000')
+  const db = sqliteLayer(raw)
   try {
-    const m = db
-      .prepare(
-        `SELECT id, aid, mobile, nickname, avatar, email FROM merchants ${mobile ? 'WHERE mobile = ?' : 'ORDER BY id LIMIT 1'}`,
-      )
-      .get(...(mobile ? [mobile] : [])) as Record<string, unknown> | undefined
+    const m = await db.get(
+      `SELECT id, aid, mobile, nickname, avatar, email FROM merchants ${mobile ? 'WHERE mobile = ?' : 'ORDER BY id LIMIT 1'}`,
+      ...(mobile ? [mobile] : []),
+    )
     if (!m) throw new Error(`no merchant ${mobile ?? ''}`)
     // tests sign in many times: no older session is ended for it
-    const token = issueToken(db, m.id as number, Date.now(), null)
+    const token = await issueToken(db, m.id as number, Date.now(), null)
     return JSON.stringify({ token, userInfo: { ...m, user_token: token } })
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
 /** The page starts signed in with `session` (once: a sign-out in the test stays signed out). */
-export async function useSession(page: Page, session: string): Promise<void> {
-  await page.addInitScript((value) => {
-    if (!sessionStorage.getItem('lxh-e2e-signed')) {
-      localStorage.setItem('lxh-merchant-session', value)
-      sessionStorage.setItem('lxh-e2e-signed', '1')
-    }
-  }, session)
+export async function useSession(page: Page, session: string | Promise<string>): Promise<void> {
+  await page.addInitScript(
+    (value) => {
+      if (!sessionStorage.getItem('lxh-e2e-signed')) {
+        localStorage.setItem('lxh-merchant-session', value)
+        sessionStorage.setItem('lxh-e2e-signed', '1')
+      }
+    },
+    await session,
+  )
 }
 
 export function ownBackend(port: number, env: Record<string, string> = {}): OwnBackend {
