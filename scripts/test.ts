@@ -59,6 +59,7 @@ function counts(): { passed: number; failed: number; skipped: number } {
 function summary(): void {
   const { passed, failed, skipped } = counts()
   console.log(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+  if (!withPostgres) console.log('(the PostgreSQL suite was skipped: PostgreSQL is not installed)')
 }
 
 for (const [name, [command, ...args]] of steps) {
