@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import pg from 'pg'
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
 import { numberTypes, postgresLayer, sqliteLayer, type Db } from '../db/sql'
 import { testEngine } from '../testing'
 import { onCluster } from '../testing-pg'
@@ -58,6 +58,10 @@ beforeEach(async () => {
   } else await db.run('DELETE FROM idempotency_keys')
   clock = 1_800_000_000_000
   effects = 0
+})
+
+afterEach(async () => {
+  if (testEngine === 'sqlite') await db.close()
 })
 
 const layer = (waitMs?: number, on: Db = db) => createIdempotency(on, { now: () => clock, waitMs })
