@@ -3,10 +3,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeCompressed } from '../build/compress'
+import { sqliteLayer } from './db/sql'
 import { registerHttpPolicies } from './http'
+import { loadServerSettings } from './settings'
 import { allowingScripts, inlineScriptHashes, serveClient } from './static'
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-static-'))
@@ -26,11 +29,14 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'static', 'logo.png'), Buffer.alloc(64))
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.skipWaiting()')
   for (const f of ['index.html', 'assets/index-Ab3_x-9z.js']) writeCompressed(path.join(dist, f))
-  await registerHttpPolicies(app, { env: {} } as unknown as Parameters<typeof registerHttpPolicies>[1])
+  // the policies as the backend sets them up, beside an empty database of its own
+  app.decorate('db', sqliteLayer(new Database(':memory:')))
+  await registerHttpPolicies(app, loadServerSettings({ DATA_DIR: dist, DIST_DIR: dist }))
   await serveClient(app, dist)
 })
 afterAll(async () => {
   await app.close()
+  await app.db.close()
   fs.rmSync(dist, { recursive: true, force: true })
 })
 

@@ -38,7 +38,7 @@ let databases = 0
  * A fresh database for one test app: an in-memory SQLite one, or on PostgreSQL a copy of the
  * seeded template, dropped again on close.
  */
-export async function freshDatabase(dataDir: string): Promise<{ env: Env; drop(): Promise<void> }> {
+export async function freshDatabase(_dataDir: string): Promise<{ env: Env; drop(): Promise<void> }> {
   if (testEngine === 'sqlite') return { env: {}, drop: async () => {} }
   // vitest only here: the benches build test apps outside it, on SQLite
   const { inject } = await import('vitest')

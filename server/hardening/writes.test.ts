@@ -313,7 +313,10 @@ describe('two backends on one database', () => {
       expect(answers.length).toBeGreaterThan(20)
       expect(answers.filter((a) => a.code !== 1)).toEqual([])
       const staffRuns = await ran
-      expect(staffRuns.map((r) => r.status)).toEqual([0, 0, 0, 0])
+      expect(
+        staffRuns.map((r) => r.status),
+        staffRuns.map((r) => r.stderr).join(''),
+      ).toEqual([0, 0, 0, 0])
       expect(staffRuns.filter((r) => /\n\s+at /.test(r.stderr))).toEqual([])
     },
   )
