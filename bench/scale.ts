@@ -27,13 +27,21 @@ interface Level {
   max: number
   over2s: number
   errors: number
+  /** what the failed answers said, by endpoint */
+  why: Record<string, number>
   newConnection: { p50: number; p99: number; max: number }
 }
 
 const quantile = (sorted: number[], q: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : NaN
 
-function run(env: Record<string, string>): Promise<{ ms: number[]; errors: number }> {
+interface Loaded {
+  ms: number[]
+  errors: number
+  why?: Record<string, number>
+}
+
+function run(env: Record<string, string>): Promise<Loaded> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/scale-load.ts')], {
       env: { ...process.env, ...env },
@@ -44,7 +52,7 @@ function run(env: Record<string, string>): Promise<{ ms: number[]; errors: numbe
     child.on('exit', (code) => {
       if (code !== 0) return reject(new Error(`a load process ended with ${code}`))
       try {
-        resolve(JSON.parse(out.trim().split('\n').at(-1)!) as { ms: number[]; errors: number })
+        resolve(JSON.parse(out.trim().split('\n').at(-1)!) as Loaded)
       } catch (err) {
         reject(err as Error)
       }
@@ -71,6 +79,10 @@ async function level(base: string, clients: number, tokens: string): Promise<Lev
     max: ms.at(-1) ?? NaN,
     over2s: ms.filter((x) => x > 2000).length,
     errors: loads.reduce((n, l) => n + l.errors, 0),
+    why: loads.reduce<Record<string, number>>((all, l) => {
+      for (const [k, v] of Object.entries(l.why ?? {})) all[k] = (all[k] ?? 0) + v
+      return all
+    }, {}),
     newConnection: { p50: quantile(fresh, 0.5), p99: quantile(fresh, 0.99), max: fresh.at(-1) ?? NaN },
   }
 }
