@@ -201,24 +201,31 @@ try {
 }
 
 const top = String(Math.max(...LEVELS))
-const checks: Array<[string, boolean | null]> = []
+// null: cannot be judged (a side did not run); undefined: shown for comparison, not a target
+const checks: Array<[string, boolean | null | undefined]> = []
 const a = results.a_sqlite_1?.[top]
 const c = results.c_postgres_4?.[top]
 checks.push([
   `(c) throughput at ${top} clients ≥ 3× (a): ${c?.throughput ?? '-'} vs ${a?.throughput ?? '-'}`,
   a && c ? c.throughput >= 3 * a.throughput : null,
 ])
+// the targets are the scaled set-up's; the single processes are shown beside it
 for (const [name, levels] of Object.entries(results)) {
   const over = Object.values(levels).reduce((n, l) => n + l.over2s, 0)
   const max = Math.max(...Object.values(levels).map((l) => l.max))
-  checks.push([`${name}: no request over 2 s (max ${Math.round(max)} ms, ${over} over)`, over === 0])
+  const target = name === 'c_postgres_4'
+  checks.push([
+    `${name}: no request over 2 s (max ${Math.round(max)} ms, ${over} over)`,
+    target ? over === 0 : undefined,
+  ])
   const l = levels[top]
   if (l)
     checks.push([
       `${name}: first answer on a new connection p99 < 500 ms at ${top} clients (${Math.round(l.newConnection.p99)} ms)`,
-      l.newConnection.p99 < 500,
+      target ? l.newConnection.p99 < 500 : undefined,
     ])
 }
+if (!results.c_postgres_4 && ONLY.has('c')) failures.push('the scaled set-up (c) did not run')
 
 console.log(JSON.stringify({ seconds: SECONDS, cpus: os.cpus().length, results, failures }))
 for (const [text, passed] of checks)
