@@ -1,7 +1,11 @@
 // `npm run bench:money`: what a statement costs the backend: building a month from the ledger,
 // its CSV, and its PDF with the embedded font subset, for the demo month and for a month at the
 // PDF's line cap. Runs on an in-memory backend; prints one JSON line of medians.
-import { createTestApp } from '../server/testing'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../server/app'
+import { loadServerSettings } from '../server/settings'
 import {
   DEFAULT_STATEMENT_FONT,
   monthOf,
@@ -30,11 +34,17 @@ async function timed<T>(run: () => Promise<T> | T): Promise<{ ms: number; value:
   return { ms: Math.round(median(times) * 10) / 10, value }
 }
 
-const t = await createTestApp()
+// the app itself, not the test helper, which needs the test runner around it
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-bench-money-'))
+const app = await buildApp({
+  dbFile: ':memory:',
+  settings: loadServerSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist') }),
+  logger: false,
+})
 try {
-  const db = t.app.db
+  const db = app.db
   const month = monthOf(Date.now())
-  const demo = statementOf(db, 1, month)
+  const demo = await statementOf(db, 1, month)
   const build = await timed(() => statementOf(db, 1, month))
   const csv = await timed(() => statementCsv(demo))
   const pdf = await timed(() => statementPdf(demo, font))
@@ -44,10 +54,10 @@ try {
   const insert = db.prepare(
     "INSERT INTO wallet_movements (merchant_id, kind, change_cents, remark, create_time) VALUES (3, 'income', ?, ?, ?)",
   )
-  db.transaction(() => {
-    for (let i = 0; i < PDF_MAX_LINES; i++) insert.run(1000 + i, `订单收入-B${i}`, start + i * 1000)
-  })()
-  const busy = statementOf(db, 3, month)
+  await db.transaction(async () => {
+    for (let i = 0; i < PDF_MAX_LINES; i++) await insert.run(1000 + i, `订单收入-B${i}`, start + i * 1000)
+  })
+  const busy = await statementOf(db, 3, month)
   const busyPdf = await timed(() => statementPdf(busy, font))
   const out = {
     demo_lines: demo.lines.length,
@@ -61,5 +71,6 @@ try {
   }
   console.log(JSON.stringify(out))
 } finally {
-  await t.close()
+  await app.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
 }
