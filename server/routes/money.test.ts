@@ -61,12 +61,13 @@ describe('figures followed to their orders, over the demo data', () => {
   it('sums exact cents on both engines: totals that binary floats cannot hold add up to the cent', async () => {
     const before = await allRows('revenue', '1')
     const totals = ['0.07', '0.10', '0.20', '19.99', '1234567.89']
+    const now = Date.now()
     for (const [i, total] of totals.entries())
       await t.app.db.run(
         "INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, create_time, zongjine) VALUES (?, 1, ?, '10', ?, ?)",
         `EXACT${i}`,
         `EXACT-NO-${i}`,
-        Date.now() - i,
+        now - i,
         Number(total),
       )
     const after = await allRows('revenue', '1')
