@@ -1,5 +1,5 @@
 import { tokenOf, type ApiRegistry, type CallContext, type Merchant } from '../api'
-import type { Db } from '../db'
+import type { Db, Param } from '../db'
 import type { Row } from '../db/tables'
 import { fail, ok, Refusal } from '../lib/envelope'
 import { amount, oneOf, readFields, text } from '../lib/fields'
@@ -199,38 +199,65 @@ interface Binding {
   bankAddress: string
 }
 
-/** Saves a binding: the merchant hears of it, and other sessions end, with the binding or not at all. */
-async function saveBinding(q: Statements, { merchant, req }: CallContext, b: Binding, now: number) {
-  await q.saveAccount.run(
-    merchant.id,
-    b.type,
-    b.realName,
-    b.uploadId,
-    b.account,
-    b.bankName,
-    b.bankAddress,
-    now,
-  )
-  await noticePayoutChange(
-    q.db,
-    merchant.id,
-    { type: b.type, holder: b.realName, account: b.account, bankName: b.bankName },
-    now,
-  )
-  await revokeOtherTokens(q.db, merchant.id, tokenOf(req))
+/**
+ * Saves a binding in one transaction with the day's cap, its notice and the end of the other
+ * sessions. `proof` (the code) is checked last, so a form refused for another reason keeps it
+ * usable; a wrong one commits as a wrong try and answers false.
+ */
+async function saveBinding(
+  q: Statements,
+  { merchant, req }: CallContext,
+  b: Binding,
+  now: number,
+  proof?: () => Promise<boolean> | boolean,
+): Promise<boolean> {
+  return q.db.transaction(async () => {
+    // counted again inside, so bindings sent at once cannot pass the day's cap together
+    await refusePastBindingCap(q, merchant.id, now)
+    if (proof && !(await proof())) return false
+    await q.saveAccount.run(
+      merchant.id,
+      b.type,
+      b.realName,
+      b.uploadId,
+      b.account,
+      b.bankName,
+      b.bankAddress,
+      now,
+    )
+    await noticePayoutChange(
+      q.db,
+      merchant.id,
+      { type: b.type, holder: b.realName, account: b.account, bankName: b.bankName },
+      now,
+    )
+    await revokeOtherTokens(q.db, merchant.id, tokenOf(req))
+    return true
+  })
+}
+
+async function refusePastBindingCap(q: Statements, merchantId: number, now: number) {
+  const capped = await bindingCapReached(q.db, merchantId, now)
+  if (capped) throw new Refusal(capped)
 }
 
 // the wallet summary (the withdrawal form sends `key` 1; there is only one summary)
 async function walletSummary(q: Statements, { merchant }: CallContext) {
   const now = Date.now()
   await q.ensureWallet.run(merchant.id, now)
-  const wallet = (await q.walletOf.get(merchant.id))!
-  const month = periodOf('5', now)
-  const lastMonth = periodOf('6', now)
   const income = async (p: { start: number; end: number }) =>
     (await q.incomeBetween.get(merchant.id, p.start, p.end)) ?? 0
-  const sums = (await q.totals.get(merchant.id))!
-  const pending = (await q.pendingOf.get(merchant.id)) ?? 0
+  // one snapshot: a withdrawal between two reads would count its money both as balance and as pending
+  const { wallet, month, lastMonth, sums, pending } = await q.db.transaction(
+    async () => ({
+      wallet: (await q.walletOf.get(merchant.id))!,
+      month: await income(periodOf('5', now)),
+      lastMonth: await income(periodOf('6', now)),
+      sums: (await q.totals.get(merchant.id))!,
+      pending: (await q.pendingOf.get(merchant.id)) ?? 0,
+    }),
+    { readOnly: true },
+  )
   const zero = yuan(0)
   return ok({
     aid: merchant.aid,
@@ -238,8 +265,8 @@ async function walletSummary(q: Statements, { merchant }: CallContext) {
     withdrawal_money: yuan(wallet.withdrawable_cents),
     user_money: yuan(wallet.withdrawable_cents + pending),
     freeze_money: yuan(pending),
-    benyueshouyi: yuan(await income(month)),
-    shangyueshouyi: yuan(await income(lastMonth)),
+    benyueshouyi: yuan(month),
+    shangyueshouyi: yuan(lastMonth),
     tixiane: yuan(sums.withdrawn),
     total_revenue_money: yuan(sums.income),
     total_revenue_virtual_money: zero,
@@ -258,8 +285,8 @@ async function walletSummary(q: Statements, { merchant }: CallContext) {
   })
 }
 
-// movements of the last 30 days, newest first
-async function recentMovements({ db, fields, merchant }: CallContext) {
+/** A page of the merchant's movements, newest first. */
+async function movementsPage({ db, fields }: CallContext, where: string[], args: Param[]) {
   return ok(
     await paged<MovementRow, ReturnType<typeof toMovement>>(
       db,
@@ -267,8 +294,8 @@ async function recentMovements({ db, fields, merchant }: CallContext) {
       {
         select: MOVEMENT_SELECT,
         from: MOVEMENT_FROM,
-        where: ['w.merchant_id = ?', 'w.create_time >= ?'],
-        args: [merchant.id, Date.now() - RECENT_MS],
+        where,
+        args,
         orderBy: 'w.create_time DESC, w.id DESC',
       },
       toMovement,
@@ -276,67 +303,58 @@ async function recentMovements({ db, fields, merchant }: CallContext) {
   )
 }
 
+// movements of the last 30 days
+const recentMovements = (ctx: CallContext) =>
+  movementsPage(ctx, ['w.merchant_id = ?', 'w.create_time >= ?'], [ctx.merchant.id, Date.now() - RECENT_MS])
+
 // the whole ledger, by kind
-async function ledger({ db, fields, merchant }: CallContext) {
-  const f = readFields(fields, {
+function ledger(ctx: CallContext) {
+  const f = readFields(ctx.fields, {
     change_type: oneOf('变动类型', ['1']),
     money_type: oneOf('明细类型', ['0', '1', '2']),
   })
-  const kinds = LEDGER_KINDS[f.money_type || '0'] ?? null
-  return ok(
-    await paged<MovementRow, ReturnType<typeof toMovement>>(
-      db,
-      fields,
-      {
-        select: MOVEMENT_SELECT,
-        from: MOVEMENT_FROM,
-        where: kinds
-          ? ['w.merchant_id = ?', `w.kind IN (${kinds.map(() => '?').join(', ')})`]
-          : ['w.merchant_id = ?'],
-        args: kinds ? [merchant.id, ...kinds] : [merchant.id],
-        orderBy: 'w.create_time DESC, w.id DESC',
-      },
-      toMovement,
-    ),
+  const kinds = LEDGER_KINDS[f.money_type || '0'] ?? []
+  return movementsPage(
+    ctx,
+    ['w.merchant_id = ?', ...(kinds.length ? [`w.kind IN (${kinds.map(() => '?').join(', ')})`] : [])],
+    [ctx.merchant.id, ...kinds],
   )
 }
 
 // binds a payout account; one per type, a new binding replaces the earlier one
 async function bindPayoutAccount(q: Statements, ctx: CallContext) {
-  const { fields, merchant, req } = ctx
-  const type = accountTypeOf(fields.account_type, '请选择账户类型')
+  const type = accountTypeOf(ctx.fields.account_type, '请选择账户类型')
   const now = Date.now()
-  await refusePastBindingCap(q, merchant.id, now)
-  if (type === 'bank') {
-    const f = readFields(fields, {
-      real_name: text('持卡人姓名', { max: 12, required: '持卡人姓名不能为空' }),
-      bank_name: text('银行名称', { max: 30, required: '银行名称不能为空' }),
-      account: text('银行卡号', { max: 30, required: '银行卡号不能为空' }),
-      bank_address: text('开户行', { max: 50, required: '开户行不能为空' }),
-      yonghuleixing: oneOf('用户类型', ['1']),
-    })
-    const account = f.account.replace(/\s+/g, '')
-    if (!/^\d{12,19}$/.test(account)) throw new Refusal('银行卡号应为12至19位数字')
-    if (!passesLuhn(account)) throw new Refusal('银行卡号不正确，请核对后重新输入')
-    await q.db.transaction(async () => {
-      // counted again inside, so bindings sent at once cannot pass the day's cap together
-      await refusePastBindingCap(q, merchant.id, now)
-      await saveBinding(
-        q,
-        ctx,
-        {
-          type,
-          realName: f.real_name,
-          uploadId: null,
-          account,
-          bankName: f.bank_name,
-          bankAddress: f.bank_address,
-        },
-        now,
-      )
-    })
-    return ok(null, '绑定成功')
+  await refusePastBindingCap(q, ctx.merchant.id, now)
+  await (type === 'bank' ? bindBankCard(q, ctx, now) : bindQrAccount(q, ctx, type, now))
+  return ok(null, '绑定成功')
+}
+
+async function bindBankCard(q: Statements, ctx: CallContext, now: number) {
+  const f = readFields(ctx.fields, {
+    real_name: text('持卡人姓名', { max: 12, required: '持卡人姓名不能为空' }),
+    bank_name: text('银行名称', { max: 30, required: '银行名称不能为空' }),
+    account: text('银行卡号', { max: 30, required: '银行卡号不能为空' }),
+    bank_address: text('开户行', { max: 50, required: '开户行不能为空' }),
+    yonghuleixing: oneOf('用户类型', ['1']),
+  })
+  const account = f.account.replace(/\s+/g, '')
+  if (!/^\d{12,19}$/.test(account)) throw new Refusal('银行卡号应为12至19位数字')
+  if (!passesLuhn(account)) throw new Refusal('银行卡号不正确，请核对后重新输入')
+  const binding = {
+    type: 'bank' as const,
+    realName: f.real_name,
+    uploadId: null,
+    account,
+    bankName: f.bank_name,
+    bankAddress: f.bank_address,
   }
+  await saveBinding(q, ctx, binding, now)
+}
+
+// a WeChat or Alipay QR picture the merchant uploaded, confirmed by a code sent to the account's number
+async function bindQrAccount(q: Statements, ctx: CallContext, type: AccountType, now: number) {
+  const { fields, merchant, req } = ctx
   const f = readFields(fields, {
     code: text('验证码', { max: 6, required: '验证码不能为空' }),
     qrcode_url: text('收款二维码', { max: 500, required: '请上传收款二维码' }),
@@ -351,26 +369,11 @@ async function bindPayoutAccount(q: Statements, ctx: CallContext) {
     { picture: true },
   )
   if (uploadId === null) throw new Refusal('收款二维码须为本账号上传的图片，请重新上传')
-  const bound = await q.db.transaction(async () => {
-    await refusePastBindingCap(q, merchant.id, now)
-    // the code is spent last, so a form refused for another reason keeps it usable; a wrong one
-    // is answered after the commit, so the wrong try is counted
-    if (!(await consumeCode(q.db, merchant.mobile, BINDING_CODE_TYPES, f.code))) return false
-    await saveBinding(
-      q,
-      ctx,
-      { type, realName: f.real_name, uploadId, account: '', bankName: '', bankAddress: '' },
-      now,
-    )
-    return true
-  })
+  const binding = { type, realName: f.real_name, uploadId, account: '', bankName: '', bankAddress: '' }
+  const bound = await saveBinding(q, ctx, binding, now, () =>
+    consumeCode(q.db, merchant.mobile, BINDING_CODE_TYPES, f.code),
+  )
   if (!bound) throw new Refusal(WRONG_CODE)
-  return ok(null, '绑定成功')
-}
-
-async function refusePastBindingCap(q: Statements, merchantId: number, now: number) {
-  const capped = await bindingCapReached(q.db, merchantId, now)
-  if (capped) throw new Refusal(capped)
 }
 
 // what is bound per type, masked, and since when (our own endpoint beside the contract)
