@@ -40,7 +40,7 @@ let databases = 0
  */
 export async function freshDatabase(_dataDir: string): Promise<{ env: Env; drop(): Promise<void> }> {
   if (testEngine === 'sqlite') return { env: {}, drop: async () => {} }
-  // vitest only here: the benches build test apps outside it, on SQLite
+  // only the test runner provides the server (benches build apps on SQLite without it)
   const { inject } = await import('vitest')
   const admin = inject('pgAdminUrl')
   const name = `t_${process.pid}_${++databases}_${Date.now().toString(36)}`
