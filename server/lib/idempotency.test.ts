@@ -167,6 +167,17 @@ describe('two backends on one database', () => {
     }
     expect(effects).toBe(5)
   })
+
+  it("don't hold up a merchant's other writes: 20 keys at once on both act once each", async () => {
+    const backends = [layer(5000), layer(5000, second)]
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        backends[i % 2]!.once(1, `many${i}`.padEnd(32, 'm'), 'f', act(ok({ i }, '提交成功'))),
+      ),
+    )
+    expect(answers).toEqual(Array.from({ length: 20 }, (_, i) => ok({ i }, '提交成功')))
+    expect(effects).toBe(20)
+  })
 })
 
 describe('a signed-out key', () => {
