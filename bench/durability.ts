@@ -1,9 +1,10 @@
 // `npm run bench:durability`: what synchronous=FULL costs against NORMAL on this machine's disk, and
 // what the idempotency key adds to a write. Sections: a withdrawal's transaction on the database
 // alone, and a withdrawal through the backend (in-process HTTP, with and without a key); then two
-// backend processes on one folder completing orders while the staff tool places orders beside them
-// (answers other than success, and failed tool runs). Prints one JSON line; each figure on stderr.
-// SQLite's own question: PostgreSQL's durability is its server's settings, not the backend's.
+// backend processes on one database completing orders while the staff tool places orders beside
+// them (answers other than success, and failed tool runs), on the SQLite folder and on a private
+// PostgreSQL server (durable settings). Prints one JSON line; each figure on stderr. The
+// synchronous setting is SQLite's own: PostgreSQL's durability is its server's settings.
 // BENCH_WRITES (400) per section and mode, BENCH_STAFF_RUNS (20) tool runs.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -21,6 +22,7 @@ import {
   startBackend,
 } from '../server/hardening/backends'
 import { loadServerSettings } from '../server/settings'
+import { onCluster, startPgCluster, type PgCluster } from '../server/testing-pg'
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 400)
 if (!Number.isInteger(WRITES) || WRITES < 10)
@@ -103,14 +105,25 @@ async function section(mode: 'NORMAL' | 'FULL', withKey: boolean) {
 
 const STAFF_RUNS = Number(process.env.BENCH_STAFF_RUNS ?? 20)
 
-/** Two backends on one folder complete orders; the staff tool places orders beside them. */
-async function secondProcess() {
+/** Two backends on one database complete orders; the staff tool places orders beside them. */
+async function secondProcess(engine: 'sqlite' | 'postgres') {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-bench-two-'))
   const children: ChildProcess[] = []
+  let cluster: PgCluster | undefined
   try {
+    let env: Record<string, string> = {}
+    if (engine === 'postgres') {
+      cluster = await startPgCluster(await freePort(), { fast: false }).catch((err: unknown) => {
+        throw new Error(
+          `section two_backends_postgres cannot run: ${err instanceof Error ? err.message : err}`,
+        )
+      })
+      await onCluster(cluster.adminUrl, 'CREATE DATABASE bench')
+      env = { DATABASE_URL: cluster.urlOf('bench') }
+    }
     const ports = [await freePort(), await freePort()]
-    for (const port of ports) await startBackend(dataDir, port, children)
-    const db = openBackendDb(dataDir)
+    for (const port of ports) await startBackend(dataDir, port, children, env)
+    const db = openBackendDb(dataDir, env)
     const { merchant, token } = await demoMerchantWithMoney(db, 0)
     const store = (await db
       .prepare('SELECT id FROM stores WHERE merchant_id = ?')
@@ -135,7 +148,7 @@ async function secondProcess() {
         const { status, stderr } = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
           const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'order:new'], {
             cwd: root,
-            env: { ...process.env, DATA_DIR: dataDir },
+            env: { ...process.env, DATA_DIR: dataDir, ...env },
           })
           let err = ''
           child.stderr.on('data', (d) => (err += d))
@@ -176,7 +189,15 @@ async function secondProcess() {
       seconds: round((performance.now() - t0) / 1000),
     }
   } finally {
-    for (const c of children) c.kill('SIGTERM')
+    await Promise.all(
+      children.map(
+        (c) =>
+          new Promise((resolve) =>
+            c.exitCode === null ? (c.once('exit', resolve), c.kill('SIGTERM')) : resolve(0),
+          ),
+      ),
+    )
+    await cluster?.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
@@ -193,9 +214,14 @@ for (const [name, mode, withKey] of [
     `${name.padEnd(17)} transaction p50 ${r.transaction.p50_ms} ms, p95 ${r.transaction.p95_ms} ms; withdrawal p50 ${r.withdrawal.p50_ms} ms, p95 ${r.withdrawal.p95_ms} ms (${r.withdrawal.per_s}/s)`,
   )
 }
-const two = await secondProcess()
-out.two_backends_and_staff_tool = two
-console.error(
-  `two backends       ${two.completions} completions, ${two.not_completed} not completed (${two.busy} busy); staff tool ${two.staff_runs} runs, ${two.staff_failed} failed, ${two.staff_stack_traces} stack traces`,
-)
+for (const [name, engine] of [
+  ['two_backends_and_staff_tool', 'sqlite'],
+  ['two_backends_postgres', 'postgres'],
+] as const) {
+  const two = await secondProcess(engine)
+  out[name] = two
+  console.error(
+    `two backends (${engine.padEnd(8)}) ${two.completions} completions, ${two.not_completed} not completed (${two.busy} busy); staff tool ${two.staff_runs} runs, ${two.staff_failed} failed, ${two.staff_stack_traces} stack traces`,
+  )
+}
 console.log(JSON.stringify(out))
