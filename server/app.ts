@@ -11,6 +11,7 @@ import { placeDemoFiles } from './db/demo-files'
 import { IDEMPOTENCY_HEADER } from '../shared/idempotency'
 import { fail, failureOf, Refusal, type Envelope } from './lib/envelope'
 import { createIdempotency, fingerprintOf } from './lib/idempotency'
+import { uploadFolders } from './lib/upload-settings'
 import { merchantIdOfToken } from './lib/tokens'
 import { answerFrameworkError, registerHttpPolicies } from './http'
 import { loadServerSettings, type ServerSettings } from './settings'
@@ -153,7 +154,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
   })
 
-  const uploadDir = path.join(settings.dataDir, 'upload')
+  const { uploadDir } = uploadFolders(settings)
   fs.mkdirSync(uploadDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: uploadDir,

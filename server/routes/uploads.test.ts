@@ -25,12 +25,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-async function upload(
-  file: Buffer,
-  name: string,
-  token: string | undefined = await t.tokenOf(),
-  field = 'file',
-) {
+async function upload(file: Buffer, name: string, given?: string, field = 'file') {
+  const token = given ?? (await t.tokenOf())
   const body = multipart([
     ['module', ''],
     ['dir', '../../etc'],
@@ -283,12 +279,12 @@ describe('abusive requests', () => {
     ['a JSON body instead of a file', { method: 'POST' as const, json: true }, '请选择要上传的文件'],
     ['a form body instead of a file', { method: 'POST' as const }, '请选择要上传的文件'],
   ])('refuses an upload sent as %s', async (_case, options, msg) => {
-    const rows = t.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()
+    const rows = await t.app.db.get('SELECT COUNT(*) AS n FROM uploads')
     expect(await t.call(API.uploadFile, { file: 'x' }, { token: await t.tokenOf(), ...options })).toEqual({
       code: 0,
       msg,
       data: null,
     })
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual(rows)
+    expect(await t.app.db.get('SELECT COUNT(*) AS n FROM uploads')).toEqual(rows)
   })
 })
