@@ -314,6 +314,8 @@ export function createStillMaker(options: StillOptions) {
       // a name no other extraction uses, in this process or another on the same folder
       const tmp = `${cached}.${process.pid}-${randomBytes(4).toString('hex')}.tmp.png`
       try {
+        // the folder may be new (or emptied by hand) since this process looked
+        fs.mkdirSync(options.cacheDir, { recursive: true })
         if (
           (await grabFrame(storedFile, format, ms, tmp)) ||
           (ms > 0 && (await grabFrame(storedFile, format, 0, tmp)))
