@@ -109,6 +109,23 @@ describe('service catalogue', () => {
     })
   })
 
+  it('of twenty saves of a reviewed service at once, one sends it to review', async () => {
+    const rows = (await list({ freefuwufenlei_id: '26' })).data.data as Array<{
+      aid: string
+      examine: number
+    }>
+    const reviewed = rows.find((r) => r.examine === 1)!
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(API.updateService, goodForm({ aid: reviewed.aid, biaoti: `同时${i}` })),
+      ),
+    )
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '服务正在审核中，暂不能修改')).toBe(
+      true,
+    )
+  })
+
   it.each([
     [{ biaoti: '' }, '请填写服务标题'],
     [{ biaoti: '字'.repeat(31) }, '服务标题不能超过30个字'],

@@ -3,9 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
 import type { ApiRegistry, CallContext } from '../api'
 import type { Db } from '../db'
 import { fail, isDiskFull, MSG_DISK_FULL, ok, transientFail } from '../lib/envelope'
@@ -224,92 +223,94 @@ function objectPathOf(conf: UploadSettings, key: string): string | null {
 
 // the stand-in's signed browser-form upload: the policy fields come before the file
 async function acceptForm(u: Uploads, req: FastifyRequest, reply: FastifyReply) {
-  const { conf } = u
   if (!req.isMultipart()) return storeError(reply, 400, 'InvalidArgument', 'A multipart form is expected.')
   const fields: Record<string, string> = {}
-  let tmp = ''
-  let allowance: Allowance | null = null
-  let kept = false
   try {
-    for await (const part of req.parts({ limits: { fileSize: conf.maxKb * 1024 + 1 } })) {
-      if (part.type === 'field') {
-        fields[part.fieldname] = String(part.value ?? '')
-        continue
-      }
-      if (part.fieldname !== 'file') {
-        part.file.resume()
-        continue
-      }
-      const check = checkPolicy(fields, { accessId: conf.accessId, secret: conf.secret })
-      if (!check.ok) {
-        part.file.resume()
-        return storeError(reply, check.status, check.code, check.message)
-      }
-      const key = fields.key.replace(/\$\{filename\}/g, path.basename(part.filename || 'file'))
-      const target = objectPathOf(conf, key)
-      const owner = merchantOfKey(conf, key)
-      if (target === null || owner === null) {
-        part.file.resume()
-        return storeError(reply, 400, 'InvalidObjectName', 'The object name is not valid.')
-      }
-      allowance = await u.quota.allow(owner)
-      if (cannotFit(req, allowance)) {
-        part.file.resume()
-        return storeError(reply, 403, 'QuotaExceeded', allowance.refusal)
-      }
-      tmp = tmpName(conf.objectRoot)
-      const { size, head } = await receive(part.file, tmp, allowance)
-      const [min, max] = check.lengthRange ?? [0, conf.maxKb * 1024]
-      if (part.file.truncated || size < min || size > max) {
-        return storeError(
-          reply,
-          400,
-          'EntityTooLarge',
-          'Your proposed upload exceeds the content-length-range.',
-        )
-      }
-      // as /upload does: the bytes decide the type, and the name must say the same
-      const type = sniffFileType(head)
-      const refusal = contentRefusal(tmp, type)
-      if (refusal || !type || servedTypeOf(key) !== type.mime)
-        return storeError(
-          reply,
-          400,
-          'InvalidContent',
-          refusal ?? `The content is ${type?.mime}, not what the name says.`,
-        )
-      const placed = await keepFile(
-        u,
-        owner,
-        { tmp, target, size },
-        () => u.q.addObject.insert(owner, key, type.mime, size, Date.now()),
-        (id) => u.q.dropObject.run(id),
-      )
-      if ('refusal' in placed) return storeError(reply, 403, 'QuotaExceeded', placed.refusal)
-      tmp = ''
-      kept = true
-      const status =
-        fields.success_action_status === '200' ? 200 : fields.success_action_status === '201' ? 201 : 204
-      if (status === 201) {
-        return reply
-          .code(201)
-          .type('application/xml')
-          .send(
-            `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Key>${key.replace(/[<>&]/g, '')}</Key></PostResponse>`,
-          )
-      }
-      return reply.code(status).send()
+    for await (const part of req.parts({ limits: { fileSize: u.conf.maxKb * 1024 + 1 } })) {
+      if (part.type === 'field') fields[part.fieldname] = String(part.value ?? '')
+      else if (part.fieldname !== 'file') part.file.resume()
+      else return await storeObject(u, req, reply, fields, part)
     }
     return storeError(reply, 400, 'InvalidArgument', 'The file is missing.')
-  } catch (err) {
-    if (err instanceof OverQuota && allowance)
+  } catch {
+    return storeError(reply, 400, 'MalformedPOSTRequest', 'The form could not be read.')
+  }
+}
+
+/** The form's file, checked against its signed policy, its content and the quota, then kept. */
+async function storeObject(
+  u: Uploads,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  fields: Record<string, string>,
+  part: MultipartFile,
+) {
+  const { conf } = u
+  const check = checkPolicy(fields, { accessId: conf.accessId, secret: conf.secret })
+  if (!check.ok) {
+    part.file.resume()
+    return storeError(reply, check.status, check.code, check.message)
+  }
+  const key = fields.key!.replace(/\$\{filename\}/g, path.basename(part.filename || 'file'))
+  const target = objectPathOf(conf, key)
+  const owner = merchantOfKey(conf, key)
+  if (target === null || owner === null) {
+    part.file.resume()
+    return storeError(reply, 400, 'InvalidObjectName', 'The object name is not valid.')
+  }
+  const allowance = await u.quota.allow(owner)
+  let kept = false
+  const tmp = tmpName(conf.objectRoot)
+  try {
+    if (cannotFit(req, allowance)) {
+      part.file.resume()
       return storeError(reply, 403, 'QuotaExceeded', allowance.refusal)
+    }
+    const { size, head } = await receive(part.file, tmp, allowance)
+    const [min, max] = check.lengthRange ?? [0, conf.maxKb * 1024]
+    if (part.file.truncated || size < min || size > max)
+      return storeError(
+        reply,
+        400,
+        'EntityTooLarge',
+        'Your proposed upload exceeds the content-length-range.',
+      )
+    // as /upload does: the bytes decide the type, and the name must say the same
+    const type = sniffFileType(head)
+    const refusal = contentRefusal(tmp, type)
+    if (refusal || !type || servedTypeOf(key) !== type.mime)
+      return storeError(
+        reply,
+        400,
+        'InvalidContent',
+        refusal ?? `The content is ${type?.mime}, not what the name says.`,
+      )
+    const placed = await keepFile(
+      u,
+      owner,
+      { tmp, target, size },
+      () => u.q.addObject.insert(owner, key, type.mime, size, Date.now()),
+      (id) => u.q.dropObject.run(id),
+    )
+    if ('refusal' in placed) return storeError(reply, 403, 'QuotaExceeded', placed.refusal)
+    kept = true
+    const status =
+      fields.success_action_status === '200' ? 200 : fields.success_action_status === '201' ? 201 : 204
+    if (status !== 201) return reply.code(status).send()
+    return reply
+      .code(201)
+      .type('application/xml')
+      .send(
+        `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Key>${key.replace(/[<>&]/g, '')}</Key></PostResponse>`,
+      )
+  } catch (err) {
+    if (err instanceof OverQuota) return storeError(reply, 403, 'QuotaExceeded', allowance.refusal)
     if (isDiskFull(err))
       return storeError(reply, 507, 'InsufficientStorage', 'There is no space left to store it.')
-    return storeError(reply, 400, 'MalformedPOSTRequest', 'The form could not be read.')
+    throw err
   } finally {
-    allowance?.release(kept)
-    if (tmp) fs.rmSync(tmp, { force: true })
+    allowance.release(kept)
+    fs.rmSync(tmp, { force: true })
   }
 }
 
