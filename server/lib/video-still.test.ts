@@ -29,7 +29,12 @@ describe('stills shared by several processes', () => {
     for (const picture of answers) expect(Buffer.isBuffer(picture) && picture.equals(frame)).toBe(true)
     expect(fs.readFileSync(stillCacheFile(cacheDir, VIDEO, 3000)).equals(frame)).toBe(true)
     expect(fs.readdirSync(cacheDir).filter((f) => f.includes('.tmp'))).toEqual([])
-    // one removed by another process's eviction is simply made again
+    // one removed by another process's eviction is simply made again; a stopped one's leftovers go
+    const leftover = path.join(cacheDir, 'x.png.1-dead.tmp.png')
+    fs.writeFileSync(leftover, 'half')
+    fs.utimesSync(leftover, new Date(Date.now() - 3600_000), new Date(Date.now() - 3600_000))
+    expect(maker().cacheBytes).toBe(frame.length)
+    expect(fs.existsSync(leftover)).toBe(false)
     fs.rmSync(stillCacheFile(cacheDir, VIDEO, 3000))
     expect(((await a.still(VIDEO, 3000)) as Buffer).equals(frame)).toBe(true)
   })

@@ -200,6 +200,9 @@ export interface StillOptions {
 
 export const STILL_BUSY = Symbol('busy')
 
+/** an extraction runs 15 s at most: a temporary still older than this belongs to no one */
+const STALE_TMP_MS = 10 * 60_000
+
 /** A cached still, or null when there is none (or another process just evicted it). */
 function readCached(file: string): Buffer | null {
   try {
@@ -225,8 +228,14 @@ export function createStillMaker(options: StillOptions) {
     if (cache) return cache
     cache = new Map()
     fs.mkdirSync(options.cacheDir, { recursive: true })
-    const files = fs
-      .readdirSync(options.cacheDir)
+    const names = fs.readdirSync(options.cacheDir)
+    // what an extraction cut short by a stopped process left behind
+    for (const f of names.filter((n) => n.endsWith('.tmp.png'))) {
+      const at = path.join(options.cacheDir, f)
+      const st = fs.statSync(at, { throwIfNoEntry: false })
+      if (st && Date.now() - st.mtimeMs > STALE_TMP_MS) fs.rmSync(at, { force: true })
+    }
+    const files = names
       .filter((f) => f.endsWith('.png') && !f.includes('.tmp'))
       .flatMap((f) => {
         // another process may evict it meanwhile
