@@ -42,7 +42,7 @@ declare module 'fastify' {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = options.settings ?? loadServerSettings()
   const db = await openDatabase(options.dbFile ?? path.join(settings.dataDir, 'lxh.sqlite'), settings)
-  placeDemoFiles(settings)
+  placeDemoFiles(settings, uploadFolders(settings).uploadDir)
 
   const app = Fastify({
     logger:
