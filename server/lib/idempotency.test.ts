@@ -75,13 +75,14 @@ const act =
 describe('a key', () => {
   it('acts once: a repeat after the answer and one during the run get the first answer', async () => {
     const { once } = layer()
-    let finish!: (e: Envelope) => void
+    let finish: ((e: Envelope) => void) | undefined
     const first = once(1, KEY, 'f', () => {
       effects++
       return new Promise<Envelope>((resolve) => (finish = resolve))
     })
     const during = once(1, KEY, 'f', act(ok(null, 'second')))
-    await new Promise((r) => setTimeout(r, 10))
+    // the first call runs once its key is claimed, which takes a round trip on a busy server
+    while (!finish) await new Promise((r) => setTimeout(r, 5))
     finish(ok({ id: 7 }, '提现申请已提交'))
     expect(await first).toEqual(ok({ id: 7 }, '提现申请已提交'))
     expect(await during).toEqual(ok({ id: 7 }, '提现申请已提交'))
