@@ -132,7 +132,7 @@ describe('a key', () => {
       KEY,
       clock,
     )
-    const waiting = layer(200).once(1, KEY, 'f', act())
+    const waiting = layer(5000).once(1, KEY, 'f', act())
     setTimeout(() => {
       void second.run(
         "UPDATE idempotency_keys SET state = 'done', answer = ? WHERE key = ?",
