@@ -175,6 +175,28 @@ describe('the reports and desk commands', () => {
     expect(run.err).not.toMatch(/\n\s+at /)
   })
 
+  it(
+    'moves a withdrawal one step a run, lists it while open, and refuses a step past paid',
+    { timeout: 60_000 },
+    async () => {
+      const id = (await backend
+        .prepare('SELECT id FROM withdrawals ORDER BY id LIMIT 1')
+        .pluck<number>()
+        .get())!
+      await backend.run("UPDATE withdrawals SET status = '0' WHERE id = ?", id)
+      expect((await admin('withdrawals')).out).toMatch(new RegExp(`^${id}\t.*已申请`, 'm'))
+      const steps = [await admin('withdrawal:pay', String(id)), await admin('withdrawal:pay', String(id))]
+      expect(steps.map((r) => [r.status, r.out.trim()])).toEqual([
+        [0, `提现 ${id}：已申请 → 处理中`],
+        [0, `提现 ${id}：处理中 → 已到账`],
+      ])
+      expect(await backend.prepare('SELECT status FROM withdrawals WHERE id = ?').pluck().get(id)).toBe('1')
+      const past = await admin('withdrawal:pay', String(id))
+      expect(past.status).toBe(1)
+      expect(past.err.trim().split('\n')).toHaveLength(1)
+    },
+  )
+
   it('adds a help article the backend then holds', { timeout: 30_000 }, async () => {
     const html = path.join(dataDir, 'article.html')
     fs.writeFileSync(html, '<p>如何备份数据</p>')
