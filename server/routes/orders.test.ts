@@ -3,7 +3,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Param } from '../db'
 import { createTestApp, type TestApp } from '../testing'
-import { API } from '../../shared/api-urls'
+import { API, buildApiUrls, LOCAL_EXTRA_URLS } from '../../shared/api-urls'
+import { newIdempotencyKey } from '../../shared/idempotency'
 
 let t: TestApp
 let token: string
@@ -328,6 +329,46 @@ describe('evaluations', () => {
     const res = await t.app.inject({ url: '/upload/demo/order-photo-room.png' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
+  })
+})
+
+describe('twenty identical calls at once', () => {
+  const paths = buildApiUrls(LOCAL_EXTRA_URLS)
+  // half without a key and half each with its own, so the key layer answers none of them from another
+  const atOnce = (key: string, fields: Record<string, string>) =>
+    Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `/api${paths[key]}`,
+          headers: {
+            'user-token': token,
+            'content-type': 'application/x-www-form-urlencoded',
+            ...(i % 2 ? { 'idempotency-key': newIdempotencyKey() } : {}),
+          },
+          payload: new URLSearchParams(fields).toString(),
+        })
+        return (res.json() as { code: number }).code
+      }),
+    )
+  const changesOf = (aid: string) =>
+    countOf("SELECT COUNT(*) FROM events WHERE type = 'order.changed' AND payload LIKE ?", `%"${aid}"%`)
+
+  it('complete an order once: one success, the others refused, one event', async () => {
+    const aid = await addOrder('30')
+    const codes = await atOnce(API.completeOrder, { aid })
+    expect(codes.filter((c) => c === 1)).toHaveLength(1)
+    expect(codes.filter((c) => c === 0)).toHaveLength(19)
+    expect((await statusOf(aid))?.s).toBe('35')
+    expect(await changesOf(aid)).toBe(1)
+  })
+
+  it('dispatch an order once: every call succeeds, the order changes and is announced once', async () => {
+    const aid = await addOrder('10')
+    const technician = await addTechnician(1, '1')
+    expect(await atOnce(API.dispatchOrder, { aid, master: String(technician) })).toEqual(Array(20).fill(1))
+    expect(await statusOf(aid)).toEqual({ s: '15', m: technician })
+    expect(await changesOf(aid)).toBe(1)
   })
 })
 

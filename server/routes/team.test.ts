@@ -114,6 +114,17 @@ describe('adding and editing a technician', () => {
     expect(row).toMatchObject({ zhuangtai_name: '休息', jinrifuwu: 0, resting: '1' })
   })
 
+  it('adds once when the same form arrives twenty times at once', async () => {
+    const token = await t.tokenOf()
+    const same = { ...form, mobile: '13612345699' }
+    const answers = await Promise.all(Array.from({ length: 20 }, () => t.call('teamSave', same, { token })))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.msg === '该手机号的师傅已存在')).toHaveLength(19)
+    expect(
+      await t.app.db.prepare('SELECT COUNT(*) FROM technicians WHERE mobile = ?').pluck().get(same.mobile),
+    ).toBe(1)
+  })
+
   it("never edits another store's technician", async () => {
     const theirs = await t.app.db
       .prepare('SELECT id FROM technicians WHERE store_id = 2 ORDER BY id')
