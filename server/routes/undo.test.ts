@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Param } from '../db'
+import { keepForUndo } from '../lib/undo'
 import { createTestApp, type TestApp } from '../testing'
 
 let t: TestApp
@@ -35,6 +36,25 @@ describe('撤销', () => {
     expect(await serviceRow(id)).toEqual(before)
     expect(await call('undoAction', { id: undo })).toMatchObject({ code: 1 })
     expect(await pluck('SELECT COUNT(*) FROM services WHERE id = ?', id)).toBe(1)
+  })
+
+  it('puts a service back once when twenty 撤销 arrive at once', async () => {
+    const db = t.app.db
+    const id = await db
+      .prepare(
+        `INSERT INTO services (store_id, category_id, biaoti, xiaobiaoti, service_time, yugujine, examine, created_at, updated_at)
+         VALUES (1, '21', '撤销测试', '测试', 60, 88.5, 1, 0, 0)`,
+      )
+      .insert()
+    const before = (await serviceRow(id))!
+    await db.run('DELETE FROM services WHERE id = ?', id)
+    const undo = await keepForUndo(db, 1, 'service.delete', id, before)
+    const token = await t.tokenOf()
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => t.call('undoAction', { id: undo }, { token })),
+    )
+    expect(answers.map((a) => a.code)).toEqual(Array(20).fill(1))
+    expect(await serviceRow(id)).toEqual(before)
   })
 
   it('takes a disable back to the state it had', async () => {
