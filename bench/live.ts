@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { chromium } from '@playwright/test'
+import { sqliteLayer } from '../server/db/sql'
 import { placeOrder } from '../server/lib/order-sim'
 import { ownBackend, useSession } from '../e2e/support/live-backend'
 import { findChromium } from '../scripts/chromium'
@@ -71,9 +72,9 @@ try {
   }
   const before = await heap()
   // another process writing, as the admin tool does: the backend finds the rows in the database
-  const db = new Database(path.join(backend.dataDir, 'lxh.sqlite'))
-  for (let i = 0; i < EVENTS; i++) placeOrder(db, 1)
-  db.close()
+  const db = sqliteLayer(new Database(path.join(backend.dataDir, 'lxh.sqlite')))
+  for (let i = 0; i < EVENTS; i++) await placeOrder(db, 1)
+  await db.close()
   const banner = page.locator('[data-test="new-order-count"]')
   await banner.filter({ hasText: `共 ${EVENTS} 个新订单` }).waitFor({ timeout: 60_000 })
   await page.locator('[data-test="tab-badge"]').filter({ hasText: '99+' }).waitFor()
