@@ -18,7 +18,7 @@ import { keepForUndo } from '../lib/undo'
 import { IN_SERVICE, technicianState } from '../../shared/team'
 import { readOrderSearch, SEARCH_MAX } from '../../shared/order-search'
 import { dayOf } from './team'
-import { replyFields } from './reviews'
+import { evaluationFields } from './reviews'
 
 // Orders of the signed-in store: list, details, completion, dispatch; its technicians and the evaluations.
 
@@ -326,6 +326,7 @@ async function listEvaluations(q: Statements, { db, fields, storeId }: StoreCont
   const aid = f.aid || f.order_sn
   if (!aid) throw new Refusal('缺少订单编号')
   const order = await findOrder(q, aid, storeId)
+  const now = Date.now()
   return ok(
     await paged(
       db,
@@ -337,16 +338,7 @@ async function listEvaluations(q: Statements, { db, fields, storeId }: StoreCont
         args: [order.id],
         orderBy: 'create_time DESC, id DESC',
       },
-      (e: EvaluationRow) => ({
-        id: e.id,
-        user_nickname: e.user_nickname,
-        user_avatar: e.user_avatar,
-        pingjiaxingji: e.pingjiaxingji,
-        pingjianeirong: e.pingjianeirong,
-        pingjiatupian: urlListOf(e.pingjiatupian),
-        create_time: formatTime(e.create_time),
-        ...replyFields(e, Date.now()),
-      }),
+      (e: EvaluationRow) => evaluationFields(e, now),
     ),
   )
 }

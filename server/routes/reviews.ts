@@ -23,6 +23,20 @@ export function replyFields(e: { shangjiahuifu: string; huifu_time: number | nul
   }
 }
 
+/** An evaluation as every list of them answers it, with the store's reply. */
+export function evaluationFields(e: Row<'evaluations'>, now: number) {
+  return {
+    id: e.id,
+    user_nickname: e.user_nickname,
+    user_avatar: e.user_avatar,
+    pingjiaxingji: e.pingjiaxingji,
+    pingjianeirong: e.pingjianeirong,
+    pingjiatupian: urlListOf(e.pingjiatupian),
+    create_time: formatTime(e.create_time),
+    ...replyFields(e, now),
+  }
+}
+
 const FILTERS = {
   all: [],
   bad: [`e.pingjiaxingji <= ${BAD_REVIEW_STARS}`],
@@ -63,16 +77,9 @@ async function listReviews({ db, fields, storeId }: StoreContext) {
         orderBy: 'e.create_time DESC, e.id DESC',
       },
       (e: ReviewRow) => ({
-        id: e.id,
+        ...evaluationFields(e, now),
         aid: e.order_aid,
         freeweixiufuwu_biaoti: e.freeweixiufuwu_biaoti,
-        user_nickname: e.user_nickname,
-        user_avatar: e.user_avatar,
-        pingjiaxingji: e.pingjiaxingji,
-        pingjianeirong: e.pingjianeirong,
-        pingjiatupian: urlListOf(e.pingjiatupian),
-        create_time: formatTime(e.create_time),
-        ...replyFields(e, now),
       }),
     ),
   )
