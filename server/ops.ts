@@ -5,6 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AggregatorRegistry, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
+import { API } from '../shared/api-urls'
 import type { Db } from './db'
 import { timeQueries } from './db/sql'
 import type { ServerSettings } from './settings'
@@ -35,6 +36,16 @@ export function opsOf(app: FastifyInstance): Ops {
   return ops
 }
 
+/**
+ * The process starts to go: /readyz answers 503 at once, so the balancer sends no more, then the
+ * server stops taking connections, ends its live streams with a retry hint and waits for requests
+ * in flight.
+ */
+export function beginDrain(app: FastifyInstance): Promise<void> {
+  opsOf(app).draining = true
+  return app.close()
+}
+
 const here = path.dirname(fileURLToPath(import.meta.url))
 
 /** The name `_applied` holds for the last migration of this build. */
@@ -51,12 +62,14 @@ const READY_TIMEOUT_MS = 2000
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 const MS_BUCKETS = [0.0005, 0.001, 0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 0.5, 1]
 
+const nameOfKey = new Map(Object.entries(API).map(([name, key]) => [key as string, name]))
+
 /** The endpoint a request is counted under: the catalogue's name, or the route's pattern; never the raw address. */
 function endpointOf(app: FastifyInstance, req: FastifyRequest): string {
   const route = req.routeOptions.url
   if (route === '/api/m3088/:id') {
-    const id = (req.params as { id?: string }).id ?? ''
-    return app.api?.byId.get(id)?.key ?? 'unknown'
+    const key = app.api?.byId.get((req.params as { id?: string }).id ?? '')?.key
+    return key === undefined ? 'unknown' : (nameOfKey.get(key) ?? key)
   }
   return route ?? 'unknown'
 }

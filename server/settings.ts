@@ -16,7 +16,7 @@ export interface ServerSettings {
    * behind reverse proxies: the client address comes from X-Forwarded-For, read from the right past
    * this many hops or past these proxy addresses (limits count per address); false: the peer's own
    */
-  trustProxy: false | number | string[]
+  trustProxy: false | string[] | ((address: string, hop: number) => boolean)
   /** processes sharing the port (WORKERS), each a full backend */
   workers: number
   /** metrics at /metrics (METRICS=1), and the bearer token it asks for when one is set */
@@ -62,13 +62,16 @@ const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
  * left-most X-Forwarded-For written by the client is never taken); else the proxies' addresses,
  * CIDR ranges or loopback/linklocal/uniquelocal, comma-separated.
  */
-export function trustProxyOf(text: string | undefined): false | number | string[] {
+export function trustProxyOf(text: string | undefined): ServerSettings['trustProxy'] {
   const t = (text ?? '').trim()
   if (t === '' || t === '0') return false
   if (/^\d+$/.test(t)) {
     const hops = Number(t)
     if (hops > 20) throw new Error(`TRUST_PROXY must be a number of proxies up to 20, got "${t}"`)
-    return hops
+    // hop 0 is the peer itself: with one proxy, the address it saw is the right-most forwarded one
+    return function trustedHop(_address: string, hop: number) {
+      return hop < hops
+    }
   }
   const list = t.split(/[\s,]+/).filter(Boolean)
   for (const item of list) {

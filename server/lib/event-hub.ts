@@ -314,8 +314,8 @@ export function createEventHub(db: Db, frameOf: (row: StoredEvent) => string, op
       void refresh(s.storeId)
     },
     remove,
-    poll,
-    catchUpAll,
+    /** reads the log now, as the engine's timer would */
+    readNow: () => (db.engine === 'postgres' ? catchUpAll() : poll()),
     /** Shutdown: streams end with `last` (a retry hint) and new ones are refused. */
     closeAll(last?: Buffer) {
       closed = true
