@@ -76,7 +76,7 @@ function runPrimary(settings: ServerSettings) {
     console.log(`worker ${worker.process.pid} started`)
   }
 
-  cluster.on('message', (worker, message: { type?: string; id?: number; port?: number }) => {
+  cluster.on('message', (_worker, message: { type?: string; port?: number }) => {
     if (message?.type === 'lxh:listening' && !announced) {
       announced = true
       banner(settings, message.port ?? settings.port, settings.workers)

@@ -60,7 +60,7 @@ function lastMigration(engine: Db['engine']): string | null {
 
 const READY_TIMEOUT_MS = 2000
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
-const MS_BUCKETS = [0.0005, 0.001, 0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 0.5, 1]
+const MS_BUCKETS = [0.0005, 0.001, 0.002, 0.005, 0.01, 0.015, 0.02, 0.05, 0.1, 0.25, 0.5, 1]
 
 const nameOfKey = new Map(Object.entries(API).map(([name, key]) => [key as string, name]))
 

@@ -10,6 +10,7 @@ function stalled(storeId: number) {
     storeId,
     merchantId: 1,
     tokenHash: 'x',
+    chunked: false,
     seq: null,
     got,
     dropped: false,

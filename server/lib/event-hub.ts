@@ -22,10 +22,13 @@ export interface HubStream {
   readonly storeId: number
   readonly merchantId: number
   readonly tokenHash: string
+  /** the response is sent in HTTP chunks: bytes handed to `write` come framed as one */
+  readonly chunked: boolean
   /** the highest number of its store this stream has been given; null while it catches up */
   seq: number | null
   /** bytes written but not yet taken by the client */
   queued(): number
+  /** straight to the connection: the same buffer goes to every stream of the store */
   write(chunk: Buffer): void
   /** ends it cleanly after the last bytes (replaced, signed out, draining) */
   end(last?: Buffer): void
@@ -52,6 +55,7 @@ export interface HubOptions {
   total: number
   /** a stream whose unread bytes pass this is dropped */
   queueBytes: number
+  /** each slice of writes: how long it held the process, and to how many streams */
   observe?: {
     sent?(ms: number, streams: number): void
     beat?(ms: number, streams: number): void
@@ -64,12 +68,29 @@ export function sseFrame(e: { id: string; type: string; data: string }): string 
   return `id: ${e.id}\nevent: ${e.type}\ndata: ${e.data}\n\n`
 }
 
-const PING = Buffer.from(': ping\n\n')
+/** One HTTP chunk holding `bytes`, framed once for every chunked stream. */
+const chunkOf = (bytes: Buffer) =>
+  Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')])
+
+/** An event's bytes, made on first use and kept for the rest of its streams. */
+class Wire {
+  #plain: Buffer | null = null
+  #chunked: Buffer | null = null
+  constructor(private readonly make: () => string) {}
+  for(s: HubStream): Buffer {
+    this.#plain ??= Buffer.from(this.make())
+    return s.chunked ? (this.#chunked ??= chunkOf(this.#plain)) : this.#plain
+  }
+}
+
+const PING = new Wire(() => ': ping\n\n')
 export const REPLACED_FRAME = 'event: closed\ndata: {"reason":"replaced"}\n\n'
 /** This backend is going away: come back (to another node) after `ms`. */
 export const drainFrame = (ms: number) =>
   `retry: ${ms}\nevent: reconnect\ndata: ${JSON.stringify({ reason: 'draining', retry: ms })}\n\n`
 
+/** The longest the hub writes to streams before it lets other work run. */
+const SLICE_MS = 4
 /** Tokens are checked in batches of this many per statement. */
 const TOKEN_BATCH = 500
 
@@ -103,10 +124,44 @@ export function createEventHub(db: Db, frameOf: (row: StoredEvent) => string, op
     }
   }
 
+  // Writes wait their turn in one line, so each stream gets its frames in order; the line is written
+  // in slices of a few milliseconds, each a task of its own, so requests are answered in between
+  // however many streams an event goes to.
+  const outbox: Array<{ targets: HubStream[]; wire: Wire; next: number; beat: boolean }> = []
+  let flushing = false
+
+  function enqueue(targets: HubStream[], wire: Wire, beat = false) {
+    if (!targets.length) return
+    outbox.push({ targets, wire, next: 0, beat })
+    if (!flushing) flush()
+  }
+
+  function flush() {
+    flushing = true
+    const started = performance.now()
+    let beat = false
+    let written = 0
+    while (outbox.length) {
+      const job = outbox[0]!
+      beat ||= job.beat
+      while (job.next < job.targets.length) {
+        const s = job.targets[job.next++]!
+        sendTo(s, job.wire.for(s))
+        // the clock is read every few writes: reading it costs too
+        if (++written % 32 === 0 && performance.now() - started >= SLICE_MS) break
+      }
+      if (job.next >= job.targets.length) outbox.shift()
+      if (performance.now() - started >= SLICE_MS) break
+    }
+    const took = performance.now() - started
+    if (beat) options.observe?.beat?.(took, written)
+    else options.observe?.sent?.(took, written)
+    if (outbox.length && !closed) setImmediate(flush)
+    else flushing = false
+  }
+
   /** Rows of any stores, each store's in number order. */
   function deliver(rows: StoredEvent[]) {
-    const started = performance.now()
-    let reached = 0
     for (const row of rows) {
       const g = groups.get(row.store_id)
       if (!g) continue
@@ -119,7 +174,7 @@ export function createEventHub(db: Db, frameOf: (row: StoredEvent) => string, op
         }
         g.seq = row.seq
       }
-      let bytes: Buffer | null = null
+      const targets: HubStream[] = []
       for (const s of g.streams) {
         if (s.seq === null) {
           g.pending.get(s)?.push(row)
@@ -127,12 +182,10 @@ export function createEventHub(db: Db, frameOf: (row: StoredEvent) => string, op
         }
         if (row.seq <= s.seq) continue
         s.seq = row.seq
-        bytes ??= Buffer.from(frameOf(row))
-        sendTo(s, bytes)
-        reached++
+        targets.push(s)
       }
+      enqueue(targets, new Wire(() => frameOf(row)))
     }
-    if (reached) options.observe?.sent?.(performance.now() - started, reached)
   }
 
   /** Reads one store's events after what its streams were given. */
@@ -213,11 +266,9 @@ export function createEventHub(db: Db, frameOf: (row: StoredEvent) => string, op
   }
 
   async function beat(): Promise<void> {
-    const started = performance.now()
     const all: HubStream[] = []
     for (const g of groups.values()) for (const s of g.streams) all.push(s)
-    for (const s of all) sendTo(s, PING)
-    options.observe?.beat?.(performance.now() - started, all.length)
+    enqueue(all, PING, true)
     // a token signed out elsewhere ends its stream: one statement per batch of tokens, not one per stream
     const hashes = [...new Set(all.map((s) => s.tokenHash))]
     const live = new Map<string, number>()
@@ -307,7 +358,7 @@ export function createEventHub(db: Db, frameOf: (row: StoredEvent) => string, op
       for (const row of waiting) {
         if (row.seq !== s.seq + 1) continue
         s.seq = row.seq
-        sendTo(s, Buffer.from(frameOf(row)))
+        enqueue([s], new Wire(() => frameOf(row)))
       }
       if (g.seq === null) g.seq = s.seq
       // whatever the store wrote after the catch-up read and before now
@@ -319,6 +370,7 @@ export function createEventHub(db: Db, frameOf: (row: StoredEvent) => string, op
     /** Shutdown: streams end with `last` (a retry hint) and new ones are refused. */
     closeAll(last?: Buffer) {
       closed = true
+      outbox.length = 0
       stopListening()
       for (const s of [...streams()]) {
         if (last) s.end(last)

@@ -134,15 +134,21 @@ export default async function register(
       'x-accel-buffering': 'no',
     })
     raw.socket?.setNoDelay(true)
+    // the headers go now: what follows may be written to the connection itself
+    raw.flushHeaders()
+    const socket = raw.socket
     const stream: HubStream = {
       storeId,
       merchantId,
       tokenHash: hashToken(token),
+      // HTTP/1.1: chunks; an HTTP/1.0 proxy reads to the end of the connection
+      chunked: (raw as unknown as { chunkedEncoding: boolean }).chunkedEncoding === true,
       seq: null,
       queued: () => raw.writableLength,
       write(chunk) {
-        if (raw.destroyed || raw.writableEnded) return hub.remove(stream)
-        raw.write(chunk)
+        if (!socket || socket.destroyed || raw.destroyed || raw.writableEnded) return hub.remove(stream)
+        // past the response's own framing: one prepared buffer for every stream of the store
+        socket.write(chunk)
       },
       end(last) {
         hub.remove(stream)
