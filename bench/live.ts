@@ -9,6 +9,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { chromium } from '@playwright/test'
 import { placeOrder } from '../server/lib/order-sim'
 import { ownBackend, useSession } from '../e2e/support/live-backend'
@@ -187,12 +188,9 @@ try {
   }
   const before = await heap()
   // another process writing, as the admin tool does: the backend finds the rows in the database
-  const db = await openDatabase(
-    path.join(backend.dataDir, 'lxh.sqlite'),
-    loadServerSettings({ DATA_DIR: backend.dataDir }),
-  )
-  for (let i = 0; i < EVENTS; i++) await placeOrder(db, 1)
-  await db.close()
+  const db = new Database(path.join(backend.dataDir, 'lxh.sqlite'))
+  for (let i = 0; i < EVENTS; i++) placeOrder(db, 1)
+  db.close()
   const banner = page.locator('[data-test="new-order-count"]')
   await banner.filter({ hasText: `共 ${EVENTS} 个新订单` }).waitFor({ timeout: 60_000 })
   await page.locator('[data-test="tab-badge"]').filter({ hasText: '99+' }).waitFor()
