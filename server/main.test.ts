@@ -57,7 +57,8 @@ describe('workers', () => {
   })
 
   it('starts another worker for one that dies, and keeps answering', async () => {
-    await until(() => pids().length === 2)
+    // both take connections, so the port stays open while one is gone
+    await until(() => (out.match(/worker \d+ ready/g) ?? []).length === 2)
     const [first] = pids()
     process.kill(first!, 'SIGKILL')
     await until(() => pids().length === 3)

@@ -76,11 +76,11 @@ function runPrimary(settings: ServerSettings) {
     console.log(`worker ${worker.process.pid} started`)
   }
 
-  cluster.on('message', (_worker, message: { type?: string; port?: number }) => {
-    if (message?.type === 'lxh:listening' && !announced) {
-      announced = true
-      banner(settings, message.port ?? settings.port, settings.workers)
-    }
+  cluster.on('message', (worker, message: { type?: string; port?: number }) => {
+    if (message?.type !== 'lxh:listening') return
+    if (!announced) banner(settings, message.port ?? settings.port, settings.workers)
+    announced = true
+    console.log(`worker ${worker.process.pid} ready`)
   })
 
   if (settings.metrics.on) {
