@@ -126,7 +126,7 @@ export async function registerHttpPolicies(app: FastifyInstance, settings: Serve
     if (isApi(req.url)) reply.header('Cache-Control', 'no-store')
   })
   // health for the balancer, metrics for the operator: before the routes, so their hooks see every request
-  registerOps(app, app.db, settings)
+  if (app.hasDecorator('db')) registerOps(app, app.db, settings)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
