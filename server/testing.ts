@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { inject } from 'vitest'
 import { buildApiUrls, endpointIdOf, LOCAL_EXTRA_URLS } from '../shared/api-urls'
 import type { EndpointOptions, Handler, StoreContext } from './api'
 import { buildApp } from './app'
@@ -41,6 +40,8 @@ let databases = 0
  */
 export async function freshDatabase(dataDir: string): Promise<{ env: Env; drop(): Promise<void> }> {
   if (testEngine === 'sqlite') return { env: {}, drop: async () => {} }
+  // only the test runner provides the server (benches build apps on SQLite without it)
+  const { inject } = await import('vitest')
   const admin = inject('pgAdminUrl')
   const name = `t_${process.pid}_${++databases}_${Date.now().toString(36)}`
   await onCluster(admin, `CREATE DATABASE ${name} TEMPLATE ${inject('pgTemplate')}`)
