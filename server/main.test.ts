@@ -10,8 +10,8 @@ import { issueToken } from './lib/tokens'
 import { loadServerSettings } from './settings'
 import { freshDatabase } from './testing'
 
-// The backend as an operator runs it: WORKERS=2 on one port, a worker that dies started again, and
-// SIGTERM sending live clients elsewhere before the process ends.
+// The backend as an operator runs it: WORKERS=2 on one port, a worker that dies started again, the
+// metrics of both added up, and SIGTERM sending live clients elsewhere before the process ends.
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -38,7 +38,15 @@ describe('workers', () => {
     db = await openDatabase(path.join(dataDir, 'lxh.sqlite'), loadServerSettings(env))
     child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
-      env: { ...process.env, ...env, WORKERS: '2', PORT: '0', LOG_LEVEL: 'warn', DRAIN_TIMEOUT_MS: '5000' },
+      env: {
+        ...process.env,
+        ...env,
+        WORKERS: '2',
+        PORT: '0',
+        METRICS: '1',
+        LOG_LEVEL: 'warn',
+        DRAIN_TIMEOUT_MS: '5000',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
@@ -64,6 +72,9 @@ describe('workers', () => {
     await until(() => pids().length === 3)
     expect(out).toContain(`worker ${first} ended (SIGKILL)`)
     for (let i = 0; i < 6; i++) expect((await fetch(`${base}/healthz`)).status).toBe(200)
+    // each worker answered some of them; the metrics add every worker's up
+    const metrics = await (await fetch(`${base}/metrics`)).text()
+    expect(metrics).toContain('lxh_http_request_duration_seconds_count{endpoint="/healthz",outcome="ok"} 6')
   }, 30_000)
 
   it('sends its live clients elsewhere on SIGTERM, then ends', async () => {

@@ -1,9 +1,8 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { AddressInfo } from 'node:net'
-import { AggregatorRegistry } from 'prom-client'
 import { buildApp } from './app'
 import { DatabaseUnusable } from './db'
-import { beginDrain, METRICS_ANSWER, METRICS_ASK } from './ops'
+import { beginDrain, METRICS_ANSWER, METRICS_ASK, workersMetrics } from './ops'
 import { DEFAULT_DEMO_PASSWORD, loadServerSettings, type ServerSettings } from './settings'
 
 // One backend process, or with WORKERS=N a primary that runs N of them on the shared port and starts
@@ -69,6 +68,7 @@ function runPrimary(settings: ServerSettings) {
   /** quick deaths in a row: each restart then waits longer, so a backend that cannot start does not spin */
   let quickDeaths = 0
   const startedAt = new Map<Worker, number>()
+  const ready = new Set<Worker>()
 
   const fork = () => {
     const worker = cluster.fork()
@@ -78,26 +78,28 @@ function runPrimary(settings: ServerSettings) {
 
   cluster.on('message', (worker, message: { type?: string; port?: number }) => {
     if (message?.type !== 'lxh:listening') return
+    ready.add(worker)
     if (!announced) banner(settings, message.port ?? settings.port, settings.workers)
     announced = true
     console.log(`worker ${worker.process.pid} ready`)
   })
 
-  if (settings.metrics.on) {
-    // a worker asked for /metrics: every worker's figures, added up
-    const aggregator = new AggregatorRegistry()
+  if (settings.metrics.on)
+    // a worker asked for /metrics: the figures of every worker taking connections, added up (one
+    // still starting has none yet and would not answer)
     cluster.on('message', (worker, message: { type?: string; id?: number }) => {
       if (message?.type !== METRICS_ASK) return
-      aggregator.clusterMetrics().then(
+      const from = [...ready].filter((w) => w.isConnected())
+      workersMetrics(from).then(
         (text) => worker.send({ type: METRICS_ANSWER, id: message.id, text }),
         (err: unknown) => worker.send({ type: METRICS_ANSWER, id: message.id, error: String(err) }),
       )
     })
-  }
 
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (startedAt.get(worker) ?? 0)
     startedAt.delete(worker)
+    ready.delete(worker)
     if (stopping) {
       if (!Object.keys(cluster.workers ?? {}).length) process.exit(0)
       return

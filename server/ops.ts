@@ -1,4 +1,4 @@
-import cluster from 'node:cluster'
+import cluster, { type Worker } from 'node:cluster'
 import { timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -94,6 +94,9 @@ const sameText = (a: string, b: string) => {
 
 let clusterAsks = 0
 
+/** One worker's figures, as its registry gives them for adding up. */
+type Metric = object
+
 /** In a worker: the figures of every worker, added up by the primary (see main.ts). */
 function clusterMetrics(): Promise<string> {
   const id = ++clusterAsks
@@ -114,8 +117,40 @@ function clusterMetrics(): Promise<string> {
   })
 }
 
+/** worker → primary: the figures of all, please; primary → worker: here they are */
 export const METRICS_ASK = 'lxh:metrics-ask'
 export const METRICS_ANSWER = 'lxh:metrics-answer'
+/** primary → worker: your figures; worker → primary: here */
+export const METRICS_COLLECT = 'lxh:metrics-collect'
+export const METRICS_PART = 'lxh:metrics-part'
+
+/** In the primary: every ready worker's figures added up; one that does not answer in time is left out. */
+export async function workersMetrics(workers: Worker[], timeoutMs = 3000): Promise<string> {
+  const id = ++clusterAsks
+  const parts = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<Metric[] | null>((resolve) => {
+          const timer = setTimeout(() => done(null), timeoutMs)
+          const onMessage = (m: { type?: string; id?: number; metrics?: Metric[] }) => {
+            if (m?.type === METRICS_PART && m.id === id) done(m.metrics ?? [])
+          }
+          const done = (v: Metric[] | null) => {
+            clearTimeout(timer)
+            w.off('message', onMessage)
+            resolve(v)
+          }
+          w.on('message', onMessage)
+          try {
+            w.send({ type: METRICS_COLLECT, id })
+          } catch {
+            done(null)
+          }
+        }),
+    ),
+  )
+  return AggregatorRegistry.aggregate(parts.filter((p): p is Metric[] => p !== null)).metrics()
+}
 
 export function registerOps(app: FastifyInstance, db: Db, settings: ServerSettings): void {
   const ops = opsOf(app)
@@ -203,11 +238,14 @@ export function registerOps(app: FastifyInstance, db: Db, settings: ServerSettin
   })
 
   const inCluster = cluster.isWorker
-  if (inCluster) {
-    // the primary asks each worker for its registry and adds them up
-    AggregatorRegistry.setRegistries([registry])
-    new AggregatorRegistry()
-  }
+  if (inCluster)
+    // the primary asks each worker that takes connections for its figures, and adds them up
+    process.on('message', (m: { type?: string; id?: number }) => {
+      if (m?.type !== METRICS_COLLECT) return
+      void registry
+        .getMetricsAsJSON()
+        .then((metrics) => process.send?.({ type: METRICS_PART, id: m.id, metrics }))
+    })
 
   const token = settings.metrics.token
   app.get('/metrics', async (req: FastifyRequest, reply: FastifyReply) => {
