@@ -114,6 +114,13 @@ function closing(text: string, start: number, quote: string): number {
   return text.length
 }
 
+const timings = new WeakMap<Db, (ms: number) => void>()
+
+/** Told how long each statement took, its wait for a connection included (the metrics). */
+export function timeQueries(db: Db, fn: (ms: number) => void): void {
+  timings.set(db, fn)
+}
+
 const RETRYABLE = new Set(['40001', '40P01'])
 const MAX_TRIES = 12
 
@@ -161,7 +168,15 @@ class Layer implements Db {
   }
 
   async #query<Row>(text: string, params: Param[]): Promise<QueryResult<Row>> {
-    return this.kysely.executeQuery<Row>(CompiledQuery.raw(this.#compile(text), paramsOf(params)))
+    const query = CompiledQuery.raw(this.#compile(text), paramsOf(params))
+    const timed = timings.get(this)
+    if (!timed) return this.kysely.executeQuery<Row>(query)
+    const started = performance.now()
+    try {
+      return await this.kysely.executeQuery<Row>(query)
+    } finally {
+      timed(performance.now() - started)
+    }
   }
 
   prepare<Row = Record<string, unknown>>(text: string): Statement<Row> {
