@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
 import { DatabaseUnusable } from './db'
 import { beginDrain, METRICS_ANSWER, METRICS_ASK, workersMetrics } from './ops'
+import { objectStoreSecretProblem } from './lib/upload-settings'
 import { DEFAULT_DEMO_PASSWORD, loadServerSettings, type ServerSettings } from './settings'
 
 // One backend process, or with WORKERS=N a primary that runs N of them on the shared port and starts
@@ -10,6 +11,12 @@ import { DEFAULT_DEMO_PASSWORD, loadServerSettings, type ServerSettings } from '
 // are told to reconnect elsewhere, requests in flight finish; past DRAIN_TIMEOUT_MS the process goes anyway.
 
 const settings = loadServerSettings()
+// several processes or machines sign object-store uploads with one secret: it must be set
+const problem = objectStoreSecretProblem(settings)
+if (problem) {
+  console.error(`cannot start: ${problem}`)
+  process.exit(1)
+}
 
 if (settings.workers > 1 && cluster.isPrimary) runPrimary(settings)
 else await runBackend(settings)
