@@ -105,12 +105,14 @@ navigator.switchTab(config.HOME_PAGE_URL)
 const home = navigator.top
 if (!session.token) navigator.openLogin()
 if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
-// the other tabs' code, once the first screen is in
-void navigator.top?.whenAttached.then(() => {
-  prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
-  prefetchToast()
-  // the pull-to-refresh of the orders tab (a first screen has none)
-  void import('./kit/runtime/pull-refresh').catch(() => {})
-})
+// the other tabs' code, once the first screen is in (in a task of its own, after its drawing)
+void navigator.top?.whenAttached.then(() =>
+  setTimeout(() => {
+    prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
+    prefetchToast()
+    // the pull-to-refresh of the orders tab (a first screen has none)
+    void import('./kit/runtime/pull-refresh').catch(() => {})
+  }, 0),
+)
 
 if (import.meta.env.PROD) registerServiceWorker('/sw.js')
