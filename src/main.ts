@@ -94,25 +94,30 @@ const services: AppServices = {
 }
 
 const wanted = routeInHash(window.location.hash)
-onTop = syncHistory(navigator)
-createApp(AppRoot, { navigator, services }).mount('#app')
-installPasteCap(document)
+// the first drawing in a task of its own: the modules' evaluation is one long task already
+setTimeout(start, 0)
 
-// the entry page first. Signed out, the login page opens over it at once rather than after the
-// home tab's code has arrived (the home tab still asks for its figures when it attaches).
-// Once the home tab has shown, a reload reopens the page in the address on top of it.
-navigator.switchTab(config.HOME_PAGE_URL)
-const home = navigator.top
-if (!session.token) navigator.openLogin()
-if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
-// the other tabs' code, once the first screen is in (in a task of its own, after its drawing)
-void navigator.top?.whenAttached.then(() =>
-  setTimeout(() => {
-    prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
-    prefetchToast()
-    // the pull-to-refresh of the orders tab (a first screen has none)
-    void import('./kit/runtime/pull-refresh').catch(() => {})
-  }, 0),
-)
+function start() {
+  onTop = syncHistory(navigator)
+  createApp(AppRoot, { navigator, services }).mount('#app')
+  installPasteCap(document)
+
+  // the entry page first. Signed out, the login page opens over it at once rather than after the
+  // home tab's code has arrived (the home tab still asks for its figures when it attaches).
+  // Once the home tab has shown, a reload reopens the page in the address on top of it.
+  navigator.switchTab(config.HOME_PAGE_URL)
+  const home = navigator.top
+  if (!session.token) navigator.openLogin()
+  if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
+  // the other tabs' code, once the first screen is in (in a task of its own, after its drawing)
+  void navigator.top?.whenAttached.then(() =>
+    setTimeout(() => {
+      prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
+      prefetchToast()
+      // the pull-to-refresh of the orders tab (a first screen has none)
+      void import('./kit/runtime/pull-refresh').catch(() => {})
+    }, 0),
+  )
+}
 
 if (import.meta.env.PROD) registerServiceWorker('/sw.js')

@@ -3,8 +3,14 @@
 
 export type TakeTurn = (job: () => void) => void
 
+/** after the next frame is drawn, so a job finds style and layout clean and does not pay for them */
+const afterNextFrame = (run: () => void) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0))
+  else setTimeout(run, 0)
+}
+
 /** A queue whose jobs run in order, each in a task of its own. */
-export function createTaskTurns(schedule: (run: () => void) => void = (run) => setTimeout(run, 0)): TakeTurn {
+export function createTaskTurns(schedule: (run: () => void) => void = afterNextFrame): TakeTurn {
   const queue: Array<() => void> = []
   let scheduled = false
   const next = () => {
