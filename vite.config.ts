@@ -4,6 +4,7 @@ import { localFontSources } from './build/fonts'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import type { ComponentResolver } from 'unplugin-vue-components/types'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readClientSettings } from './build/settings'
 import { rpxUnits } from './build/rpx'
@@ -14,12 +15,27 @@ import { firstScreenChunks } from './build/first-chunks'
 import { iconFontFile } from './build/icon-font'
 
 const settings = readClientSettings()
+
+function fromOwnFolder(resolver: ComponentResolver): ComponentResolver {
+  if (typeof resolver === 'function') return resolver
+  return {
+    ...resolver,
+    resolve: async (name) => {
+      const found = await resolver.resolve(name)
+      if (!found || typeof found === 'string' || found.from !== 'vant/es' || !found.name) return found
+      const folder = found.name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+      return { ...found, from: `vant/es/${folder}` }
+    },
+  }
+}
 const backend = `http://127.0.0.1:${process.env.PORT ?? 8080}`
 
 export default defineConfig({
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    // each Vant component from its own folder, not the library's index: the first-screen chunks
+    // (build/first-chunks.ts) follow imports, and through the index every page reaches all of Vant
+    Components({ resolvers: [fromOwnFolder(VantResolver())], dts: false }),
     // installable app: manifest, service worker, release package (build/pwa.ts)
     installableApp(settings),
     // start-up: Vant's icon font as a file of its own, not base64 in the blocking stylesheet
