@@ -6,6 +6,7 @@ import { createUploaders } from './kit/app/uploads/uploaders'
 import { createXhrTransport } from './kit/app/uploads/upload-transport'
 import { createApiClient } from './kit/data/api-client'
 import { createCaller } from './kit/data/call'
+import { createCallsQuiet } from './kit/data/calls-quiet'
 import { debugLog } from './kit/runtime/debug'
 import { createEventChannel } from './kit/runtime/events'
 import { reopenAddress, routeInHash, syncHistory } from './kit/runtime/history-sync'
@@ -31,8 +32,10 @@ const apiUrls = buildApiUrls(__APP_SETTINGS__.EXTRA_API_URLS)
 const session = createSessionStore({ storage: window.localStorage, config })
 const t = createTranslator(LOCALE)
 
+const calls = createCallsQuiet()
 const api = createApiClient({
   apiBaseUrl: config.API_BASE_URL,
+  fetch: calls.track((...args: Parameters<typeof fetch>) => fetch(...args)),
   apiUrls,
   timeoutMs: config.REQUEST_TIMEOUT_MS,
   log: debugLog,
@@ -109,15 +112,15 @@ function start() {
   const home = navigator.top
   if (!session.token) navigator.openLogin()
   if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
-  // the other tabs' code, once the first screen is in (in a task of its own, after its drawing)
-  void navigator.top?.whenAttached.then(() =>
-    setTimeout(() => {
+  // the other tabs' code, once the first screen is in and its answers too (in a task of its own)
+  void navigator.top?.whenAttached
+    .then(() => calls.whenQuiet())
+    .then(() => {
       prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
       prefetchToast()
       // the pull-to-refresh of the orders tab (a first screen has none)
       void import('./kit/runtime/pull-refresh').catch(() => {})
-    }, 0),
-  )
+    })
 }
 
 if (import.meta.env.PROD) registerServiceWorker('/sw.js')
