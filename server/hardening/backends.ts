@@ -39,6 +39,8 @@ export async function startBackend(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'error',
+      // backends sharing a database sign uploads with one secret, which the start requires
+      OBJECT_STORE_SECRET: 'hardening-object-store-secret',
       ...env,
     },
     stdio: 'ignore',

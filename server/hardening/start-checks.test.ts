@@ -120,7 +120,10 @@ describe.runIf(testEngine === 'postgres')('a start on a PostgreSQL database it c
     const url = new URL(inject('pgAdminUrl'))
     url.password = 'secret-word'
     url.pathname = '/no_such_database'
-    const { status, lines } = start(work, { DATABASE_URL: url.toString() })
+    const { status, lines } = start(work, {
+      DATABASE_URL: url.toString(),
+      OBJECT_STORE_SECRET: 'start-checks',
+    })
     expect(status).toBe(1)
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatch(/no_such_database.*check DATABASE_URL/)
