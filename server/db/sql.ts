@@ -61,7 +61,7 @@ export interface Db {
   exec(script: string): Promise<void>
   /**
    * Runs `fn` in one transaction: on SQLite it takes the write lock when it begins (BEGIN
-   * IMMEDIATE), on PostgreSQL it is SERIALIZABLE and run again (up to 12 times) when the server
+   * IMMEDIATE), on PostgreSQL it is SERIALIZABLE and run again (up to 40 times, waiting a little longer each time) when the server
    * reports a conflict, so a check that reads and then writes holds beside any other request.
    * `fn` may therefore run more than once: keep effects outside the database after it.
    * Inside a transaction a nested call simply joins it.
@@ -122,7 +122,7 @@ export function timeQueries(db: Db, fn: (ms: number) => void): void {
 }
 
 const RETRYABLE = new Set(['40001', '40P01'])
-const MAX_TRIES = 12
+const MAX_TRIES = 40
 
 function paramsOf(params: Param[]): unknown[] {
   // SQLite has no booleans; PostgreSQL takes them, but the columns are integers on both
@@ -255,7 +255,7 @@ class Layer implements Db {
         const code = (err as { code?: unknown } | null)?.code
         if (attempt >= MAX_TRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw err
         // a conflicting request just committed: let it settle, then read again
-        await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt))
+        await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 ** attempt)))
       }
     }
   }
