@@ -61,8 +61,9 @@ export interface Db {
   exec(script: string): Promise<void>
   /**
    * Runs `fn` in one transaction: on SQLite it takes the write lock when it begins (BEGIN
-   * IMMEDIATE), on PostgreSQL it is SERIALIZABLE and run again (up to 40 times, waiting a little longer each time) when the server
-   * reports a conflict, so a check that reads and then writes holds beside any other request.
+   * IMMEDIATE), on PostgreSQL it is SERIALIZABLE and run again (up to 40 times, each wait longer)
+   * when the server reports a conflict, so a check that reads and then writes holds beside any
+   * other request.
    * `fn` may therefore run more than once: keep effects outside the database after it.
    * Inside a transaction a nested call simply joins it.
    */
