@@ -288,6 +288,13 @@ export interface SmsGatewayLogTable {
   sent_at: number
 }
 
+export interface SmsOutboxTable {
+  mobile: string
+  type: string
+  code: string
+  sent_at: number
+}
+
 export interface StoresTable {
   id: Generated<number>
   merchant_id: number
@@ -408,6 +415,7 @@ export interface Tables {
   sign_in_delays: SignInDelaysTable
   sms_codes: SmsCodesTable
   sms_gateway_log: SmsGatewayLogTable
+  sms_outbox: SmsOutboxTable
   stores: StoresTable
   technicians: TechniciansTable
   tokens: TokensTable

@@ -60,9 +60,9 @@ describe('GetVerifyCode', () => {
     [DEMO, '1', '该手机号已注册，请直接登录'],
   ])('refuses mobile "%s" type "%s" with "%s" and sends nothing', async (mobile, type, msg) => {
     freshClock()
-    const before = (t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n
+    const before = (await t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes'))!.n
     expect(await sendCode(mobile, type)).toMatchObject({ code: 0, msg })
-    expect((t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n).toBe(before)
+    expect((await t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes'))!.n).toBe(before)
   })
 
   it('sends merchant codes only', async () => {
@@ -79,9 +79,7 @@ describe('GetVerifyCode', () => {
     freshClock()
     const code = await codeFor(DEMO)
     expect(code).toMatch(/^\d{4}$/)
-    const rows = t.app.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(DEMO) as Array<
-      Record<string, unknown>
-    >
+    const rows = await t.app.db.all('SELECT * FROM sms_codes WHERE mobile = ?', DEMO)
     expect(rows.flatMap((r) => Object.values(r)).map(String)).not.toContain(code)
   })
 
@@ -155,7 +153,7 @@ describe('sign-in by code', () => {
       'nickname',
       'user_token',
     ])
-    expect(merchantIdOfToken(t.app.db, res.data.userinfo.user_token)).toBe(1)
+    expect(await merchantIdOfToken(t.app.db, res.data.userinfo.user_token)).toBe(1)
     expect(await codeSignIn(DEMO, code)).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
   })
 
@@ -211,7 +209,7 @@ describe('sign-in by password', () => {
     freshClock()
     const res = await passwordSignIn(DEMO, 'demo123456')
     expect(res).toMatchObject({ code: 1, data: { userinfo: { id: 1, aid: '10001', mobile: DEMO } } })
-    expect(merchantIdOfToken(t.app.db, res.data.userinfo.user_token)).toBe(1)
+    expect(await merchantIdOfToken(t.app.db, res.data.userinfo.user_token)).toBe(1)
     const wrong = await passwordSignIn(DEMO, 'nope12')
     const unknown = await passwordSignIn(UNKNOWN, 'nope12')
     expect(wrong).toEqual({ code: 0, msg: '手机号或密码错误', data: null })
@@ -288,16 +286,9 @@ describe('sign-in by password', () => {
       advance(1000)
       tokens.push((await passwordSignIn(DEMO, 'demo123456')).data.userinfo.user_token)
     }
-    expect(tokens.map((tk) => merchantIdOfToken(t.app.db, tk) !== null)).toEqual([
-      false,
-      false,
-      true,
-      true,
-      true,
-      true,
-      true,
-    ])
-    expect(merchantIdOfToken(t.app.db, await t.tokenOf(SECOND))).toBe(2)
+    const live = await Promise.all(tokens.map((tk) => merchantIdOfToken(t.app.db, tk)))
+    expect(live.map((id) => id !== null)).toEqual([false, false, true, true, true, true, true])
+    expect(await merchantIdOfToken(t.app.db, await t.tokenOf(SECOND))).toBe(2)
   })
 })
 
@@ -356,7 +347,7 @@ describe('the code in the log', () => {
       expect(lines.some((l) => l.includes(`${DEMO} type 3: ${code}`))).toBe(logged)
       if (!logged) expect(lines.join('')).toContain('138****8000')
       // the copy `npm run admin -- sms:last` reads follows the log, never beyond it
-      const kept = app.db.prepare('SELECT type, code FROM sms_gateway_log WHERE mobile = ?').get(DEMO)
+      const kept = await app.db.get('SELECT type, code FROM sms_gateway_log WHERE mobile = ?', DEMO)
       expect(kept).toEqual(logged ? { type: '3', code } : undefined)
     } finally {
       await app.close()
@@ -394,8 +385,8 @@ describe('password reset by SMS', () => {
     const othersToken = await t.tokenOf(DEMO)
     const code = await codeFor(SECOND, 3)
     expect(await reset(SECOND, code, 'newPass88')).toMatchObject({ code: 1, msg: '密码重置成功，请重新登录' })
-    for (const token of before) expect(merchantIdOfToken(t.app.db, token)).toBeNull()
-    expect(merchantIdOfToken(t.app.db, othersToken)).toBe(1)
+    for (const token of before) expect(await merchantIdOfToken(t.app.db, token)).toBeNull()
+    expect(await merchantIdOfToken(t.app.db, othersToken)).toBe(1)
     expect((await passwordSignIn(SECOND, 'demo123456')).code).toBe(0)
     expect((await passwordSignIn(SECOND, 'newPass88')).code).toBe(1)
     expect((await reset(SECOND, code, 'again123')).msg).toBe('验证码错误或已失效')
@@ -538,9 +529,9 @@ describe('abusive requests', () => {
   ] as const)('refuses %s', async (_case, key, fields, options, msg) => {
     freshClock()
     const token = await t.tokenOf(DEMO)
-    const codes = t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()
+    const codes = await t.app.db.get('SELECT COUNT(*) AS n FROM sms_codes')
     expect(await t.call(key, fields as never, { token, ...options })).toEqual({ code: 0, msg, data: null })
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual(codes)
-    expect(merchantIdOfToken(t.app.db, token)).toBe(1)
+    expect(await t.app.db.get('SELECT COUNT(*) AS n FROM sms_codes')).toEqual(codes)
+    expect(await merchantIdOfToken(t.app.db, token)).toBe(1)
   })
 })
