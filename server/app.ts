@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { ApiRegistry, fieldsOf, tokenOf, type Fields, type Merchant, type RouteModule } from './api'
 import { openDatabase, type Db } from './db'
+import { placeDemoFiles } from './db/demo-files'
 import { IDEMPOTENCY_HEADER } from '../shared/idempotency'
 import { fail, failureOf, Refusal, type Envelope } from './lib/envelope'
 import { createIdempotency, fingerprintOf } from './lib/idempotency'
@@ -40,6 +41,7 @@ declare module 'fastify' {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = options.settings ?? loadServerSettings()
   const db = await openDatabase(options.dbFile ?? path.join(settings.dataDir, 'lxh.sqlite'), settings)
+  placeDemoFiles(settings)
 
   const app = Fastify({
     logger:

@@ -15,7 +15,6 @@ declare module 'vitest' {
   export interface ProvidedContext {
     pgAdminUrl: string
     pgTemplate: string
-    pgTemplateFiles: string
   }
 }
 
@@ -42,7 +41,6 @@ export async function setup(project: TestProject): Promise<void> {
   await db.close()
   project.provide('pgAdminUrl', cluster.adminUrl)
   project.provide('pgTemplate', TEMPLATE)
-  project.provide('pgTemplateFiles', files)
 }
 
 export async function teardown(): Promise<void> {

@@ -38,28 +38,26 @@ export function postgresBin(): string | null {
 
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0
 
-function command(bin: string, args: string[]): [string, string[]] {
-  return asRoot ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args]
+/** the `postgres` user's ids when we run as root (the server refuses to run as root) */
+function postgresUser(): { uid: number; gid: number } | Record<string, never> {
+  if (!asRoot) return {}
+  const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim())
+  const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim())
+  return { uid, gid }
 }
 
 export async function startPgCluster(port: number, options: { fast?: boolean } = {}): Promise<PgCluster> {
   const bin = postgresBin()
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-pg-'))
-  if (asRoot) execFileSync('chown', ['postgres:', dir])
+  if (asRoot) execFileSync('chown', ['postgres:postgres', dir])
   const data = path.join(dir, 'data')
-  const [initdb, initArgs] = command(path.join(bin, 'initdb'), [
-    '-D',
-    data,
-    '-U',
-    'postgres',
-    '--auth=trust',
-    '--locale=C',
-    '-E',
-    'UTF8',
-    '--no-sync',
-  ])
-  execFileSync(initdb, initArgs, { stdio: 'pipe' })
+  const user = postgresUser()
+  execFileSync(
+    path.join(bin, 'initdb'),
+    ['-D', data, '-U', 'postgres', '--auth=trust', '--locale=C', '-E', 'UTF8', '--no-sync'],
+    { stdio: 'pipe', ...user },
+  )
   const settings = [
     ['listen_addresses', '127.0.0.1'],
     ['port', String(port)],
@@ -75,12 +73,14 @@ export async function startPgCluster(port: number, options: { fast?: boolean } =
           ['full_page_writes', 'off'],
         ]),
   ]
-  const [postgres, args] = command(path.join(bin, 'postgres'), [
-    '-D',
-    data,
-    ...settings.flatMap(([k, v]) => ['-c', `${k}=${v}`]),
-  ])
-  const child: ChildProcess = spawn(postgres, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+  const child: ChildProcess = spawn(
+    path.join(bin, 'postgres'),
+    ['-D', data, ...settings.flatMap(([k, v]) => ['-c', `${k}=${v}`])],
+    { stdio: ['ignore', 'ignore', 'pipe'], ...user },
+  )
+  // a test run that dies must not leave its server behind
+  const orphan = () => child.kill('SIGKILL')
+  process.once('exit', orphan)
   let log = ''
   child.stderr?.on('data', (b: Buffer) => (log = (log + b.toString()).slice(-4000)))
   const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`
@@ -103,6 +103,7 @@ export async function startPgCluster(port: number, options: { fast?: boolean } =
     dir,
     urlOf: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
     async stop() {
+      process.off('exit', orphan)
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
         child.kill('SIGINT')

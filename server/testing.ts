@@ -37,14 +37,13 @@ let databases = 0
 
 /**
  * A fresh database for one test app: an in-memory SQLite one, or on PostgreSQL a copy of the
- * seeded template (with the demo files the seeds left beside it), dropped again on close.
+ * seeded template, dropped again on close.
  */
 export async function freshDatabase(dataDir: string): Promise<{ env: Env; drop(): Promise<void> }> {
   if (testEngine === 'sqlite') return { env: {}, drop: async () => {} }
   const admin = inject('pgAdminUrl')
   const name = `t_${process.pid}_${++databases}_${Date.now().toString(36)}`
   await onCluster(admin, `CREATE DATABASE ${name} TEMPLATE ${inject('pgTemplate')}`)
-  fs.cpSync(inject('pgTemplateFiles'), dataDir, { recursive: true })
   return {
     env: { DATABASE_URL: admin.replace(/\/postgres$/, `/${name}`) },
     drop: () => onCluster(admin, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),

@@ -194,10 +194,11 @@ async function prepare(db: Db, settings: ServerSettings): Promise<void> {
     await db.transaction(async () => {
       if (await isApplied(name)) return
       await mod.seed(db, settings)
+      // a seed may write its own ids: the next seed's rows take ids after them
+      if (db.engine === 'postgres') await restartIdentities(db)
       await mark(name)
     })
   }
-  if (db.engine === 'postgres') await restartIdentities(db)
 }
 
 /** Seeds write their own ids; each table's id sequence then goes on after the highest one. */

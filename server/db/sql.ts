@@ -211,8 +211,10 @@ class Layer implements Db {
 
   async exec(script: string): Promise<void> {
     if (this.sqlite) {
-      // the single connection is busy while a transaction holds it: wait for it like a query does
-      await this.kysely.connection().execute(async () => this.sqlite!.exec(script))
+      const sqlite = this.sqlite
+      if (this.inTransaction) sqlite.exec(script)
+      // the single connection may be held by a transaction: wait for it as a query does
+      else await this.#root.connection().execute(async () => sqlite.exec(script))
       return
     }
     await this.kysely.executeQuery(CompiledQuery.raw(script))

@@ -12,7 +12,7 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
     `INSERT INTO stores (merchant_id, store_name, store_logo, store_rating, store_address, store_area, store_describe, phone, dizhi)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  addMerchant.run(
+  await addMerchant.run(
     1,
     '10001',
     settings.demoMobile,
@@ -22,7 +22,7 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
     'demo@lanxihui.local',
     now,
   )
-  addStore.run(
+  await addStore.run(
     1,
     '岚溪汇·示范门店',
     '/upload/demo/store-logo.png',
@@ -34,7 +34,7 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
     // the profile's location: a label the region picker knows, so it opens there
     '浙江省 杭州市 西湖区',
   )
-  addMerchant.run(
+  await addMerchant.run(
     2,
     '10002',
     '13900139000',
@@ -44,7 +44,7 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
     '',
     now,
   )
-  addStore.run(
+  await addStore.run(
     2,
     '岚溪汇·城南店',
     '/static/logo.png',

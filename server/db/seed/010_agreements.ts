@@ -89,8 +89,8 @@ const PRIVACY_POLICY = `
 <p>如您对本政策或个人信息处理有任何疑问、意见或投诉，可通过商家端“设置—帮助与反馈”联系我们，我们将在15个工作日内答复。</p>
 `.trim()
 
-export function seed(db: Db): void {
+export async function seed(db: Db): Promise<void> {
   const add = db.prepare('INSERT INTO agreements (aid, title, body, create_time) VALUES (?, ?, ?, ?)')
-  add.run('1', '用户注册协议', USER_AGREEMENT, '2024-03-01 00:00:00')
-  add.run('2', '隐私政策', PRIVACY_POLICY, '2024-03-01 00:00:00')
+  await add.run('1', '用户注册协议', USER_AGREEMENT, '2024-03-01 00:00:00')
+  await add.run('2', '隐私政策', PRIVACY_POLICY, '2024-03-01 00:00:00')
 }

@@ -144,23 +144,35 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const hash = await hashPassword(settings.demoPassword)
-  STORES.forEach((s, i) => {
-    const merchantId = Number(
-      addMerchant.run(`H2${String(i + 1).padStart(4, '0')}`, s.mobile, hash, s.nickname, s.avatar, '', now)
-        .lastInsertRowid,
+  for (const [i, s] of STORES.entries()) {
+    const merchantId = await addMerchant.insert(
+      `H2${String(i + 1).padStart(4, '0')}`,
+      s.mobile,
+      hash,
+      s.nickname,
+      s.avatar,
+      '',
+      now,
     )
-    addStore.run(merchantId, s.name, s.avatar, s.rating, s.address, s.area, '家电维修与家庭保洁', '', s.area)
-  })
-  db.prepare(
+    await addStore.run(
+      merchantId,
+      s.name,
+      s.avatar,
+      s.rating,
+      s.address,
+      s.area,
+      '家电维修与家庭保洁',
+      '',
+      s.area,
+    )
+  }
+  await db.run(
     "UPDATE stores SET yingyeshijian = '08:00-21:00', dianpuleixing_name = '家电维修', shengshiqu_area = '330106' WHERE merchant_id = 1",
-  ).run()
+  )
 
-  const stores = db
-    .prepare('SELECT s.id, m.mobile FROM stores s JOIN merchants m ON m.id = s.merchant_id ORDER BY s.id')
-    .all() as Array<{
-    id: number
-    mobile: string
-  }>
+  const stores = await db.all<{ id: number; mobile: string }>(
+    'SELECT s.id, m.mobile FROM stores s JOIN merchants m ON m.id = s.merchant_id ORDER BY s.id',
+  )
   const rateOf = (mobile: string) =>
     mobile === settings.demoMobile
       ? 5
@@ -210,7 +222,7 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
         const quote = revenue - deposit - travel
         const number = `H${date}${String(serial).padStart(6, '0')}`
         const finished = Math.min(now, created + 3 * 3600_000)
-        const { lastInsertRowid: orderId } = addOrder.run(
+        const orderId = await addOrder.insert(
           `H${String(serial).padStart(7, '0')}`,
           store.id,
           number,
@@ -229,8 +241,8 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
           travel,
           quote,
         )
-        addPayment.run(orderId, '1', `DJ${number}`, deposit, `W${number}`, '1', created + 60_000)
-        addPayment.run(orderId, '2', `EC${number}`, quote, `A${number}`, '2', finished)
+        await addPayment.run(orderId, '1', `DJ${number}`, deposit, `W${number}`, '1', created + 60_000)
+        await addPayment.run(orderId, '2', `EC${number}`, quote, `A${number}`, '2', finished)
       }
     }
   }

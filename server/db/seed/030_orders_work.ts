@@ -1,13 +1,8 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Db } from '../index'
-import type { ServerSettings } from '../../settings'
 
 // Demo orders in every status, technicians (working and disabled) and evaluations for both stores.
 // The pictures are copied to the upload folder and served at /upload/demo/.
 
-const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets')
 const pic = (name: string) => `/upload/demo/order-${name}.png`
 const customer = (n: number) => `/upload/demo/customer-${n}.png`
 const tech = (n: number) => `/upload/demo/tech-${n}.png`
@@ -349,22 +344,14 @@ function visitText(ms: number): string {
   return new Date(ms + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ')
 }
 
-export function seed(db: Db, settings: ServerSettings): void {
-  const uploadDir = path.join(settings.dataDir, 'upload', 'demo')
-  fs.mkdirSync(uploadDir, { recursive: true })
-  for (const file of fs.readdirSync(ASSETS).filter((f) => f.endsWith('.png'))) {
-    fs.copyFileSync(path.join(ASSETS, file), path.join(uploadDir, file))
-  }
-
+export async function seed(db: Db): Promise<void> {
   const now = Date.now()
   const addTechnician = db.prepare(
     'INSERT INTO technicians (store_id, nickname, avatar, mobile, gongzuozhuangtai, fuwuxingji, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
   const technicianIds = new Map<number, number[]>()
   for (const t of TECHNICIANS) {
-    const id = Number(
-      addTechnician.run(t.store, t.nickname, t.avatar, t.mobile, t.working, t.rating, now).lastInsertRowid,
-    )
+    const id = await addTechnician.insert(t.store, t.nickname, t.avatar, t.mobile, t.working, t.rating, now)
     technicianIds.set(t.store, [...(technicianIds.get(t.store) ?? []), id])
   }
 
@@ -385,7 +372,7 @@ export function seed(db: Db, settings: ServerSettings): void {
   )
 
   const seqOfStore = new Map<number, number>()
-  ORDERS.forEach((o, i) => {
+  for (const [i, o] of ORDERS.entries()) {
     const seq = (seqOfStore.get(o.store) ?? 0) + 1
     seqOfStore.set(o.store, seq)
     const service = SERVICES[o.service]
@@ -398,42 +385,49 @@ export function seed(db: Db, settings: ServerSettings): void {
     const travel = 10 + (i % 4) * 5
     const total = service.fee + travel
     const masterId = o.technician === undefined ? null : technicianIds.get(o.store)![o.technician]
-    const orderId = Number(
-      addOrder.run(
-        `O${o.store}${pad(seq, 3)}`,
-        o.store,
-        number,
-        o.status,
-        service.title,
-        service.picture,
-        visitText(created + 26 * HOUR),
-        o.customer,
-        o.phone,
-        o.customer,
-        o.phone,
-        o.address,
-        o.lat,
-        o.lng,
-        o.phone,
-        masterId,
-        service.retainer,
-        travel,
-        total,
-        Math.round(total * 0.55),
-        o.beizhu ?? '',
-        JSON.stringify(o.tupian ?? []),
-        JSON.stringify(o.report?.pictures ?? []),
-        o.report?.remark ?? '',
-        created,
-        finished ? created + 30 * HOUR : null,
-        started ? visitText(created + 26 * HOUR) : '',
-        started ? '已上门检查，按报价施工' : '',
-        started ? service.fee - service.retainer : 0,
-      ).lastInsertRowid,
+    const orderId = await addOrder.insert(
+      `O${o.store}${pad(seq, 3)}`,
+      o.store,
+      number,
+      o.status,
+      service.title,
+      service.picture,
+      visitText(created + 26 * HOUR),
+      o.customer,
+      o.phone,
+      o.customer,
+      o.phone,
+      o.address,
+      o.lat,
+      o.lng,
+      o.phone,
+      masterId,
+      service.retainer,
+      travel,
+      total,
+      Math.round(total * 0.55),
+      o.beizhu ?? '',
+      JSON.stringify(o.tupian ?? []),
+      JSON.stringify(o.report?.pictures ?? []),
+      o.report?.remark ?? '',
+      created,
+      finished ? created + 30 * HOUR : null,
+      started ? visitText(created + 26 * HOUR) : '',
+      started ? '已上门检查，按报价施工' : '',
+      started ? service.fee - service.retainer : 0,
     )
-    addPayment.run(orderId, '1', `DJ${number}`, service.retainer, `W${number}`, '1', '1', created + 60_000)
+    await addPayment.run(
+      orderId,
+      '1',
+      `DJ${number}`,
+      service.retainer,
+      `W${number}`,
+      '1',
+      '1',
+      created + 60_000,
+    )
     if (started) {
-      addPayment.run(
+      await addPayment.run(
         orderId,
         '2',
         `EC${number}`,
@@ -444,8 +438,8 @@ export function seed(db: Db, settings: ServerSettings): void {
         finished ? created + 30 * HOUR : null,
       )
     }
-    o.evaluations?.forEach((e, k) => {
-      addEvaluation.run(
+    for (const [k, e] of (o.evaluations ?? []).entries()) {
+      await addEvaluation.run(
         orderId,
         masterId,
         e.nickname,
@@ -455,6 +449,6 @@ export function seed(db: Db, settings: ServerSettings): void {
         JSON.stringify(e.pictures ?? []),
         created + (40 + k * 24) * HOUR,
       )
-    })
-  })
+    }
+  }
 }

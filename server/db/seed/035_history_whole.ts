@@ -47,24 +47,17 @@ const fraction = (id: number, salt: number) => {
 
 const HOUR = 3600_000
 
-export function seed(db: Db): void {
+export async function seed(db: Db): Promise<void> {
   const now = Date.now()
-  ensureTeams(db, now)
+  await ensureTeams(db, now)
 
   const team = new Map<number, number[]>()
-  for (const t of db.prepare('SELECT id, store_id FROM technicians ORDER BY id').all() as Array<{
-    id: number
-    store_id: number
-  }>)
+  for (const t of await db.all<{ id: number; store_id: number }>(
+    'SELECT id, store_id FROM technicians ORDER BY id',
+  ))
     team.set(t.store_id, [...(team.get(t.store_id) ?? []), t.id])
 
-  const orders = db
-    .prepare(
-      `SELECT id, store_id, freeweixiufuwu_biaoti AS title, shangmenshijian, user_nickname, user_mobile,
-              create_time, completed_at
-         FROM orders WHERE dingdanzhuangtai = '45' AND master_id IS NULL ORDER BY id`,
-    )
-    .all() as Array<{
+  const orders = await db.all<{
     id: number
     store_id: number
     title: string
@@ -73,7 +66,11 @@ export function seed(db: Db): void {
     user_mobile: string
     create_time: number
     completed_at: number | null
-  }>
+  }>(
+    `SELECT id, store_id, freeweixiufuwu_biaoti AS title, shangmenshijian, user_nickname, user_mobile,
+              create_time, completed_at
+         FROM orders WHERE dingdanzhuangtai = '45' AND master_id IS NULL ORDER BY id`,
+  )
   const complete = db.prepare(
     `UPDATE orders SET master_id = ?, freeweixiufuwu_tupian = ?, jiedanrenshoujihao = ?, shifudaodashijian = ?,
        fuwuxinxi = '已上门检查，按报价施工', weixiuwanchengtupian = ?, weixiuwanchengbeizhu = ? WHERE id = ?`,
@@ -86,7 +83,7 @@ export function seed(db: Db): void {
     const ids = team.get(o.store_id) ?? []
     const master = ids.length ? ids[Math.floor(fraction(o.id, 1) * ids.length)]! : null
     const kind = KINDS.find((k) => k.match.test(o.title))!
-    complete.run(
+    await complete.run(
       master,
       kind.picture,
       o.user_mobile,
@@ -99,7 +96,7 @@ export function seed(db: Db): void {
     const stars = STARS.find(([, upTo]) => roll < upTo)![0]
     const texts = TEXTS[stars]!
     const finished = o.completed_at ?? o.create_time
-    evaluate.run(
+    await evaluate.run(
       o.id,
       master,
       o.user_nickname,
@@ -113,11 +110,11 @@ export function seed(db: Db): void {
   }
 
   // a technician's stars are the average of the evaluations of the orders he did
-  db.prepare(
+  await db.run(
     `UPDATE technicians SET fuwuxingji = (
        SELECT ROUND(AVG(e.pingjiaxingji), 1) FROM evaluations e WHERE e.technician_id = technicians.id)
      WHERE EXISTS (SELECT 1 FROM evaluations e WHERE e.technician_id = technicians.id)`,
-  ).run()
+  )
 }
 
 /** the same customer always shows the same face */
@@ -128,21 +125,19 @@ function customerAvatar(nickname: string): string {
 }
 
 /** the stores of the ranking get technicians of their own, so their history has someone who did it */
-function ensureTeams(db: Db, now: number): void {
-  const bare = db
-    .prepare(
-      `SELECT s.id FROM stores s WHERE NOT EXISTS (SELECT 1 FROM technicians t WHERE t.store_id = s.id)
-         AND EXISTS (SELECT 1 FROM orders o WHERE o.store_id = s.id) ORDER BY s.id`,
-    )
-    .all() as Array<{ id: number }>
+async function ensureTeams(db: Db, now: number): Promise<void> {
+  const bare = await db.all<{ id: number }>(
+    `SELECT s.id FROM stores s WHERE NOT EXISTS (SELECT 1 FROM technicians t WHERE t.store_id = s.id)
+       AND EXISTS (SELECT 1 FROM orders o WHERE o.store_id = s.id) ORDER BY s.id`,
+  )
   const add = db.prepare(
     `INSERT INTO technicians (store_id, nickname, avatar, mobile, gongzuozhuangtai, fuwuxingji, created_at)
      VALUES (?, ?, ?, ?, '1', 0, ?)`,
   )
-  bare.forEach((store, i) => {
-    TEAM_OF_OTHER_STORES[i % TEAM_OF_OTHER_STORES.length]!.forEach((nickname, k) => {
+  for (const [i, store] of bare.entries()) {
+    for (const [k, nickname] of TEAM_OF_OTHER_STORES[i % TEAM_OF_OTHER_STORES.length]!.entries()) {
       const mobile = `137${String(store.id).padStart(4, '0')}${String(k + 1).padStart(4, '0')}`
-      add.run(store.id, nickname, demo(`tech-${((i * 2 + k) % 7) + 1}`), mobile, now)
-    })
-  })
+      await add.run(store.id, nickname, demo(`tech-${((i * 2 + k) % 7) + 1}`), mobile, now)
+    }
+  }
 }

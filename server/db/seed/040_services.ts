@@ -1,10 +1,4 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Db } from '../index'
-import type { ServerSettings } from '../../settings'
-
-const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets')
 
 const CATEGORIES: Array<[string, string]> = [
   ['21', '家电维修'],
@@ -158,15 +152,9 @@ const SERVICES: SeedService[] = [
 ]
 
 /** Service categories, services of both demo stores in every review state, and their pictures. */
-export function seed(db: Db, settings: ServerSettings): void {
-  const demoDir = path.join(settings.dataDir, 'upload', 'demo')
-  fs.mkdirSync(demoDir, { recursive: true })
-  for (const file of fs.readdirSync(ASSETS).filter((f) => /^svc-[\w-]+\.png$/.test(f))) {
-    fs.copyFileSync(path.join(ASSETS, file), path.join(demoDir, file))
-  }
-
+export async function seed(db: Db): Promise<void> {
   const addCategory = db.prepare('INSERT INTO service_categories (aid, fenlei_name, sort) VALUES (?, ?, ?)')
-  CATEGORIES.forEach(([aid, name], i) => addCategory.run(aid, name, i))
+  for (const [i, [aid, name]] of CATEGORIES.entries()) await addCategory.run(aid, name, i)
 
   const addService = db.prepare(
     `INSERT INTO services (store_id, category_id, biaoti, xiaobiaoti, tupian, process_img, process, instructions,
@@ -174,9 +162,9 @@ export function seed(db: Db, settings: ServerSettings): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const base = Date.now() - SERVICES.length * 3600_000
-  SERVICES.forEach((s, i) => {
+  for (const [i, s] of SERVICES.entries()) {
     const at = base + i * 3600_000
-    addService.run(
+    await addService.run(
       s.store,
       s.cat,
       s.title,
@@ -194,5 +182,5 @@ export function seed(db: Db, settings: ServerSettings): void {
       at,
       at,
     )
-  })
+  }
 }

@@ -71,16 +71,17 @@ function random(seed: number) {
 
 const visitText = (ms: number) => new Date(ms + ZONE).toISOString().slice(0, 16).replace('T', ' ')
 
-export function seed(db: Db): void {
+export async function seed(db: Db): Promise<void> {
   const now = Date.now()
   const setSkills = db.prepare('UPDATE technicians SET categories = ? WHERE store_id = ? AND nickname = ?')
-  for (const [name, skills] of Object.entries(SKILLS)) setSkills.run(JSON.stringify(skills), STORE, name)
+  for (const [name, skills] of Object.entries(SKILLS))
+    await setSkills.run(JSON.stringify(skills), STORE, name)
   const addTechnician = db.prepare(
     `INSERT INTO technicians (store_id, nickname, avatar, mobile, gongzuozhuangtai, fuwuxingji, resting, categories, created_at)
      VALUES (?, ?, ?, ?, '1', ?, ?, ?, ?)`,
   )
   for (const t of NEW_TECHNICIANS)
-    addTechnician.run(
+    await addTechnician.run(
       STORE,
       t.nickname,
       `/upload/demo/tech-${t.avatar}.png`,
@@ -91,23 +92,21 @@ export function seed(db: Db): void {
       now,
     )
 
-  const team = db
-    .prepare(
-      "SELECT id, categories FROM technicians WHERE store_id = ? AND gongzuozhuangtai = '1' AND resting = 0 ORDER BY id",
-    )
-    .all(STORE) as Array<{ id: number; categories: string }>
-  const services = db
-    .prepare(
-      "SELECT id, category_id, biaoti, tupian, service_time, yugujine FROM services WHERE store_id = ? AND examine = 1 AND tupian <> '[]'",
-    )
-    .all(STORE) as Array<{
+  const team = await db.all<{ id: number; categories: string }>(
+    "SELECT id, categories FROM technicians WHERE store_id = ? AND gongzuozhuangtai = '1' AND resting = 0 ORDER BY id",
+    STORE,
+  )
+  const services = await db.all<{
     id: number
     category_id: string
     biaoti: string
     tupian: string
     service_time: number
     yugujine: number
-  }>
+  }>(
+    "SELECT id, category_id, biaoti, tupian, service_time, yugujine FROM services WHERE store_id = ? AND examine = 1 AND tupian <> '[]' ORDER BY id",
+    STORE,
+  )
   if (!team.length || !services.length) return
 
   const addOrder = db.prepare(
@@ -165,42 +164,40 @@ export function seed(db: Db): void {
       const quote = total - deposit - travel
       serial++
       const number = `W${visitText(dayStart).slice(0, 10).replace(/-/g, '')}${String(serial).padStart(5, '0')}`
-      const orderId = Number(
-        addOrder.run(
-          `W${String(serial).padStart(5, '0')}`,
-          STORE,
-          number,
-          status,
-          service.id,
-          service.biaoti,
-          (JSON.parse(service.tupian) as string[])[0] ?? '',
-          visitText(start),
-          customer,
-          phone,
-          customer,
-          phone,
-          `杭州市西湖区${STREETS[Math.floor(rand() * STREETS.length)]}`,
-          phone,
-          status === '10' ? null : tech.id,
-          deposit,
-          total,
-          Math.round(total * 0.55),
-          // booked well ahead, so the newest orders of the list stay the ones of the orders seed
-          Math.min(start - 2 * DAY, now - 8 * DAY),
-          past ? start + minutes * 60_000 : null,
-          arrived == null ? '' : visitText(arrived),
-          travel,
-          past ? quote : 0,
-        ).lastInsertRowid,
+      const orderId = await addOrder.insert(
+        `W${String(serial).padStart(5, '0')}`,
+        STORE,
+        number,
+        status,
+        service.id,
+        service.biaoti,
+        (JSON.parse(service.tupian) as string[])[0] ?? '',
+        visitText(start),
+        customer,
+        phone,
+        customer,
+        phone,
+        `杭州市西湖区${STREETS[Math.floor(rand() * STREETS.length)]}`,
+        phone,
+        status === '10' ? null : tech.id,
+        deposit,
+        total,
+        Math.round(total * 0.55),
+        // booked well ahead, so the newest orders of the list stay the ones of the orders seed
+        Math.min(start - 2 * DAY, now - 8 * DAY),
+        past ? start + minutes * 60_000 : null,
+        arrived == null ? '' : visitText(arrived),
+        travel,
+        past ? quote : 0,
       )
       const booked = Math.min(start - 2 * DAY, now - 8 * DAY)
-      addPayment.run(orderId, '1', `DJ${number}`, deposit, `W${number}`, '1', booked + 60_000)
+      await addPayment.run(orderId, '1', `DJ${number}`, deposit, `W${number}`, '1', booked + 60_000)
       if (past)
-        addPayment.run(orderId, '2', `EC${number}`, quote, `A${number}`, '2', start + minutes * 60_000)
+        await addPayment.run(orderId, '2', `EC${number}`, quote, `A${number}`, '2', start + minutes * 60_000)
       // every finished visit has its customer's evaluation, as the orders seed's have
       if (past) {
         const bad = lateArrival && rand() < 0.7
-        addEvaluation.run(
+        await addEvaluation.run(
           orderId,
           tech.id,
           customer,
@@ -214,8 +211,9 @@ export function seed(db: Db): void {
     }
   }
   // a technician's stars are the average of his evaluations, the week's included
-  db.prepare(
+  await db.run(
     `UPDATE technicians SET fuwuxingji = (SELECT AVG(e.pingjiaxingji) FROM evaluations e WHERE e.technician_id = technicians.id)
      WHERE store_id = ? AND EXISTS (SELECT 1 FROM evaluations e WHERE e.technician_id = technicians.id)`,
-  ).run(STORE)
+    STORE,
+  )
 }

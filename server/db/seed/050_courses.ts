@@ -1,13 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Db } from '../index'
-import type { ServerSettings } from '../../settings'
-import { stillCacheFile } from '../../lib/video-still'
-
-const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets')
-const VIDEO = 'course-lesson.webm'
-const COVERS = ['svc-clean-1.png', 'svc-repair-1.png', 'svc-pipe-1.png', 'svc-clean-3.png']
+import { COURSE_COVERS as COVERS, DEMO_VIDEO } from '../demo-files'
 
 interface SeedCourse {
   store: number
@@ -50,17 +42,7 @@ const COURSES: SeedCourse[] = [
 ]
 
 /** Courses of both demo stores, published and not, with chapters that play the demo video. */
-export function seed(db: Db, settings: ServerSettings): void {
-  const demoDir = path.join(settings.dataDir, 'upload', 'demo')
-  fs.mkdirSync(demoDir, { recursive: true })
-  for (const file of [VIDEO, ...COVERS]) {
-    fs.copyFileSync(path.join(ASSETS, file), path.join(demoDir, file.replace(/^svc-/, 'course-')))
-  }
-  // the demo video's frame at 10 s, so its tiles show it without a video tool on the machine
-  const still = stillCacheFile(path.join(settings.dataDir, 'stills'), path.join(demoDir, VIDEO), 10_000)
-  fs.mkdirSync(path.dirname(still), { recursive: true })
-  fs.copyFileSync(path.join(ASSETS, 'course-lesson.still.png'), still)
-
+export async function seed(db: Db): Promise<void> {
   const addCourse = db.prepare(
     `INSERT INTO courses (store_id, kechengmingcheng, kechengfengmian, is_release, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -69,12 +51,11 @@ export function seed(db: Db, settings: ServerSettings): void {
     'INSERT INTO course_chapters (course_id, wenben, description, shipin, created_at) VALUES (?, ?, ?, ?, ?)',
   )
   const base = Date.now() - COURSES.length * 86_400_000
-  COURSES.forEach((c, i) => {
+  for (const [i, c] of COURSES.entries()) {
     const at = base + i * 86_400_000
     const cover = `/upload/demo/${c.cover.replace(/^svc-/, 'course-')}`
-    const { lastInsertRowid } = addCourse.run(c.store, c.name, cover, c.released, at, at)
-    c.chapters.forEach(([title, description], j) =>
-      addChapter.run(lastInsertRowid, title, description, `/upload/demo/${VIDEO}`, at + j * 60_000),
-    )
-  })
+    const courseId = await addCourse.insert(c.store, c.name, cover, c.released, at, at)
+    for (const [j, [title, description]] of c.chapters.entries())
+      await addChapter.run(courseId, title, description, `/upload/demo/${DEMO_VIDEO}`, at + j * 60_000)
+  }
 }

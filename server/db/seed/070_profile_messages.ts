@@ -13,15 +13,8 @@ const NOTICE: Record<string, [title: string, text: (order: string) => string]> =
   '45': ['客户评价', (n) => `订单 ${n} 已完成，客户已给出评价。`],
 }
 
-export function seed(db: Db): void {
-  const orders = db
-    .prepare(
-      `SELECT id, store_id, dingdanbianhao, dingdanzhuangtai, create_time, completed_at,
-              (SELECT MIN(e.create_time) FROM evaluations e WHERE e.order_id = o.id) AS evaluated_at FROM (
-         SELECT *, ROW_NUMBER() OVER (PARTITION BY store_id ORDER BY create_time DESC, id DESC) AS n FROM orders
-       ) o WHERE n <= ? ORDER BY id`,
-    )
-    .all(ORDERS_PER_STORE) as Array<{
+export async function seed(db: Db): Promise<void> {
+  const orders = await db.all<{
     id: number
     store_id: number
     dingdanbianhao: string
@@ -29,15 +22,21 @@ export function seed(db: Db): void {
     create_time: number
     completed_at: number | null
     evaluated_at: number | null
-  }>
+  }>(
+    `SELECT id, store_id, dingdanbianhao, dingdanzhuangtai, create_time, completed_at,
+            (SELECT MIN(e.create_time) FROM evaluations e WHERE e.order_id = o.id) AS evaluated_at FROM (
+       SELECT *, ROW_NUMBER() OVER (PARTITION BY store_id ORDER BY create_time DESC, id DESC) AS n FROM orders
+     ) o WHERE n <= ? ORDER BY id`,
+    ORDERS_PER_STORE,
+  )
   const add = db.prepare(
     'INSERT INTO messages (store_id, order_id, xiaoxibiaoti, xiaoxineirong, create_time) VALUES (?, ?, ?, ?, ?)',
   )
   for (const o of orders) {
     const notice = NOTICE[o.dingdanzhuangtai] ?? NOTICE['10']!
-    add.run(o.store_id, o.id, '订单通知', `订单 ${o.dingdanbianhao} 已创建。`, o.create_time + 60_000)
+    await add.run(o.store_id, o.id, '订单通知', `订单 ${o.dingdanbianhao} 已创建。`, o.create_time + 60_000)
     // the state's notice comes when the state came: completion, or the customer's evaluation
     const at = o.evaluated_at ?? o.completed_at ?? o.create_time + 3_600_000
-    add.run(o.store_id, o.id, notice[0], notice[1](o.dingdanbianhao), at)
+    await add.run(o.store_id, o.id, notice[0], notice[1](o.dingdanbianhao), at)
   }
 }

@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../index'
-import type { ServerSettings } from '../../settings'
 
 // Help articles of our own, feedback types, deletion reasons, and one answered feedback of the demo merchant.
 
@@ -48,30 +47,29 @@ const FEEDBACK_TYPES = ['功能异常', '产品建议', '订单问题', '账户�
 
 const DELETION_REASONS = ['不再经营门店', '更换了新的账号', '对平台服务不满意', '担心隐私安全', '其他原因']
 
-export function seed(db: Db, settings: ServerSettings): void {
+export async function seed(db: Db): Promise<void> {
   const now = Date.now()
   const addArticle = db.prepare(
     'INSERT INTO help_articles (title, body, column_name, synopsis, sort, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
-  ARTICLES.forEach((a, i) => addArticle.run(a.title, a.body, a.column, a.title, i, now))
+  for (const [i, a] of ARTICLES.entries()) await addArticle.run(a.title, a.body, a.column, a.title, i, now)
 
   const addType = db.prepare('INSERT INTO feedback_types (aid, title, sort) VALUES (?, ?, ?)')
-  FEEDBACK_TYPES.forEach((title, i) => addType.run(String(i + 1), title, i))
+  for (const [i, title] of FEEDBACK_TYPES.entries()) await addType.run(String(i + 1), title, i)
 
   const addReason = db.prepare('INSERT INTO deletion_reasons (aid, name, sort) VALUES (?, ?, ?)')
-  DELETION_REASONS.forEach((name, i) => addReason.run(String(i + 1), name, i))
+  for (const [i, name] of DELETION_REASONS.entries()) await addReason.run(String(i + 1), name, i)
 
-  // one answered feedback of the demo merchant, with a picture the services seed put in place
-  const picture = path.join(settings.dataDir, 'upload', 'demo', 'svc-repair-1.png')
-  if (!fs.existsSync(picture)) return
-  const upload = db
+  // one answered feedback of the demo merchant, with a demo picture (placed at every start)
+  const picture = path.join(import.meta.dirname, 'assets', 'svc-repair-1.png')
+  const upload = await db
     .prepare('INSERT INTO uploads (merchant_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(1, 'demo/svc-repair-1.png', 'image/png', fs.statSync(picture).size, now - 3 * 86400_000)
-  const feedback = db
+    .insert(1, 'demo/svc-repair-1.png', 'image/png', fs.statSync(picture).size, now - 3 * 86400_000)
+  const feedback = await db
     .prepare(
       'INSERT INTO feedback (merchant_id, type_aid, body, reply, replied_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    .run(
+    .insert(
       1,
       '2',
       '希望订单列表可以按上门时间排序，方便安排师傅。',
@@ -79,8 +77,9 @@ export function seed(db: Db, settings: ServerSettings): void {
       now - 2 * 86400_000,
       now - 3 * 86400_000,
     )
-  db.prepare('INSERT INTO feedback_pictures (feedback_id, position, upload_id) VALUES (?, 0, ?)').run(
-    feedback.lastInsertRowid,
-    upload.lastInsertRowid,
+  await db.run(
+    'INSERT INTO feedback_pictures (feedback_id, position, upload_id) VALUES (?, 0, ?)',
+    feedback,
+    upload,
   )
 }

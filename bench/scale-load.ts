@@ -1,0 +1,148 @@
+// One load process of `npm run bench:scale`: CLIENTS clients, each on its own kept-alive
+// connection, send the mixed load for SECONDS; or, with PROBE=1, one client that opens a new
+// connection every PROBE_MS and times its first answer. Prints its figures as one JSON line.
+import { randomUUID } from 'node:crypto'
+import http from 'node:http'
+import { API, buildApiUrls } from '../shared/api-urls'
+import { IDEMPOTENCY_HEADER } from '../shared/idempotency'
+
+const base = process.env.BASE!
+const clients = Number(process.env.CLIENTS ?? 0)
+const seconds = Number(process.env.SECONDS ?? 10)
+const tokens = JSON.parse(process.env.TOKENS ?? '[]') as Array<{ token: string; order: string; tech: number }>
+const probe = process.env.PROBE === '1'
+const probeMs = Number(process.env.PROBE_MS ?? 100)
+const catalogue = buildApiUrls()
+
+interface Sample {
+  ms: number
+  ok: boolean
+}
+
+function call(
+  agent: http.Agent | false,
+  key: string,
+  fields: Record<string, string>,
+  token: string,
+  write: boolean,
+): Promise<Sample> {
+  const body = new URLSearchParams(fields).toString()
+  const started = performance.now()
+  return new Promise((resolve) => {
+    const req = http.request(
+      `${base}/api${catalogue[key]}`,
+      {
+        method: 'POST',
+        agent,
+        timeout: 30_000,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          'user-token': token,
+          ...(write ? { [IDEMPOTENCY_HEADER]: randomUUID() } : {}),
+        },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (d: string) => (text += d))
+        res.on('end', () => {
+          let ok = res.statusCode === 200
+          try {
+            // a refusal (code 0) is an answer too: only failures of the backend count as errors
+            const msg = String((JSON.parse(text) as { msg?: unknown }).msg ?? '')
+            if (/服务繁忙|实时连接过多|请先登录/.test(msg)) ok = false
+          } catch {
+            ok = false
+          }
+          resolve({ ms: performance.now() - started, ok })
+        })
+        res.on('error', () => resolve({ ms: performance.now() - started, ok: false }))
+      },
+    )
+    req.on('timeout', () => req.destroy(new Error('timeout')))
+    req.on('error', () => resolve({ ms: performance.now() - started, ok: false }))
+    req.end(body)
+  })
+}
+
+type Step = [
+  key: string,
+  fields: (c: (typeof tokens)[number], n: number) => Record<string, string>,
+  write: boolean,
+]
+
+// a busy shop: lists and details most, the figures, and about one write in six
+const MIX: Step[] = [
+  [API.orderList, () => ({ dingdanzhuangtai: '1', dingdanbianhao: '', page: '1', page_size: '15' }), false],
+  [API.orderDetails, (c) => ({ aid: c.order }), false],
+  [API.orderList, () => ({ dingdanzhuangtai: '10', dingdanbianhao: '', page: '1', page_size: '15' }), false],
+  [API.storeRecord, () => ({ xuanxiang: '5' }), false],
+  [API.orderList, () => ({ dingdanzhuangtai: '1', dingdanbianhao: '', page: '2', page_size: '15' }), false],
+  [API.technicianList, () => ({ page: '1', page_size: '15' }), false],
+  [API.walletSummary, () => ({}), false],
+  [API.dispatchOrder, (c) => ({ aid: c.order, master: String(c.tech) }), true],
+  [API.orderList, () => ({ dingdanzhuangtai: '30', dingdanbianhao: '', page: '1', page_size: '15' }), false],
+  [API.completeOrder, (c) => ({ aid: c.order }), true],
+  [
+    API.createService,
+    (_, n) => ({
+      freefuwufenlei_id: '26',
+      biaoti: `压测服务${n % 1000}`,
+      xiaobiaoti: '压测',
+      tupian: '/upload/demo/svc-clean-1.png',
+      process_img: '/upload/demo/svc-clean-2.png',
+      process: '上门',
+      instructions: '预约',
+      service_time: '60',
+      yugujine: '99',
+    }),
+    true,
+  ],
+  [API.requestWithdrawal, () => ({ cash_fee: '1.00', account_type: 'bank' }), true],
+]
+
+async function load(): Promise<void> {
+  const samples: Sample[] = []
+  const until = performance.now() + seconds * 1000
+  await Promise.all(
+    Array.from({ length: clients }, async (_, i) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+      const who = tokens[i % tokens.length]!
+      for (let n = i; performance.now() < until; n++) {
+        const [key, fields, write] = MIX[n % MIX.length]!
+        samples.push(await call(agent, key, fields(who, n), who.token, write))
+      }
+      agent.destroy()
+    }),
+  )
+  console.log(
+    JSON.stringify({
+      ms: samples.map((s) => Math.round(s.ms * 10) / 10),
+      errors: samples.filter((s) => !s.ok).length,
+    }),
+  )
+}
+
+async function probeNew(): Promise<void> {
+  const samples: number[] = []
+  const until = performance.now() + seconds * 1000
+  const who = tokens[0]!
+  const pending: Array<Promise<void>> = []
+  while (performance.now() < until) {
+    pending.push(
+      call(
+        false,
+        API.orderList,
+        { dingdanzhuangtai: '1', dingdanbianhao: '', page: '1', page_size: '15' },
+        who.token,
+        false,
+      ).then((s) => void samples.push(s.ok ? s.ms : 30_000)),
+    )
+    await new Promise((r) => setTimeout(r, probeMs))
+  }
+  await Promise.all(pending)
+  console.log(JSON.stringify({ ms: samples.map((s) => Math.round(s * 10) / 10), errors: 0 }))
+}
+
+await (probe ? probeNew() : load())
