@@ -242,20 +242,57 @@ describe('sign-in by password', () => {
     expect((await stranger('demo123456')).code).toBe(1)
   })
 
-  it('meets tries sent all at once with the delay too', async () => {
-    freshClock()
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, (_, i) =>
+  // 20 at once run truly in parallel on PostgreSQL: each try must see the ones counted before it
+  const burst = (address: (i: number) => string) =>
+    Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
         t.call(
           API.passwordLogin,
           { mobile: SECOND, password: `wrong${i}`, user_type: 3 },
-          { address: `203.0.113.${i}` },
+          { address: address(i) },
         ),
       ),
     )
+  const wrong = (answers: Array<{ msg: string }>) =>
+    answers.filter((a) => a.msg === '手机号或密码错误').length
+  const delayed = (answers: Array<{ msg: string }>) =>
+    answers.filter((a) => a.msg.startsWith('尝试过于频繁')).length
+
+  it('meets tries sent all at once from many addresses with the delay too', async () => {
+    freshClock()
+    const answers = await burst((i) => `203.0.113.${i}`)
     // the three free tries, then the delay for the rest
-    expect(answers.filter((a) => a.msg === '手机号或密码错误')).toHaveLength(3)
-    expect(answers.filter((a) => a.msg.startsWith('尝试过于频繁'))).toHaveLength(5)
+    expect([wrong(answers), delayed(answers)]).toEqual([3, 17])
+    expect(await t.app.db.get('SELECT failures FROM sign_in_delays WHERE mobile = ?', SECOND)).toEqual({
+      failures: 3,
+    })
+  })
+
+  it('counts tries sent all at once from one address exactly, and locks it at the fifth', async () => {
+    freshClock()
+    const address = '203.0.113.77'
+    expect([wrong(await burst(() => address)), delayed(await burst(() => address))]).toEqual([3, 20])
+    advance(1000)
+    expect(wrong(await burst(() => address))).toBe(1)
+    advance(2000)
+    const fifth = await burst(() => address)
+    // the rest wait, or meet the lock the fifth set: which one depends on who reads first
+    expect(wrong(fifth)).toBe(1)
+    expect(fifth.filter((a) => /^(尝试过于频繁|密码错误次数过多)/.test(a.msg))).toHaveLength(19)
+    expect(
+      await t.app.db.get(
+        'SELECT failures FROM sign_in_attempts WHERE mobile = ? AND address = ?',
+        SECOND,
+        address,
+      ),
+    ).toEqual({ failures: 5 })
+    advance(4000)
+    const locked = await burst(() => address)
+    expect(locked.every((a) => a.msg === '密码错误次数过多，请15分钟后再试')).toBe(true)
+    // the owner elsewhere gets in, and that ends the delay of the number
+    expect(
+      (await t.call(API.passwordLogin, { mobile: SECOND, password: 'demo123456', user_type: 3 })).code,
+    ).toBe(1)
   })
 
   it.each([
@@ -289,6 +326,87 @@ describe('sign-in by password', () => {
     const live = await Promise.all(tokens.map((tk) => merchantIdOfToken(t.app.db, tk)))
     expect(live.map((id) => id !== null)).toEqual([false, false, true, true, true, true, true])
     expect(await merchantIdOfToken(t.app.db, await t.tokenOf(SECOND))).toBe(2)
+  })
+})
+
+describe('codes asked for and used all at once', () => {
+  // a backend of its own, with low caps; each case starts two days on, behind every limit
+  let limited: TestApp
+  beforeAll(async () => {
+    limited = await createTestApp({
+      SMS_OUTBOX: '1',
+      SMS_DAILY_LIMIT: '2',
+      SMS_ADDRESS_HOURLY_LIMIT: '3',
+      SMS_HOURLY_LIMIT: '5',
+    })
+  })
+  afterAll(() => limited.close())
+  const number = (n: number) => `1370014${String(n).padStart(4, '0')}`
+  const codeRows = async () =>
+    (await limited.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes'))!.n
+
+  it.each([
+    ['one number and purpose: the resend wait', () => ({ mobile: number(1), type: 1, address: 'a' }), 1],
+    [
+      'one number: its daily cap',
+      (i: number) => ({ mobile: number(2), type: [1, 3, 5][i % 3]!, address: 'a' }),
+      2,
+    ],
+    [
+      'one address: its hourly cap',
+      (i: number) => ({ mobile: number(100 + i), type: 1, address: 'same' }),
+      3,
+    ],
+    [
+      'every number and address: the hourly cap',
+      (i: number) => ({ mobile: number(200 + i), type: 1, address: 'a' }),
+      5,
+    ],
+  ])('%s holds for 20 requests at once', async (_case, ask, sent) => {
+    freshClock()
+    const token = await limited.tokenOf(DEMO)
+    const before = await codeRows()
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => {
+        const { mobile, type, address } = ask(i)
+        const from = address === 'a' ? `198.51.100.${i}` : '198.51.100.200'
+        return limited.call(API.sendCode, { mobile, type, user_type: 3 }, { token, address: from })
+      }),
+    )
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(sent)
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(20 - sent)
+    expect((await codeRows()) - before).toBe(sent)
+  })
+
+  it('sends all of 20 requests at once that no limit stops', async () => {
+    freshClock()
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        t.call(
+          API.sendCode,
+          { mobile: number(300 + i), type: 1, user_type: 3 },
+          { address: `198.51.100.${i}` },
+        ),
+      ),
+    )
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(20)
+  })
+
+  it('lets a code serve one of 20 sign-ins sent at once, and 20 wrong codes at once burn it', async () => {
+    freshClock()
+    const code = await codeFor(DEMO)
+    const signIns = await Promise.all(Array.from({ length: 20 }, () => codeSignIn(DEMO, code)))
+    expect(signIns.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(signIns.filter((a) => a.msg === '验证码错误或已失效')).toHaveLength(19)
+
+    advance(60_000)
+    const next = await codeFor(DEMO)
+    const other = next === '0000' ? '0001' : '0000'
+    await Promise.all(Array.from({ length: 20 }, () => codeSignIn(DEMO, other)))
+    expect(await codeSignIn(DEMO, next)).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
+    expect(
+      await t.app.db.get('SELECT wrong_tries FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', DEMO),
+    ).toEqual({ wrong_tries: 5 })
   })
 })
 
