@@ -247,6 +247,22 @@ describe('phone re-binding', () => {
     expect(await t.app.db.get('SELECT mobile FROM merchants WHERE id = 1')).toEqual({ mobile: DEMO })
   })
 
+  it('lets the pair of codes serve one of 20 re-bindings sent at once', async () => {
+    const token = await t.tokenOf()
+    const { old, fresh } = await codes(token)
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        rebind(token, { old_mobile: DEMO, old_code: old, mobile: NEW, code: fresh }),
+      ),
+    )
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    // the others find the codes used, or the new number bound already: which one depends on timing
+    const refusals = answers.filter((a) => ['验证码错误或已失效', '该手机号已被其他账号绑定'].includes(a.msg))
+    expect(refusals).toHaveLength(19)
+    expect(await t.app.db.get('SELECT mobile FROM merchants WHERE id = 1')).toEqual({ mobile: NEW })
+    await setMobile(NEW, DEMO)
+  })
+
   it('moves the sign-in to the new number and ends the other sessions', async () => {
     const token = await t.tokenOf()
     const elsewhere = await t.tokenOf()

@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from '../app'
 import { merchantIdOfToken } from '../lib/tokens'
 import { loadServerSettings } from '../settings'
-import { createTestApp, type TestApp } from '../testing'
+import { createTestApp, freshDatabase, type TestApp } from '../testing'
 import { delayAfter } from './auth'
-import { API, builtInPath } from '../../shared/api-urls'
+import { API, builtInPath, type ApiKey } from '../../shared/api-urls'
 
 const DEMO = '13800138000'
 const SECOND = '13900139000'
@@ -546,6 +546,45 @@ describe('agreements', () => {
 })
 
 describe('dev SMS outbox', () => {
+  it('answers on every backend of one database, whichever sent the code', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-sms-outbox-'))
+    const database = await freshDatabase(dataDir)
+    const settings = loadServerSettings({
+      DATA_DIR: dataDir,
+      DIST_DIR: path.join(dataDir, 'none'),
+      SMS_OUTBOX: '1',
+      ...database.env,
+    })
+    const dbFile = path.join(dataDir, 'lxh.sqlite')
+    const one = await buildApp({ dbFile, settings, logger: false })
+    const two = await buildApp({ dbFile, settings, logger: false })
+    try {
+      const post = (app: typeof one, key: ApiKey, payload: string) =>
+        app.inject({
+          method: 'POST',
+          url: `/api${builtInPath(key)}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload,
+        })
+      expect((await post(one, API.sendCode, `mobile=${DEMO}&type=3&user_type=3`)).json()).toMatchObject({
+        code: 1,
+      })
+      const box = await two.inject({ url: `/__dev/sms-outbox?mobile=${DEMO}` })
+      expect(box.statusCode).toBe(200)
+      const { code } = box.json()
+      expect((await post(two, API.smsLogin, `mobile=${DEMO}&code=${code}&user_type=3`)).json()).toMatchObject(
+        {
+          code: 1,
+        },
+      )
+    } finally {
+      await one.close()
+      await two.close()
+      await database.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
   it('exists only when SMS_OUTBOX is "1"', async () => {
     const plain = await createTestApp()
     try {
