@@ -256,8 +256,12 @@ describe('phone re-binding', () => {
       ),
     )
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
-    // the others find the codes used, or the new number bound already: which one depends on timing
-    const refusals = answers.filter((a) => ['验证码错误或已失效', '该手机号已被其他账号绑定'].includes(a.msg))
+    // the others find the codes used or the number moved already: which one depends on timing
+    const refusals = answers.filter((a) =>
+      ['验证码错误或已失效', '该手机号已被其他账号绑定', '原手机号与当前账号绑定的手机号不一致'].includes(
+        a.msg,
+      ),
+    )
     expect(refusals).toHaveLength(19)
     expect(await t.app.db.get('SELECT mobile FROM merchants WHERE id = 1')).toEqual({ mobile: NEW })
     await setMobile(NEW, DEMO)
