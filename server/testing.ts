@@ -1,4 +1,5 @@
 // Helpers for backend tests: an app on an in-memory database, tokens, and calls by catalogue key.
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -42,7 +43,8 @@ let databases = 0
 export async function freshDatabase(dataDir: string): Promise<{ env: Env; drop(): Promise<void> }> {
   if (testEngine === 'sqlite') return { env: {}, drop: async () => {} }
   const admin = inject('pgAdminUrl')
-  const name = `t_${process.pid}_${++databases}_${Date.now().toString(36)}`
+  // test files run in threads of one process: the pid and the count alone can meet
+  const name = `t_${process.pid}_${++databases}_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`
   await onCluster(admin, `CREATE DATABASE ${name} TEMPLATE ${inject('pgTemplate')}`)
   return {
     env: { DATABASE_URL: admin.replace(/\/postgres$/, `/${name}`) },
