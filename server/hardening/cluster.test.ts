@@ -289,7 +289,7 @@ http {
     // codes for five numbers from one address through the balancer: three are sent
     const sent = []
     for (let i = 0; i < 5; i++)
-      sent.push((await call(lb, API.sendCode, { mobile: `1370000000${i}`, type: '1' })).code)
+      sent.push((await call(lb, API.sendCode, { mobile: `1370000000${i}`, type: '3', user_type: '3' })).code)
     expect(sent.filter((c) => c === 1)).toHaveLength(3)
   })
 
@@ -371,15 +371,18 @@ http {
     expect(again.events.findIndex((e) => e.type !== 'ready')).toBeLessThan(
       again.events.findIndex((e) => e.type === 'ready'),
     )
-    const count = await call(
-      survivor.url,
-      API.serviceList,
-      { freefuwufenlei_id: '26', biaoti: '集群服务', page: '1', page_size: '100' },
-      token,
-    )
-    const listed = new Set(
-      ((count.data?.data ?? count.data ?? []) as Array<{ biaoti: string }>).map((s) => s.biaoti),
-    )
+    const listed = new Set<string>()
+    for (let page = 1; ; page++) {
+      const res = await call(
+        survivor.url,
+        API.serviceList,
+        { freefuwufenlei_id: '26', biaoti: '集群服务', page: String(page), page_size: '100' },
+        token,
+      )
+      const rows = (res.data?.data ?? []) as Array<{ biaoti: string }>
+      for (const r of rows) listed.add(r.biaoti)
+      if (rows.length < 100) break
+    }
     expect(acknowledged.length).toBeGreaterThan(0)
     for (const title of acknowledged) expect(listed.has(title), title).toBe(true)
     again.close()
