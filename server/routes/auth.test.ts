@@ -301,8 +301,21 @@ describe('sign-in by password', () => {
     [5, 4000],
     [8, 30_000],
     [40, 30_000],
-  ])('waits after %d failures of a number %d ms', (failures, ms) => {
+  ])('waits after %d failures of a number %d ms', async (failures, ms) => {
     expect(delayAfter(failures)).toBe(ms)
+    // the statement that counts a try keeps the same wait: refused 1 ms before its end, taken at it
+    freshClock()
+    const tryAfter = async (passed: number) => {
+      await t.app.db.run(
+        'INSERT INTO sign_in_delays (mobile, failures, last_failed_at) VALUES (?, ?, ?) ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, last_failed_at = excluded.last_failed_at',
+        UNKNOWN,
+        failures,
+        clock - passed,
+      )
+      return (await passwordSignIn(UNKNOWN, 'wrong1')).msg
+    }
+    if (ms > 0) expect(await tryAfter(ms - 1)).toBe('尝试过于频繁，请1秒后再试')
+    expect(await tryAfter(ms)).toBe('手机号或密码错误')
   })
 
   it('forgets the failures of a number after 15 quiet minutes', async () => {
