@@ -17,6 +17,7 @@ const catalogue = buildApiUrls()
 interface Sample {
   ms: number
   ok: boolean
+  why?: string
 }
 
 function call(
@@ -47,21 +48,21 @@ function call(
         res.setEncoding('utf8')
         res.on('data', (d: string) => (text += d))
         res.on('end', () => {
-          let ok = res.statusCode === 200
+          let why = res.statusCode === 200 ? '' : `HTTP ${res.statusCode}`
           try {
             // a refusal (code 0) is an answer too: only failures of the backend count as errors
             const msg = String((JSON.parse(text) as { msg?: unknown }).msg ?? '')
-            if (/服务繁忙|实时连接过多|请先登录/.test(msg)) ok = false
+            if (/服务繁忙|实时连接过多|请先登录|存储空间不足/.test(msg)) why = `${key}: ${msg}`
           } catch {
-            ok = false
+            why = `${key}: not JSON`
           }
-          resolve({ ms: performance.now() - started, ok })
+          resolve({ ms: performance.now() - started, ok: !why, why })
         })
-        res.on('error', () => resolve({ ms: performance.now() - started, ok: false }))
+        res.on('error', () => resolve({ ms: performance.now() - started, ok: false, why: 'cut' }))
       },
     )
     req.on('timeout', () => req.destroy(new Error('timeout')))
-    req.on('error', () => resolve({ ms: performance.now() - started, ok: false }))
+    req.on('error', (err) => resolve({ ms: performance.now() - started, ok: false, why: err.message }))
     req.end(body)
   })
 }

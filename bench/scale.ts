@@ -27,13 +27,21 @@ interface Level {
   max: number
   over2s: number
   errors: number
+  /** what the failed answers said, by endpoint */
+  why: Record<string, number>
   newConnection: { p50: number; p99: number; max: number }
 }
 
 const quantile = (sorted: number[], q: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : NaN
 
-function run(env: Record<string, string>): Promise<{ ms: number[]; errors: number }> {
+interface Loaded {
+  ms: number[]
+  errors: number
+  why?: Record<string, number>
+}
+
+function run(env: Record<string, string>): Promise<Loaded> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/scale-load.ts')], {
       env: { ...process.env, ...env },
@@ -44,7 +52,7 @@ function run(env: Record<string, string>): Promise<{ ms: number[]; errors: numbe
     child.on('exit', (code) => {
       if (code !== 0) return reject(new Error(`a load process ended with ${code}`))
       try {
-        resolve(JSON.parse(out.trim().split('\n').at(-1)!) as { ms: number[]; errors: number })
+        resolve(JSON.parse(out.trim().split('\n').at(-1)!) as Loaded)
       } catch (err) {
         reject(err as Error)
       }
@@ -71,6 +79,10 @@ async function level(base: string, clients: number, tokens: string): Promise<Lev
     max: ms.at(-1) ?? NaN,
     over2s: ms.filter((x) => x > 2000).length,
     errors: loads.reduce((n, l) => n + l.errors, 0),
+    why: loads.reduce<Record<string, number>>((all, l) => {
+      for (const [k, v] of Object.entries(l.why ?? {})) all[k] = (all[k] ?? 0) + v
+      return all
+    }, {}),
     newConnection: { p50: quantile(fresh, 0.5), p99: quantile(fresh, 0.99), max: fresh.at(-1) ?? NaN },
   }
 }
@@ -189,24 +201,31 @@ try {
 }
 
 const top = String(Math.max(...LEVELS))
-const checks: Array<[string, boolean | null]> = []
+// null: cannot be judged (a side did not run); undefined: shown for comparison, not a target
+const checks: Array<[string, boolean | null | undefined]> = []
 const a = results.a_sqlite_1?.[top]
 const c = results.c_postgres_4?.[top]
 checks.push([
   `(c) throughput at ${top} clients ≥ 3× (a): ${c?.throughput ?? '-'} vs ${a?.throughput ?? '-'}`,
   a && c ? c.throughput >= 3 * a.throughput : null,
 ])
+// the targets are the scaled set-up's; the single processes are shown beside it
 for (const [name, levels] of Object.entries(results)) {
   const over = Object.values(levels).reduce((n, l) => n + l.over2s, 0)
   const max = Math.max(...Object.values(levels).map((l) => l.max))
-  checks.push([`${name}: no request over 2 s (max ${Math.round(max)} ms, ${over} over)`, over === 0])
+  const target = name === 'c_postgres_4'
+  checks.push([
+    `${name}: no request over 2 s (max ${Math.round(max)} ms, ${over} over)`,
+    target ? over === 0 : undefined,
+  ])
   const l = levels[top]
   if (l)
     checks.push([
       `${name}: first answer on a new connection p99 < 500 ms at ${top} clients (${Math.round(l.newConnection.p99)} ms)`,
-      l.newConnection.p99 < 500,
+      target ? l.newConnection.p99 < 500 : undefined,
     ])
 }
+if (!results.c_postgres_4 && ONLY.has('c')) failures.push('the scaled set-up (c) did not run')
 
 console.log(JSON.stringify({ seconds: SECONDS, cpus: os.cpus().length, results, failures }))
 for (const [text, passed] of checks)

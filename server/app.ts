@@ -11,7 +11,7 @@ import { placeDemoFiles } from './db/demo-files'
 import { IDEMPOTENCY_HEADER } from '../shared/idempotency'
 import { fail, failureOf, Refusal, type Envelope } from './lib/envelope'
 import { createIdempotency, fingerprintOf } from './lib/idempotency'
-import { merchantIdOfToken } from './lib/tokens'
+import { hashToken } from './lib/tokens'
 import { answerFrameworkError, registerHttpPolicies } from './http'
 import { loadServerSettings, type ServerSettings } from './settings'
 import { serveClient } from './static'
@@ -87,10 +87,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await mod.default(api, { db, settings, app })
   }
 
-  // the merchant and its store in one look-up, so no route repeats it
-  const findMerchant = db.prepare<Merchant & { store_id: number | null }>(
-    `SELECT m.id, m.aid, m.mobile, m.nickname, m.avatar, m.email, s.id AS store_id
-       FROM merchants m LEFT JOIN stores s ON s.merchant_id = m.id WHERE m.id = ?`,
+  // the sign-in, its merchant and the store in one look-up, so no route repeats it
+  const findMerchant = db.prepare<Merchant & { store_id: number | null; expires_at: number }>(
+    `SELECT m.id, m.aid, m.mobile, m.nickname, m.avatar, m.email, s.id AS store_id, t.expires_at
+       FROM tokens t JOIN merchants m ON m.id = t.merchant_id LEFT JOIN stores s ON s.merchant_id = m.id
+      WHERE t.token_hash = ?`,
   )
 
   const idempotency = createIdempotency(db)
@@ -107,10 +108,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       let merchant: Merchant | undefined
       let storeId: number | null = null
       if (endpoint.auth) {
-        const merchantId = await merchantIdOfToken(db, tokenOf(req))
-        const row = merchantId === null ? undefined : await findMerchant.get(merchantId)
-        if (!row) return fail('请先登录', 401)
-        const { store_id, ...rest } = row
+        const token = tokenOf(req)
+        const row = token ? await findMerchant.get(hashToken(token)) : undefined
+        if (!row || row.expires_at <= Date.now()) return fail('请先登录', 401)
+        const { store_id, expires_at: _, ...rest } = row
         merchant = rest
         storeId = store_id
         if (endpoint.store && storeId === null) return fail('店铺不存在')

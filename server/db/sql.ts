@@ -284,10 +284,16 @@ class SqliteConnection implements DatabaseConnection {
   }
 }
 
+// SQLite answers at once, so a queue of waiting queries can run from one promise to the next
+// without the event loop ever reading a socket: a merchant opening the app would wait seconds for
+// its connection to be accepted. The queue lets the loop turn when it has run this long.
+const TURN_AFTER_MS = 4
+
 class SqliteDriver implements Driver {
   readonly #connection: SqliteConnection
   #queue: Promise<void> = Promise.resolve()
   #release: (() => void) | null = null
+  #turnedAt = performance.now()
 
   constructor(db: Database.Database) {
     this.#connection = new SqliteConnection(db)
@@ -300,6 +306,10 @@ class SqliteDriver implements Driver {
     this.#queue = new Promise<void>((r) => (release = r))
     await before
     this.#release = release
+    if (performance.now() - this.#turnedAt > TURN_AFTER_MS) {
+      await new Promise((r) => setImmediate(r))
+      this.#turnedAt = performance.now()
+    }
     return this.#connection
   }
   async beginTransaction(connection: DatabaseConnection, settings: { accessMode?: string }) {
