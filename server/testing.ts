@@ -4,7 +4,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { inject } from 'vitest'
 import { buildApiUrls, endpointIdOf, LOCAL_EXTRA_URLS } from '../shared/api-urls'
 import type { EndpointOptions, Handler, StoreContext } from './api'
 import { buildApp } from './app'
@@ -42,6 +41,8 @@ let databases = 0
  */
 export async function freshDatabase(dataDir: string): Promise<{ env: Env; drop(): Promise<void> }> {
   if (testEngine === 'sqlite') return { env: {}, drop: async () => {} }
+  // only the test runner provides the server (benches build apps on SQLite without it)
+  const { inject } = await import('vitest')
   const admin = inject('pgAdminUrl')
   // test files run in threads of one process: the pid and the count alone can meet
   const name = `t_${process.pid}_${++databases}_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`

@@ -22,11 +22,15 @@ afterEach(async () => {
 })
 
 const db = () => t.app.db
-const ownerId = () => db().prepare('SELECT id FROM merchants WHERE mobile = ?').pluck().get(OWNER) as number
-const setBalance = (cents: number) =>
-  db().prepare('UPDATE wallets SET withdrawable_cents = ? WHERE merchant_id = ?').run(cents, ownerId())
-const balance = () =>
-  db().prepare('SELECT withdrawable_cents FROM wallets WHERE merchant_id = ?').pluck().get(ownerId())
+const ownerId = async () =>
+  (await db().prepare('SELECT id FROM merchants WHERE mobile = ?').pluck<number>().get(OWNER))!
+const setBalance = async (cents: number) =>
+  db().run('UPDATE wallets SET withdrawable_cents = ? WHERE merchant_id = ?', cents, await ownerId())
+const balance = async () =>
+  db()
+    .prepare('SELECT withdrawable_cents FROM wallets WHERE merchant_id = ?')
+    .pluck()
+    .get(await ownerId())
 const works = async (token: string) =>
   (await t.call(API.deletionState, {}, { token, method: 'GET' })).code === 1
 const bindCard = (token: string, account: string, real_name = '王示范') =>
@@ -60,18 +64,17 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
     'a stolen session binding its own card while withdrawals wait',
     async () => {
       const owner = await t.tokenOf()
-      setBalance(50000)
+      await setBalance(50000)
       await bindCard(owner, OWNER_CARD)
       const thief = await t.tokenOf()
       expect(await withdraw(owner, '100')).toMatchObject({ code: 1 })
       expect(await withdraw(owner, '50.5')).toMatchObject({ code: 1 })
       // the bank-card form sends no code: the binding itself goes through
       expect(await bindCard(thief, THIEF_CARD, '李四')).toMatchObject({ code: 1 })
-      const pending = db()
-        .prepare(
-          "SELECT payout_account, payout_holder FROM withdrawals WHERE merchant_id = ? AND status = '0' ORDER BY id",
-        )
-        .all(ownerId())
+      const pending = await db().all(
+        "SELECT payout_account, payout_holder FROM withdrawals WHERE merchant_id = ? AND status = '0' ORDER BY id",
+        await ownerId(),
+      )
       const messages = await t.call(API.messageList, {}, { token: thief, method: 'GET' })
       return {
         pending,
@@ -99,10 +102,10 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
     '200 withdrawals of 0.04',
     async () => {
       const token = await t.tokenOf()
-      setBalance(10000)
+      await setBalance(10000)
       await bindCard(token, OWNER_CARD)
       const answers = await Promise.all(Array.from({ length: 200 }, () => withdraw(token, '0.04')))
-      return { answers: [...new Set(answers.map((a) => a.msg))], balance: balance() }
+      return { answers: [...new Set(answers.map((a) => a.msg))], balance: await balance() }
     },
     { answers: ['单笔提现金额不能低于1.00元'], balance: 10000 },
   ],
@@ -110,13 +113,13 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
     'more applications in a day than the cap, sent at once',
     async () => {
       const token = await t.tokenOf()
-      setBalance(100000)
+      await setBalance(100000)
       await bindCard(token, OWNER_CARD)
       const answers = await Promise.all(Array.from({ length: 30 }, () => withdraw(token, '1')))
       return {
         passed: answers.filter((a) => a.code === 1).length,
         refusals: [...new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))],
-        balance: balance(),
+        balance: await balance(),
       }
     },
     { passed: 10, refusals: ['每天最多提交10次提现申请，请明天再试'], balance: 100000 - 10 * 100 },
@@ -124,7 +127,7 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
   [
     'an account deletion filed with money in the wallet',
     async () => {
-      setBalance(12345)
+      await setBalance(12345)
       return fileDeletion(await t.tokenOf())
     },
     { code: 0, msg: '钱包中还有123.45元可提现余额，请先全部提现后再申请注销' },
@@ -133,7 +136,7 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
     'an account deletion filed with a withdrawal pending',
     async () => {
       const token = await t.tokenOf()
-      setBalance(1000)
+      await setBalance(1000)
       await bindCard(token, OWNER_CARD)
       expect(await withdraw(token, '10')).toMatchObject({ code: 1 })
       return fileDeletion(token)
@@ -144,7 +147,7 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
     "a deleted store's uploads and ranking place",
     async () => {
       const token = await t.tokenOf()
-      setBalance(0)
+      await setBalance(0)
       const body = multipart([['file', { file: pngHead(), name: 'a.png' }]])
       const up = await t.app.inject({
         method: 'POST',
@@ -154,13 +157,16 @@ const cases: Array<[string, () => Promise<unknown>, unknown]> = [
       })
       const address = new URL(up.json().data.path).pathname
       expect((await t.app.inject({ url: address })).statusCode).toBe(200)
-      const nickname = db().prepare('SELECT nickname FROM merchants WHERE id = ?').pluck().get(ownerId())
-      expect(await fileDeletion(token)).toMatchObject({ code: 1 })
-      const request = db()
-        .prepare("SELECT id FROM deletion_requests WHERE merchant_id = ? AND status = '1'")
+      const nickname = await db()
+        .prepare('SELECT nickname FROM merchants WHERE id = ?')
         .pluck()
-        .get(ownerId()) as number
-      approveDeletion(db(), request, merchantFilesOf({ dataDir: t.dataDir, env: {} }))
+        .get(await ownerId())
+      expect(await fileDeletion(token)).toMatchObject({ code: 1 })
+      const request = (await db()
+        .prepare("SELECT id FROM deletion_requests WHERE merchant_id = ? AND status = '1'")
+        .pluck<number>()
+        .get(await ownerId()))!
+      await approveDeletion(db(), request, merchantFilesOf({ dataDir: t.dataDir, env: {} }))
       const ranking = await t.call(API.ranking, {}, { token: await t.tokenOf('13900139000'), method: 'GET' })
       return {
         served: (await t.app.inject({ url: address })).statusCode,

@@ -3,9 +3,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../testing'
+import { createTestApp, freshDatabase, type TestApp } from '../testing'
 import { loadServerSettings } from '../settings'
 import { openDatabase } from '../db'
+import type { Row } from '../db/tables'
 import { creditOrderIncome, incomeOfOrder } from './ledger'
 import { advanceOrder, fileEvaluation } from './order-sim'
 import { centsOf, moneyTrailOf, orderMoneyOf } from '../../shared/money'
@@ -22,38 +23,34 @@ describe('crediting a finished order', () => {
   afterEach(() => t.close())
 
   const incomeLines = (aid: string) =>
-    t.app.db
-      .prepare(
-        "SELECT w.change_cents, w.remark FROM wallet_movements w JOIN orders o ON o.id = w.order_id WHERE o.aid = ? AND w.kind = 'income'",
-      )
-      .all(aid) as Array<{ change_cents: number; remark: string }>
-  const balance = () =>
-    (
-      t.app.db.prepare('SELECT withdrawable_cents AS c FROM wallets WHERE merchant_id = 1').get() as {
-        c: number
-      }
-    ).c
+    t.app.db.all<{ change_cents: number; remark: string }>(
+      "SELECT w.change_cents, w.remark FROM wallet_movements w JOIN orders o ON o.id = w.order_id WHERE o.aid = ? AND w.kind = 'income'",
+      aid,
+    )
+  const balance = async () =>
+    (await t.app.db
+      .prepare('SELECT withdrawable_cents AS c FROM wallets WHERE merchant_id = 1')
+      .pluck<number>()
+      .get())!
 
   it('credits the payable amount less the platform fee once, on 已完成, as a line that opens the order', async () => {
-    const before = balance()
-    advanceOrder(t.app.db, 'O1009') // 35 → 45
-    const order = t.app.db.prepare("SELECT * FROM orders WHERE aid = 'O1009'").get() as Parameters<
-      typeof incomeOfOrder
-    >[0] & { id: number; dingdanbianhao: string }
-    const lines = incomeLines('O1009')
+    const before = await balance()
+    await advanceOrder(t.app.db, 'O1009') // 35 → 45
+    const order = (await t.app.db.get<Row<'orders'>>("SELECT * FROM orders WHERE aid = 'O1009'"))!
+    const lines = await incomeLines('O1009')
     // 68 + travel, 5% fee
     expect(lines).toEqual([
       { change_cents: incomeOfOrder(order), remark: `订单收入-${order.dingdanbianhao}` },
     ])
     expect(incomeOfOrder({ zongjine: 78, youhuiquanjine: 0, youhuijine: 0 })).toBe(7410)
-    expect(balance()).toBe(before + lines[0]!.change_cents)
+    expect(await balance()).toBe(before + lines[0]!.change_cents)
 
     // finishing again, by any road, adds nothing
-    expect(() => advanceOrder(t.app.db, 'O1009')).toThrow('不能再推进')
-    fileEvaluation(t.app.db, 'O1009', { stars: '5', text: '' })
-    expect(creditOrderIncome(t.app.db, order.id)).toBe(false)
-    expect(incomeLines('O1009')).toHaveLength(1)
-    expect(balance()).toBe(before + lines[0]!.change_cents)
+    await expect(advanceOrder(t.app.db, 'O1009')).rejects.toThrow('不能再推进')
+    await fileEvaluation(t.app.db, 'O1009', { stars: '5', text: '' })
+    expect(await creditOrderIncome(t.app.db, order.id)).toBe(false)
+    expect(await incomeLines('O1009')).toHaveLength(1)
+    expect(await balance()).toBe(before + lines[0]!.change_cents)
 
     const ledger = await t.call(
       LEDGER,
@@ -64,26 +61,25 @@ describe('crediting a finished order', () => {
   })
 
   it('credits an order finished through its evaluation, and the second quotation shows paid', async () => {
-    fileEvaluation(t.app.db, 'O1010', { stars: '4', text: '' }) // 40 → 45
-    expect(incomeLines('O1010')).toHaveLength(1)
+    await fileEvaluation(t.app.db, 'O1010', { stars: '4', text: '' }) // 40 → 45
+    expect(await incomeLines('O1010')).toHaveLength(1)
     const d = await t.call(API.orderDetails, { aid: 'O1010' }, { token: await t.tokenOf(), method: 'GET' })
     expect(d.data.ercibaojia.zhifuzhuangtai).toBe('1')
   })
 
-  it('quotes on site and settles on confirmation for a live order', () => {
-    advanceOrder(t.app.db, 'O1004') // 15 → 30: quotation waits for payment
+  it('quotes on site and settles on confirmation for a live order', async () => {
+    await advanceOrder(t.app.db, 'O1004') // 15 → 30: quotation waits for payment
     const quote = () =>
-      t.app.db
-        .prepare(
-          "SELECT p.zhifujine, p.zhifuzhuangtai FROM order_payments p JOIN orders o ON o.id = p.order_id WHERE o.aid = 'O1004' AND p.dingdanleixing = '2'",
-        )
-        .get()
-    expect(quote()).toEqual({ zhifujine: 38, zhifuzhuangtai: '0' })
-    advanceOrder(t.app.db, 'O1004')
-    expect(incomeLines('O1004')).toHaveLength(0)
-    advanceOrder(t.app.db, 'O1004')
-    expect(quote()).toMatchObject({ zhifuzhuangtai: '1' })
-    expect(incomeLines('O1004')).toHaveLength(1)
+      t.app.db.get(
+        "SELECT p.zhifujine, p.zhifuzhuangtai FROM order_payments p JOIN orders o ON o.id = p.order_id WHERE o.aid = 'O1004' AND p.dingdanleixing = '2'",
+      )
+    // an exact amount on both engines (REAL on SQLite, NUMERIC on PostgreSQL), answered as a number
+    expect(await quote()).toEqual({ zhifujine: 38, zhifuzhuangtai: '0' })
+    await advanceOrder(t.app.db, 'O1004')
+    expect(await incomeLines('O1004')).toHaveLength(0)
+    await advanceOrder(t.app.db, 'O1004')
+    expect(await quote()).toMatchObject({ zhifuzhuangtai: '1' })
+    expect(await incomeLines('O1004')).toHaveLength(1)
   })
 
   it('adds up on every demo order of both demo stores: its money lines make its subtotal', async () => {
@@ -92,9 +88,7 @@ describe('crediting a finished order', () => {
       ['13900139000', 2],
     ] as const) {
       const token = await t.tokenOf(mobile)
-      const aids = t.app.db.prepare('SELECT aid FROM orders WHERE store_id = ?').all(storeId) as Array<{
-        aid: string
-      }>
+      const aids = await t.app.db.all<{ aid: string }>('SELECT aid FROM orders WHERE store_id = ?', storeId)
       expect(aids.length).toBeGreaterThan(100)
       for (const { aid } of aids) {
         const d = (await t.call(API.orderDetails, { aid }, { token, method: 'GET' })).data
@@ -150,17 +144,20 @@ describe('crediting a finished order', () => {
 describe('finishing raced across processes', () => {
   it('credits once when four staff tools finish the same order at the same moment', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-race-'))
+    // a SQLite file, or a fresh PostgreSQL database, that the four processes share
+    const database = await freshDatabase(dataDir)
     try {
-      const settings = loadServerSettings({ DATA_DIR: dataDir })
+      const env = { DATA_DIR: dataDir, ...database.env }
+      const settings = loadServerSettings(env)
       const file = path.join(dataDir, 'lxh.sqlite')
-      ;(await openDatabase(file, settings)).close()
+      await (await openDatabase(file, settings)).close()
       const run = () =>
         new Promise<number>((resolve) => {
           const child = spawn(
             process.execPath,
             ['--import', 'tsx', 'server/admin.ts', 'order:advance', 'O1009'],
             {
-              env: { ...process.env, DATA_DIR: dataDir },
+              env: { ...process.env, ...env },
               stdio: 'ignore',
             },
           )
@@ -169,14 +166,16 @@ describe('finishing raced across processes', () => {
       const codes = await Promise.all([run(), run(), run(), run()])
       expect(codes.filter((c) => c === 0)).toHaveLength(1)
       const db = await openDatabase(file, settings)
-      const n = db
+      const n = await db
         .prepare(
           "SELECT COUNT(*) AS n FROM wallet_movements w JOIN orders o ON o.id = w.order_id WHERE o.aid = 'O1009' AND w.kind = 'income'",
         )
-        .get() as { n: number }
-      db.close()
-      expect(n.n).toBe(1)
+        .pluck()
+        .get()
+      await db.close()
+      expect(n).toBe(1)
     } finally {
+      await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   }, 60_000)

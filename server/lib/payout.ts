@@ -47,11 +47,13 @@ export function withdrawalLimitsOf(settings: Pick<ServerSettings, 'env'>): Withd
 }
 
 /** Applications the merchant filed since China midnight. */
-export function applicationsToday(db: Db, merchantId: number, now: number): number {
-  return db
-    .prepare('SELECT COUNT(*) FROM withdrawals WHERE merchant_id = ? AND created_at >= ?')
-    .pluck()
-    .get(merchantId, chinaDayStart(now)) as number
+export async function applicationsToday(db: Db, merchantId: number, now: number): Promise<number> {
+  return (
+    (await db
+      .prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE merchant_id = ? AND created_at >= ?')
+      .pluck<number>()
+      .get(merchantId, chinaDayStart(now))) ?? 0
+  )
 }
 
 /** "6222 **** **** 0123": a card number is never answered in full. */
@@ -92,14 +94,15 @@ const PAYOUT_NOTICE = '收款账户已变更'
 export const BINDINGS_A_DAY = 10
 
 /** The refusal of a binding past the day's cap (counted by the notices), or null. */
-export function bindingCapReached(db: Db, merchantId: number, now: number): string | null {
-  const n = db
-    .prepare(
-      `SELECT COUNT(*) FROM messages m JOIN stores s ON s.id = m.store_id
-        WHERE s.merchant_id = ? AND m.order_id IS NULL AND m.xiaoxibiaoti = ? AND m.create_time >= ?`,
-    )
-    .pluck()
-    .get(merchantId, PAYOUT_NOTICE, chinaDayStart(now)) as number
+export async function bindingCapReached(db: Db, merchantId: number, now: number): Promise<string | null> {
+  const n =
+    (await db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM messages m JOIN stores s ON s.id = m.store_id
+          WHERE s.merchant_id = ? AND m.order_id IS NULL AND m.xiaoxibiaoti = ? AND m.create_time >= ?`,
+      )
+      .pluck<number>()
+      .get(merchantId, PAYOUT_NOTICE, chinaDayStart(now))) ?? 0
   return n >= BINDINGS_A_DAY ? `今日收款账户变更已达${BINDINGS_A_DAY}次，请明天再试` : null
 }
 
@@ -107,14 +110,25 @@ export function bindingCapReached(db: Db, merchantId: number, now: number): stri
  * Leaves "收款账户已变更" in the merchant's messages, naming the method and the masked number, so a
  * binding the owner did not make is seen. A merchant without a store has no message list.
  */
-export function noticePayoutChange(db: Db, merchantId: number, d: Destination, now: number): void {
-  const store = db.prepare('SELECT id FROM stores WHERE merchant_id = ?').pluck().get(merchantId) as
-    number | undefined
+export async function noticePayoutChange(
+  db: Db,
+  merchantId: number,
+  d: Destination,
+  now: number,
+): Promise<void> {
+  const store = await db
+    .prepare('SELECT id FROM stores WHERE merchant_id = ?')
+    .pluck<number>()
+    .get(merchantId)
   if (store === undefined) return
   const text =
     `您的${PAYOUT_NAMES[d.type]}收款账户已变更为${maskedNumberOf(d)}，之后的提现将付至该账户。` +
     '如非本人操作，请立即修改密码并重新绑定收款账户。'
-  db.prepare(
+  await db.run(
     'INSERT INTO messages (store_id, order_id, xiaoxibiaoti, xiaoxineirong, create_time) VALUES (?, NULL, ?, ?, ?)',
-  ).run(store, PAYOUT_NOTICE, text, now)
+    store,
+    PAYOUT_NOTICE,
+    text,
+    now,
+  )
 }

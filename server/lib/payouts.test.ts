@@ -52,14 +52,14 @@ describe('a withdrawal’s states, moved by staff', () => {
       (await withdrawalLines()).find((l) => l.withdrawal_id === id)!.withdrawal_state
     expect(await stateOf()).toBe('已申请')
     expect((await wallet()).freeze_money).toBe('50.00')
-    expect(payWithdrawal(t.app.db, id)).toEqual({ id, from: '0', to: '2' })
+    expect(await payWithdrawal(t.app.db, id)).toEqual({ id, from: '0', to: '2' })
     expect(await stateOf()).toBe('处理中')
     expect((await wallet()).freeze_money).toBe('50.00')
-    expect(payWithdrawal(t.app.db, id).to).toBe('1')
+    expect((await payWithdrawal(t.app.db, id)).to).toBe('1')
     expect(await stateOf()).toBe('已到账')
     expect((await wallet()).freeze_money).toBe('0.00')
-    expect(() => payWithdrawal(t.app.db, id)).toThrow('不能再推进')
-    expect(() => refuseWithdrawal(t.app.db, id, '晚了')).toThrow('不能退回')
+    await expect(payWithdrawal(t.app.db, id)).rejects.toThrow('不能再推进')
+    await expect(refuseWithdrawal(t.app.db, id, '晚了')).rejects.toThrow('不能退回')
     // newest first; wallet messages open no order
     expect(await messages()).toEqual([
       ['提现已到账', ''],
@@ -71,9 +71,9 @@ describe('a withdrawal’s states, moved by staff', () => {
   it('sends one back with its reason: the money returns once, as its own line', async () => {
     const before = await wallet()
     const id = await file('80.00')
-    payWithdrawal(t.app.db, id)
-    expect(refuseWithdrawal(t.app.db, id, '  户名与 银行卡不符 ')).toEqual({ id, from: '2', to: '3' })
-    expect(() => refuseWithdrawal(t.app.db, id, '再退一次')).toThrow('不能退回')
+    await payWithdrawal(t.app.db, id)
+    expect(await refuseWithdrawal(t.app.db, id, '  户名与 银行卡不符 ')).toEqual({ id, from: '2', to: '3' })
+    await expect(refuseWithdrawal(t.app.db, id, '再退一次')).rejects.toThrow('不能退回')
     const after = await wallet()
     expect(after.withdrawal_money).toBe(before.withdrawal_money)
     expect(after.tixiane).toBe(before.tixiane)
@@ -118,7 +118,7 @@ describe('a withdrawal’s states, moved by staff', () => {
     [999, '原因', '提现 999 不存在'],
     [1, '', '请用 --reason 写明退回原因'],
     [1, 'x'.repeat(101), '不能超过100字'],
-  ])('refuses to send back withdrawal %s with reason %j', (id, reason, msg) => {
-    expect(() => refuseWithdrawal(t.app.db, id, reason)).toThrow(msg)
+  ])('refuses to send back withdrawal %s with reason %j', async (id, reason, msg) => {
+    await expect(refuseWithdrawal(t.app.db, id, reason)).rejects.toThrow(msg)
   })
 })

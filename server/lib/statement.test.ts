@@ -19,9 +19,9 @@ describe('monthly statements', () => {
     const file = async (cash_fee: string) =>
       (await t.call(API.requestWithdrawal, { account_type: 'bank', cash_fee }, { token })).data.id as number
     const paid = await file('100.00')
-    payWithdrawal(t.app.db, paid)
-    payWithdrawal(t.app.db, paid)
-    refuseWithdrawal(t.app.db, await file('30.00'), '户名不符')
+    await payWithdrawal(t.app.db, paid)
+    await payWithdrawal(t.app.db, paid)
+    await refuseWithdrawal(t.app.db, await file('30.00'), '户名不符')
   })
   afterAll(() => t.close())
 

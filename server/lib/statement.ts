@@ -54,7 +54,7 @@ export function monthBounds(month: string): { start: number; end: number } | nul
 /** The month that holds `t`, in China time. */
 export const monthOf = (t: number) => new Date(t + CHINA_OFFSET_MS).toISOString().slice(0, 7)
 
-interface Row {
+interface StatementRow {
   kind: string
   change_cents: number
   remark: string
@@ -71,17 +71,21 @@ interface Row {
   payout_bank_name: string | null
 }
 
-export function statementOf(db: Db, merchantId: number, month: string): Statement {
+export async function statementOf(db: Db, merchantId: number, month: string): Promise<Statement> {
   const bounds = monthBounds(month)
   if (!bounds) throw new Refusal('月份格式不正确，应为 YYYY-MM')
-  const { cents: opening } = db
-    .prepare(
-      'SELECT COALESCE(SUM(change_cents), 0) AS cents FROM wallet_movements WHERE merchant_id = ? AND create_time < ?',
-    )
-    .get(merchantId, bounds.start) as { cents: number }
-  const rows = db
-    .prepare(
-      `SELECT w.kind, w.change_cents, w.remark, w.create_time, o.aid AS order_aid, o.dingdanbianhao AS order_number,
+  // one snapshot: a movement landing between the two reads must not break opening + lines = closing
+  const { opening, rows } = await db.transaction(
+    async () => ({
+      opening:
+        (await db
+          .prepare(
+            'SELECT COALESCE(SUM(change_cents), 0) AS cents FROM wallet_movements WHERE merchant_id = ? AND create_time < ?',
+          )
+          .pluck<number>()
+          .get(merchantId, bounds.start)) ?? 0,
+      rows: await db.all<StatementRow>(
+        `SELECT w.kind, w.change_cents, w.remark, w.create_time, o.aid AS order_aid, o.dingdanbianhao AS order_number,
               d.amount_cents, d.fee_cents, d.status, d.reason, d.account_type,
               d.payout_holder, d.payout_account, d.payout_bank_name
          FROM wallet_movements w
@@ -89,8 +93,13 @@ export function statementOf(db: Db, merchantId: number, month: string): Statemen
          LEFT JOIN withdrawals d ON d.id = w.withdrawal_id
         WHERE w.merchant_id = ? AND w.create_time >= ? AND w.create_time < ?
         ORDER BY w.create_time, w.id`,
-    )
-    .all(merchantId, bounds.start, bounds.end) as Row[]
+        merchantId,
+        bounds.start,
+        bounds.end,
+      ),
+    }),
+    { readOnly: true },
+  )
   let income = 0
   let withdrawn = 0
   let refunded = 0

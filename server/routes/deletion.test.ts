@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { approveDeletion, DeskError, merchantFilesOf, refuseDeletion } from '../lib/help-desk'
+import type { Param } from '../db'
 import { createTestApp, type TestApp } from '../testing'
 import { API } from '../../shared/api-urls'
 
@@ -16,20 +17,20 @@ let t: TestApp
 beforeEach(async () => {
   t = await createTestApp()
   // an account with money in its wallet cannot file; most cases here start from an empty one
-  t.app.db.prepare('UPDATE wallets SET withdrawable_cents = 0').run()
+  await t.app.db.run('UPDATE wallets SET withdrawable_cents = 0')
 })
 afterEach(() => t.close())
 
 const get = (key: string, token: string) => t.call(key, {}, { token, method: 'GET' })
 const file = (token: string, cancel_type = '不再经营门店', cancel_reason = '') =>
   t.call(FILE, { cancel_type, cancel_reason }, { token })
-const requestIdOf = (mobile: string) =>
-  t.app.db
+const requestIdOf = async (mobile: string) =>
+  (await t.app.db
     .prepare(
       'SELECT r.id FROM deletion_requests r JOIN merchants m ON m.id = r.merchant_id WHERE m.mobile = ? ORDER BY r.id DESC',
     )
-    .pluck()
-    .get(mobile) as number
+    .pluck<number>()
+    .get(mobile))!
 const approve = (id: number) =>
   approveDeletion(t.app.db, id, merchantFilesOf({ dataDir: t.dataDir, env: {} }))
 
@@ -53,6 +54,16 @@ describe('account deletion', () => {
     expect((await get(FLAG, await t.tokenOf(OTHER))).data).toEqual({ is_cancel: '0' })
   })
 
+  it('files one request when twenty are sent at once', async () => {
+    const token = await t.tokenOf()
+    const answers = await Promise.all(Array.from({ length: 20 }, () => file(token)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(
+      new Set(['您的注销申请正在审核中，请勿重复提交']),
+    )
+    expect(await t.app.db.prepare('SELECT COUNT(*) FROM deletion_requests').pluck().get()).toBe(1)
+  })
+
   it.each([
     ['', '请选择注销原因'],
     ['随便写的原因', '注销原因不正确'],
@@ -61,19 +72,19 @@ describe('account deletion', () => {
   })
 
   it('takes an empty reason when the platform lists none', async () => {
-    t.app.db.exec('DELETE FROM deletion_reasons')
+    await t.app.db.run('DELETE FROM deletion_reasons')
     expect(await file(await t.tokenOf(), '')).toMatchObject({ code: 1 })
   })
 
   it('shows a refusal with its reason, after which a new request may be filed', async () => {
     const token = await t.tokenOf()
     await file(token)
-    refuseDeletion(t.app.db, requestIdOf(DEMO), '账户有未结算的订单')
+    await refuseDeletion(t.app.db, await requestIdOf(DEMO), '账户有未结算的订单')
     expect((await get(RECORD, token)).data).toMatchObject({
       status: '3',
       reject_reason: '账户有未结算的订单',
     })
-    expect(() => approve(requestIdOf(DEMO))).toThrow(DeskError)
+    await expect(approve(await requestIdOf(DEMO))).rejects.toThrow(DeskError)
     expect(await file(token)).toMatchObject({ code: 1 })
     expect((await get(RECORD, token)).data.status).toBe('1')
   })
@@ -81,8 +92,8 @@ describe('account deletion', () => {
   it('approves: every session ends, the account cannot sign in, and the number is free again', async () => {
     const token = await t.tokenOf()
     await file(token)
-    const id = requestIdOf(DEMO)
-    approve(id)
+    const id = await requestIdOf(DEMO)
+    await approve(id)
     expect(await get(FLAG, token)).toMatchObject({ code: 401 })
     const signIn = await t.call(API.passwordLogin, { mobile: DEMO, password: 'demo123456', user_type: '3' })
     expect(signIn).toMatchObject({ code: 0, msg: '手机号或密码错误' })
@@ -90,108 +101,118 @@ describe('account deletion', () => {
     const code = await t.call(API.sendCode, { mobile: DEMO, type: '1', user_type: '3' })
     expect(code).toMatchObject({ code: 1 })
     // the request stays as the record of who asked, the number masked
-    const row = t.app.db.prepare('SELECT status, user_mobile FROM deletion_requests WHERE id = ?').get(id)
+    const row = await t.app.db.get('SELECT status, user_mobile FROM deletion_requests WHERE id = ?', id)
     expect(row).toEqual({ status: '2', user_mobile: '138****8000' })
   })
 
-  it('refuses the approval while money is owed, and the request stays open', async () => {
+  it('refuses the approval while money is owed: the request stays open and no file goes', async () => {
     await file(await t.tokenOf())
-    t.app.db.prepare('UPDATE wallets SET withdrawable_cents = 500 WHERE merchant_id = 1').run()
-    expect(() => approve(requestIdOf(DEMO))).toThrow(/钱包中还有5.00元可提现余额/)
-    expect(t.app.db.prepare('SELECT status FROM deletion_requests').pluck().all()).toEqual(['1'])
+    const object = path.join(t.dataDir, 'oss', 'merchant', '1', 'logo.png')
+    fs.mkdirSync(path.dirname(object), { recursive: true })
+    fs.writeFileSync(object, 'x')
+    await t.app.db.run('UPDATE wallets SET withdrawable_cents = 500 WHERE merchant_id = 1')
+    await expect(approve(await requestIdOf(DEMO))).rejects.toThrow(/钱包中还有5.00元可提现余额/)
+    expect(await t.app.db.prepare('SELECT status FROM deletion_requests').pluck().all()).toEqual(['1'])
+    expect(fs.existsSync(object)).toBe(true)
   })
 
   it('approves by clearing what the account held and keeping the books without names', async () => {
     const db = t.app.db
     const token = await t.tokenOf()
-    const one = (sql: string, ...args: unknown[]) =>
+    const one = (sql: string, ...args: Param[]) =>
       db
         .prepare(sql)
         .pluck()
         .get(...args)
-    const storeId = one('SELECT id FROM stores WHERE merchant_id = 1') as number
-    const otherStore = one('SELECT id FROM stores WHERE merchant_id = 2') as number
+    const storeId = (await one('SELECT id FROM stores WHERE merchant_id = 1')) as number
+    const otherStore = (await one('SELECT id FROM stores WHERE merchant_id = 2')) as number
     // a paid withdrawal and its movement, and files the merchant stored
-    db.prepare(
-      "INSERT INTO payout_accounts (merchant_id, account_type, real_name, account, bank_name, bank_address, updated_at) VALUES (1, 'bank', '王示范', '6222021202041234569', '示范银行', '文三路支行', 0)",
-    ).run()
-    const movement = db
+    const account = await db
+      .prepare(
+        "INSERT INTO payout_accounts (merchant_id, account_type, real_name, account, bank_name, bank_address, updated_at) VALUES (1, 'bank', '王示范', '6222021202041234569', '示范银行', '文三路支行', 0)",
+      )
+      .insert()
+    const movement = await db
       .prepare(
         "INSERT INTO wallet_movements (merchant_id, kind, change_cents, remark, create_time) VALUES (1, 'withdrawal', -1000, '提现到银行卡（示范银行 尾号4569），手续费10%（1.00元），实际到账9.00元', 0)",
       )
-      .run().lastInsertRowid
-    db.prepare(
+      .insert()
+    await db.run(
       `INSERT INTO withdrawals (merchant_id, payout_account_id, account_type, amount_cents, fee_cents, movement_id, status, created_at,
-         payout_holder, payout_account, payout_bank_name) VALUES (1, 1, 'bank', 1000, 100, ?, '1', 0, '王示范', '6222021202041234569', '示范银行')`,
-    ).run(movement)
+         payout_holder, payout_account, payout_bank_name) VALUES (1, ?, 'bank', 1000, 100, ?, '1', 0, '王示范', '6222021202041234569', '示范银行')`,
+      account,
+      movement,
+    )
     const upload = path.join(t.dataDir, 'upload', '2026-12-01', `${'a'.repeat(32)}.png`)
     fs.mkdirSync(path.dirname(upload), { recursive: true })
     fs.writeFileSync(upload, 'x')
-    db.prepare(
+    await db.run(
       "INSERT INTO uploads (merchant_id, path, mime, size, created_at) VALUES (1, ?, 'image/png', 1, 0)",
-    ).run(`2026-12-01/${'a'.repeat(32)}.png`)
+      `2026-12-01/${'a'.repeat(32)}.png`,
+    )
     const object = path.join(t.dataDir, 'oss', 'merchant', '1', 'logo.png')
     fs.mkdirSync(path.dirname(object), { recursive: true })
     fs.writeFileSync(object, 'x')
     const books = () =>
-      db
-        .prepare(
-          `SELECT (SELECT COUNT(*) FROM orders WHERE store_id = ?) AS orders,
-                  (SELECT SUM(zongjine) FROM orders WHERE store_id = ?) AS revenue,
-                  (SELECT SUM(change_cents) FROM wallet_movements WHERE merchant_id = 1) AS ledger,
-                  (SELECT SUM(amount_cents) FROM withdrawals WHERE merchant_id = 1) AS withdrawn`,
-        )
-        .get(storeId, storeId)
-    const before = books()
-    const otherServices = one('SELECT COUNT(*) FROM services WHERE store_id = ?', otherStore)
+      db.get(
+        `SELECT (SELECT COUNT(*) FROM orders WHERE store_id = ?) AS orders,
+                (SELECT SUM(zongjine) FROM orders WHERE store_id = ?) AS revenue,
+                (SELECT SUM(change_cents) FROM wallet_movements WHERE merchant_id = 1) AS ledger,
+                (SELECT SUM(amount_cents) FROM withdrawals WHERE merchant_id = 1) AS withdrawn`,
+        storeId,
+        storeId,
+      )
+    const before = await books()
+    const otherServices = await one('SELECT COUNT(*) FROM services WHERE store_id = ?', otherStore)
 
     expect(await file(token)).toMatchObject({ code: 1 })
-    approve(requestIdOf(DEMO))
+    await approve(await requestIdOf(DEMO))
 
-    expect(books()).toEqual(before)
-    expect(db.prepare('SELECT mobile, nickname, avatar, email FROM merchants WHERE id = 1').get()).toEqual({
+    expect(await books()).toEqual(before)
+    expect(await db.get('SELECT mobile, nickname, avatar, email FROM merchants WHERE id = 1')).toEqual({
       mobile: 'deleted:1',
       nickname: '',
       avatar: '',
       email: '',
     })
-    expect(one('SELECT store_name || store_logo || dizhi FROM stores WHERE id = ?', storeId)).toBe(
+    expect(await one('SELECT store_name || store_logo || dizhi FROM stores WHERE id = ?', storeId)).toBe(
       '已注销店铺',
     )
     for (const table of ['services', 'technicians', 'courses', 'messages', 'events'])
-      expect([table, one(`SELECT COUNT(*) FROM ${table} WHERE store_id = ?`, storeId)]).toEqual([table, 0])
+      expect([table, await one(`SELECT COUNT(*) FROM ${table} WHERE store_id = ?`, storeId)]).toEqual([
+        table,
+        0,
+      ])
     expect(
-      one(
+      await one(
         `SELECT COUNT(*) FROM orders WHERE store_id = ? AND (user_nickname || user_mobile || lianxiren || lianxidianhua || dizhi
            || jiedanrenshoujihao || beizhu) != ''`,
         storeId,
       ),
     ).toBe(0)
     expect(
-      one(
+      await one(
         'SELECT COUNT(*) FROM evaluations e JOIN orders o ON o.id = e.order_id WHERE o.store_id = ?',
         storeId,
       ),
     ).toBe(0)
     expect(
-      db
-        .prepare(
-          'SELECT payout_holder, payout_account, payout_bank_name FROM withdrawals WHERE merchant_id = 1',
-        )
-        .get(),
+      await db.get(
+        'SELECT payout_holder, payout_account, payout_bank_name FROM withdrawals WHERE merchant_id = 1',
+      ),
     ).toEqual({
       payout_holder: '',
       payout_account: '4569',
       payout_bank_name: '',
     })
-    expect(one('SELECT remark FROM wallet_movements WHERE id = ?', movement)).toBe(
+    expect(await one('SELECT remark FROM wallet_movements WHERE id = ?', movement)).toBe(
       '提现，手续费10%（1.00元），实际到账9.00元',
     )
-    expect(one('SELECT real_name || account || bank_name FROM payout_accounts WHERE merchant_id = 1')).toBe(
-      '',
-    )
+    expect(
+      await one('SELECT real_name || account || bank_name FROM payout_accounts WHERE merchant_id = 1'),
+    ).toBe('')
     expect([fs.existsSync(upload), fs.existsSync(path.dirname(object))]).toEqual([false, false])
     // the other store keeps everything
-    expect(one('SELECT COUNT(*) FROM services WHERE store_id = ?', otherStore)).toBe(otherServices)
+    expect(await one('SELECT COUNT(*) FROM services WHERE store_id = ?', otherStore)).toBe(otherServices)
   })
 })

@@ -58,6 +58,24 @@ describe('figures followed to their orders, over the demo data', () => {
     },
   )
 
+  it('sums exact cents on both engines: totals that binary floats cannot hold add up to the cent', async () => {
+    const before = await allRows('revenue', '1')
+    const totals = ['0.07', '0.10', '0.20', '19.99', '1234567.89']
+    const now = Date.now()
+    for (const [i, total] of totals.entries())
+      await t.app.db.run(
+        "INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, create_time, zongjine) VALUES (?, 1, ?, '10', ?, ?)",
+        `EXACT${i}`,
+        `EXACT-NO-${i}`,
+        now - i,
+        Number(total),
+      )
+    const after = await allRows('revenue', '1')
+    expect(after.rows.filter((r) => r.aid.startsWith('EXACT')).map((r) => r.money)).toEqual(totals)
+    expect(cents(after.head.sum) - cents(before.head.sum)).toBe(123458825)
+    expect(after.head.count).toBe(before.head.count + totals.length)
+  })
+
   it.each([
     [{ figure: 'profit', xuanxiang: '5' }, '统计项'],
     [{ figure: 'income', xuanxiang: '9' }, '统计周期不正确'],

@@ -41,6 +41,9 @@ const toFigureRow = (r: RevenueRow) => ({
   time: formatTime(r.at),
 })
 
+/** an order's total in integer cents, the same on both engines (REAL on SQLite, NUMERIC on PostgreSQL) */
+const CENTS_OF_TOTAL = 'CAST(ROUND(zongjine * 100) AS BIGINT)'
+
 /** merchants whose last statement PDF is kept */
 const RENDERED_KEPT = 50
 /** months a statement is offered for, newest first */
@@ -64,7 +67,9 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   const rendering = new Set<number>()
   // the last PDF of a few merchants, by what it shows: asking again for the same month is free
   const rendered = new Map<number, { key: string; pdf: Buffer }>()
-  const firstMovement = db.prepare('SELECT MIN(create_time) AS t FROM wallet_movements WHERE merchant_id = ?')
+  const firstMovement = db
+    .prepare('SELECT MIN(create_time) AS t FROM wallet_movements WHERE merchant_id = ?')
+    .pluck<number | null>()
 
   function monthField(fields: Record<string, string>, now: number): string {
     const { month } = readFields(fields, { month: text('月份', { max: 7 }) })
@@ -76,24 +81,24 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   }
 
   // a month's statement, and the months there are statements for
-  api.on(API.statement, ({ fields, merchant }) => {
+  api.on(API.statement, async ({ fields, merchant }) => {
     const now = Date.now()
     const month = monthField(fields, now)
-    const first = (firstMovement.get(merchant.id) as { t: number | null }).t ?? now
+    const first = (await firstMovement.get(merchant.id)) ?? now
     const months: string[] = []
     for (let i = 0, d = new Date(now + 8 * 3600_000); i < STATEMENT_MONTHS; i++) {
       const m = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - i, 1)).toISOString().slice(0, 7)
       months.push(m)
       if (m <= monthOf(first)) break
     }
-    return ok({ ...statementOf(db, merchant.id, month), months })
+    return ok({ ...(await statementOf(db, merchant.id, month)), months })
   })
 
-  api.on(API.statementCsv, ({ fields, merchant, reply }) => {
+  api.on(API.statementCsv, async ({ fields, merchant, reply }) => {
     const month = monthField(fields, Date.now())
     return sendFile(
       reply,
-      statementCsv(statementOf(db, merchant.id, month)),
+      statementCsv(await statementOf(db, merchant.id, month)),
       'text/csv; charset=utf-8',
       `对账单-${month}.csv`,
     )
@@ -101,7 +106,7 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
 
   api.on(API.statementPdf, async ({ fields, merchant, reply }) => {
     const month = monthField(fields, Date.now())
-    const statement = statementOf(db, merchant.id, month)
+    const statement = await statementOf(db, merchant.id, month)
     const key = JSON.stringify(statement)
     const name = `对账单-${month}.pdf`
     const last = rendered.get(merchant.id)
@@ -119,17 +124,17 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     }
   })
 
-  const revenueSum = db.prepare(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(CAST(ROUND(zongjine * 100) AS INTEGER)), 0) AS cents
+  const revenueSum = db.prepare<{ n: number; cents: number }>(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(${CENTS_OF_TOTAL}), 0) AS cents
        FROM orders WHERE store_id = ? AND create_time >= ? AND create_time < ?`,
   )
-  const incomeSum = db.prepare(
+  const incomeSum = db.prepare<{ n: number; cents: number }>(
     `SELECT COUNT(*) AS n, COALESCE(SUM(change_cents), 0) AS cents FROM wallet_movements
       WHERE merchant_id = ? AND kind = 'income' AND create_time >= ? AND create_time < ?`,
   )
 
   // figure: "revenue" (the home tab's 营收总额) or "income" (the wallet's 收益); xuanxiang: the period
-  api.on(API.figureOrders, ({ fields, merchant, storeId }) => {
+  api.on(API.figureOrders, async ({ fields, merchant, storeId }) => {
     const f = readFields(fields, {
       figure: oneOf('统计项', ['revenue', 'income']),
       xuanxiang: text('统计周期', { max: 2 }),
@@ -140,29 +145,29 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     const figure = f.figure as keyof typeof FIGURE_CAPTIONS
     if (figure === 'revenue') {
       const store = storeId ?? -1
-      const sum = revenueSum.get(store, period.start, period.end) as { n: number; cents: number }
+      const sum = (await revenueSum.get(store, period.start, period.end))!
       return ok({
-        ...paged<RevenueRow, ReturnType<typeof toFigureRow>>(
+        ...(await paged<RevenueRow, ReturnType<typeof toFigureRow>>(
           db,
           fields,
           {
             select: `aid, dingdanbianhao, freeweixiufuwu_biaoti, dingdanzhuangtai,
-                     CAST(ROUND(zongjine * 100) AS INTEGER) AS cents, create_time AS at`,
+                     ${CENTS_OF_TOTAL} AS cents, create_time AS at`,
             from: 'orders',
             where: ['store_id = ?', 'create_time >= ?', 'create_time < ?'],
             args: [store, period.start, period.end],
             orderBy: 'create_time DESC, id DESC',
           },
           toFigureRow,
-        ),
+        )),
         sum: yuanOf(sum.cents),
         count: sum.n,
         caption: FIGURE_CAPTIONS.revenue,
       })
     }
-    const sum = incomeSum.get(merchant.id, period.start, period.end) as { n: number; cents: number }
+    const sum = (await incomeSum.get(merchant.id, period.start, period.end))!
     return ok({
-      ...paged<RevenueRow, ReturnType<typeof toFigureRow>>(
+      ...(await paged<RevenueRow, ReturnType<typeof toFigureRow>>(
         db,
         fields,
         {
@@ -175,7 +180,7 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
           orderBy: 'w.create_time DESC, w.id DESC',
         },
         toFigureRow,
-      ),
+      )),
       sum: yuanOf(sum.cents),
       count: sum.n,
       caption: FIGURE_CAPTIONS.income,

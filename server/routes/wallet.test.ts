@@ -26,35 +26,31 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const db = () => t.app.db
-const merchantId = (mobile: string) =>
-  (db().prepare('SELECT id FROM merchants WHERE mobile = ?').get(mobile) as { id: number }).id
-const balanceOf = (mobile: string) =>
-  (
-    db().prepare('SELECT withdrawable_cents FROM wallets WHERE merchant_id = ?').get(merchantId(mobile)) as {
-      withdrawable_cents: number
-    }
-  ).withdrawable_cents
-const setBalance = (mobile: string, cents: number) =>
+const merchantId = async (mobile: string) =>
+  (await db().prepare('SELECT id FROM merchants WHERE mobile = ?').pluck<number>().get(mobile))!
+const balanceOf = async (mobile: string) =>
   db()
-    .prepare('UPDATE wallets SET withdrawable_cents = ? WHERE merchant_id = ?')
-    .run(cents, merchantId(mobile))
-const clearAccounts = (mobile: string) => {
-  const id = merchantId(mobile)
-  db().prepare('DELETE FROM withdrawals WHERE merchant_id = ?').run(id)
-  db().prepare('DELETE FROM payout_accounts WHERE merchant_id = ?').run(id)
+    .prepare('SELECT withdrawable_cents FROM wallets WHERE merchant_id = ?')
+    .pluck<number>()
+    .get(await merchantId(mobile))
+const setBalance = async (mobile: string, cents: number) =>
+  db().run('UPDATE wallets SET withdrawable_cents = ? WHERE merchant_id = ?', cents, await merchantId(mobile))
+const clearAccounts = async (mobile: string) => {
+  const id = await merchantId(mobile)
+  await db().run('DELETE FROM withdrawals WHERE merchant_id = ?', id)
+  await db().run('DELETE FROM payout_accounts WHERE merchant_id = ?', id)
   // the notices bindings left, so the day's cap on bindings starts afresh
-  db()
-    .prepare(
-      'DELETE FROM messages WHERE order_id IS NULL AND store_id IN (SELECT id FROM stores WHERE merchant_id = ?)',
-    )
-    .run(id)
+  await db().run(
+    'DELETE FROM messages WHERE order_id IS NULL AND store_id IN (SELECT id FROM stores WHERE merchant_id = ?)',
+    id,
+  )
 }
 
 let codeClock = 0
 /** a live code of purpose 3 for the number; each one a minute after the last, past the resend limit */
-function freshCode(mobile = DEMO): string {
+async function freshCode(mobile = DEMO): Promise<string> {
   codeClock += 61_000
-  const sent = requestCode(db(), {
+  const sent = await requestCode(db(), {
     mobile,
     type: '3',
     deliver: true,
@@ -70,11 +66,16 @@ function freshCode(mobile = DEMO): string {
 
 let uploadN = 0
 /** an upload row of the merchant, as the upload endpoint leaves it; answers its address */
-function uploaded(mobile = DEMO, mime = 'image/png'): string {
+async function uploaded(mobile = DEMO, mime = 'image/png'): Promise<string> {
   const rel = `2026-12-01/${String(++uploadN).padStart(32, 'a')}.png`
-  db()
-    .prepare('INSERT INTO uploads (merchant_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(merchantId(mobile), rel, mime, 100, Date.now())
+  await db().run(
+    'INSERT INTO uploads (merchant_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)',
+    await merchantId(mobile),
+    rel,
+    mime,
+    100,
+    Date.now(),
+  )
   return `http://localhost/upload/${rel}`
 }
 
@@ -91,8 +92,8 @@ const bindBank = (token = demo, extra: Record<string, string> = {}) =>
 
 describe('wallet summary and movements', () => {
   it('answers the figures in yuan with two decimals, each merchant its own', async () => {
-    setBalance(DEMO, 123450)
-    setBalance(SECOND, 700)
+    await setBalance(DEMO, 123450)
+    await setBalance(SECOND, 700)
     const mine = await t.call(SUMMARY, { key: 1 }, { token: demo, method: 'GET' })
     const theirs = await t.call(SUMMARY, {}, { token: second, method: 'GET' })
     expect(mine.code).toBe(1)
@@ -114,33 +115,32 @@ describe('wallet summary and movements', () => {
     const add = db().prepare(
       'INSERT INTO wallet_movements (merchant_id, kind, change_cents, remark, create_time) VALUES (?, ?, ?, ?, ?)',
     )
-    add.run(merchantId(SECOND), 'income', 4200, '另一家的收入', now)
-    add.run(merchantId(DEMO), 'income', 3550, '最近的收入', now + 1000)
-    add.run(merchantId(DEMO), 'income', 100, '很久以前', now - 40 * 24 * 3600_000)
+    await add.run(await merchantId(SECOND), 'income', 4200, '另一家的收入', now)
+    await add.run(await merchantId(DEMO), 'income', 3550, '最近的收入', now + 1000)
+    await add.run(await merchantId(DEMO), 'income', 100, '很久以前', now - 40 * 24 * 3600_000)
     const recent = await t.call(RECENT, { page: 1 }, { token: demo, method: 'GET' })
     const rows = recent.data.data as Array<{ remark: string; change_money: string; create_time: string }>
     expect(rows[0]).toMatchObject({ remark: '最近的收入', change_money: '35.50' })
     expect(rows[0].create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(rows.map((r) => r.remark)).not.toContain('另一家的收入')
     expect(rows.map((r) => r.remark)).not.toContain('很久以前')
-    const count = (since: number) =>
-      (
-        db()
-          .prepare('SELECT COUNT(*) AS n FROM wallet_movements WHERE merchant_id = ? AND create_time >= ?')
-          .get(merchantId(DEMO), since) as { n: number }
-      ).n
-    expect(recent.data.total).toBe(count(now - 30 * 24 * 3600_000))
+    const count = async (since: number) =>
+      db()
+        .prepare('SELECT COUNT(*) AS n FROM wallet_movements WHERE merchant_id = ? AND create_time >= ?')
+        .pluck<number>()
+        .get(await merchantId(DEMO), since)
+    expect(recent.data.total).toBe(await count(now - 30 * 24 * 3600_000))
     const all = await t.call(LEDGER, { change_type: 1, money_type: 0 }, { token: demo, method: 'GET' })
-    expect(all.data.total).toBe(count(0))
+    expect(all.data.total).toBe(await count(0))
   })
 
   it.each([
     ['1', (m: string) => Number(m) > 0],
     ['2', (m: string) => Number(m) < 0],
   ])('the ledger of money_type %s holds only its kind', async (moneyType, sign) => {
-    clearAccounts(SECOND)
+    await clearAccounts(SECOND)
     await bindBank(second)
-    setBalance(SECOND, 10000)
+    await setBalance(SECOND, 10000)
     await t.call(WITHDRAW, { account_type: 'bank', cash_fee: '10' }, { token: second })
     const res = await t.call(
       LEDGER,
@@ -176,16 +176,20 @@ describe('bank card binding', () => {
   ])('refuses %j with "%s"', async (extra, msg) => {
     expect(await bindBank(demo, extra)).toMatchObject({ code: 0, msg })
     expect(
-      db().prepare('SELECT COUNT(*) AS n FROM payout_accounts WHERE merchant_id = ?').get(merchantId(DEMO)),
+      await db().get(
+        'SELECT COUNT(*) AS n FROM payout_accounts WHERE merchant_id = ?',
+        await merchantId(DEMO),
+      ),
     ).toEqual({ n: 0 })
   })
 
   it('binds once per type: a new card replaces the old one', async () => {
     expect(await bindBank()).toMatchObject({ code: 1, msg: '绑定成功' })
     expect(await bindBank(demo, { account: '4111 1111 1111 1111' })).toMatchObject({ code: 1 })
-    const rows = db()
-      .prepare("SELECT account FROM payout_accounts WHERE merchant_id = ? AND account_type = 'bank'")
-      .all(merchantId(DEMO))
+    const rows = await db().all(
+      "SELECT account FROM payout_accounts WHERE merchant_id = ? AND account_type = 'bank'",
+      await merchantId(DEMO),
+    )
     expect(rows).toEqual([{ account: '4111111111111111' }])
   })
 
@@ -203,7 +207,7 @@ describe('bank card binding', () => {
   it('never answers a card number in full', async () => {
     expect(maskCard(CARD)).toBe('6222 **** **** 4569')
     await bindBank()
-    setBalance(DEMO, 5000)
+    await setBalance(DEMO, 5000)
     const res = await t.call(WITHDRAW, { account_type: 'bank', cash_fee: '10' }, { token: demo })
     expect(JSON.stringify(res)).not.toContain(CARD)
     expect(res.data.account).toBe('6222 **** **** 4569')
@@ -227,35 +231,52 @@ describe('QR-code binding (WeChat, Alipay)', () => {
   })
 
   it("needs a live code of the merchant's own number, spent by one binding", async () => {
-    const code = freshCode()
+    const code = await freshCode()
     const wrong = code === '0000' ? '0001' : '0000'
-    expect(await bindQr({ code: wrong, qrcode_url: uploaded() })).toMatchObject({ msg: '验证码错误或已失效' })
-    // a code sent to another number does not bind this merchant's account
-    expect(await bindQr({ code: freshCode(SECOND), qrcode_url: uploaded() })).toMatchObject({ code: 0 })
-    expect(await bindQr({ code, qrcode_url: uploaded() })).toMatchObject({ code: 1, msg: '绑定成功' })
-    expect(await bindQr({ code, qrcode_url: uploaded(), account_type: 'alipay' })).toMatchObject({
+    expect(await bindQr({ code: wrong, qrcode_url: await uploaded() })).toMatchObject({
       msg: '验证码错误或已失效',
     })
+    // a code sent to another number does not bind this merchant's account
+    expect(await bindQr({ code: await freshCode(SECOND), qrcode_url: await uploaded() })).toMatchObject({
+      code: 0,
+    })
+    expect(await bindQr({ code, qrcode_url: await uploaded() })).toMatchObject({ code: 1, msg: '绑定成功' })
+    expect(await bindQr({ code, qrcode_url: await uploaded(), account_type: 'alipay' })).toMatchObject({
+      msg: '验证码错误或已失效',
+    })
+  })
+
+  it('counts a wrong code against the live one: after five, the right code no longer binds', async () => {
+    const code = await freshCode()
+    const wrong = code === '0000' ? '0001' : '0000'
+    for (let i = 0; i < 5; i++)
+      expect(await bindQr({ code: wrong, qrcode_url: await uploaded() })).toMatchObject({
+        msg: '验证码错误或已失效',
+      })
+    expect(await bindQr({ code, qrcode_url: await uploaded() })).toMatchObject({ msg: '验证码错误或已失效' })
   })
 
   it.each([
     ["another merchant's upload", () => uploaded(SECOND)],
     ['a video', () => uploaded(DEMO, 'video/mp4')],
-    ['a picture of another site', () => uploaded().replace('http://localhost', 'https://elsewhere.example')],
-    ['a picture never uploaded', () => 'http://localhost/upload/2026-12-01/' + 'f'.repeat(32) + '.png'],
-    ['a script address', () => 'javascript:alert(1)'],
+    [
+      'a picture of another site',
+      async () => (await uploaded()).replace('http://localhost', 'https://elsewhere.example'),
+    ],
+    ['a picture never uploaded', async () => 'http://localhost/upload/2026-12-01/' + 'f'.repeat(32) + '.png'],
+    ['a script address', async () => 'javascript:alert(1)'],
   ])('refuses %s as the QR picture and keeps the code usable', async (_, address) => {
-    const code = freshCode()
-    expect(await bindQr({ code, qrcode_url: address() })).toMatchObject({
+    const code = await freshCode()
+    expect(await bindQr({ code, qrcode_url: await address() })).toMatchObject({
       code: 0,
       msg: '收款二维码须为本账号上传的图片，请重新上传',
     })
-    expect(await bindQr({ code, qrcode_url: uploaded() })).toMatchObject({ code: 1 })
+    expect(await bindQr({ code, qrcode_url: await uploaded() })).toMatchObject({ code: 1 })
   })
 
   it("takes the site's own path without a host, and keeps WeChat and Alipay apart", async () => {
-    const path = new URL(uploaded()).pathname
-    expect(await bindQr({ code: freshCode(), qrcode_url: path })).toMatchObject({ code: 1 })
+    const path = new URL(await uploaded()).pathname
+    expect(await bindQr({ code: await freshCode(), qrcode_url: path })).toMatchObject({ code: 1 })
     expect(await t.call(WITHDRAW, { account_type: 'alipay', cash_fee: '1' }, { token: demo })).toMatchObject({
       code: -2,
     })
@@ -264,9 +285,9 @@ describe('QR-code binding (WeChat, Alipay)', () => {
 
 describe('withdrawal', () => {
   beforeEach(async () => {
-    clearAccounts(DEMO)
+    await clearAccounts(DEMO)
     await bindBank()
-    setBalance(DEMO, 10000)
+    await setBalance(DEMO, 10000)
   })
   const withdraw = (fields: Record<string, string>, token = demo) =>
     t.call(WITHDRAW, { account_type: 'bank', ...fields }, { token })
@@ -281,7 +302,7 @@ describe('withdrawal', () => {
     ['100.01', '可提现余额不足，当前可提现100.00元'],
   ])('refuses the amount "%s" with "%s" and keeps the balance', async (cash_fee, msg) => {
     expect(await withdraw({ cash_fee })).toMatchObject({ code: 0, msg })
-    expect(balanceOf(DEMO)).toBe(10000)
+    expect(await balanceOf(DEMO)).toBe(10000)
   })
 
   it.each([
@@ -296,7 +317,7 @@ describe('withdrawal', () => {
       code: -2,
       msg: '请先绑定账号',
     })
-    clearAccounts(DEMO)
+    await clearAccounts(DEMO)
     expect(await withdraw({ cash_fee: '1' })).toMatchObject({ code: -2 })
   })
 
@@ -306,7 +327,7 @@ describe('withdrawal', () => {
       code: 1,
       data: { cash_fee: '100.00', service_charge: '10.00', actual_money: '90.00', withdrawal_money: '0.00' },
     })
-    expect(balanceOf(DEMO)).toBe(0)
+    expect(await balanceOf(DEMO)).toBe(0)
     const summary = await t.call(SUMMARY, {}, { token: demo, method: 'GET' })
     expect(summary.data).toMatchObject({ withdrawal_money: '0.00', freeze_money: '100.00' })
     const ledger = await t.call(LEDGER, { change_type: 1, money_type: 2 }, { token: demo, method: 'GET' })
@@ -330,16 +351,17 @@ describe('withdrawal', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => withdraw({ cash_fee: '100.00' })))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(answers.filter((a) => a.code === 0 && a.msg.startsWith('可提现余额不足'))).toHaveLength(19)
-    expect(balanceOf(DEMO)).toBe(0)
-    const { n } = db()
+    expect(await balanceOf(DEMO)).toBe(0)
+    const n = await db()
       .prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE merchant_id = ?')
-      .get(merchantId(DEMO)) as { n: number }
+      .pluck()
+      .get(await merchantId(DEMO))
     expect(n).toBe(1)
   })
 
   it("never reaches into another merchant's balance", async () => {
-    setBalance(SECOND, 5000)
-    clearAccounts(SECOND)
+    await setBalance(SECOND, 5000)
+    await clearAccounts(SECOND)
     expect(await withdraw({ cash_fee: '60' }, second)).toMatchObject({ code: -2 })
     await bindBank(second)
     expect(await withdraw({ cash_fee: '60' }, second)).toMatchObject({
@@ -347,8 +369,8 @@ describe('withdrawal', () => {
       msg: '可提现余额不足，当前可提现50.00元',
     })
     expect(await withdraw({ cash_fee: '50' }, second)).toMatchObject({ code: 1 })
-    expect(balanceOf(SECOND)).toBe(0)
-    expect(balanceOf(DEMO)).toBe(10000)
+    expect(await balanceOf(SECOND)).toBe(0)
+    expect(await balanceOf(DEMO)).toBe(10000)
   })
 
   it('refuses a withdrawal sent by GET', async () => {
@@ -358,15 +380,15 @@ describe('withdrawal', () => {
       { token: demo, method: 'GET' },
     )
     expect(res.code).toBe(0)
-    expect(balanceOf(DEMO)).toBe(10000)
+    expect(await balanceOf(DEMO)).toBe(10000)
   })
 })
 
 describe('withdrawal limits', () => {
   beforeEach(async () => {
-    clearAccounts(DEMO)
+    await clearAccounts(DEMO)
     await bindBank()
-    setBalance(DEMO, 100000)
+    await setBalance(DEMO, 100000)
   })
   afterEach(() => vi.useRealTimers())
 
@@ -378,7 +400,7 @@ describe('withdrawal limits', () => {
       code: 0,
       msg,
     })
-    expect(balanceOf(DEMO)).toBe(100000)
+    expect(await balanceOf(DEMO)).toBe(100000)
   })
 
   it('applies the figures of the settings, and the summary names them for the form', async () => {
@@ -389,7 +411,7 @@ describe('withdrawal limits', () => {
     })
     try {
       const token = await own.tokenOf()
-      own.app.db.prepare('UPDATE wallets SET withdrawable_cents = 10000').run()
+      await own.app.db.run('UPDATE wallets SET withdrawable_cents = 10000')
       await own.call(BIND, BANK_FIELDS, { token })
       expect((await own.call(SUMMARY, {}, { token, method: 'GET' })).data.withdrawal_rule).toEqual({
         fee_percent: 10,
@@ -450,7 +472,12 @@ describe('payout destination', () => {
     expect(
       await t.call(
         BIND,
-        { account_type: 'alipay', real_name: '王示范', code: freshCode(), qrcode_url: uploaded() },
+        {
+          account_type: 'alipay',
+          real_name: '王示范',
+          code: await freshCode(),
+          qrcode_url: await uploaded(),
+        },
         { token },
       ),
     ).toMatchObject({ code: 1 })
@@ -478,12 +505,22 @@ describe('payout destination', () => {
     demo = await t.tokenOf()
   })
 
+  it('holds the day’s ten changes when fifteen are sent at once', async () => {
+    const token = await t.tokenOf()
+    const answers = await Promise.all(Array.from({ length: 15 }, () => bindBank(token)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(10)
+    expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(
+      new Set(['今日收款账户变更已达10次，请明天再试']),
+    )
+    demo = await t.tokenOf()
+  })
+
   it('a withdrawal to a QR account keeps its picture and holder when the account is bound anew', async () => {
-    setBalance(DEMO, 10000)
-    const first = uploaded()
+    await setBalance(DEMO, 10000)
+    const first = await uploaded()
     await t.call(
       BIND,
-      { account_type: 'wx', real_name: '王示范', code: freshCode(), qrcode_url: first },
+      { account_type: 'wx', real_name: '王示范', code: await freshCode(), qrcode_url: first },
       { token: demo },
     )
     expect(await t.call(WITHDRAW, { account_type: 'wx', cash_fee: '10' }, { token: demo })).toMatchObject({
@@ -492,15 +529,14 @@ describe('payout destination', () => {
     })
     await t.call(
       BIND,
-      { account_type: 'wx', real_name: '赵六', code: freshCode(), qrcode_url: uploaded() },
+      { account_type: 'wx', real_name: '赵六', code: await freshCode(), qrcode_url: await uploaded() },
       { token: demo },
     )
-    const kept = db()
-      .prepare(
-        `SELECT w.payout_holder, u.path FROM withdrawals w JOIN uploads u ON u.id = w.payout_qrcode_upload_id
-          WHERE w.merchant_id = ?`,
-      )
-      .get(merchantId(DEMO))
+    const kept = await db().get(
+      `SELECT w.payout_holder, u.path FROM withdrawals w JOIN uploads u ON u.id = w.payout_qrcode_upload_id
+        WHERE w.merchant_id = ?`,
+      await merchantId(DEMO),
+    )
     expect(kept).toEqual({ payout_holder: '王示范', path: new URL(first).pathname.replace('/upload/', '') })
   })
 })
