@@ -31,8 +31,7 @@ const codeOf = async () =>
   (await t.app.inject({ method: 'GET', url: `/__dev/sms-outbox?mobile=${DEMO}` })).json().code as string
 const codeSignIn = (code: string) => t.call(API.smsLogin, { mobile: DEMO, code, user_type: 3 })
 const passwordSignIn = () => t.call(API.passwordLogin, { mobile: DEMO, password: 'demo123456', user_type: 3 })
-const works = async (token: string) =>
-  (await t.call(API.noticeSetting, {}, { token, method: 'GET' })).code === 1
+const works = async (token: string) => (await t.call(API.walletSummary, {}, { token })).code === 1
 
 describe('the server clock', () => {
   it('never runs back, and goes on counting while the wall clock is behind', async () => {

@@ -35,7 +35,7 @@ const other = (code: string) => (code === '0000' ? '0001' : '0000')
 const signIn = (mobile: string, password: string) =>
   t.call(API.passwordLogin, { mobile, password, user_type: 3 })
 const works = async (token: string) =>
-  (await t.call(API.noticeSetting, {}, { token, method: 'GET' })).code === 1
+  (await t.call(API.deletionState, {}, { token, method: 'GET' })).code === 1
 
 async function setMobile(from: string, to: string) {
   await t.app.db.run('UPDATE merchants SET mobile = ? WHERE mobile = ?', to, from)
