@@ -11,6 +11,7 @@ import { placeDemoFiles } from './db/demo-files'
 import { IDEMPOTENCY_HEADER } from '../shared/idempotency'
 import { fail, failureOf, Refusal, type Envelope } from './lib/envelope'
 import { createIdempotency, fingerprintOf } from './lib/idempotency'
+import { uploadFolders } from './lib/upload-settings'
 import { hashToken } from './lib/tokens'
 import { answerFrameworkError, registerHttpPolicies } from './http'
 import { loadServerSettings, type ServerSettings } from './settings'
@@ -41,7 +42,7 @@ declare module 'fastify' {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = options.settings ?? loadServerSettings()
   const db = await openDatabase(options.dbFile ?? path.join(settings.dataDir, 'lxh.sqlite'), settings)
-  placeDemoFiles(settings)
+  placeDemoFiles(settings, uploadFolders(settings).uploadDir)
 
   const app = Fastify({
     logger:
@@ -154,7 +155,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
   })
 
-  const uploadDir = path.join(settings.dataDir, 'upload')
+  const { uploadDir } = uploadFolders(settings)
   fs.mkdirSync(uploadDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: uploadDir,

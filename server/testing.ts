@@ -39,7 +39,7 @@ let databases = 0
  * A fresh database for one test app: an in-memory SQLite one, or on PostgreSQL a copy of the
  * seeded template, dropped again on close.
  */
-export async function freshDatabase(dataDir: string): Promise<{ env: Env; drop(): Promise<void> }> {
+export async function freshDatabase(_dataDir: string): Promise<{ env: Env; drop(): Promise<void> }> {
   if (testEngine === 'sqlite') return { env: {}, drop: async () => {} }
   // only the test runner provides the server (benches build apps on SQLite without it)
   const { inject } = await import('vitest')

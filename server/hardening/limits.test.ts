@@ -124,7 +124,7 @@ describe('upload quota', () => {
       OBJECT_STORE_SECRET: 'limits-secret',
     })
     // the demo data's own uploads count for nothing here, so the figures below are the test's
-    t.app.db.prepare('UPDATE uploads SET size = 0').run()
+    await t.app.db.run('UPDATE uploads SET size = 0')
   })
   afterAll(() => t.close())
   const picture = (kb: number) => Buffer.concat([pngHead(), Buffer.alloc(kb * 1024 - pngHead().length)])
@@ -170,10 +170,11 @@ describe('upload quota', () => {
   })
 
   it('names the quota in all once the days have filled it', async () => {
-    const row = t.app.db.prepare('SELECT id FROM merchants WHERE mobile = ?').get(OTHER) as { id: number }
-    t.app.db
-      .prepare('UPDATE uploads SET created_at = created_at - 3 * 86400000 WHERE merchant_id = ?')
-      .run(row.id)
+    const row = (await t.app.db.get<{ id: number }>('SELECT id FROM merchants WHERE mobile = ?', OTHER))!
+    await t.app.db.run(
+      'UPDATE uploads SET created_at = created_at - 3 * 86400000 WHERE merchant_id = ?',
+      row.id,
+    )
     expect(await upload(picture(60), await t.tokenOf(OTHER))).toMatchObject({ code: 1 })
     expect(await upload(picture(60), await t.tokenOf(OTHER))).toMatchObject({
       code: 0,
@@ -188,7 +189,7 @@ describe('what a stored file must be', () => {
     t = await createTestApp({ UPLOAD_DEPLOY: '0', OBJECT_STORE_SECRET: 'content-secret' })
   })
   afterAll(() => t.close())
-  const upload = (file: Buffer) => uploadAs(t, await t.tokenOf(), file)
+  const upload = async (file: Buffer) => uploadAs(t, await t.tokenOf(), file)
   const toStore = (name: string, file: Buffer) => toStoreAs(t, 'content-secret', 1, name, file)
   const HUGE = '图片尺寸过大（99999×99999），请缩小到16384像素、8000万像素以内'
 

@@ -14,9 +14,9 @@ beforeAll(async () => {
   const add = t.app.db.prepare(
     'INSERT INTO uploads (merchant_id, path, mime, size, created_at) VALUES (?, ?, ?, 100, 0)',
   )
-  ids.own = Number(add.run(1, OWN, 'image/jpeg').lastInsertRowid)
-  ids.video = Number(add.run(1, VIDEO, 'video/mp4').lastInsertRowid)
-  ids.others = Number(add.run(2, OTHERS, 'image/jpeg').lastInsertRowid)
+  ids.own = await add.insert(1, OWN, 'image/jpeg')
+  ids.video = await add.insert(1, VIDEO, 'video/mp4')
+  ids.others = await add.insert(2, OTHERS, 'image/jpeg')
 })
 afterAll(() => t.close())
 
@@ -35,19 +35,19 @@ describe('whether an upload is the merchant’s own', () => {
     ['outside the uploads folder', `${BASE}/${OWN}`, false, false],
     ['a script address', 'javascript:alert(1)', false, false],
     ['not an address', 'http://[', false, false],
-  ])('%s', (_, address, anySpelling, exact) => {
+  ])('%s', async (_, address, anySpelling, exact) => {
     const expected = (yes: boolean) => (yes ? ids.own : null)
-    expect(own({ address, base: BASE })).toBe(expected(anySpelling))
-    expect(own({ address, base: BASE, exact: true }, false)).toBe(expected(exact))
+    expect(await own({ address, base: BASE })).toBe(expected(anySpelling))
+    expect(await own({ address, base: BASE, exact: true }, false)).toBe(expected(exact))
   })
 
-  it('by id, and only pictures when asked', () => {
-    expect(own({ id: ids.own })).toBe(ids.own)
-    expect(own({ id: ids.others })).toBeNull()
-    expect(own({ id: 999999 })).toBeNull()
-    expect(own({ id: ids.video })).toBeNull()
-    expect(own({ id: ids.video }, false)).toBe(ids.video)
-    expect(own({ address: `/upload/${VIDEO}`, base: BASE, exact: true }, false)).toBe(ids.video)
-    expect(own({ address: `/upload/${VIDEO}`, base: BASE })).toBeNull()
+  it('by id, and only pictures when asked', async () => {
+    expect(await own({ id: ids.own })).toBe(ids.own)
+    expect(await own({ id: ids.others })).toBeNull()
+    expect(await own({ id: 999999 })).toBeNull()
+    expect(await own({ id: ids.video })).toBeNull()
+    expect(await own({ id: ids.video }, false)).toBe(ids.video)
+    expect(await own({ address: `/upload/${VIDEO}`, base: BASE, exact: true }, false)).toBe(ids.video)
+    expect(await own({ address: `/upload/${VIDEO}`, base: BASE })).toBeNull()
   })
 })

@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import type { Row } from '../db/tables'
 
 // what the upload endpoint hands out under <base>/upload/: <day>/<32 hex><ext>
 const UPLOAD_PATH = /^\d{4}-\d{2}-\d{2}\/[0-9a-f]{32}\.\w+$/
@@ -32,9 +33,10 @@ function uploadPathOf(address: string, base: string, exact: boolean): string | n
   return rel && UPLOAD_PATH.test(rel) ? rel : null
 }
 
+type Found = Pick<Row<'uploads'>, 'id' | 'mime'>
 const prepareLookups = (db: Db) => ({
-  byId: db.prepare('SELECT id, mime FROM uploads WHERE merchant_id = ? AND id = ?'),
-  byPath: db.prepare('SELECT id, mime FROM uploads WHERE merchant_id = ? AND path = ?'),
+  byId: db.prepare<Found>('SELECT id, mime FROM uploads WHERE merchant_id = ? AND id = ?'),
+  byPath: db.prepare<Found>('SELECT id, mime FROM uploads WHERE merchant_id = ? AND path = ?'),
 })
 const lookups = new WeakMap<Db, ReturnType<typeof prepareLookups>>()
 
@@ -42,20 +44,20 @@ const lookups = new WeakMap<Db, ReturnType<typeof prepareLookups>>()
  * The id of the merchant's own upload behind `ref`, or null: another's file, one never uploaded or
  * an address elsewhere would show what is not theirs. `picture` refuses anything but images.
  */
-export function ownUpload(
+export async function ownUpload(
   db: Db,
   merchantId: number,
   ref: UploadRef,
   { picture }: { picture: boolean },
-): number | null {
+): Promise<number | null> {
   let statements = lookups.get(db)
   if (!statements) lookups.set(db, (statements = prepareLookups(db)))
-  let row: { id: number; mime: string } | undefined
+  let row: Found | undefined
   if ('id' in ref) {
-    row = statements.byId.get(merchantId, ref.id) as typeof row
+    row = await statements.byId.get(merchantId, ref.id)
   } else {
     const rel = uploadPathOf(ref.address, ref.base, ref.exact ?? false)
-    row = rel === null ? undefined : (statements.byPath.get(merchantId, rel) as typeof row)
+    row = rel === null ? undefined : await statements.byPath.get(merchantId, rel)
   }
   return row && (!picture || row.mime.startsWith('image/')) ? row.id : null
 }

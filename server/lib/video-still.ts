@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { deflateSync } from 'node:zlib'
@@ -10,6 +10,9 @@ import { sniffFileType } from './file-type'
 // ("?x-oss-process=video/snapshot,t_10000,m_fast"). A real frame when the machine has ffmpeg,
 // otherwise a generated poster: a tile never shows a broken picture. Anyone may ask (pictures
 // carry no sign-in), so the times are few, the extractions run a few at a time and the cache has a size.
+// Several processes may share the cache folder: a still is written under a name of its own and
+// renamed into place, so a reader sees a whole picture or none, and one removed by another process's
+// eviction is simply made again. The caps on running and waiting extractions are per process.
 
 /** The frame time in milliseconds a snapshot query asks for, or null when it asks for none. */
 export function snapshotTimeOf(process: unknown): number | null {
@@ -197,6 +200,20 @@ export interface StillOptions {
 
 export const STILL_BUSY = Symbol('busy')
 
+/** an extraction runs 15 s at most: a temporary still older than this belongs to no one */
+const STALE_TMP_MS = 10 * 60_000
+
+/** A cached still, or null when there is none (or another process just evicted it). */
+function readCached(file: string): Buffer | null {
+  try {
+    const picture = fs.readFileSync(file)
+    return picture.length > 0 ? picture : null
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
+    throw err
+  }
+}
+
 export function createStillMaker(options: StillOptions) {
   let ffmpegMissing = false
   let running = 0
@@ -211,10 +228,20 @@ export function createStillMaker(options: StillOptions) {
     if (cache) return cache
     cache = new Map()
     fs.mkdirSync(options.cacheDir, { recursive: true })
-    const files = fs
-      .readdirSync(options.cacheDir)
+    const names = fs.readdirSync(options.cacheDir)
+    // what an extraction cut short by a stopped process left behind
+    for (const f of names.filter((n) => n.endsWith('.tmp.png'))) {
+      const at = path.join(options.cacheDir, f)
+      const st = fs.statSync(at, { throwIfNoEntry: false })
+      if (st && Date.now() - st.mtimeMs > STALE_TMP_MS) fs.rmSync(at, { force: true })
+    }
+    const files = names
       .filter((f) => f.endsWith('.png') && !f.includes('.tmp'))
-      .map((f) => ({ f, st: fs.statSync(path.join(options.cacheDir, f)) }))
+      .flatMap((f) => {
+        // another process may evict it meanwhile
+        const st = fs.statSync(path.join(options.cacheDir, f), { throwIfNoEntry: false })
+        return st ? [{ f, st }] : []
+      })
       .sort((a, b) => a.st.mtimeMs - b.st.mtimeMs)
     for (const { f, st } of files) {
       cache.set(f, st.size)
@@ -280,8 +307,8 @@ export function createStillMaker(options: StillOptions) {
     const ms = stillTimeOf(askedMs, video.seconds)
     const cached = stillCacheFile(options.cacheDir, storedFile, ms)
     const name = path.basename(cached)
-    if (fs.existsSync(cached)) {
-      const picture = fs.readFileSync(cached)
+    const picture = readCached(cached)
+    if (picture) {
       remember(name, picture.length)
       return Promise.resolve(picture)
     }
@@ -293,14 +320,19 @@ export function createStillMaker(options: StillOptions) {
     }
     const { format } = video
     const job = turn(async () => {
-      const tmp = `${cached}.${process.pid}.tmp.png`
+      // a name no other extraction uses, in this process or another on the same folder
+      const tmp = `${cached}.${process.pid}-${randomBytes(4).toString('hex')}.tmp.png`
       try {
+        // the folder may be new (or emptied by hand) since this process looked
+        fs.mkdirSync(options.cacheDir, { recursive: true })
         if (
           (await grabFrame(storedFile, format, ms, tmp)) ||
           (ms > 0 && (await grabFrame(storedFile, format, 0, tmp)))
         ) {
+          const picture = fs.readFileSync(tmp)
+          // a rename replaces at once: a process making the same still at the same time only
+          // puts an equal picture in its place
           fs.renameSync(tmp, cached)
-          const picture = fs.readFileSync(cached)
           remember(name, picture.length)
           return picture
         }

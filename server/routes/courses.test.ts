@@ -132,14 +132,10 @@ describe('courses', () => {
     const lesson = String((await chapters(aid))[0]!.aid)
     await call(API.reportStudyProgress, { freekechengguanli_id: lesson, xuexishichang: '3', is_end: '' })
     expect(await call(API.deleteCourse, { aid })).toMatchObject({ code: 1, msg: '删除成功' })
-    const count = (table: string, where: string, arg: string) =>
-      (
-        t.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(Number(arg)) as {
-          n: number
-        }
-      ).n
-    expect(count('course_chapters', 'course_id = ?', aid)).toBe(0)
-    expect(count('course_progress', 'chapter_id = ?', lesson)).toBe(0)
+    const count = async (table: string, where: string, arg: string) =>
+      (await t.app.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, Number(arg)))!.n
+    expect(await count('course_chapters', 'course_id = ?', aid)).toBe(0)
+    expect(await count('course_progress', 'chapter_id = ?', lesson)).toBe(0)
     expect((await get(API.chapterRecord, { aid: lesson })).msg).toBe('章节不存在')
     expect((await call(API.deleteCourse, { aid })).msg).toBe('课程不存在')
   })
@@ -172,9 +168,10 @@ describe('study progress', () => {
     for (const bad of ['-1', 'abc', '1e9', '99999999']) expect((await report(bad)).code, bad).toBe(0)
     expect((await report('1', '', '99999')).msg).toBe('章节不属于该课程')
     expect((await report('1', '2')).code).toBe(0)
-    const rows = t.app.db
-      .prepare('SELECT merchant_id FROM course_progress WHERE chapter_id = ?')
-      .all(Number(lesson))
+    const rows = await t.app.db.all(
+      'SELECT merchant_id FROM course_progress WHERE chapter_id = ?',
+      Number(lesson),
+    )
     expect(rows).toHaveLength(1)
   })
 })

@@ -3,11 +3,14 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ApiRegistry, StoreContext } from '../api'
 import type { Db } from '../db'
+import type { Param } from '../db/sql'
+import type { Row } from '../db/tables'
 import { fail, ok, Refusal } from '../lib/envelope'
 import { id, isStoredAddress, oneOf, pictures, readFields, text, type Rule } from '../lib/fields'
 import { servedTypeOf } from '../lib/file-type'
 import { isSafeObjectKey } from '../lib/object-store-policy'
 import { paged } from '../lib/paging'
+import { uploadFolders } from '../lib/upload-settings'
 import { createStillMaker, snapshotTimeOf, STILL_BUSY } from '../lib/video-still'
 import { setting, type ServerSettings } from '../settings'
 import { API } from '../../shared/api-urls'
@@ -21,24 +24,8 @@ export const MAX_CHAPTER_TEXT = 300
 /** no chapter runs this long; a larger position is a faulty report */
 const MAX_POSITION_SECONDS = 24 * 3600
 
-interface CourseRow {
-  id: number
-  kechengmingcheng: string
-  kechengfengmian: string
-  is_release: number
-  created_at: number
-}
-
-interface ChapterRow {
-  id: number
-  course_id: number
-  wenben: string
-  description: string
-  shipin: string
-  created_at: number
-  kechengmingcheng: string
-  kechengfengmian: string
-}
+type CourseRow = Row<'courses'>
+type ChapterRow = Row<'course_chapters'> & Pick<CourseRow, 'kechengmingcheng' | 'kechengfengmian'>
 
 const dateTime = (ms: number) => {
   const d = new Date(ms)
@@ -105,9 +92,10 @@ const asRowId = (aid: string) => (/^\d{1,15}$/.test(aid) ? Number(aid) : 0)
 
 /** Answers the snapshot query on a stored video with a still picture; other requests pass on. */
 function snapshotHook(settings: ServerSettings) {
+  const { uploadDir, objectRoot } = uploadFolders(settings)
   const roots: Array<[prefix: string, dir: string]> = [
-    ['/upload/', path.join(settings.dataDir, 'upload')],
-    ['/oss/', path.join(settings.dataDir, 'oss')],
+    ['/upload/', uploadDir],
+    ['/oss/', objectRoot],
   ]
   const num = (name: string, fallback: number, whole = true) => {
     const n = Number(setting(settings, name, String(fallback)))
@@ -150,12 +138,12 @@ function snapshotHook(settings: ServerSettings) {
 function statementsOf(db: Db) {
   return {
     db,
-    courseOfStore: db.prepare('SELECT * FROM courses WHERE id = ? AND store_id = ?'),
-    chapterOfStore: db.prepare(
+    courseOfStore: db.prepare<CourseRow>('SELECT * FROM courses WHERE id = ? AND store_id = ?'),
+    chapterOfStore: db.prepare<ChapterRow>(
       `SELECT ch.*, c.kechengmingcheng, c.kechengfengmian FROM course_chapters ch
          JOIN courses c ON c.id = ch.course_id WHERE ch.id = ? AND c.store_id = ?`,
     ),
-    chaptersOfCourse: db.prepare(
+    chaptersOfCourse: db.prepare<ChapterRow>(
       `SELECT ch.*, c.kechengmingcheng, c.kechengfengmian FROM course_chapters ch
          JOIN courses c ON c.id = ch.course_id WHERE ch.course_id = ? ORDER BY ch.id`,
     ),
@@ -166,28 +154,31 @@ function statementsOf(db: Db) {
     updateCourse: db.prepare(
       'UPDATE courses SET kechengmingcheng = ?, kechengfengmian = ?, updated_at = ? WHERE id = ?',
     ),
-    setRelease: db.prepare('UPDATE courses SET is_release = ?, updated_at = ? WHERE id = ?'),
+    flipRelease: db.prepare<Pick<CourseRow, 'is_release'>>(
+      `UPDATE courses SET is_release = CASE WHEN is_release = 1 THEN 0 ELSE 1 END, updated_at = ?
+        WHERE id = ? RETURNING is_release`,
+    ),
     deleteCourse: db.prepare('DELETE FROM courses WHERE id = ?'),
     insertChapter: db.prepare(
       'INSERT INTO course_chapters (course_id, wenben, description, shipin, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    recordProgress: db.prepare(
+    recordProgress: db.prepare<Pick<Row<'course_progress'>, 'position' | 'finished'>>(
       `INSERT INTO course_progress (merchant_id, chapter_id, position, finished, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (merchant_id, chapter_id) DO UPDATE SET
-         position = MAX(position, excluded.position),
-         finished = MAX(finished, excluded.finished),
-         updated_at = excluded.updated_at`,
-    ),
-    progressOf: db.prepare(
-      'SELECT position, finished FROM course_progress WHERE merchant_id = ? AND chapter_id = ?',
+         position = CASE WHEN excluded.position > course_progress.position
+                         THEN excluded.position ELSE course_progress.position END,
+         finished = CASE WHEN excluded.finished > course_progress.finished
+                         THEN excluded.finished ELSE course_progress.finished END,
+         updated_at = excluded.updated_at
+       RETURNING position, finished`,
     ),
   }
 }
 
 type Statements = ReturnType<typeof statementsOf>
 
-function ownCourse(q: Statements, aid: string, storeId: number): CourseRow {
-  const row = q.courseOfStore.get(asRowId(aid), storeId) as CourseRow | undefined
+async function ownCourse(q: Statements, aid: string, storeId: number): Promise<CourseRow> {
+  const row = await q.courseOfStore.get(asRowId(aid), storeId)
   if (!row) throw new Refusal('课程不存在')
   return row
 }
@@ -195,22 +186,22 @@ function ownCourse(q: Statements, aid: string, storeId: number): CourseRow {
 const courseByAid = (q: Statements, { fields, storeId }: StoreContext) =>
   ownCourse(q, readFields(fields, { aid: id('课程', { required: '课程不存在' }) }).aid, storeId)
 
-function ownChapter(q: Statements, aid: string, storeId: number): ChapterRow {
-  const row = q.chapterOfStore.get(asRowId(aid), storeId) as ChapterRow | undefined
+async function ownChapter(q: Statements, aid: string, storeId: number): Promise<ChapterRow> {
+  const row = await q.chapterOfStore.get(asRowId(aid), storeId)
   if (!row) throw new Refusal('章节不存在')
   return row
 }
 
-function listCourses({ db, fields, storeId }: StoreContext) {
+async function listCourses({ db, fields, storeId }: StoreContext) {
   const f = readFields(fields, { is_release: oneOf('发布状态', ['0', '1']) })
   const where = ['store_id = ?']
-  const args: unknown[] = [storeId]
+  const args: Param[] = [storeId]
   if (f.is_release !== '') {
     where.push('is_release = ?')
     args.push(Number(f.is_release))
   }
   return ok(
-    paged(
+    await paged(
       db,
       fields,
       { select: '*', from: 'courses', where, args, orderBy: 'created_at DESC, id DESC' },
@@ -219,69 +210,77 @@ function listCourses({ db, fields, storeId }: StoreContext) {
   )
 }
 
-function createCourse(q: Statements, { fields, storeId }: StoreContext) {
+async function createCourse(q: Statements, { fields, storeId }: StoreContext) {
   const form = readFields(fields, COURSE_FORM)
   const now = Date.now()
-  const { lastInsertRowid } = q.insertCourse.run(storeId, form.title, form.cover[0], now, now)
-  return ok({ aid: String(lastInsertRowid) }, '添加成功')
+  const courseId = await q.insertCourse.insert(storeId, form.title, form.cover[0]!, now, now)
+  return ok({ aid: String(courseId) }, '添加成功')
 }
 
-function updateCourse(q: Statements, ctx: StoreContext) {
-  const row = courseByAid(q, ctx)
+async function updateCourse(q: Statements, ctx: StoreContext) {
+  const row = await courseByAid(q, ctx)
   const form = readFields(ctx.fields, COURSE_FORM)
-  q.updateCourse.run(form.title, form.cover[0], Date.now(), row.id)
+  await q.updateCourse.run(form.title, form.cover[0]!, Date.now(), row.id)
   return ok({ aid: String(row.id) }, '修改成功')
 }
 
-function toggleRelease(q: Statements, ctx: StoreContext) {
-  const row = courseByAid(q, ctx)
-  const next = row.is_release === 1 ? 0 : 1
-  q.setRelease.run(next, Date.now(), row.id)
+async function toggleRelease(q: Statements, ctx: StoreContext) {
+  const row = await courseByAid(q, ctx)
+  // one statement flips it, so two taps at once flip it twice rather than answer the same state
+  const flipped = await q.flipRelease.get(Date.now(), row.id)
+  if (!flipped) throw new Refusal('课程不存在')
+  const next = flipped.is_release
   return ok({ is_release: next }, next === 1 ? '发布成功' : '已取消发布')
 }
 
-function deleteCourse(q: Statements, ctx: StoreContext) {
-  q.deleteCourse.run(courseByAid(q, ctx).id)
+async function deleteCourse(q: Statements, ctx: StoreContext) {
+  await q.deleteCourse.run((await courseByAid(q, ctx)).id)
   return ok(null, '删除成功')
 }
 
-function listChapters(q: Statements, { fields, storeId }: StoreContext) {
+async function listChapters(q: Statements, { fields, storeId }: StoreContext) {
   const f = readFields(fields, { freexianshangkecheng_id: id('课程', { required: '课程不存在' }) })
-  const course = ownCourse(q, f.freexianshangkecheng_id, storeId)
-  return ok((q.chaptersOfCourse.all(course.id) as ChapterRow[]).map(chapterRecord))
+  const course = await ownCourse(q, f.freexianshangkecheng_id, storeId)
+  return ok((await q.chaptersOfCourse.all(course.id)).map(chapterRecord))
 }
 
-function chapterDetails(q: Statements, { fields, storeId }: StoreContext) {
+async function chapterDetails(q: Statements, { fields, storeId }: StoreContext) {
   const f = readFields(fields, { aid: id('章节', { required: '章节不存在' }) })
-  return ok(chapterRecord(ownChapter(q, f.aid, storeId)))
+  return ok(chapterRecord(await ownChapter(q, f.aid, storeId)))
 }
 
-function addChapter(q: Statements, { fields, storeId }: StoreContext) {
+async function addChapter(q: Statements, { fields, storeId }: StoreContext) {
   const form = readFields(fields, CHAPTER_FORM)
-  const course = ownCourse(q, form.freexianshangkecheng_id, storeId)
-  const { lastInsertRowid } = q.insertChapter.run(
+  const course = await ownCourse(q, form.freexianshangkecheng_id, storeId)
+  const chapterId = await q.insertChapter.insert(
     course.id,
     form.wenben,
     form.wenben_13272,
     form.shipin,
     Date.now(),
   )
-  return ok({ aid: String(lastInsertRowid) }, '添加成功')
+  return ok({ aid: String(chapterId) }, '添加成功')
 }
 
-function reportProgress(q: Statements, { fields, storeId, merchant }: StoreContext) {
+async function reportProgress(q: Statements, { fields, storeId, merchant }: StoreContext) {
   const f = readFields(fields, {
     freekechengguanli_id: id('章节', { required: '章节不存在' }),
     freexianshangkecheng_id: id('课程'),
     xuexishichang: position('学习时长'),
     is_end: oneOf('是否学完', ['1']),
   })
-  const chapter = ownChapter(q, f.freekechengguanli_id, storeId)
+  const chapter = await ownChapter(q, f.freekechengguanli_id, storeId)
   if (f.freexianshangkecheng_id && asRowId(f.freexianshangkecheng_id) !== chapter.course_id)
     throw new Refusal('章节不属于该课程')
-  q.recordProgress.run(merchant.id, chapter.id, f.xuexishichang, f.is_end === '1' ? 1 : 0, Date.now())
-  const row = q.progressOf.get(merchant.id, chapter.id) as { position: number; finished: number }
-  return ok({ xuexishichang: row.position, is_end: row.finished }, '记录成功')
+  // the furthest position is kept in one statement, so reports arriving together never step back
+  const row = await q.recordProgress.get(
+    merchant.id,
+    chapter.id,
+    f.xuexishichang,
+    f.is_end === '1' ? 1 : 0,
+    Date.now(),
+  )
+  return ok({ xuexishichang: Number(row!.position), is_end: row!.finished }, '记录成功')
 }
 
 export default function register(
@@ -293,7 +292,7 @@ export default function register(
   // the course list, all of it or by publication state
   api.on(API.courseList, { store: true }, listCourses)
   // one of the store's courses, for the edit form
-  api.on(API.courseRecord, { store: true }, (ctx) => ok(courseRecord(courseByAid(q, ctx))))
+  api.on(API.courseRecord, { store: true }, async (ctx) => ok(courseRecord(await courseByAid(q, ctx))))
   // a new course, unpublished
   api.on(API.createCourse, { store: true, write: true }, (ctx) => createCourse(q, ctx))
   // rewrites a course's form fields; its state stays

@@ -12,16 +12,22 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 /** An uploaded file of the merchant (1 the demo merchant, 2 the other one); answers its id. */
-function uploaded(merchantId: number, mime = 'image/png') {
-  const res = t.app.db
+async function uploaded(merchantId: number, mime = 'image/png') {
+  const id = await t.app.db
     .prepare('INSERT INTO uploads (merchant_id, path, mime, size, created_at) VALUES (?, ?, ?, 10, ?)')
-    .run(merchantId, `2026-12-23/${merchantId}-${Math.random().toString(16).slice(2)}.png`, mime, Date.now())
-  return String(res.lastInsertRowid)
+    .insert(
+      merchantId,
+      `2026-12-23/${merchantId}-${Math.random().toString(16).slice(2)}.png`,
+      mime,
+      Date.now(),
+    )
+  return String(id)
 }
 
-const submit = (fields: Record<string, string>, token = await t.tokenOf()) =>
-  t.call(API.submitFeedback, fields, { token })
-const history = (token = await t.tokenOf()) => t.call(API.feedbackHistory, {}, { token, method: 'GET' })
+const submit = async (fields: Record<string, string>, token?: string) =>
+  t.call(API.submitFeedback, fields, { token: token ?? (await t.tokenOf()) })
+const history = async (token?: string) =>
+  t.call(API.feedbackHistory, {}, { token: token ?? (await t.tokenOf()), method: 'GET' })
 
 describe('feedback', () => {
   it('lists the types with aid and title', async () => {
@@ -41,13 +47,13 @@ describe('feedback', () => {
     [{ thumb: Array.from({ length: 10 }, (_, i) => i + 1).join(',') }, '最多上传9张图片'],
     [{ thumb: '/upload/x.png' }, '图片不正确，请重新上传'],
   ])('refuses %j with "%s"', async (over, msg) => {
-    const res = await submit({ type: '1', body: '页面打不开', thumb: uploaded(1), ...over })
+    const res = await submit({ type: '1', body: '页面打不开', thumb: await uploaded(1), ...over })
     expect(res).toMatchObject({ code: 0, msg })
   })
 
   it('refuses a picture uploaded by another merchant, a repeated one and a video', async () => {
-    const mine = uploaded(1)
-    for (const thumb of [`${mine},${uploaded(2)}`, `${mine},${mine}`, uploaded(1, 'video/mp4')]) {
+    const mine = await uploaded(1)
+    for (const thumb of [`${mine},${await uploaded(2)}`, `${mine},${mine}`, await uploaded(1, 'video/mp4')]) {
       expect(await submit({ type: '1', body: '页面打不开', thumb })).toMatchObject({
         code: 0,
         msg: '图片不正确，请重新上传',
@@ -57,7 +63,8 @@ describe('feedback', () => {
 
   it('keeps 240 characters with line breaks and nine pictures in their order, newest first in the history', async () => {
     const token = await t.tokenOf(OTHER)
-    const ids = Array.from({ length: 9 }, () => uploaded(2))
+    const ids: string[] = []
+    for (let i = 0; i < 9; i++) ids.push(await uploaded(2))
     const body = '第一行\n' + '字'.repeat(236)
     expect(await submit({ type: '3', body, thumb: ids.join(',') }, token)).toMatchObject({
       code: 1,
@@ -70,23 +77,23 @@ describe('feedback', () => {
     expect(second).toMatchObject({ body: '第二条', type: '其他', replay: '' })
     expect(first).toMatchObject({ body, type: '订单问题', replay: '' })
     expect(first.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    const paths = t.app.db
-      .prepare(`SELECT path FROM uploads WHERE id IN (${ids.join(',')}) ORDER BY id`)
-      .all() as Array<{ path: string }>
+    const paths = await t.app.db.all<{ path: string }>(
+      `SELECT path FROM uploads WHERE id IN (${ids.join(',')}) ORDER BY id`,
+    )
     expect(first.thumb).toEqual(paths.map((p) => `http://localhost:80/upload/${p.path}`))
   })
 
   it("shows each merchant only its own history, with the staff's reply once given", async () => {
     const before = await history()
     expect(before.data.data.map((f: { body: string }) => f.body)).not.toContain('第二条')
-    const { id } = t.app.db.prepare("SELECT id FROM feedback WHERE body = '第二条'").get() as { id: number }
-    replyToFeedback(t.app.db, id, '已修复，感谢反馈')
+    const { id } = (await t.app.db.get<{ id: number }>("SELECT id FROM feedback WHERE body = '第二条'"))!
+    await replyToFeedback(t.app.db, id, '已修复，感谢反馈')
     const after = await history(await t.tokenOf(OTHER))
     expect(after.data.data[0]).toMatchObject({ body: '第二条', replay: '已修复，感谢反馈' })
   })
 
   it('refuses a GET submit and a signed-out caller', async () => {
-    const fields = { type: '1', body: 'x', thumb: uploaded(1) }
+    const fields = { type: '1', body: 'x', thumb: await uploaded(1) }
     expect(
       await t.call(API.submitFeedback, fields, { token: await t.tokenOf(), method: 'GET' }),
     ).toMatchObject({

@@ -9,7 +9,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const get = (key: string, fields: Record<string, string> = {}) =>
+const get = async (key: string, fields: Record<string, string> = {}) =>
   t.call(key, fields, { token: await t.tokenOf(), method: 'GET' })
 
 describe('help', () => {
@@ -28,7 +28,7 @@ describe('help', () => {
   })
 
   it('lists an article the staff add after the others, and only for a signed-in caller', async () => {
-    const id = addHelpArticle(t.app.db, '新问题', '<p>答案</p>')
+    const id = await addHelpArticle(t.app.db, '新问题', '<p>答案</p>')
     expect((await get(API.helpList)).data.at(-1)).toEqual({ aid: String(id), name: '新问题' })
     expect(await t.call(API.helpList, {}, { method: 'GET' })).toMatchObject({ code: 401 })
   })

@@ -16,8 +16,8 @@ beforeAll(async () => {
   )
   own = `2026-12-23/${'a'.repeat(32)}.jpg`
   others = `2026-12-23/${'b'.repeat(32)}.jpg`
-  addUpload.run(1, own)
-  addUpload.run(2, others)
+  await addUpload.run(1, own)
+  await addUpload.run(2, others)
 })
 afterAll(() => t.close())
 
@@ -87,9 +87,7 @@ describe('messages', () => {
     expect(times).toEqual([...times].sort().reverse())
     expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length)
     const ownOrders = new Set(
-      (t.app.db.prepare('SELECT aid FROM orders WHERE store_id = 1').all() as Array<{ aid: string }>).map(
-        (o) => o.aid,
-      ),
+      (await t.app.db.all<{ aid: string }>('SELECT aid FROM orders WHERE store_id = 1')).map((o) => o.aid),
     )
     for (const row of rows) {
       expect(Object.keys(row).sort()).toEqual(['aid', 'create_time', 'id', 'xiaoxibiaoti', 'xiaoxineirong'])
@@ -105,9 +103,7 @@ describe('messages', () => {
       { token: await t.tokenOf('13900139000'), method: 'GET' },
     )
     const theirs = new Set(
-      (t.app.db.prepare('SELECT aid FROM orders WHERE store_id = 2').all() as Array<{ aid: string }>).map(
-        (o) => o.aid,
-      ),
+      (await t.app.db.all<{ aid: string }>('SELECT aid FROM orders WHERE store_id = 2')).map((o) => o.aid),
     )
     expect(res.data.data.length).toBeGreaterThan(0)
     expect(res.data.data.every((r: { aid: string }) => theirs.has(r.aid))).toBe(true)

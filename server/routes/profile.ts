@@ -5,7 +5,8 @@ import { id, readFields, text } from '../lib/fields'
 import { paged } from '../lib/paging'
 import type { ServerSettings } from '../settings'
 import { formatTime } from '../lib/periods'
-import { publicBase, uploadSettings } from './uploads'
+import { publicBase } from './uploads'
+import { uploadSettings } from '../lib/upload-settings'
 import { ownUpload } from '../lib/own-upload'
 import { API } from '../../shared/api-urls'
 
@@ -18,7 +19,7 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
   const saveLocation = db.prepare('UPDATE stores SET dizhi = ? WHERE id = ?')
 
   // the merchant's own profile: nickname, location and an avatar it uploaded itself
-  api.on(API.saveProfile, { store: true, write: true }, ({ fields, merchant, storeId, req }) => {
+  api.on(API.saveProfile, { store: true, write: true }, async ({ fields, merchant, storeId, req }) => {
     const form = readFields(fields, {
       aid: id('账号'),
       avatar: text('头像', { max: 500, required: '头像不能为空' }),
@@ -29,21 +30,22 @@ export default function register(api: ApiRegistry, { db, settings }: { db: Db; s
     if (form.avatar !== merchant.avatar) {
       // a picture address of this site's uploads, stored by this merchant; nothing from elsewhere
       const ref = { address: form.avatar, base: publicBase(req, conf.publicUrl), exact: true }
-      if (ownUpload(db, merchant.id, ref, { picture: false }) === null) throw new Refusal('请上传头像图片')
+      if ((await ownUpload(db, merchant.id, ref, { picture: false })) === null)
+        throw new Refusal('请上传头像图片')
     }
     // the number is changed by re-binding it with a code, never here: `mobile` is not written
-    db.transaction(() => {
-      saveMerchant.run(form.nickname, form.avatar, merchant.id)
-      saveLocation.run(form.dizhi, storeId)
-    })()
+    await db.transaction(async () => {
+      await saveMerchant.run(form.nickname, form.avatar, merchant.id)
+      await saveLocation.run(form.dizhi, storeId)
+    })
     return ok(null, '修改成功')
   })
 
   // the store's messages, newest first, each naming the order it is about (none for a notice
   // about the account, such as a changed payout account)
-  api.on(API.messageList, { store: true }, ({ fields, storeId }) =>
+  api.on(API.messageList, { store: true }, async ({ fields, storeId }) =>
     ok(
-      paged(
+      await paged(
         db,
         fields,
         {

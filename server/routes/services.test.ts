@@ -109,6 +109,23 @@ describe('service catalogue', () => {
     })
   })
 
+  it('of twenty saves of a reviewed service at once, one sends it to review', async () => {
+    const rows = (await list({ freefuwufenlei_id: '26' })).data.data as Array<{
+      aid: string
+      examine: number
+    }>
+    const reviewed = rows.find((r) => r.examine === 1)!
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(API.updateService, goodForm({ aid: reviewed.aid, biaoti: `同时${i}` })),
+      ),
+    )
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '服务正在审核中，暂不能修改')).toBe(
+      true,
+    )
+  })
+
   it.each([
     [{ biaoti: '' }, '请填写服务标题'],
     [{ biaoti: '字'.repeat(31) }, '服务标题不能超过30个字'],
@@ -136,7 +153,7 @@ describe('service catalogue', () => {
 })
 
 describe('abusive requests', () => {
-  const created = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM services').get() as { n: number }).n
+  const created = async () => (await t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM services'))!.n
   it.each([
     ['a title with a direction override', { biaoti: '清洗\u202egnp.exe' }, '服务标题不能包含文字方向控制符'],
     ['a title of invisible characters only', { biaoti: '\u200b\u200b\u3164' }, '请填写服务标题'],
@@ -152,13 +169,13 @@ describe('abusive requests', () => {
     ['a picture list sent twice', { tupian: ['/a.png', '/b.png'] }, '参数 tupian 只能有一个值'],
     ['a category as a list', { freefuwufenlei_id: ['26', '27'] }, '参数 freefuwufenlei_id 只能有一个值'],
   ])('refuses a new service with %s', async (_case, over, msg) => {
-    const before = created()
+    const before = await created()
     expect(await call(API.createService, goodForm(over as Record<string, string>))).toEqual({
       code: 0,
       msg,
       data: null,
     })
-    expect(created()).toBe(before)
+    expect(await created()).toBe(before)
   })
 
   it.each([
@@ -173,8 +190,9 @@ describe('abusive requests', () => {
     ['create', API.createService, goodForm()],
     ['update', API.updateService, goodForm({ aid: '1' })],
   ])('refuses GET on %s and changes nothing', async (_case, key, fields) => {
-    const before = t.app.db.prepare('SELECT group_concat(id || biaoti) AS s FROM services').get()
+    const services = () => t.app.db.all('SELECT id, biaoti, updated_at FROM services ORDER BY id')
+    const before = await services()
     expect((await call(key, fields, 'GET')).msg).toBe('请求方式不正确，请使用POST提交')
-    expect(t.app.db.prepare('SELECT group_concat(id || biaoti) AS s FROM services').get()).toEqual(before)
+    expect(await services()).toEqual(before)
   })
 })

@@ -3,14 +3,16 @@ import { createTestApp, type TestApp } from '../testing'
 import { API } from '../../shared/api-urls'
 
 /** Removes every order and what hangs on orders, so a test starts from figures it set itself. */
-function clearOrders(db: import('../db').Db) {
-  const dependents = db
-    .prepare(
-      "SELECT m.name FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table' AND f.\"table\" = 'orders'",
-    )
-    .all() as Array<{ name: string }>
-  for (const { name } of dependents) db.prepare(`DELETE FROM "${name}"`).run()
-  db.prepare('DELETE FROM orders').run()
+async function clearOrders(db: import('../db').Db) {
+  const dependents = await db.all<{ name: string }>(
+    db.engine === 'sqlite'
+      ? "SELECT m.name FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table' AND f.\"table\" = 'orders'"
+      : `SELECT DISTINCT tc.table_name AS name FROM information_schema.table_constraints tc
+           JOIN information_schema.constraint_column_usage cu ON cu.constraint_name = tc.constraint_name
+          WHERE tc.constraint_type = 'FOREIGN KEY' AND cu.table_name = 'orders' AND tc.table_name <> 'orders'`,
+  )
+  for (const { name } of dependents) await db.run(`DELETE FROM "${name}"`)
+  await db.run('DELETE FROM orders')
 }
 
 const cn = (text: string) => Date.parse(`${text}+08:00`)
@@ -71,11 +73,9 @@ describe('store record', () => {
   })
 
   it('answers a merchant without a store with empty store fields and no figures', async () => {
-    t.app.db
-      .prepare(
-        "INSERT INTO merchants (aid, mobile, nickname, created_at) VALUES ('N0001', '13600136000', '新商家', 0)",
-      )
-      .run()
+    await t.app.db.run(
+      "INSERT INTO merchants (aid, mobile, nickname, created_at) VALUES ('N0001', '13600136000', '新商家', 0)",
+    )
     const res = await get(API.storeRecord, { xuanxiang: '3' }, await t.tokenOf('13600136000'))
     expect(res).toMatchObject({
       code: 1,
@@ -122,7 +122,7 @@ describe('period figures', () => {
   const fixture = async () => {
     const app = await createTestApp()
     const db = app.app.db
-    clearOrders(db)
+    await clearOrders(db)
     const add = db.prepare(
       "INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, zongjine, chengben, create_time) VALUES (?, ?, ?, '45', ?, ?, ?)",
     )
@@ -135,9 +135,8 @@ describe('period figures', () => {
       [1, '2026-02-28T12:00:00', 70, 30], // last month
       [2, '2026-03-11T09:00:00', 999, 1], // another store
     ]
-    orders.forEach(([store, time, revenue, cost], i) =>
-      add.run(`H${i}`, store, `HX${i}`, revenue, cost, cn(time)),
-    )
+    for (const [i, [store, time, revenue, cost]] of orders.entries())
+      await add.run(`H${i}`, store, `HX${i}`, revenue, cost, cn(time))
     return app
   }
 
@@ -169,8 +168,8 @@ describe('period figures', () => {
     const app = await fixture()
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(cn('2026-03-11T10:00:00'))
-    const call = (xuanxiang: string) =>
-      app.call(API.storeRecord, { xuanxiang }, { token: await app.tokenOf(), method: 'GET' })
+    const token = await app.tokenOf()
+    const call = (xuanxiang: string) => app.call(API.storeRecord, { xuanxiang }, { token, method: 'GET' })
     const day = (await call('1')).data.tubiao
     const week = (await call('3')).data.tubiao
     await app.close()
@@ -201,11 +200,11 @@ describe('ranking', () => {
   it('gives equal counts the same place', async () => {
     const app = await createTestApp()
     const db = app.app.db
-    clearOrders(db)
+    await clearOrders(db)
     const add = db.prepare(
       "INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, create_time) VALUES (?, ?, ?, '45', 0)",
     )
-    ;[3, 3, 2, 2, 1].forEach((store, i) => add.run(`H${i}`, store, `HX${i}`))
+    for (const [i, store] of [3, 3, 2, 2, 1].entries()) await add.run(`H${i}`, store, `HX${i}`)
     const res = await app.call(API.ranking, {}, { token: await app.tokenOf('13900139000'), method: 'GET' })
     await app.close()
     expect(

@@ -49,33 +49,29 @@ export function maskMobile(mobile: string): string {
 
 function statementsOf(db: Db) {
   return {
-    storeOf: db.prepare(
+    storeOf: db.prepare<StoreRow>(
       `SELECT id, store_name, store_logo, store_rating, store_address, store_area, store_describe, dizhi,
             yingyeshijian, dianpuleixing_name, shengshiqu_area
        FROM stores WHERE id = ?`,
     ),
     // money is summed in cents so the figures add up exactly
-    ordersIn: db.prepare(
-      `SELECT create_time, CAST(ROUND(zongjine * 100) AS INTEGER) AS revenue, CAST(ROUND(chengben * 100) AS INTEGER) AS cost
+    ordersIn: db.prepare<{ create_time: number; revenue: number; cost: number }>(
+      `SELECT create_time, CAST(ROUND(zongjine * 100) AS BIGINT) AS revenue, CAST(ROUND(chengben * 100) AS BIGINT) AS cost
        FROM orders WHERE store_id = ? AND create_time >= ? AND create_time < ?`,
     ),
-    orderCounts: db.prepare(
+    orderCounts: db.prepare<{ store_id: number; nickname: string; avatar: string; jidanshu: number }>(
       `SELECT s.id AS store_id, m.nickname, m.avatar, COUNT(o.id) AS jidanshu
        FROM stores s JOIN merchants m ON m.id = s.merchant_id LEFT JOIN orders o ON o.store_id = s.id
       WHERE m.deleted_at IS NULL
-      GROUP BY s.id ORDER BY jidanshu DESC, s.id ASC`,
+      GROUP BY s.id, m.nickname, m.avatar ORDER BY jidanshu DESC, s.id ASC`,
     ),
   }
 }
 
 type Statements = ReturnType<typeof statementsOf>
 
-function figuresOf(q: Statements, storeId: number | null, period: Period) {
-  const rows = (storeId === null ? [] : q.ordersIn.all(storeId, period.start, period.end)) as Array<{
-    create_time: number
-    revenue: number
-    cost: number
-  }>
+async function figuresOf(q: Statements, storeId: number | null, period: Period) {
+  const rows = storeId === null ? [] : await q.ordersIn.all(storeId, period.start, period.end)
   const n = period.buckets.length
   const count = new Array<number>(n).fill(0)
   const revenue = new Array<number>(n).fill(0)
@@ -135,7 +131,7 @@ function recordOf(merchant: Merchant, found: StoreRow | undefined) {
   }
 }
 
-function storeRecord(q: Statements, { fields, merchant, storeId }: CallContext) {
+async function storeRecord(q: Statements, { fields, merchant, storeId }: CallContext) {
   const { user_id: userId, xuanxiang } = readFields(fields, {
     user_id: id('商家'),
     xuanxiang: text('统计周期', { max: 10 }),
@@ -143,19 +139,14 @@ function storeRecord(q: Statements, { fields, merchant, storeId }: CallContext) 
   if (userId && userId !== String(merchant.id) && userId !== merchant.aid)
     throw new Refusal('无权查看其他商家的店铺信息')
   if (xuanxiang && !isPeriodCode(xuanxiang)) throw new Refusal('统计周期不正确')
-  const store = storeId === null ? undefined : (q.storeOf.get(storeId) as StoreRow | undefined)
+  const store = storeId === null ? undefined : await q.storeOf.get(storeId)
   const record = recordOf(merchant, store)
   if (!isPeriodCode(xuanxiang)) return ok(record)
-  return ok({ ...record, ...figuresOf(q, storeId, periodOf(xuanxiang, Date.now())) })
+  return ok({ ...record, ...(await figuresOf(q, storeId, periodOf(xuanxiang, Date.now()))) })
 }
 
-function ranking(q: Statements, { merchant, storeId }: CallContext) {
-  const rows = q.orderCounts.all() as Array<{
-    store_id: number
-    nickname: string
-    avatar: string
-    jidanshu: number
-  }>
+async function ranking(q: Statements, { merchant, storeId }: CallContext) {
+  const rows = await q.orderCounts.all()
   const ranked: Array<{
     store_id: number
     px: number

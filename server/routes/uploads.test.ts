@@ -1,7 +1,11 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { merchantFilesOf } from '../lib/help-desk'
 import { makePolicy, signPolicy } from '../lib/object-store-policy'
+import { objectStoreSecretProblem } from '../lib/upload-settings'
+import { loadServerSettings } from '../settings'
 import { createTestApp, type TestApp } from '../testing'
 import { gifHead, jpegHead, pngHead, webpHead } from '../testing-files'
 import { multipart } from '../testing-multipart'
@@ -25,12 +29,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-async function upload(
-  file: Buffer,
-  name: string,
-  token: string | undefined = await t.tokenOf(),
-  field = 'file',
-) {
+async function upload(file: Buffer, name: string, given?: string, field = 'file') {
+  const token = given ?? (await t.tokenOf())
   const body = multipart([
     ['module', ''],
     ['dir', '../../etc'],
@@ -283,12 +283,87 @@ describe('abusive requests', () => {
     ['a JSON body instead of a file', { method: 'POST' as const, json: true }, '请选择要上传的文件'],
     ['a form body instead of a file', { method: 'POST' as const }, '请选择要上传的文件'],
   ])('refuses an upload sent as %s', async (_case, options, msg) => {
-    const rows = t.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()
+    const rows = await t.app.db.get('SELECT COUNT(*) AS n FROM uploads')
     expect(await t.call(API.uploadFile, { file: 'x' }, { token: await t.tokenOf(), ...options })).toEqual({
       code: 0,
       msg,
       data: null,
     })
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual(rows)
+    expect(await t.app.db.get('SELECT COUNT(*) AS n FROM uploads')).toEqual(rows)
+  })
+})
+
+describe('uploads shared by several backends', () => {
+  it('keeps uploads and objects in the folders of the settings, served by every backend on them', async () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-shared-uploads-'))
+    const env = {
+      UPLOAD_DIR: path.join(shared, 'upload'),
+      OBJECT_STORE_ROOT: path.join(shared, 'oss'),
+      OBJECT_STORE_SECRET: 'shared-secret',
+      UPLOAD_DEPLOY: '0',
+    }
+    const a = await createTestApp(env)
+    const b = await createTestApp(env)
+    try {
+      const body = multipart([['file', { file: PNG, name: 'a.png', type: 'image/png' }]])
+      const res = await a.app.inject({
+        method: 'POST',
+        url: `/api${builtInPath(API.uploadFile)}`,
+        headers: { ...body.headers, 'user-token': await a.tokenOf() },
+        payload: body.payload,
+      })
+      const address = new URL(res.json().data.path).pathname
+      expect(fs.existsSync(path.join(shared, address))).toBe(true)
+      expect(fs.existsSync(path.join(a.dataDir, address))).toBe(false)
+      expect((await b.app.inject({ url: address })).rawPayload.equals(PNG)).toBe(true)
+
+      const { policy } = makePolicy({ dir: 'merchant/', maxBytes: 1024, ttlSeconds: 60 })
+      const form = multipart([
+        ['key', 'merchant/1/2026-12-25/a.png'],
+        ['policy', policy],
+        ['OSSAccessKeyId', 'lxh-local-access-id'],
+        ['signature', signPolicy(policy, 'shared-secret')],
+        ['file', { file: PNG, name: 'a.png' }],
+      ])
+      const stored = await a.app.inject({
+        method: 'POST',
+        url: '/oss',
+        headers: form.headers,
+        payload: form.payload,
+      })
+      expect(stored.statusCode).toBe(204)
+      expect(fs.existsSync(path.join(shared, 'oss/merchant/1/2026-12-25/a.png'))).toBe(true)
+      expect((await b.app.inject({ url: '/oss/merchant/1/2026-12-25/a.png' })).rawPayload.equals(PNG)).toBe(
+        true,
+      )
+      // an account's deletion removes its files from the same folders
+      const files = merchantFilesOf(a.app.settings)
+      expect([files.uploadDir, files.objectDirOf(1)]).toEqual([
+        env.UPLOAD_DIR,
+        path.join(shared, 'oss/merchant/1'),
+      ])
+    } finally {
+      await a.close()
+      await b.close()
+      fs.rmSync(shared, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['one backend on SQLite, secret unset', {}, null],
+    ['workers, secret unset', { WORKERS: '4' }, /^OBJECT_STORE_SECRET must be set/],
+    [
+      'a database server, secret unset',
+      { DATABASE_URL: 'postgres://x@localhost/db' },
+      /^OBJECT_STORE_SECRET must be set/,
+    ],
+    ['workers with a secret of their own', { WORKERS: '4', OBJECT_STORE_SECRET: 'ours' }, null],
+    ['one worker', { WORKERS: '1' }, null],
+    ['the retired built-in secret', { OBJECT_STORE_SECRET: 'lxh-local-object-store-secret' }, /retired/],
+  ])('object-store secret at start: %s', (_case, env, problem) => {
+    const found = objectStoreSecretProblem(loadServerSettings(env))
+    if (problem === null) expect(found).toBeNull()
+    else expect(found).toMatch(problem)
+    if (found) expect(found).not.toContain('\n')
   })
 })
