@@ -138,8 +138,8 @@ async function main(args: string[]): Promise<number> {
       case 'order:new': {
         if (values.store !== undefined && !/^\d+$/.test(values.store))
           throw new Refusal('--store 应为店铺编号')
-        const storeId = values.store ? Number(values.store) : demoStoreId(db, settings.demoMobile)
-        const o = placeOrder(db, storeId)
+        const storeId = values.store ? Number(values.store) : await demoStoreId(db, settings.demoMobile)
+        const o = await placeOrder(db, storeId)
         print(
           { ...o },
           `新订单 ${o.aid}（${o.dingdanbianhao}）店铺 ${o.store_id}：${o.freeweixiufuwu_biaoti}，${o.dizhi}，上门 ${o.shangmenshijian}`,
@@ -148,13 +148,13 @@ async function main(args: string[]): Promise<number> {
       }
       case 'order:advance': {
         if (!rest[0]) throw new Refusal('请给出订单编号：order:advance AID')
-        const r = advanceOrder(db, rest[0])
+        const r = await advanceOrder(db, rest[0])
         print(r, `订单 ${r.aid}：${label(r.from)} → ${label(r.to)}`)
         return 0
       }
       case 'review:new': {
         if (!rest[0]) throw new Refusal('请给出订单编号：review:new AID --stars N --text ...')
-        const r = fileEvaluation(db, rest[0], { stars: values.stars ?? '', text: values.text ?? '' })
+        const r = await fileEvaluation(db, rest[0], { stars: values.stars ?? '', text: values.text ?? '' })
         print(r, `订单 ${r.aid} 收到 ${r.stars} 星评价`)
         return 0
       }

@@ -1,6 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ok } from './lib/envelope'
+import { beginDrain } from './ops'
+import { trustProxyOf } from './settings'
 import { createTestApp, type TestApp } from './testing'
 import { API, builtInPath } from '../shared/api-urls'
 
@@ -55,7 +58,7 @@ describe('headers', () => {
 })
 
 describe("the framework's own refusals", () => {
-  const post = (payload: string | Buffer, type: string, url = STORE) =>
+  const post = async (payload: string | Buffer, type: string, url = STORE) =>
     t.app.inject({
       method: 'POST',
       url,
@@ -83,5 +86,76 @@ describe("the framework's own refusals", () => {
     const res = await t.app.inject({ url: '/nothing-here' })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ code: 0, msg: '页面不存在', data: null })
+  })
+})
+
+describe('the client address behind proxies', () => {
+  // the client writes whatever it likes at the left of X-Forwarded-For; each proxy adds the address it saw
+  const forged = '203.0.113.66, 198.51.100.7'
+  it.each([
+    ['no proxy trusted', '0', '10.0.0.2'],
+    ['one hop: the address the nearest proxy saw', '1', '198.51.100.7'],
+    ['two hops', '2', '203.0.113.66'],
+    ['the proxy by address', '10.0.0.2', '198.51.100.7'],
+    ['the proxy by range', '10.0.0.0/8, 192.168.0.0/16', '198.51.100.7'],
+    ['another proxy than the peer', '10.9.9.9', '10.0.0.2'],
+  ])('%s', async (_case, trust, ip) => {
+    const app = await createTestApp({ TRUST_PROXY: trust })
+    try {
+      app.app.get('/__ip', async (req) => ({ ip: req.ip }))
+      const res = await app.app.inject({
+        url: '/__ip',
+        remoteAddress: '10.0.0.2',
+        headers: { 'x-forwarded-for': forged },
+      })
+      expect(res.json()).toEqual({ ip })
+    } finally {
+      await app.close()
+    }
+  })
+
+  it.each(['-1', '10.0.0.0/33', 'proxy.example', '1.2.3.4/8/9', '99'])('refuses TRUST_PROXY "%s"', (text) => {
+    expect(() => trustProxyOf(text)).toThrow('TRUST_PROXY must be')
+  })
+})
+
+describe('health and metrics', () => {
+  it('answers the balancer: up, ready, and not ready once it starts to go', async () => {
+    const app = await createTestApp()
+    expect((await app.app.inject({ url: '/healthz' })).statusCode).toBe(200)
+    const ready = await app.app.inject({ url: '/readyz' })
+    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready' }])
+    // no metrics unless asked for
+    expect((await app.app.inject({ url: '/metrics' })).statusCode).toBe(404)
+    const closing = beginDrain(app.app)
+    expect((await app.app.inject({ url: '/readyz' })).statusCode).toBe(503)
+    await closing
+    await app.close()
+  })
+
+  it('counts requests by endpoint and outcome, behind its token', async () => {
+    const app = await createTestApp({ METRICS: '1', METRICS_TOKEN: 'sesame' })
+    try {
+      app.standIn(API.storeRecord, { store: true }, async () => ok({}))
+      await app.call(API.storeRecord, {}, { token: await app.tokenOf() })
+      await app.call(API.storeRecord, {})
+      expect((await app.app.inject({ url: '/metrics' })).statusCode).toBe(401)
+      const wrong = { authorization: 'Bearer sesamf' }
+      expect((await app.app.inject({ url: '/metrics', headers: wrong })).statusCode).toBe(401)
+      const res = await app.app.inject({ url: '/metrics', headers: { authorization: 'Bearer sesame' } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('text/plain')
+      const line = (outcome: string) =>
+        new RegExp(
+          `lxh_http_request_duration_seconds_count\\{endpoint="storeRecord",outcome="${outcome}"\\} 1`,
+        )
+      expect(res.body).toMatch(line('signed_out'))
+      expect(res.body).toMatch(line('ok'))
+      expect(res.body).toMatch(/lxh_event_streams 0/)
+      expect(res.body).toMatch(/lxh_db_statement_duration_seconds_count [1-9]/)
+      expect(res.body).toMatch(/lxh_http_request_duration_seconds_bucket\{le="0.1",endpoint="storeRecord"/)
+    } finally {
+      await app.close()
+    }
   })
 })

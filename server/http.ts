@@ -2,10 +2,12 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
 import { fail, isDiskFull, MSG_DISK_FULL } from './lib/envelope'
+import { registerOps } from './ops'
 import { setting, type ServerSettings } from './settings'
 
 // What every answer carries, whoever produced it: security headers, CORS for the configured client
-// origins, no caching of API answers, and an envelope for the framework's own errors.
+// origins, no caching of API answers, an envelope for the framework's own errors; and the health
+// and metrics addresses (ops.ts).
 
 const isApi = (url: string) => url.startsWith('/api/')
 
@@ -123,6 +125,8 @@ export async function registerHttpPolicies(app: FastifyInstance, settings: Serve
   app.addHook('onSend', async (req, reply) => {
     if (isApi(req.url)) reply.header('Cache-Control', 'no-store')
   })
+  // health for the balancer, metrics for the operator: before the routes, so their hooks see every request
+  if (app.hasDecorator('db')) registerOps(app, app.db, settings)
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 
 export type Env = Record<string, string | undefined>
@@ -11,8 +12,17 @@ export interface ServerSettings {
   demoMobile: string
   demoPassword: string
   logLevel: string
-  /** behind a reverse proxy: take the client address from X-Forwarded-For (limits count per address) */
-  trustProxy: boolean
+  /**
+   * behind reverse proxies: the client address comes from X-Forwarded-For, read from the right past
+   * this many hops or past these proxy addresses (limits count per address); false: the peer's own
+   */
+  trustProxy: false | string[] | ((address: string, hop: number) => boolean)
+  /** processes sharing the port (WORKERS), each a full backend */
+  workers: number
+  /** metrics at /metrics (METRICS=1), and the bearer token it asks for when one is set */
+  metrics: { on: boolean; token: string | null }
+  /** how long a SIGTERM waits for requests in flight before the process goes anyway */
+  drainMs: number
   /** PostgreSQL instead of the SQLite file in `dataDir`: postgres://user:password@host:port/database */
   databaseUrl: string | null
   /** connections each backend process keeps to PostgreSQL */
@@ -35,11 +45,49 @@ export function loadServerSettings(env: Env = process.env): ServerSettings {
     demoMobile: '13800138000',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    workers: positiveInteger(env, 'WORKERS', 1),
+    metrics: { on: env.METRICS === '1', token: env.METRICS_TOKEN || null },
+    drainMs: positiveInteger(env, 'DRAIN_TIMEOUT_MS', 10_000),
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: positiveInteger(env, 'DATABASE_POOL_SIZE', 10),
     env,
   }
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/**
+ * TRUST_PROXY: 0 or empty, none; a number, that many proxies in front (1: the nearest one, so a
+ * left-most X-Forwarded-For written by the client is never taken); else the proxies' addresses,
+ * CIDR ranges or loopback/linklocal/uniquelocal, comma-separated.
+ */
+export function trustProxyOf(text: string | undefined): ServerSettings['trustProxy'] {
+  const t = (text ?? '').trim()
+  if (t === '' || t === '0') return false
+  if (/^\d+$/.test(t)) {
+    const hops = Number(t)
+    if (hops > 20) throw new Error(`TRUST_PROXY must be a number of proxies up to 20, got "${t}"`)
+    // hop 0 is the peer itself: with one proxy, the address it saw is the right-most forwarded one
+    return function trustedHop(_address: string, hop: number) {
+      return hop < hops
+    }
+  }
+  const list = t.split(/[\s,]+/).filter(Boolean)
+  for (const item of list) {
+    const [address, bits, extra] = item.split('/')
+    const family = net.isIP(address ?? '')
+    const ok =
+      (PROXY_NAMES.has(item) && bits === undefined) ||
+      (family !== 0 &&
+        extra === undefined &&
+        (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))))
+    if (!ok)
+      throw new Error(
+        `TRUST_PROXY must be 0, a number of proxies, or proxy addresses and CIDR ranges, got "${item}"`,
+      )
+  }
+  return list
 }
 
 function positiveInteger(env: Env, name: string, fallback: number): number {

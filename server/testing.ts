@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { threadId } from 'node:worker_threads'
 import type { FastifyInstance } from 'fastify'
 import { buildApiUrls, endpointIdOf, LOCAL_EXTRA_URLS } from '../shared/api-urls'
 import type { EndpointOptions, Handler, StoreContext } from './api'
@@ -44,8 +45,8 @@ export async function freshDatabase(_dataDir: string): Promise<{ env: Env; drop(
   // only the test runner provides the server (benches build apps on SQLite without it)
   const { inject } = await import('vitest')
   const admin = inject('pgAdminUrl')
-  // test files run in threads of one process: the pid and the count alone can meet
-  const name = `t_${process.pid}_${++databases}_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`
+  // threads of one run share the pid: the thread and a random part keep the names apart
+  const name = `t_${process.pid}_${threadId}_${++databases}_${randomBytes(3).toString('hex')}`
   await onCluster(admin, `CREATE DATABASE ${name} TEMPLATE ${inject('pgTemplate')}`)
   return {
     env: { DATABASE_URL: admin.replace(/\/postgres$/, `/${name}`) },

@@ -114,6 +114,13 @@ function closing(text: string, start: number, quote: string): number {
   return text.length
 }
 
+const timings = new WeakMap<Db, (ms: number) => void>()
+
+/** Told how long each statement took, its wait for a connection included (the metrics). */
+export function timeQueries(db: Db, fn: (ms: number) => void): void {
+  timings.set(db, fn)
+}
+
 const RETRYABLE = new Set(['40001', '40P01'])
 const MAX_TRIES = 12
 
@@ -161,24 +168,32 @@ class Layer implements Db {
   }
 
   async #query<Row>(text: string, params: Param[]): Promise<QueryResult<Row>> {
-    return this.kysely.executeQuery<Row>(CompiledQuery.raw(this.#compile(text), paramsOf(params)))
+    const query = CompiledQuery.raw(this.#compile(text), paramsOf(params))
+    const timed = timings.get(this)
+    if (!timed) return this.kysely.executeQuery<Row>(query)
+    const started = performance.now()
+    try {
+      return await this.kysely.executeQuery<Row>(query)
+    } finally {
+      timed(performance.now() - started)
+    }
   }
 
   prepare<Row = Record<string, unknown>>(text: string): Statement<Row> {
-    const layer = this
+    const query = <R>(t: string, params: Param[]) => this.#query<R>(t, params)
     const returning = /\breturning\b/i.test(text) ? text : `${text.replace(/;\s*$/, '')} RETURNING id`
     return {
       async get(...params) {
-        return (await layer.#query<Row>(text, params)).rows[0]
+        return (await query<Row>(text, params)).rows[0]
       },
       async all(...params) {
-        return (await layer.#query<Row>(text, params)).rows
+        return (await query<Row>(text, params)).rows
       },
       async run(...params) {
-        return { changes: Number((await layer.#query(text, params)).numAffectedRows ?? 0n) }
+        return { changes: Number((await query<Record<string, unknown>>(text, params)).numAffectedRows ?? 0n) }
       },
       async insert(...params) {
-        const row = (await layer.#query<{ id: unknown }>(returning, params)).rows[0]
+        const row = (await query<{ id: unknown }>(returning, params)).rows[0]
         if (!row) throw new Error('insert answered no row')
         return Number(row.id)
       },
@@ -186,11 +201,11 @@ class Layer implements Db {
         const first = (row: unknown) => (row ? Object.values(row as object)[0] : undefined) as Value
         return {
           async get(...params: Param[]) {
-            const row = (await layer.#query(text, params)).rows[0]
+            const row = (await query<Record<string, unknown>>(text, params)).rows[0]
             return row === undefined ? undefined : first(row)
           },
           async all(...params: Param[]) {
-            return (await layer.#query(text, params)).rows.map(first)
+            return (await query<Record<string, unknown>>(text, params)).rows.map(first)
           },
         }
       },

@@ -75,12 +75,18 @@ export interface EvaluationsTable {
   huifu_updated: number | null
 }
 
+export interface EventSeqsTable {
+  store_id: number
+  seq: number
+}
+
 export interface EventsTable {
   id: Generated<number>
   store_id: number
   type: string
   payload: string
   created_at: number
+  seq: Generated<number>
 }
 
 export interface FeedbackTable {
@@ -396,6 +402,7 @@ export interface Tables {
   deletion_reasons: DeletionReasonsTable
   deletion_requests: DeletionRequestsTable
   evaluations: EvaluationsTable
+  event_seqs: EventSeqsTable
   events: EventsTable
   feedback: FeedbackTable
   feedback_pictures: FeedbackPicturesTable

@@ -25,6 +25,10 @@ const runs = testEngine === 'postgres' && (nginxBin() !== null || process.env.CI
 // the port block of this file; a run of several worktrees sets its own
 const BASE_PORT = Number(process.env.CLUSTER_TEST_PORT ?? 18900 + (process.pid % 40))
 
+// answers are read loosely: the test checks what it needs of each
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Answer = { code: unknown; msg: string; data: any }
+
 interface Node {
   name: string
   port: number
@@ -136,7 +140,7 @@ http {
     key: string,
     fields: Record<string, string> = {},
     token = '',
-  ): Promise<{ code: unknown; msg: string; data: any }> {
+  ): Promise<Answer> {
     const res = await fetch(`${base}/api${catalogue[key]}`, {
       method: 'POST',
       headers: {
@@ -146,7 +150,7 @@ http {
       },
       body: new URLSearchParams(fields).toString(),
     })
-    return (await res.json()) as { code: unknown; msg: string; data: any }
+    return (await res.json()) as Answer
   }
 
   async function signIn(base: string, mobile = DEMO): Promise<string> {
@@ -302,7 +306,7 @@ http {
       headers: { ...body.headers, 'user-token': token, [IDEMPOTENCY_HEADER]: crypto.randomUUID() },
       body: body.payload,
     })
-    const answer = (await res.json()) as { code: unknown; data: any }
+    const answer = (await res.json()) as Answer
     expect(answer.code).toBe(1)
     const address = String(answer.data?.url ?? answer.data?.[0]?.url ?? answer.data?.path ?? '')
     const pathname = address.startsWith('http') ? new URL(address).pathname : address

@@ -1,4 +1,5 @@
-import type { Db } from '../db'
+import type { Db, Param } from '../db'
+import type { Row } from '../db/tables'
 import { formatTime } from './periods'
 import { Refusal } from './envelope'
 import { evaluationCreated, orderChanged, orderCreated } from './events'
@@ -69,12 +70,13 @@ export function visitText(ms: number): string {
 }
 
 /** The demo merchant's store, the default of the admin tool. */
-export function demoStoreId(db: Db, mobile: string): number {
-  const row = db
+export async function demoStoreId(db: Db, mobile: string): Promise<number> {
+  const id = await db
     .prepare('SELECT s.id FROM stores s JOIN merchants m ON m.id = s.merchant_id WHERE m.mobile = ?')
-    .get(mobile) as { id: number } | undefined
-  if (!row) throw new Refusal(`没有手机号 ${mobile} 的店铺`)
-  return row.id
+    .pluck<number>()
+    .get(mobile)
+  if (id === undefined) throw new Refusal(`没有手机号 ${mobile} 的店铺`)
+  return id
 }
 
 export interface PlacedOrder {
@@ -88,34 +90,36 @@ export interface PlacedOrder {
 }
 
 /** A customer books a service: a 待接单 order with its deposit paid, visit in two to six hours. */
-export function placeOrder(
+export async function placeOrder(
   db: Db,
   storeId: number,
   options: { now?: number; random?: () => number } = {},
-): PlacedOrder {
+): Promise<PlacedOrder> {
   const now = options.now ?? Date.now()
   const random = options.random ?? Math.random
   // a deleted account's store takes no new orders
   const open =
     'SELECT 1 FROM stores s JOIN merchants m ON m.id = s.merchant_id WHERE s.id = ? AND m.deleted_at IS NULL'
-  if (!db.prepare(open).get(storeId)) throw new Refusal(`店铺 ${storeId} 不存在`)
+  if (!(await db.get(open, storeId))) throw new Refusal(`店铺 ${storeId} 不存在`)
   const service = pick(SERVICES, random)
   const customer = pick(CUSTOMERS, random)
   // on the half hour, two to six hours ahead
   const visit = Math.ceil((now + (2 + Math.floor(random() * 5)) * HOUR) / (HOUR / 2)) * (HOUR / 2)
   const travel = 10 + Math.floor(random() * 4) * 5
+  // drawn once: a transaction run again after a conflict places the same order
+  const suffix = pad(Math.floor(random() * 100))
+  const remark = pick(REMARKS, random)
 
-  return db.transaction(() => {
+  return db.transaction(async () => {
     const seq =
-      (
-        db.prepare("SELECT COUNT(*) AS n FROM orders WHERE store_id = ? AND aid LIKE 'N%'").get(storeId) as {
-          n: number
-        }
-      ).n + 1
+      ((await db
+        .prepare("SELECT COUNT(*) AS n FROM orders WHERE store_id = ? AND aid LIKE 'N%'")
+        .pluck<number>()
+        .get(storeId)) ?? 0) + 1
     const day = new Date(now + 8 * HOUR)
     const stamp = `${day.getUTCFullYear()}${pad(day.getUTCMonth() + 1)}${pad(day.getUTCDate())}`
     // N for orders placed live; the random tail keeps two tools run at once apart
-    const tail = `${pad(seq, 4)}${pad(Math.floor(random() * 100))}`
+    const tail = `${pad(seq, 4)}${suffix}`
     const aid = `N${storeId}${tail}`
     const number = `LX${stamp}${storeId}9${tail}`
     const order = {
@@ -127,59 +131,53 @@ export function placeOrder(
       shangmenshijian: visitText(visit),
       create_time: formatTime(now),
     }
-    const orderId = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, freeweixiufuwu_biaoti, freeweixiufuwu_tupian,
+    const orderId = await db
+      .prepare(
+        `INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, freeweixiufuwu_biaoti, freeweixiufuwu_tupian,
              shangmenshijian, user_nickname, user_mobile, lianxiren, lianxidianhua, dizhi, weidu, jingdu, jiedanrenshoujihao,
              retainer, luchengfeiyong, zongjine, chengben, beizhu, create_time)
            VALUES (?, ?, ?, '10', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          aid,
-          storeId,
-          number,
-          service.title,
-          service.picture,
-          order.shangmenshijian,
-          customer.name,
-          customer.phone,
-          customer.name,
-          customer.phone,
-          customer.address,
-          customer.lat,
-          customer.lng,
-          customer.phone,
-          service.retainer,
-          travel,
-          service.fee + travel,
-          Math.round((service.fee + travel) * 0.55),
-          pick(REMARKS, random),
-          now,
-        ).lastInsertRowid,
-    )
-    db.prepare(
+      )
+      .insert(
+        aid,
+        storeId,
+        number,
+        service.title,
+        service.picture,
+        order.shangmenshijian,
+        customer.name,
+        customer.phone,
+        customer.name,
+        customer.phone,
+        customer.address,
+        customer.lat,
+        customer.lng,
+        customer.phone,
+        service.retainer,
+        travel,
+        service.fee + travel,
+        Math.round((service.fee + travel) * 0.55),
+        remark,
+        now,
+      )
+    await db.run(
       `INSERT INTO order_payments (order_id, dingdanleixing, zhifubianhao, zhifujine, zhifubianma, zhifufangshi, zhifuzhuangtai, zhifushijian)
        VALUES (?, '1', ?, ?, ?, '1', '1', ?)`,
-    ).run(orderId, `DJ${number}`, service.retainer, `W${number}`, now)
-    const eventId = orderCreated(db, order)
+      orderId,
+      `DJ${number}`,
+      service.retainer,
+      `W${number}`,
+      now,
+    )
+    const eventId = await orderCreated(db, order)
     return { ...order, eventId }
-  })()
+  })
 }
 
-interface OrderRow {
-  id: number
-  aid: string
-  store_id: number
-  dingdanzhuangtai: string
-  freeweixiufuwu_biaoti: string
-  master_id: number | null
-  zongjine: number
-  retainer: number
-}
+type OrderRow = Row<'orders'>
 
-function findOrder(db: Db, aid: string): OrderRow {
-  const order = db.prepare('SELECT * FROM orders WHERE aid = ?').get(aid) as OrderRow | undefined
+async function findOrder(db: Db, aid: string): Promise<OrderRow> {
+  const order = await db.get<OrderRow>('SELECT * FROM orders WHERE aid = ?', aid)
   if (!order) throw new Refusal(`订单 ${aid} 不存在`)
   return order
 }
@@ -188,22 +186,36 @@ function findOrder(db: Db, aid: string): OrderRow {
  * On site the technician quotes the rest of the service (the subtotal less deposit and travel);
  * the customer pays it, with the travel fee, on confirming the work.
  */
-function quoteOnSite(db: Db, orderId: number): void {
-  const o = db
-    .prepare('SELECT dingdanbianhao, zongjine, retainer, luchengfeiyong FROM orders WHERE id = ?')
-    .get(orderId) as { dingdanbianhao: string; zongjine: number; retainer: number; luchengfeiyong: number }
+async function quoteOnSite(db: Db, o: OrderRow): Promise<void> {
   const quote = Math.max(0, Math.round((o.zongjine - o.retainer - o.luchengfeiyong) * 100) / 100)
-  db.prepare('UPDATE orders SET shifubaojia = ? WHERE id = ?').run(quote, orderId)
-  db.prepare(
-    `INSERT OR IGNORE INTO order_payments (order_id, dingdanleixing, zhifubianhao, zhifujine, zhifubianma, zhifufangshi, zhifuzhuangtai)
-     VALUES (?, '2', ?, ?, ?, '2', '0')`,
-  ).run(orderId, `EC${o.dingdanbianhao}`, quote, `A${o.dingdanbianhao}`)
+  await db.run('UPDATE orders SET shifubaojia = ? WHERE id = ?', quote, o.id)
+  await db.run(
+    `INSERT INTO order_payments (order_id, dingdanleixing, zhifubianhao, zhifujine, zhifubianma, zhifufangshi, zhifuzhuangtai)
+     VALUES (?, '2', ?, ?, ?, '2', '0') ON CONFLICT (order_id, dingdanleixing) DO NOTHING`,
+    o.id,
+    `EC${o.dingdanbianhao}`,
+    quote,
+    `A${o.dingdanbianhao}`,
+  )
 }
 
-function settleOnConfirm(db: Db, orderId: number, now: number): void {
-  db.prepare(
+async function settleOnConfirm(db: Db, orderId: number, now: number): Promise<void> {
+  await db.run(
     "UPDATE order_payments SET zhifuzhuangtai = '1', zhifushijian = ? WHERE order_id = ? AND dingdanleixing = '2' AND zhifuzhuangtai = '0'",
-  ).run(now, orderId)
+    now,
+    orderId,
+  )
+}
+
+/** Moves the order on from the status it was read in; refused when another call moved it first. */
+async function moveOn(db: Db, order: OrderRow, sets: string, ...params: Param[]): Promise<void> {
+  const moved = await db.run(
+    `UPDATE orders SET ${sets} WHERE id = ? AND dingdanzhuangtai = ?`,
+    ...params,
+    order.id,
+    order.dingdanzhuangtai,
+  )
+  if (moved.changes !== 1) throw new Refusal(`订单 ${order.aid} 的状态已变化，请重试`)
 }
 
 /** The technician's next step: arrive (15 → 30), finish (30 → 35); the customer confirms (35 → 45). */
@@ -211,47 +223,51 @@ export function advanceOrder(
   db: Db,
   aid: string,
   now = Date.now(),
-): { aid: string; from: string; to: string } {
-  return db
-    .transaction(() => {
-      const order = findOrder(db, aid)
-      const from = order.dingdanzhuangtai
-      const label = ORDER_STATUS_LABELS[from] ?? from
-      let to: string
-      if (from === '15') {
-        to = '30'
-        db.prepare(
-          "UPDATE orders SET dingdanzhuangtai = '30', shifudaodashijian = ?, fuwuxinxi = '已上门检查，按报价施工' WHERE id = ?",
-        ).run(visitText(now), order.id)
-        quoteOnSite(db, order.id)
-      } else if (from === '30') {
-        to = '35'
-        db.prepare(
-          "UPDATE orders SET dingdanzhuangtai = '35', completed_at = ?, weixiuwanchengbeizhu = '已完工，请雇主确认' WHERE id = ?",
-        ).run(now, order.id)
-      } else if (from === '35' || from === '40') {
-        to = '45'
-        db.prepare("UPDATE orders SET dingdanzhuangtai = '45' WHERE id = ?").run(order.id)
-        settleOnConfirm(db, order.id, now)
-        creditOrderIncome(db, order.id, now)
-      } else if (from === '10') {
-        throw new Refusal(`订单 ${aid} 待接单：请先在商家端指派师傅`)
-      } else {
-        throw new Refusal(`订单 ${aid} 为“${label}”，不能再推进`)
-      }
-      orderChanged(db, order, to)
-      return { aid, from, to }
-    })
-    .immediate()
+): Promise<{ aid: string; from: string; to: string }> {
+  return db.transaction(async () => {
+    const order = await findOrder(db, aid)
+    const from = order.dingdanzhuangtai
+    const label = ORDER_STATUS_LABELS[from] ?? from
+    let to: string
+    if (from === '15') {
+      to = '30'
+      await moveOn(
+        db,
+        order,
+        "dingdanzhuangtai = '30', shifudaodashijian = ?, fuwuxinxi = '已上门检查，按报价施工'",
+        visitText(now),
+      )
+      await quoteOnSite(db, order)
+    } else if (from === '30') {
+      to = '35'
+      await moveOn(
+        db,
+        order,
+        "dingdanzhuangtai = '35', completed_at = ?, weixiuwanchengbeizhu = '已完工，请雇主确认'",
+        now,
+      )
+    } else if (from === '35' || from === '40') {
+      to = '45'
+      await moveOn(db, order, "dingdanzhuangtai = '45'")
+      await settleOnConfirm(db, order.id, now)
+      await creditOrderIncome(db, order.id, now)
+    } else if (from === '10') {
+      throw new Refusal(`订单 ${aid} 待接单：请先在商家端指派师傅`)
+    } else {
+      throw new Refusal(`订单 ${aid} 为“${label}”，不能再推进`)
+    }
+    await orderChanged(db, order, to)
+    return { aid, from, to }
+  })
 }
 
 /** A customer evaluates a finished order; an order still waiting for it is completed. */
-export function fileEvaluation(
+export async function fileEvaluation(
   db: Db,
   aid: string,
   input: { stars: string; text: string },
   now = Date.now(),
-): { aid: string; stars: number; eventId: number } {
+): Promise<{ aid: string; stars: number; eventId: number }> {
   const f = readFields(
     { stars: input.stars, text: input.text },
     {
@@ -261,40 +277,33 @@ export function fileEvaluation(
   )
   if (!/^[1-5]$/.test(f.stars)) throw new Refusal('星级只能是 1 到 5')
   const stars = Number(f.stars)
-  return db
-    .transaction(() => {
-      const order = findOrder(db, aid)
-      if (!['35', '40', '45'].includes(order.dingdanzhuangtai))
-        throw new Refusal(
-          `订单 ${aid} 为“${ORDER_STATUS_LABELS[order.dingdanzhuangtai] ?? ''}”，完工后才能评价`,
-        )
-      const customer = db.prepare('SELECT user_nickname FROM orders WHERE id = ?').get(order.id) as {
-        user_nickname: string
-      }
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO evaluations (order_id, technician_id, user_nickname, user_avatar, pingjiaxingji, pingjianeirong, create_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            order.id,
-            order.master_id,
-            customer.user_nickname,
-            '/upload/demo/customer-6.png',
-            stars,
-            f.text,
-            now,
-          ).lastInsertRowid,
+  return db.transaction(async () => {
+    const order = await findOrder(db, aid)
+    if (!['35', '40', '45'].includes(order.dingdanzhuangtai))
+      throw new Refusal(
+        `订单 ${aid} 为“${ORDER_STATUS_LABELS[order.dingdanzhuangtai] ?? ''}”，完工后才能评价`,
       )
-      if (order.dingdanzhuangtai !== '45') {
-        db.prepare("UPDATE orders SET dingdanzhuangtai = '45' WHERE id = ?").run(order.id)
-        settleOnConfirm(db, order.id, now)
-        creditOrderIncome(db, order.id, now)
-        orderChanged(db, order, '45')
-      }
-      const eventId = evaluationCreated(db, order, { id, pingjiaxingji: stars, pingjianeirong: f.text })
-      return { aid, stars, eventId }
-    })
-    .immediate()
+    const id = await db
+      .prepare(
+        `INSERT INTO evaluations (order_id, technician_id, user_nickname, user_avatar, pingjiaxingji, pingjianeirong, create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .insert(
+        order.id,
+        order.master_id,
+        order.user_nickname,
+        '/upload/demo/customer-6.png',
+        stars,
+        f.text,
+        now,
+      )
+    if (order.dingdanzhuangtai !== '45') {
+      await moveOn(db, order, "dingdanzhuangtai = '45'")
+      await settleOnConfirm(db, order.id, now)
+      await creditOrderIncome(db, order.id, now)
+      await orderChanged(db, order, '45')
+    }
+    const eventId = await evaluationCreated(db, order, { id, pingjiaxingji: stars, pingjianeirong: f.text })
+    return { aid, stars, eventId }
+  })
 }

@@ -1,6 +1,5 @@
-import type { Statement } from 'better-sqlite3'
 import type { Fields } from '../api'
-import type { Db } from '../db'
+import type { Db, Param } from '../db'
 
 /** Page fields as the client sends them: `page` (from 1) and `page_size` (15 by default, at most 100). */
 // beyond this no list has rows; a larger or non-finite number would not bind as an OFFSET
@@ -38,33 +37,32 @@ export interface PagedQuery {
   from: string
   /** conditions joined with AND; only placeholders, never values */
   where: string[]
-  args: unknown[]
+  args: Param[]
   /** as after ORDER BY; end it with a unique column so pages never overlap */
   orderBy: string
 }
 
-// the texts of a list's queries vary only with its filters, so a handful per list
-const cache = new WeakMap<Db, Map<string, Statement>>()
-function prepared(db: Db, sql: string): Statement {
-  let byText = cache.get(db)
-  if (!byText) cache.set(db, (byText = new Map()))
-  let stmt = byText.get(sql)
-  if (!stmt) byText.set(sql, (stmt = db.prepare(sql)))
-  return stmt
-}
+/** A LIKE pattern matching `text` anywhere, its wildcards taken literally; used with `ESCAPE '\'`. */
+export const containing = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`
 
 /** One page of a list: counts the rows, reads the page the fields ask for and converts each row. */
-export function paged<R, T = R>(db: Db, fields: Fields, query: PagedQuery, toRow?: (row: R) => T): Page<T> {
+export async function paged<R, T = R>(
+  db: Db,
+  fields: Fields,
+  query: PagedQuery,
+  toRow?: (row: R) => T,
+): Promise<Page<T>> {
   const { page, pageSize, offset } = pageOf(fields)
   const where = query.where.length ? ` WHERE ${query.where.join(' AND ')}` : ''
-  const { total } = prepared(db, `SELECT COUNT(*) AS total FROM ${query.from}${where}`).get(
-    ...query.args,
-  ) as {
-    total: number
-  }
-  const rows = prepared(
-    db,
+  const total = await db
+    .prepare(`SELECT COUNT(*) AS total FROM ${query.from}${where}`)
+    .pluck<number>()
+    .get(...query.args)
+  const rows = await db.all<R>(
     `SELECT ${query.select} FROM ${query.from}${where} ORDER BY ${query.orderBy} LIMIT ? OFFSET ?`,
-  ).all(...query.args, pageSize, offset) as R[]
-  return pageData(toRow ? rows.map(toRow) : (rows as unknown as T[]), total, page, pageSize)
+    ...query.args,
+    pageSize,
+    offset,
+  )
+  return pageData(toRow ? rows.map(toRow) : (rows as unknown as T[]), total ?? 0, page, pageSize)
 }

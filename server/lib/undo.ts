@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import type { Row } from '../db/tables'
 import { Refusal } from './envelope'
 
 // One-tap deletes and disables keep what they took away for a short while, so 撤销 can restore it
@@ -11,49 +12,50 @@ const KEEP_MS = 3600_000
 export type UndoKind = 'service.delete' | 'technician.disable'
 
 /** Keeps the record as it was; answers the id 撤销 sends back. */
-export function keepForUndo(
+export async function keepForUndo(
   db: Db,
   storeId: number,
   kind: UndoKind,
   recordId: number,
   snapshot: unknown,
-): string {
+): Promise<string> {
   const now = Date.now()
-  db.prepare('DELETE FROM undo_log WHERE created_at < ?').run(now - KEEP_MS)
-  const { lastInsertRowid } = db
+  await db.run('DELETE FROM undo_log WHERE created_at < ?', now - KEEP_MS)
+  const id = await db
     .prepare('INSERT INTO undo_log (store_id, kind, record_id, snapshot, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(storeId, kind, recordId, JSON.stringify(snapshot), now)
-  return String(lastInsertRowid)
-}
-
-interface UndoRow {
-  id: number
-  kind: UndoKind
-  record_id: number
-  snapshot: string
-  created_at: number
-  undone_at: number | null
+    .insert(storeId, kind, recordId, JSON.stringify(snapshot), now)
+  return String(id)
 }
 
 /**
  * Takes the kept record for 撤销: null when it was already undone (a repeated request: nothing more to do).
  * Refused when unknown, another store's, or too old.
  */
-export function takeForUndo(
+export async function takeForUndo(
   db: Db,
   storeId: number,
   id: string,
-): { kind: UndoKind; recordId: number; snapshot: Record<string, unknown> } | null {
+): Promise<{ kind: UndoKind; recordId: number; snapshot: Record<string, unknown> } | null> {
   const row = /^\d+$/.test(id)
-    ? (db.prepare('SELECT * FROM undo_log WHERE id = ? AND store_id = ?').get(Number(id), storeId) as
-        UndoRow | undefined)
+    ? await db.get<Row<'undo_log'>>(
+        'SELECT * FROM undo_log WHERE id = ? AND store_id = ?',
+        Number(id),
+        storeId,
+      )
     : undefined
   if (!row) throw new Refusal('没有可撤销的操作')
   if (row.undone_at != null) return null
-  if (Date.now() - row.created_at > UNDO_WINDOW_MS) throw new Refusal('已超过撤销时间')
-  db.prepare('UPDATE undo_log SET undone_at = ? WHERE id = ?').run(Date.now(), row.id)
+  const now = Date.now()
+  if (now - row.created_at > UNDO_WINDOW_MS) throw new Refusal('已超过撤销时间')
+  // taken once even by two requests at once: the second finds it undone
+  const taken = await db.run(
+    'UPDATE undo_log SET undone_at = ? WHERE id = ? AND undone_at IS NULL',
+    now,
+    row.id,
+  )
+  if (taken.changes !== 1) return null
   return {
-    kind: row.kind,
+    kind: row.kind as UndoKind,
     recordId: row.record_id,
     snapshot: JSON.parse(row.snapshot) as Record<string, unknown>,
   }

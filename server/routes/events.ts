@@ -2,170 +2,72 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { tokenOf, type ApiRegistry } from '../api'
 import type { Db } from '../db'
 import { fail } from '../lib/envelope'
+import { createEventHub, drainFrame, REPLACED_FRAME, sseFrame, type HubStream } from '../lib/event-hub'
 import {
-  eventsAfter,
-  lastEventId,
-  oldestEventId,
-  onEventRaised,
+  cursorText,
+  oldestStoreSeq,
   pruneEvents,
-  storeEventsBetween,
+  readCursor,
+  seqOfOldId,
+  storeEventsAfter,
+  storeSeq,
   type StoredEvent,
 } from '../lib/events'
-import { merchantIdOfToken } from '../lib/tokens'
+import { hashToken, merchantIdOfToken } from '../lib/tokens'
+import { opsOf } from '../ops'
 import { setting, type ServerSettings } from '../settings'
 
 // GET /api/events: the signed-in merchant's store events as Server-Sent Events. Signed in by the
-// `user-token` header like every call (never a token in the address); `Last-Event-ID` replays
-// what the client missed. Rows come from the event log, polled, so writes of other processes
-// arrive as well as our own.
+// `user-token` header like every call (never a token in the address); `Last-Event-ID` (opaque to
+// the client: its store and the store's event number) replays what the client missed. The hub
+// (lib/event-hub.ts) brings events written by any process or machine.
 
 export const EVENTS_PATH = '/api/events'
-
-interface Subscriber {
-  storeId: number
-  merchantId: number
-  token: string
-  /** the highest id this client has been given or need not be given */
-  lastId: number
-  send(chunk: string): void
-  end(): void
-  /** shutdown: the connection goes at once, so closing the server does not wait for it */
-  drop(): void
-}
-
-/** One event in the stream's wire form. */
-export function sseFrame(e: { id: number; type: string; data: string }): string {
-  return `id: ${e.id}\nevent: ${e.type}\ndata: ${e.data}\n\n`
-}
-
-const storeOfMerchant = (db: Db, merchantId: number) =>
-  (db.prepare('SELECT id FROM stores WHERE merchant_id = ?').get(merchantId) as { id: number } | undefined)
-    ?.id ?? null
-
-/** What a connecting client is sent first: the events it missed, or word that it must reload. */
-export function catchUp(
-  db: Db,
-  storeId: number,
-  lastSeen: number | null,
-): { frames: string[]; lastId: number } {
-  const upto = lastEventId(db)
-  const ready = (extra: Record<string, unknown> = {}) =>
-    sseFrame({ id: upto, type: 'ready', data: JSON.stringify(extra) })
-  if (lastSeen === null) return { frames: [ready()], lastId: upto }
-  const oldest = oldestEventId(db)
-  // ids it cannot have had (another database), or rows already pruned: what it shows is stale
-  const lost = lastSeen > upto || (lastSeen < upto && (oldest === null || lastSeen < oldest - 1))
-  const missed = lastSeen > upto ? [] : storeEventsBetween(db, storeId, lastSeen, upto)
-  const frames = missed.map((e) => sseFrame({ id: e.id, type: e.type, data: e.payload }))
-  frames.push(ready(lost ? { resync: true } : {}))
-  return { frames, lastId: upto }
-}
-
-function lastEventIdOf(req: FastifyRequest): number | null {
-  const raw = req.headers['last-event-id']
-  const text = Array.isArray(raw) ? raw[0] : raw
-  return text && /^\d{1,15}$/.test(text.trim()) ? Number(text.trim()) : null
-}
-
-/** Sent to a stream ended because its merchant opened one too many: it waits to be needed again. */
-export const REPLACED_FRAME = 'event: closed\ndata: {"reason":"replaced"}\n\n'
+export { REPLACED_FRAME }
 export const STREAMS_FULL_MSG = '实时连接过多，请稍后再试'
 
-export interface StreamLimits {
-  /** streams one merchant may hold at once; the oldest ends for a new one */
-  perMerchant: number
-  /** streams of all merchants; past it a new stream is refused */
-  total: number
+/** An event as its store's streams are sent it. */
+export const frameOfEvent = (e: StoredEvent) =>
+  sseFrame({ id: cursorText(e.store_id, e.seq), type: e.type, data: e.payload })
+
+const storeOfMerchant = (db: Db, merchantId: number) =>
+  db.prepare('SELECT id FROM stores WHERE merchant_id = ?').pluck<number>().get(merchantId)
+
+/**
+ * What a connecting client is sent first: the events it missed, or word that it must reload; and the
+ * store's number it has then reached. One snapshot, so the number and the rows agree.
+ */
+export async function catchUp(
+  db: Db,
+  storeId: number,
+  lastEventId: string | undefined,
+): Promise<{ frames: string[]; seq: number }> {
+  return db.transaction(
+    async () => {
+      const upto = await storeSeq(db, storeId)
+      const ready = (extra: Record<string, unknown> = {}) =>
+        sseFrame({ id: cursorText(storeId, upto), type: 'ready', data: JSON.stringify(extra) })
+      if (lastEventId === undefined) return { frames: [ready()], seq: upto }
+      const cursor = readCursor(lastEventId)
+      let after: number | null = null
+      if (cursor && 'oldId' in cursor) after = await seqOfOldId(db, storeId, cursor.oldId)
+      // another store's number (another merchant signed in on this browser) tells us nothing
+      else if (cursor && cursor.store === storeId) after = cursor.seq
+      const oldest = after === null || after >= upto ? null : await oldestStoreSeq(db, storeId)
+      // a number it cannot have had (another database), or rows already pruned: what it shows is stale
+      const lost = after === null || after > upto || (after < upto && (oldest === null || after < oldest - 1))
+      const missed = lost ? [] : await storeEventsAfter(db, storeId, after!, upto - after!)
+      const frames = missed.map(frameOfEvent)
+      frames.push(ready(lost ? { resync: true } : {}))
+      return { frames, seq: upto }
+    },
+    { readOnly: true },
+  )
 }
 
-export function createEventHub(
-  db: Db,
-  options: { pollMs: number; heartbeatMs: number } & Partial<StreamLimits>,
-) {
-  const limits: StreamLimits = { perMerchant: options.perMerchant ?? 5, total: options.total ?? 500 }
-  const subscribers = new Set<Subscriber>()
-  let cursor = 0
-  let poller: ReturnType<typeof setInterval> | null = null
-  let heartbeat: ReturnType<typeof setInterval> | null = null
-
-  function deliver(rows: StoredEvent[]) {
-    for (const row of rows) {
-      for (const sub of subscribers) {
-        if (sub.storeId !== row.store_id || row.id <= sub.lastId) continue
-        sub.lastId = row.id
-        sub.send(sseFrame({ id: row.id, type: row.type, data: row.payload }))
-      }
-      cursor = row.id
-    }
-  }
-
-  function poll() {
-    if (!subscribers.size) return
-    try {
-      for (let rows = eventsAfter(db, cursor); rows.length; rows = eventsAfter(db, cursor)) deliver(rows)
-    } catch {
-      // the database closed under us (shutdown): the next tick finds no subscribers
-    }
-  }
-
-  function beat() {
-    for (const sub of [...subscribers]) {
-      try {
-        // a token signed out elsewhere ends its stream
-        if (merchantIdOfToken(db, sub.token) !== sub.merchantId) sub.end()
-        else sub.send(': ping\n\n')
-      } catch {
-        sub.drop()
-      }
-    }
-  }
-
-  const stopListening = onEventRaised(poll)
-
-  return {
-    get size() {
-      return subscribers.size
-    },
-    limits,
-    /**
-     * Makes room for one more stream of this merchant: its oldest ends when it holds its share.
-     * False when every stream of the server is taken.
-     */
-    admit(merchantId: number): boolean {
-      const mine = [...subscribers].filter((s) => s.merchantId === merchantId)
-      // a Set keeps the order streams were added in: the first are the oldest
-      for (const old of mine.slice(0, Math.max(0, mine.length - limits.perMerchant + 1))) {
-        try {
-          old.send(REPLACED_FRAME)
-          old.end()
-        } catch {
-          old.drop()
-        }
-      }
-      return subscribers.size < limits.total
-    },
-    add(sub: Subscriber) {
-      if (!subscribers.size) {
-        cursor = Math.max(cursor, lastEventId(db))
-        poller = setInterval(poll, options.pollMs)
-        heartbeat = setInterval(beat, options.heartbeatMs)
-      }
-      subscribers.add(sub)
-    },
-    remove(sub: Subscriber) {
-      subscribers.delete(sub)
-      if (!subscribers.size) {
-        if (poller) clearInterval(poller)
-        if (heartbeat) clearInterval(heartbeat)
-        poller = heartbeat = null
-      }
-    },
-    poll,
-    closeAll() {
-      stopListening()
-      for (const sub of [...subscribers]) sub.drop()
-    },
-  }
+function headerOf(req: FastifyRequest, name: string): string | undefined {
+  const raw = req.headers[name]
+  return Array.isArray(raw) ? raw[0] : raw
 }
 
 const MS: [number, number, string] = [10, 3600_000, 'milliseconds']
@@ -184,34 +86,43 @@ function wholeOf(
   return n
 }
 
-export default function register(
+/** How long a client told to go (this backend is draining) waits before it connects again. */
+const DRAIN_RETRY_MS = 1000
+
+export default async function register(
   _api: ApiRegistry,
   { db, settings, app }: { db: Db; settings: ServerSettings; app: FastifyInstance },
 ) {
-  const hub = createEventHub(db, {
+  const ops = opsOf(app)
+  const hub = createEventHub(db, frameOfEvent, {
     pollMs: wholeOf(settings, 'EVENT_POLL_MS', 250, MS),
     heartbeatMs: wholeOf(settings, 'EVENT_HEARTBEAT_MS', 15_000, MS),
-    perMerchant: wholeOf(settings, 'EVENT_MERCHANT_STREAMS', 5, [1, 100, 'streams']),
+    catchUpMs: wholeOf(settings, 'EVENT_CATCHUP_MS', 5000, MS),
+    perMerchant: wholeOf(settings, 'EVENT_MERCHANT_STREAMS', 5, [1, 10_000, 'streams']),
     total: wholeOf(settings, 'EVENT_STREAMS_MAX', 500, [1, 100_000, 'streams']),
+    queueBytes: wholeOf(settings, 'EVENT_STREAM_QUEUE_KB', 256, [16, 65_536, 'KB']) * 1024,
+    observe: { sent: (ms, n) => ops.eventSent(ms, n), beat: (ms) => ops.heartbeat(ms) },
+    log: app.log,
   })
-  pruneEvents(db)
-  const pruner = setInterval(() => pruneEvents(db), 3600_000)
+  ops.countStreams = () => hub.size
+  await pruneEvents(db)
+  const pruner = setInterval(() => void pruneEvents(db).catch(() => {}), 3600_000)
   pruner.unref()
   app.addHook('preClose', async () => {
     clearInterval(pruner)
-    hub.closeAll()
+    // clients move to another node at once instead of waiting out a failure
+    hub.closeAll(Buffer.from(drainFrame(DRAIN_RETRY_MS)))
   })
 
-  app.get(EVENTS_PATH, (req: FastifyRequest, reply: FastifyReply) => {
+  app.get(EVENTS_PATH, async (req: FastifyRequest, reply: FastifyReply) => {
     const token = tokenOf(req) ?? ''
-    const merchantId = merchantIdOfToken(db, token)
+    const merchantId = await merchantIdOfToken(db, token)
     if (merchantId === null) return reply.code(401).send(fail('请先登录', 401))
-    const storeId = storeOfMerchant(db, merchantId)
+    const storeId = (await storeOfMerchant(db, merchantId)) ?? null
     if (storeId === null) return reply.code(403).send(fail('店铺不存在'))
-    if (!hub.admit(merchantId))
+    if (!hub.admit(merchantId, storeId))
       return reply.code(503).header('retry-after', '30').send(fail(STREAMS_FULL_MSG))
 
-    const { frames, lastId } = catchUp(db, storeId, lastEventIdOf(req))
     reply.hijack()
     const raw = reply.raw
     raw.writeHead(200, {
@@ -223,30 +134,46 @@ export default function register(
       'x-accel-buffering': 'no',
     })
     raw.socket?.setNoDelay(true)
-    const sub: Subscriber = {
+    // the headers go now: what follows may be written to the connection itself
+    raw.flushHeaders()
+    const socket = raw.socket
+    const stream: HubStream = {
       storeId,
       merchantId,
-      token,
-      lastId,
-      send(chunk) {
-        if (raw.destroyed || raw.writableEnded) return hub.remove(sub)
-        raw.write(chunk)
-        // a client that does not read: drop it; it reconnects and replays what it missed
-        if (raw.writableLength > 1024 * 1024) sub.drop()
+      tokenHash: hashToken(token),
+      // HTTP/1.1: chunks; an HTTP/1.0 proxy reads to the end of the connection
+      chunked: (raw as unknown as { chunkedEncoding: boolean }).chunkedEncoding === true,
+      seq: null,
+      queued: () => raw.writableLength,
+      write(chunk) {
+        if (!socket || socket.destroyed || raw.destroyed || raw.writableEnded) return hub.remove(stream)
+        // past the response's own framing: one prepared buffer for every stream of the store
+        socket.write(chunk)
       },
-      end() {
-        hub.remove(sub)
-        if (!raw.destroyed && !raw.writableEnded) raw.end()
+      end(last) {
+        hub.remove(stream)
+        if (raw.destroyed || raw.writableEnded) return
+        // the connection goes too, so a closing server does not wait for the client to let go
+        raw.end(last, () => raw.socket?.end())
       },
       drop() {
-        hub.remove(sub)
+        hub.remove(stream)
         raw.destroy()
       },
     }
-    raw.on('close', () => hub.remove(sub))
+    raw.on('close', () => hub.remove(stream))
     // a connection cut mid-write is the client's business: it reconnects and replays
-    raw.on('error', () => hub.remove(sub))
-    raw.write(frames.join(''))
-    hub.add(sub)
+    raw.on('error', () => hub.remove(stream))
+    // taken before the catch-up read, so nothing committed meanwhile falls between the two
+    hub.add(stream)
+    try {
+      const { frames, seq } = await catchUp(db, storeId, headerOf(req, 'last-event-id'))
+      if (raw.destroyed || raw.writableEnded) return hub.remove(stream)
+      raw.write(frames.join(''))
+      hub.ready(stream, seq)
+    } catch (err) {
+      req.log.error({ err: err instanceof Error ? err.message : String(err) }, 'event catch-up failed')
+      stream.drop()
+    }
   })
 }

@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Param } from '../db'
 import { createTestApp, type TestApp } from '../testing'
-import { API } from '../../shared/api-urls'
+import { API, buildApiUrls, LOCAL_EXTRA_URLS } from '../../shared/api-urls'
+import { newIdempotencyKey } from '../../shared/idempotency'
 
 let t: TestApp
 let token: string
@@ -17,36 +19,44 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 /** an order of its own for a test, so earlier tests' changes do not matter */
-function addOrder(
+async function addOrder(
   status: string,
   store = 1,
   extra: { master?: number | null; number?: string } = {},
-): string {
+): Promise<string> {
   const aid = `T${++n}`
-  t.app.db
-    .prepare(
-      `INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, master_id, freeweixiufuwu_biaoti, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(aid, store, extra.number ?? `TEST${n}`, status, extra.master ?? null, '测试服务', Date.now() + n)
+  await t.app.db.run(
+    `INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, master_id, freeweixiufuwu_biaoti, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    aid,
+    store,
+    extra.number ?? `TEST${n}`,
+    status,
+    extra.master ?? null,
+    '测试服务',
+    Date.now() + n,
+  )
   return aid
 }
 
-function addTechnician(store: number, working: '0' | '1' | '2'): number {
-  return Number(
-    t.app.db
-      .prepare(
-        'INSERT INTO technicians (store_id, nickname, gongzuozhuangtai, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(store, `测试师傅${++n}`, working, Date.now()).lastInsertRowid,
-  )
+function addTechnician(store: number, working: '0' | '1' | '2'): Promise<number> {
+  return t.app.db
+    .prepare('INSERT INTO technicians (store_id, nickname, gongzuozhuangtai, created_at) VALUES (?, ?, ?, ?)')
+    .insert(store, `测试师傅${++n}`, working, Date.now())
 }
 
 const statusOf = (aid: string) =>
-  t.app.db.prepare('SELECT dingdanzhuangtai AS s, master_id AS m FROM orders WHERE aid = ?').get(aid) as {
-    s: string
-    m: number | null
-  }
+  t.app.db.get<{ s: string; m: number | null }>(
+    'SELECT dingdanzhuangtai AS s, master_id AS m FROM orders WHERE aid = ?',
+    aid,
+  )
+const countOf = (sql: string, ...args: Param[]) =>
+  t.app.db
+    .prepare(sql)
+    .pluck<number>()
+    .get(...args)
+const workingOf = (id: number) =>
+  t.app.db.prepare('SELECT gongzuozhuangtai FROM technicians WHERE id = ?').pluck<string>().get(id)
 
 const get = (key: string, fields: Record<string, string | number>, tok = token) =>
   t.call(key, fields, { token: tok, method: 'GET' })
@@ -62,8 +72,7 @@ describe('order list', () => {
       page_size: 5,
     })
     expect(res.code).toBe(1)
-    const all = t.app.db.prepare('SELECT COUNT(*) AS c FROM orders WHERE store_id = 1').get() as { c: number }
-    expect(res.data.total).toBe(all.c)
+    expect(res.data.total).toBe(await countOf('SELECT COUNT(*) FROM orders WHERE store_id = 1'))
     expect(res.data.data).toHaveLength(5)
     const times = res.data.data.map((r: { create_time: string }) => r.create_time)
     expect([...times].sort().reverse()).toEqual(times)
@@ -73,8 +82,8 @@ describe('order list', () => {
   })
 
   it('filters by status and by a part of the order number, and only within the store', async () => {
-    const mine = addOrder('30', 1, { number: 'FIND-ME-1' })
-    const theirs = addOrder('30', 2, { number: 'FIND-ME-2' })
+    const mine = await addOrder('30', 1, { number: 'FIND-ME-1' })
+    const theirs = await addOrder('30', 2, { number: 'FIND-ME-2' })
     const res = await get(API.orderList, { dingdanzhuangtai: '30', dingdanbianhao: 'FIND-ME' })
     expect(res.data.data.map((r: { aid: string }) => r.aid)).toEqual([mine])
     expect(
@@ -85,21 +94,21 @@ describe('order list', () => {
   })
 
   it('matches the number whatever the letter case typed', async () => {
-    const aid = addOrder('10', 1, { number: 'LXCASE77' })
+    const aid = await addOrder('10', 1, { number: 'LXCASE77' })
     const res = await get(API.orderList, { dingdanzhuangtai: '1', dingdanbianhao: 'lxcase7' })
     expect(res.data.data.map((r: { aid: string }) => r.aid)).toEqual([aid])
   })
 
   describe('finds a customer', () => {
     let ours: string
-    beforeAll(() => {
-      ours = addOrder('15')
-      const other = addOrder('15', 2)
+    beforeAll(async () => {
+      ours = await addOrder('15')
+      const other = await addOrder('15', 2)
       const set = t.app.db.prepare(
         'UPDATE orders SET lianxiren = ?, lianxidianhua = ?, user_mobile = ?, dizhi = ? WHERE aid = ?',
       )
-      set.run('欧阳娜娜', '15907317788', '15907317788', '杭州市滨江区 江南大道 88 号', ours)
-      set.run('欧阳娜娜', '15907317788', '15907317788', '杭州市滨江区 江南大道 88 号', other)
+      await set.run('欧阳娜娜', '15907317788', '15907317788', '杭州市滨江区 江南大道 88 号', ours)
+      await set.run('欧阳娜娜', '15907317788', '15907317788', '杭州市滨江区 江南大道 88 号', other)
     })
     it.each([
       ['the whole mobile', '15907317788', true],
@@ -160,9 +169,9 @@ describe('order details', () => {
 
 describe('completion', () => {
   it('moves an order under repair to "35", once', async () => {
-    const aid = addOrder('30')
+    const aid = await addOrder('30')
     expect(await post(API.completeOrder, { aid })).toMatchObject({ code: 1 })
-    expect(statusOf(aid).s).toBe('35')
+    expect((await statusOf(aid))?.s).toBe('35')
     expect(await post(API.completeOrder, { aid })).toMatchObject({
       code: 0,
       msg: '订单状态为“待确认”，不能标记维修完成',
@@ -170,80 +179,83 @@ describe('completion', () => {
   })
 
   it.each(['10', '15', '40', '45'])('refuses an order in "%s" and leaves it', async (status) => {
-    const aid = addOrder(status)
+    const aid = await addOrder(status)
     expect((await post(API.completeOrder, { aid })).code).toBe(0)
-    expect(statusOf(aid).s).toBe(status)
+    expect((await statusOf(aid))?.s).toBe(status)
   })
 
   it("cannot finish another store's order", async () => {
-    const aid = addOrder('30', 2)
+    const aid = await addOrder('30', 2)
     expect(await post(API.completeOrder, { aid })).toMatchObject({ code: 0, msg: '订单不存在' })
-    expect(statusOf(aid).s).toBe('30')
+    expect((await statusOf(aid))?.s).toBe('30')
   })
 })
 
 describe('dispatch', () => {
   let working: number
-  beforeAll(() => {
-    working = addTechnician(1, '1')
+  beforeAll(async () => {
+    working = await addTechnician(1, '1')
   })
 
   it('gives a waiting order to a working technician of the store and moves it to "15"', async () => {
-    const aid = addOrder('10')
+    const aid = await addOrder('10')
     expect(await post(API.dispatchOrder, { aid, master: working })).toMatchObject({
       code: 1,
       msg: '指派成功',
     })
-    expect(statusOf(aid)).toEqual({ s: '15', m: working })
+    expect(await statusOf(aid)).toEqual({ s: '15', m: working })
   })
 
   it('changes the technician of an order before the visit', async () => {
-    const other = addTechnician(1, '1')
-    const aid = addOrder('15', 1, { master: working })
+    const other = await addTechnician(1, '1')
+    const aid = await addOrder('15', 1, { master: working })
     expect((await post(API.dispatchOrder, { aid, master: other })).code).toBe(1)
-    expect(statusOf(aid)).toEqual({ s: '15', m: other })
+    expect(await statusOf(aid)).toEqual({ s: '15', m: other })
   })
 
   it.each([
     [
       'a missing order id',
-      () => ({ aid: '', master: String(working) }),
+      async () => ({ aid: '', master: String(working) }),
       '缺少订单编号，请从订单详情中指派师傅',
     ],
-    ['a missing technician', () => ({ aid: addOrder('10'), master: '' }), '请选择师傅'],
-    ['an unknown order', () => ({ aid: 'none', master: String(working) }), '订单不存在'],
-    ["another store's order", () => ({ aid: addOrder('10', 2), master: String(working) }), '订单不存在'],
+    ['a missing technician', async () => ({ aid: await addOrder('10'), master: '' }), '请选择师傅'],
+    ['an unknown order', async () => ({ aid: 'none', master: String(working) }), '订单不存在'],
+    [
+      "another store's order",
+      async () => ({ aid: await addOrder('10', 2), master: String(working) }),
+      '订单不存在',
+    ],
     [
       'an order under repair',
-      () => ({ aid: addOrder('30'), master: String(working) }),
+      async () => ({ aid: await addOrder('30'), master: String(working) }),
       '订单状态为“维修中”，不能指派师傅',
     ],
     [
       'a finished order',
-      () => ({ aid: addOrder('45'), master: String(working) }),
+      async () => ({ aid: await addOrder('45'), master: String(working) }),
       '订单状态为“已完成”，不能指派师傅',
     ],
     [
       'a disabled technician',
-      () => ({ aid: addOrder('10'), master: String(addTechnician(1, '0')) }),
+      async () => ({ aid: await addOrder('10'), master: String(await addTechnician(1, '0')) }),
       '该师傅已禁用，不能指派',
     ],
     [
       "another store's technician",
-      () => ({ aid: addOrder('10'), master: String(addTechnician(2, '1')) }),
+      async () => ({ aid: await addOrder('10'), master: String(await addTechnician(2, '1')) }),
       '师傅不存在',
     ],
-    ['a technician id that is no number', () => ({ aid: addOrder('10'), master: '1 OR 1=1' }), '师傅不存在'],
+    [
+      'a technician id that is no number',
+      async () => ({ aid: await addOrder('10'), master: '1 OR 1=1' }),
+      '师傅不存在',
+    ],
   ])('refuses %s with a clear message and changes nothing', async (_case, fields, msg) => {
-    const f = fields()
-    const before = f.aid
-      ? (t.app.db.prepare('SELECT dingdanzhuangtai, master_id FROM orders WHERE aid = ?').get(f.aid) ?? null)
-      : null
+    const f = await fields()
+    const before = f.aid ? await statusOf(f.aid) : undefined
     expect(await post(API.dispatchOrder, f)).toMatchObject({ code: 0, msg })
-    if (before)
-      expect(
-        t.app.db.prepare('SELECT dingdanzhuangtai, master_id FROM orders WHERE aid = ?').get(f.aid),
-      ).toEqual(before)
+    if (before) expect(await statusOf(f.aid)).toEqual(before)
   })
 })
 
@@ -252,53 +264,42 @@ describe('technicians', () => {
     const res = await get(API.technicianList, { page: 1 })
     expect(res.code).toBe(1)
     const rows = res.data.data as Array<Record<string, unknown>>
-    const storeOf = t.app.db.prepare('SELECT store_id FROM technicians WHERE id = ?')
-    expect(rows.every((r) => (storeOf.get(r.id) as { store_id: number }).store_id === 1)).toBe(true)
+    const stores = await Promise.all(
+      rows.map((r) => countOf('SELECT store_id FROM technicians WHERE id = ?', r.id as number)),
+    )
+    expect(stores.every((s) => s === 1)).toBe(true)
     expect(rows[0]).toMatchObject({ nickname: '周立新', gongzuozhuangtai: '1' })
     expect(rows[0].jiedanzongshu).toBeGreaterThan(0)
     const chen = rows.find((r) => r.nickname === '陈师傅')!
-    const evaluated = t.app.db
-      .prepare('SELECT COUNT(*) AS n FROM evaluations WHERE technician_id = ?')
-      .get(chen.id) as {
-      n: number
-    }
-    expect(chen.pingjiazongshu).toBe(evaluated.n)
+    expect(chen.pingjiazongshu).toBe(
+      await countOf('SELECT COUNT(*) FROM evaluations WHERE technician_id = ?', chen.id as number),
+    )
   })
 
   it('disables and re-enables its own technician', async () => {
-    const id = addTechnician(1, '1')
-    const stateOf = () =>
-      (
-        t.app.db.prepare('SELECT gongzuozhuangtai AS g FROM technicians WHERE id = ?').get(id) as {
-          g: string
-        }
-      ).g
+    const id = await addTechnician(1, '1')
     expect((await post(API.setTechnicianWorking, { aid: id, gongzuozhuangtai: 0 })).code).toBe(1)
-    expect(stateOf()).toBe('0')
+    expect(await workingOf(id)).toBe('0')
     expect((await post(API.setTechnicianWorking, { aid: id, gongzuozhuangtai: 1 })).code).toBe(1)
-    expect(stateOf()).toBe('1')
+    expect(await workingOf(id)).toBe('1')
   })
 
   it.each([
     [
       'a value other than 0 or 1',
-      () => ({ aid: addTechnician(1, '1'), gongzuozhuangtai: 2 }),
+      async () => ({ aid: await addTechnician(1, '1'), gongzuozhuangtai: 2 }),
       '工作状态只能是 0（禁用）或 1（解禁）',
     ],
-    ['no technician', () => ({ aid: '', gongzuozhuangtai: 0 }), '请选择师傅'],
-    ["another store's technician", () => ({ aid: addTechnician(2, '1'), gongzuozhuangtai: 0 }), '师傅不存在'],
+    ['no technician', async () => ({ aid: '', gongzuozhuangtai: 0 }), '请选择师傅'],
+    [
+      "another store's technician",
+      async () => ({ aid: await addTechnician(2, '1'), gongzuozhuangtai: 0 }),
+      '师傅不存在',
+    ],
   ])('refuses %s', async (_case, fields, msg) => {
-    const f = fields()
+    const f = await fields()
     expect(await post(API.setTechnicianWorking, f)).toMatchObject({ code: 0, msg })
-    if (f.aid) {
-      expect(
-        (
-          t.app.db.prepare('SELECT gongzuozhuangtai AS g FROM technicians WHERE id = ?').get(f.aid) as {
-            g: string
-          }
-        ).g,
-      ).toBe('1')
-    }
+    if (f.aid) expect(await workingOf(Number(f.aid))).toBe('1')
   })
 })
 
@@ -328,6 +329,46 @@ describe('evaluations', () => {
     const res = await t.app.inject({ url: '/upload/demo/order-photo-room.png' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
+  })
+})
+
+describe('twenty identical calls at once', () => {
+  const paths = buildApiUrls(LOCAL_EXTRA_URLS)
+  // half without a key and half each with its own, so the key layer answers none of them from another
+  const atOnce = (key: string, fields: Record<string, string>) =>
+    Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `/api${paths[key]}`,
+          headers: {
+            'user-token': token,
+            'content-type': 'application/x-www-form-urlencoded',
+            ...(i % 2 ? { 'idempotency-key': newIdempotencyKey() } : {}),
+          },
+          payload: new URLSearchParams(fields).toString(),
+        })
+        return (res.json() as { code: number }).code
+      }),
+    )
+  const changesOf = (aid: string) =>
+    countOf("SELECT COUNT(*) FROM events WHERE type = 'order.changed' AND payload LIKE ?", `%"${aid}"%`)
+
+  it('complete an order once: one success, the others refused, one event', async () => {
+    const aid = await addOrder('30')
+    const codes = await atOnce(API.completeOrder, { aid })
+    expect(codes.filter((c) => c === 1)).toHaveLength(1)
+    expect(codes.filter((c) => c === 0)).toHaveLength(19)
+    expect((await statusOf(aid))?.s).toBe('35')
+    expect(await changesOf(aid)).toBe(1)
+  })
+
+  it('dispatch an order once: every call succeeds, the order changes and is announced once', async () => {
+    const aid = await addOrder('10')
+    const technician = await addTechnician(1, '1')
+    expect(await atOnce(API.dispatchOrder, { aid, master: String(technician) })).toEqual(Array(20).fill(1))
+    expect(await statusOf(aid)).toEqual({ s: '15', m: technician })
+    expect(await changesOf(aid)).toBe(1)
   })
 })
 
@@ -430,8 +471,9 @@ describe('abusive requests', () => {
       '订单编号不能包含控制字符',
     ],
   ] as const)('refuses %s', async (_case, key, fields, options, msg) => {
-    const before = t.app.db.prepare('SELECT group_concat(dingdanzhuangtai) AS s FROM orders').get()
+    const statuses = () => t.app.db.prepare('SELECT dingdanzhuangtai FROM orders ORDER BY id').pluck().all()
+    const before = await statuses()
     expect(await t.call(key, fields as never, { token, ...options })).toEqual({ code: 0, msg, data: null })
-    expect(t.app.db.prepare('SELECT group_concat(dingdanzhuangtai) AS s FROM orders').get()).toEqual(before)
+    expect(await statuses()).toEqual(before)
   })
 })

@@ -1,5 +1,6 @@
 import type { ApiRegistry, StoreContext } from '../api'
-import type { Db } from '../db'
+import type { Db, Param } from '../db'
+import type { Row } from '../db/tables'
 import { ok, Refusal } from '../lib/envelope'
 import {
   completeTransition,
@@ -10,74 +11,20 @@ import {
 } from '../lib/order-flow'
 import { orderChanged } from '../lib/events'
 import { id, readFields, text } from '../lib/fields'
-import { paged } from '../lib/paging'
+import { containing, paged } from '../lib/paging'
 import { formatTime } from '../lib/periods'
 import { API } from '../../shared/api-urls'
 import { keepForUndo } from '../lib/undo'
 import { IN_SERVICE, technicianState } from '../../shared/team'
 import { readOrderSearch, SEARCH_MAX } from '../../shared/order-search'
 import { dayOf } from './team'
-import { replyFields } from './reviews'
+import { evaluationFields } from './reviews'
 
 // Orders of the signed-in store: list, details, completion, dispatch; its technicians and the evaluations.
 
-interface OrderRow {
-  id: number
-  aid: string
-  store_id: number
-  dingdanbianhao: string
-  dingdanzhuangtai: string
-  service_id: number | null
-  freeweixiufuwu_biaoti: string
-  freeweixiufuwu_tupian: string
-  shangmenshijian: string
-  user_nickname: string
-  user_mobile: string
-  lianxiren: string
-  lianxidianhua: string
-  dizhi: string
-  weidu: string
-  jingdu: string
-  jiedanrenshoujihao: string
-  master_id: number | null
-  retainer: number
-  luchengfeiyong: number
-  zongjine: number
-  beizhu: string
-  tupian: string
-  weixiuwanchengtupian: string
-  weixiuwanchengbeizhu: string
-  create_time: number
-  shifudaodashijian: string
-  fuwuxinxi: string
-  fuwuzhaopian: string
-  shifubaojia: number
-  peijian: string
-  pingtaiyouhuiquanid: string
-  youhuiquanjine: number
-  youhuijine: number
-}
-
-interface TechnicianRow {
-  id: number
-  store_id: number
-  nickname: string
-  avatar: string
-  mobile: string
-  gongzuozhuangtai: string
-  fuwuxingji: number
-  resting: number
-}
-
-interface PaymentRow {
-  dingdanleixing: string
-  zhifubianhao: string
-  zhifujine: number
-  zhifubianma: string
-  zhifufangshi: string
-  zhifuzhuangtai: string
-  zhifushijian: number | null
-}
+type OrderRow = Row<'orders'>
+type TechnicianRow = Row<'technicians'>
+type PaymentRow = Row<'order_payments'>
 
 const PAY_METHODS: Record<string, string> = { '1': '微信', '2': '支付宝', '3': '余额' }
 const PAY_STATES: Record<string, string> = { '0': '未支付', '1': '已支付', '2': '已退款' }
@@ -108,14 +55,20 @@ type Statements = ReturnType<typeof statementsOf>
 function statementsOf(db: Db) {
   return {
     db,
-    orderOfStore: db.prepare('SELECT * FROM orders WHERE aid = ? AND store_id = ?'),
-    technicianOfStore: db.prepare('SELECT * FROM technicians WHERE id = ? AND store_id = ?'),
-    paymentsOf: db.prepare('SELECT * FROM order_payments WHERE order_id = ?'),
+    orderOfStore: db.prepare<OrderRow>('SELECT * FROM orders WHERE aid = ? AND store_id = ?'),
+    technicianOfStore: db.prepare<TechnicianRow>('SELECT * FROM technicians WHERE id = ? AND store_id = ?'),
+    paymentsOf: db.prepare<PaymentRow>('SELECT * FROM order_payments WHERE order_id = ? ORDER BY id'),
+    // each change checks the status it starts from in the same statement, so of calls that arrive
+    // together exactly one changes the order
     completeOrder: db.prepare(
       "UPDATE orders SET dingdanzhuangtai = ?, completed_at = ? WHERE id = ? AND dingdanzhuangtai = '30'",
     ),
+    // the technician must still be working and not resting when the order is given to them
     dispatchOrder: db.prepare(
-      "UPDATE orders SET dingdanzhuangtai = ?, master_id = ? WHERE id = ? AND dingdanzhuangtai IN ('10', '15')",
+      `UPDATE orders SET dingdanzhuangtai = ?, master_id = ?
+       WHERE id = ? AND dingdanzhuangtai IN ('10', '15') AND NOT (dingdanzhuangtai = '15' AND COALESCE(master_id, 0) = ?)
+       AND EXISTS (SELECT 1 FROM technicians t WHERE t.id = ? AND t.store_id = orders.store_id
+         AND t.gongzuozhuangtai = '${WORKING}' AND t.resting = 0)`,
     ),
     setWorking: db.prepare('UPDATE technicians SET gongzuozhuangtai = ? WHERE id = ? AND store_id = ?'),
   }
@@ -123,8 +76,8 @@ function statementsOf(db: Db) {
 
 const ORDER_AID = id('订单编号', { required: '缺少订单编号' })
 
-function findOrder(q: Statements, aid: string, storeId: number): OrderRow {
-  const order = q.orderOfStore.get(aid, storeId) as OrderRow | undefined
+async function findOrder(q: Statements, aid: string, storeId: number): Promise<OrderRow> {
+  const order = await q.orderOfStore.get(aid, storeId)
   if (!order) throw new Refusal('订单不存在')
   return order
 }
@@ -146,40 +99,42 @@ const toListRow = (o: OrderRow) => ({
 })
 
 // the order list: "1" (or nothing) lists every status; the number filter matches a part of the order number, in any case
-function listOrders({ db, fields, storeId }: StoreContext) {
+async function listOrders({ db, fields, storeId }: StoreContext) {
   const f = readFields(fields, {
     dingdanzhuangtai: text('订单状态', { max: 10 }),
     dingdanbianhao: text('订单编号', { max: SEARCH_MAX }),
   })
   const where = ['store_id = ?']
-  const args: Array<string | number> = [storeId]
+  const args: Param[] = [storeId]
   if (f.dingdanzhuangtai && f.dingdanzhuangtai !== '1') {
     where.push('dingdanzhuangtai = ?')
     args.push(f.dingdanzhuangtai)
   }
   const search = readOrderSearch(f.dingdanbianhao)
   if (search) {
-    // phone keyboards often type the letters of a number in lower case
+    // phone keyboards often type the letters of a number in lower case; names match in any case too
+    const like = containing(search.text)
     const any = [
-      'instr(upper(dingdanbianhao), upper(?)) > 0',
-      'instr(lianxiren, ?) > 0',
-      'instr(user_nickname, ?) > 0',
+      "lower(dingdanbianhao) LIKE lower(?) ESCAPE '\\'",
+      "lower(lianxiren) LIKE lower(?) ESCAPE '\\'",
+      "lower(user_nickname) LIKE lower(?) ESCAPE '\\'",
     ]
-    args.push(search.text, search.text, search.text)
+    args.push(like, like, like)
     if (search.mobile) {
       any.push('lianxidianhua = ?', 'user_mobile = ?')
       args.push(search.mobile, search.mobile)
     }
     if (search.mobileTail) {
-      any.push('substr(lianxidianhua, -4) = ?', 'substr(user_mobile, -4) = ?')
-      args.push(search.mobileTail, search.mobileTail)
+      // four digits: nothing to escape
+      any.push('lianxidianhua LIKE ?', 'user_mobile LIKE ?')
+      args.push(`%${search.mobileTail}`, `%${search.mobileTail}`)
     }
-    any.push(`(${search.words.map(() => 'instr(dizhi, ?) > 0').join(' AND ')})`)
-    args.push(...search.words)
+    any.push(`(${search.words.map(() => "lower(dizhi) LIKE lower(?) ESCAPE '\\'").join(' AND ')})`)
+    args.push(...search.words.map(containing))
     where.push(`(${any.join(' OR ')})`)
   }
   return ok(
-    paged(
+    await paged(
       db,
       fields,
       { select: '*', from: 'orders', where, args, orderBy: 'create_time DESC, id DESC' },
@@ -189,13 +144,11 @@ function listOrders({ db, fields, storeId }: StoreContext) {
 }
 
 // one order in full
-function orderDetails(q: Statements, { fields, storeId }: StoreContext) {
-  const order = findOrder(q, readFields(fields, { aid: ORDER_AID }).aid, storeId)
+async function orderDetails(q: Statements, { fields, storeId }: StoreContext) {
+  const order = await findOrder(q, readFields(fields, { aid: ORDER_AID }).aid, storeId)
   const technician =
-    order.master_id == null
-      ? undefined
-      : (q.technicianOfStore.get(order.master_id, order.store_id) as TechnicianRow | undefined)
-  const payments = q.paymentsOf.all(order.id) as PaymentRow[]
+    order.master_id == null ? undefined : await q.technicianOfStore.get(order.master_id, order.store_id)
+  const payments = await q.paymentsOf.all(order.id)
   const payment = (kind: string) => {
     const p = payments.find((x) => x.dingdanleixing === kind)
     return {
@@ -264,14 +217,17 @@ function orderDetails(q: Statements, { fields, storeId }: StoreContext) {
 
 // the store marks a repair finished; the customer confirms it afterwards
 function completeOrder(q: Statements, { fields, storeId }: StoreContext) {
-  const order = findOrder(q, readFields(fields, { aid: ORDER_AID }).aid, storeId)
-  const step = completeTransition(order.dingdanzhuangtai)
-  if (!step.allowed) throw new Refusal(step.reason)
-  // the status is checked again in the update, so two taps cannot both succeed
-  if (q.completeOrder.run(step.next, Date.now(), order.id).changes !== 1)
-    throw new Refusal('订单状态已变化，请刷新后重试')
-  orderChanged(q.db, order, step.next)
-  return ok(null, '维修完成')
+  const aid = readFields(fields, { aid: ORDER_AID }).aid
+  // the status change and its event land together or not at all
+  return q.db.transaction(async () => {
+    const order = await findOrder(q, aid, storeId)
+    const step = completeTransition(order.dingdanzhuangtai)
+    if (!step.allowed) throw new Refusal(step.reason)
+    if ((await q.completeOrder.run(step.next, Date.now(), order.id)).changes !== 1)
+      throw new Refusal('订单状态已变化，请刷新后重试')
+    await orderChanged(q.db, order, step.next)
+    return ok(null, '维修完成')
+  })
 }
 
 // dispatch to one of the store's working technicians
@@ -280,26 +236,36 @@ function dispatchOrder(q: Statements, { fields, storeId }: StoreContext) {
     aid: id('订单编号', { required: '缺少订单编号，请从订单详情中指派师傅' }),
     master: text('师傅', { max: 32, required: '请选择师傅' }),
   })
-  const order = findOrder(q, f.aid, storeId)
-  const step = dispatchTransition(order.dingdanzhuangtai)
-  if (!step.allowed) throw new Refusal(step.reason)
-  const technician = /^\d+$/.test(f.master)
-    ? (q.technicianOfStore.get(Number(f.master), storeId) as TechnicianRow | undefined)
-    : undefined
-  if (!technician) throw new Refusal('师傅不存在')
-  if (technician.gongzuozhuangtai !== WORKING) throw new Refusal('该师傅已禁用，不能指派')
-  if (technician.resting === 1) throw new Refusal('该师傅今天休息，不能指派')
-  if (q.dispatchOrder.run(step.next, technician.id, order.id).changes !== 1)
-    throw new Refusal('订单状态已变化，请刷新后重试')
-  orderChanged(q.db, order, step.next)
-  return ok(null, '指派成功')
+  return q.db.transaction(async () => {
+    const order = await findOrder(q, f.aid, storeId)
+    const step = dispatchTransition(order.dingdanzhuangtai)
+    if (!step.allowed) throw new Refusal(step.reason)
+    const technician = /^\d+$/.test(f.master)
+      ? await q.technicianOfStore.get(Number(f.master), storeId)
+      : undefined
+    if (!technician) throw new Refusal('师傅不存在')
+    if (technician.gongzuozhuangtai !== WORKING) throw new Refusal('该师傅已禁用，不能指派')
+    if (technician.resting === 1) throw new Refusal('该师傅今天休息，不能指派')
+    // already theirs: the same dispatch again changes nothing and tells no one
+    if (order.dingdanzhuangtai === step.next && order.master_id === technician.id) return ok(null, '指派成功')
+    const changed = await q.dispatchOrder.run(
+      step.next,
+      technician.id,
+      order.id,
+      technician.id,
+      technician.id,
+    )
+    if (changed.changes !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+    await orderChanged(q.db, order, step.next)
+    return ok(null, '指派成功')
+  })
 }
 
 // the store's technicians with their counts; beside the contract's fields, their state now and today's visits
-function listTechnicians({ db, fields, storeId }: StoreContext) {
+async function listTechnicians({ db, fields, storeId }: StoreContext) {
   const today = dayOf(Date.now())
   return ok(
-    paged(
+    await paged(
       db,
       fields,
       {
@@ -308,8 +274,8 @@ function listTechnicians({ db, fields, storeId }: StoreContext) {
         (SELECT COUNT(*) FROM orders o WHERE o.master_id = t.id AND o.store_id = t.store_id) AS jiedanzongshu,
         (SELECT COUNT(*) FROM orders o WHERE o.master_id = t.id AND o.store_id = t.store_id
           AND substr(o.shangmenshijian, 1, 10) = '${today}') AS jinrifuwu,
-        EXISTS (SELECT 1 FROM orders o WHERE o.master_id = t.id AND o.store_id = t.store_id
-          AND o.dingdanzhuangtai = '${IN_SERVICE}') AS in_service`,
+        CASE WHEN EXISTS (SELECT 1 FROM orders o WHERE o.master_id = t.id AND o.store_id = t.store_id
+          AND o.dingdanzhuangtai = '${IN_SERVICE}') THEN 1 ELSE 0 END AS in_service`,
         from: 'technicians t',
         where: ['t.store_id = ?'],
         args: [storeId],
@@ -336,40 +302,33 @@ function setTechnicianWorking(q: Statements, { fields, storeId }: StoreContext) 
   })
   const value = workingStateOf(f.gongzuozhuangtai)
   if (value === null) throw new Refusal('工作状态只能是 0（禁用）或 1（解禁）')
-  const before = /^\d+$/.test(f.aid)
-    ? (q.technicianOfStore.get(Number(f.aid), storeId) as TechnicianRow | undefined)
-    : undefined
-  if (!before || q.setWorking.run(value, before.id, storeId).changes !== 1) throw new Refusal('师傅不存在')
-  // a disable can be taken back at once (撤销): the state it had is kept
-  const undo =
-    value !== WORKING && before.gongzuozhuangtai !== value
-      ? keepForUndo(q.db, storeId, 'technician.disable', before.id, {
-          gongzuozhuangtai: before.gongzuozhuangtai,
-        })
-      : undefined
-  return ok(undo ? { undo } : null, value === WORKING ? '已解禁' : '已禁用')
+  // the state kept for 撤销 is the one this change replaced
+  return q.db.transaction(async () => {
+    const before = /^\d+$/.test(f.aid) ? await q.technicianOfStore.get(Number(f.aid), storeId) : undefined
+    if (!before || (await q.setWorking.run(value, before.id, storeId)).changes !== 1)
+      throw new Refusal('师傅不存在')
+    // a disable can be taken back at once (撤销): the state it had is kept
+    const undo =
+      value !== WORKING && before.gongzuozhuangtai !== value
+        ? await keepForUndo(q.db, storeId, 'technician.disable', before.id, {
+            gongzuozhuangtai: before.gongzuozhuangtai,
+          })
+        : undefined
+    return ok(undo ? { undo } : null, value === WORKING ? '已解禁' : '已禁用')
+  })
 }
 
-interface EvaluationRow {
-  id: number
-  user_nickname: string
-  user_avatar: string
-  pingjiaxingji: number
-  pingjianeirong: string
-  pingjiatupian: string
-  create_time: number
-  shangjiahuifu: string
-  huifu_time: number | null
-}
+type EvaluationRow = Row<'evaluations'>
 
 // the customers' evaluations of one order, newest first
-function listEvaluations(q: Statements, { db, fields, storeId }: StoreContext) {
+async function listEvaluations(q: Statements, { db, fields, storeId }: StoreContext) {
   const f = readFields(fields, { aid: id('订单编号'), order_sn: id('订单编号') })
   const aid = f.aid || f.order_sn
   if (!aid) throw new Refusal('缺少订单编号')
-  const order = findOrder(q, aid, storeId)
+  const order = await findOrder(q, aid, storeId)
+  const now = Date.now()
   return ok(
-    paged(
+    await paged(
       db,
       fields,
       {
@@ -379,16 +338,7 @@ function listEvaluations(q: Statements, { db, fields, storeId }: StoreContext) {
         args: [order.id],
         orderBy: 'create_time DESC, id DESC',
       },
-      (e: EvaluationRow) => ({
-        id: e.id,
-        user_nickname: e.user_nickname,
-        user_avatar: e.user_avatar,
-        pingjiaxingji: e.pingjiaxingji,
-        pingjianeirong: e.pingjianeirong,
-        pingjiatupian: urlListOf(e.pingjiatupian),
-        create_time: formatTime(e.create_time),
-        ...replyFields(e, Date.now()),
-      }),
+      (e: EvaluationRow) => evaluationFields(e, now),
     ),
   )
 }
@@ -400,24 +350,12 @@ export default function register(api: ApiRegistry, { db }: { db: Db }) {
   // one of the store's orders in full
   api.on(API.orderDetails, { store: true }, (ctx) => orderDetails(q, ctx))
   // completion and dispatch: a status change and its event are written together or not at all
-  api.on(
-    API.completeOrder,
-    { store: true, write: true },
-    db.transaction((ctx) => completeOrder(q, ctx)),
-  )
-  api.on(
-    API.dispatchOrder,
-    { store: true, write: true },
-    db.transaction((ctx) => dispatchOrder(q, ctx)),
-  )
+  api.on(API.completeOrder, { store: true, write: true }, (ctx) => completeOrder(q, ctx))
+  api.on(API.dispatchOrder, { store: true, write: true }, (ctx) => dispatchOrder(q, ctx))
   // the store's technicians, paged
   api.on(API.technicianList, { store: true }, listTechnicians)
   // switches one technician between working and resting; a disable keeps what 撤销 needs
-  api.on(
-    API.setTechnicianWorking,
-    { store: true, write: true },
-    db.transaction((ctx) => setTechnicianWorking(q, ctx)),
-  )
+  api.on(API.setTechnicianWorking, { store: true, write: true }, (ctx) => setTechnicianWorking(q, ctx))
   // the customer's evaluations of one of the store's orders, paged
   api.on(API.orderEvaluations, { store: true }, (ctx) => listEvaluations(q, ctx))
 }

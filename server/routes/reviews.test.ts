@@ -7,9 +7,9 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const get = (key: string, fields: Record<string, string> = {}) =>
+const get = async (key: string, fields: Record<string, string> = {}) =>
   t.call(key, fields, { token: await t.tokenOf(), method: 'GET' })
-const post = (key: string, fields: Record<string, string>) =>
+const post = async (key: string, fields: Record<string, string>) =>
   t.call(key, fields, { token: await t.tokenOf() })
 
 type Row = { id: number; aid: string; pingjiaxingji: number; shangjiahuifu: string; create_time: string }
@@ -19,10 +19,10 @@ const list = async (filter: string) =>
 describe('review replies', () => {
   it('lists the store’s evaluations newest first, the bad ones, and those without a reply', async () => {
     const all = await list('all')
-    const ours = t.app.db
+    const ours = (await t.app.db
       .prepare('SELECT COUNT(*) FROM evaluations e JOIN orders o ON o.id = e.order_id WHERE o.store_id = 1')
-      .pluck()
-      .get() as number
+      .pluck<number>()
+      .get())!
     expect(all).toHaveLength(Math.min(100, ours))
     expect(all.map((r) => r.create_time)).toEqual([...all.map((r) => r.create_time)].sort().reverse())
     expect((await list('bad')).every((r) => r.pingjiaxingji <= 2)).toBe(true)
@@ -49,9 +49,11 @@ describe('review replies', () => {
       code: 1,
       msg: '修改成功',
     })
-    t.app.db
-      .prepare('UPDATE evaluations SET huifu_time = ? WHERE id = ?')
-      .run(Date.now() - 24 * 3600_000 - 1, bad!.id)
+    await t.app.db.run(
+      'UPDATE evaluations SET huifu_time = ? WHERE id = ?',
+      Date.now() - 24 * 3600_000 - 1,
+      bad!.id,
+    )
     expect(await post('reviewReply', { id, reply: '第三次' })).toMatchObject({
       code: 0,
       msg: '回复已超过24小时，不能再修改',
@@ -75,10 +77,12 @@ describe('review replies', () => {
   })
 
   it("never replies to another store's evaluation", async () => {
-    const theirs = t.app.db
-      .prepare('SELECT e.id FROM evaluations e JOIN orders o ON o.id = e.order_id WHERE o.store_id = 2')
-      .pluck()
-      .get() as number
+    const theirs = await t.app.db
+      .prepare(
+        'SELECT e.id FROM evaluations e JOIN orders o ON o.id = e.order_id WHERE o.store_id = 2 ORDER BY e.id',
+      )
+      .pluck<number>()
+      .get()
     expect(await post('reviewReply', { id: String(theirs), reply: '不该成功' })).toMatchObject({
       code: 0,
       msg: '评价不存在',

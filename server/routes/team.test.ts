@@ -7,9 +7,9 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const get = (key: string, fields: Record<string, string> = {}) =>
+const get = async (key: string, fields: Record<string, string> = {}) =>
   t.call(key, fields, { token: await t.tokenOf(), method: 'GET' })
-const post = (key: string, fields: Record<string, string> = {}, mobile?: string) =>
+const post = async (key: string, fields: Record<string, string> = {}, mobile?: string) =>
   t.call(key, fields, { token: await t.tokenOf(mobile) })
 
 const form = {
@@ -23,7 +23,7 @@ const form = {
 // a day far ahead, clear of the demo week; the fixture's technicians alone do category 27
 const DAY = '2031-03-04'
 let order = 0
-function addOrder(
+async function addOrder(
   master: number | null,
   time: string,
   status = '15',
@@ -34,37 +34,41 @@ function addOrder(
   const service =
     serviceMinutes == null
       ? null
-      : db
+      : await db
           .prepare(
             `INSERT INTO services (store_id, category_id, biaoti, xiaobiaoti, service_time, yugujine, examine, created_at, updated_at)
              VALUES (1, ?, '测试服务', '测试', ?, 100, 1, 0, 0)`,
           )
-          .run(category, serviceMinutes).lastInsertRowid
+          .insert(category, serviceMinutes)
   const aid = `T${++order}`
-  db.prepare(
+  await db.run(
     `INSERT INTO orders (aid, store_id, dingdanbianhao, dingdanzhuangtai, service_id, freeweixiufuwu_biaoti, shangmenshijian, master_id, create_time)
      VALUES (?, 1, ?, ?, ?, '测试服务', ?, ?, 0)`,
-  ).run(aid, `TN${order}`, status, service, `${DAY} ${time}`, master)
+    aid,
+    `TN${order}`,
+    status,
+    service,
+    `${DAY} ${time}`,
+    master,
+  )
   return aid
 }
 function addTechnician(
   nickname: string,
   over: { working?: string; resting?: number; categories?: string[]; rating?: number } = {},
 ) {
-  return Number(
-    t.app.db
-      .prepare(
-        `INSERT INTO technicians (store_id, nickname, mobile, gongzuozhuangtai, fuwuxingji, resting, categories, created_at)
-         VALUES (1, ?, '', ?, ?, ?, ?, 0)`,
-      )
-      .run(
-        nickname,
-        over.working ?? '1',
-        over.rating ?? 4,
-        over.resting ?? 0,
-        JSON.stringify(over.categories ?? ['27']),
-      ).lastInsertRowid,
-  )
+  return t.app.db
+    .prepare(
+      `INSERT INTO technicians (store_id, nickname, mobile, gongzuozhuangtai, fuwuxingji, resting, categories, created_at)
+       VALUES (1, ?, '', ?, ?, ?, ?, 0)`,
+    )
+    .insert(
+      nickname,
+      over.working ?? '1',
+      over.rating ?? 4,
+      over.resting ?? 0,
+      JSON.stringify(over.categories ?? ['27']),
+    )
 }
 
 describe('adding and editing a technician', () => {
@@ -110,9 +114,22 @@ describe('adding and editing a technician', () => {
     expect(row).toMatchObject({ zhuangtai_name: '休息', jinrifuwu: 0, resting: '1' })
   })
 
+  it('adds once when the same form arrives twenty times at once', async () => {
+    const token = await t.tokenOf()
+    const same = { ...form, mobile: '13612345699' }
+    const answers = await Promise.all(Array.from({ length: 20 }, () => t.call('teamSave', same, { token })))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.msg === '该手机号的师傅已存在')).toHaveLength(19)
+    expect(
+      await t.app.db.prepare('SELECT COUNT(*) FROM technicians WHERE mobile = ?').pluck().get(same.mobile),
+    ).toBe(1)
+  })
+
   it("never edits another store's technician", async () => {
-    const theirs = (t.app.db.prepare('SELECT id FROM technicians WHERE store_id = 2').get() as { id: number })
-      .id
+    const theirs = await t.app.db
+      .prepare('SELECT id FROM technicians WHERE store_id = 2 ORDER BY id')
+      .pluck()
+      .get()
     expect(await post('teamSave', { ...form, mobile: '13612345670', id: String(theirs) })).toMatchObject({
       code: 0,
       msg: '师傅不存在',
@@ -123,17 +140,17 @@ describe('adding and editing a technician', () => {
 
 describe('the day and dispatch', () => {
   let busy: number, free: number, resting: number, other: number, unassigned: string, planned: string
-  beforeAll(() => {
-    busy = addTechnician('忙碌', { rating: 5 })
-    free = addTechnician('空闲', { rating: 3 })
-    resting = addTechnician('休息中', { resting: 1 })
-    other = addTechnician('保洁', { categories: ['26'] })
-    addOrder(busy, '13:30')
-    addOrder(free, '08:00', '45', 60)
-    addOrder(free, '18:00', '15', null)
-    addOrder(null, '09:00', '10')
-    unassigned = addOrder(null, '11:00', '10', 45)
-    planned = addOrder(null, '14:00', '10')
+  beforeAll(async () => {
+    busy = await addTechnician('忙碌', { rating: 5 })
+    free = await addTechnician('空闲', { rating: 3 })
+    resting = await addTechnician('休息中', { resting: 1 })
+    other = await addTechnician('保洁', { categories: ['26'] })
+    await addOrder(busy, '13:30')
+    await addOrder(free, '08:00', '45', 60)
+    await addOrder(free, '18:00', '15', null)
+    await addOrder(null, '09:00', '10')
+    unassigned = await addOrder(null, '11:00', '10', 45)
+    planned = await addOrder(null, '14:00', '10')
   })
 
   it("draws the day's visits by lane, each from its booked time for its service's duration", async () => {
@@ -178,7 +195,7 @@ describe('the day and dispatch', () => {
   })
 
   it('refuses a dispatch to a resting or disabled technician, and dispatches a conflict when told', async () => {
-    const disabled = addTechnician('禁用', { working: '0' })
+    const disabled = await addTechnician('禁用', { working: '0' })
     expect(await post('post642244121d274', { aid: planned, master: String(resting) })).toMatchObject({
       code: 0,
       msg: '该师傅今天休息，不能指派',
@@ -193,7 +210,7 @@ describe('the day and dispatch', () => {
 
 describe('the scorecard', () => {
   it('counts completed orders, stars and punctuality of the last 30 days', async () => {
-    const id = addTechnician('评分')
+    const id = await addTechnician('评分')
     const db = t.app.db
     const now = Date.now()
     const add = db.prepare(
@@ -210,11 +227,11 @@ describe('the scorecard', () => {
       ['2030-01-03 10:00', '', 8, null, ''],
       ['2030-01-04 10:00', '2030-01-04 10:00', 40, 1, '很久以前'],
     ]
-    rows.forEach(([booked, arrived, daysAgo, stars, text], i) => {
+    for (const [i, [booked, arrived, daysAgo, stars, text]] of rows.entries()) {
       const at = now - daysAgo * 86_400_000
-      const orderId = add.run(`SC${i}`, `SCN${i}`, booked, arrived, id, at).lastInsertRowid
-      if (stars != null) review.run(orderId, id, stars, text, at)
-    })
+      const orderId = await add.insert(`SC${i}`, `SCN${i}`, booked, arrived, id, at)
+      if (stars != null) await review.run(orderId, id, stars, text, at)
+    }
     const card = (await get('teamDetail', { id: String(id) })).data.scorecard
     expect(card).toMatchObject({ completed: 3, average_stars: 3, on_time_rate: 50 })
     expect(card.bad_reviews.map((r: { text: string }) => r.text)).toEqual(['迟到'])

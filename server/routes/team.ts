@@ -1,6 +1,7 @@
 import type { ApiRegistry, StoreContext } from '../api'
 import { API } from '../../shared/api-urls'
 import type { Db } from '../db'
+import type { Row } from '../db/tables'
 import { ok, Refusal } from '../lib/envelope'
 import { id, oneOf, readFields, text } from '../lib/fields'
 import { ORDER_STATUS_LABELS, WORKING } from '../lib/order-flow'
@@ -31,17 +32,7 @@ const HOUR = 3600_000
 const DAY = 24 * HOUR
 const ZONE_MS = 8 * HOUR
 
-export interface TechnicianRow {
-  id: number
-  store_id: number
-  nickname: string
-  avatar: string
-  mobile: string
-  gongzuozhuangtai: string
-  fuwuxingji: number
-  resting: number
-  categories: string
-}
+export type TechnicianRow = Row<'technicians'>
 
 interface VisitRow {
   aid: string
@@ -82,9 +73,10 @@ const VISIT_SELECT = `SELECT o.aid, o.master_id, o.dingdanzhuangtai, o.shangmens
 
 function statementsOf(db: Db) {
   return {
-    technicians: db.prepare('SELECT * FROM technicians WHERE store_id = ? ORDER BY id'),
-    technician: db.prepare('SELECT * FROM technicians WHERE id = ? AND store_id = ?'),
-    count: db.prepare('SELECT COUNT(*) AS n FROM technicians WHERE store_id = ?'),
+    db,
+    technicians: db.prepare<TechnicianRow>('SELECT * FROM technicians WHERE store_id = ? ORDER BY id'),
+    technician: db.prepare<TechnicianRow>('SELECT * FROM technicians WHERE id = ? AND store_id = ?'),
+    count: db.prepare('SELECT COUNT(*) AS n FROM technicians WHERE store_id = ?').pluck<number>(),
     sameMobile: db.prepare('SELECT id FROM technicians WHERE store_id = ? AND mobile = ? AND id <> ?'),
     insert: db.prepare(
       `INSERT INTO technicians (store_id, nickname, avatar, mobile, gongzuozhuangtai, fuwuxingji, resting, categories, created_at)
@@ -93,27 +85,31 @@ function statementsOf(db: Db) {
     update: db.prepare(
       'UPDATE technicians SET nickname = ?, avatar = ?, mobile = ?, resting = ?, categories = ? WHERE id = ? AND store_id = ?',
     ),
-    categories: db.prepare('SELECT aid, fenlei_name FROM service_categories ORDER BY sort, aid'),
+    categories: db.prepare<{ aid: string; fenlei_name: string }>(
+      'SELECT aid, fenlei_name FROM service_categories ORDER BY sort, aid',
+    ),
     // booked times are "YYYY-MM-DD HH:mm", so a day is a text range
-    dayVisits: db.prepare(
+    dayVisits: db.prepare<VisitRow>(
       `${VISIT_SELECT} WHERE o.store_id = ? AND o.shangmenshijian >= ? AND o.shangmenshijian < ?
        ORDER BY o.shangmenshijian, o.id LIMIT ?`,
     ),
-    technicianVisits: db.prepare(
+    technicianVisits: db.prepare<VisitRow>(
       `${VISIT_SELECT} WHERE o.store_id = ? AND o.master_id = ? AND o.shangmenshijian >= ? AND o.shangmenshijian < ?
        ORDER BY o.shangmenshijian, o.id LIMIT ?`,
     ),
-    order: db.prepare(`${VISIT_SELECT} WHERE o.store_id = ? AND o.aid = ?`),
-    completedSince: db.prepare(
+    order: db.prepare<VisitRow>(`${VISIT_SELECT} WHERE o.store_id = ? AND o.aid = ?`),
+    completedSince: db.prepare<{ shangmenshijian: string; shifudaodashijian: string; completed_at: number }>(
       `SELECT shangmenshijian, shifudaodashijian, completed_at FROM orders
        WHERE store_id = ? AND master_id = ? AND completed_at >= ? AND dingdanzhuangtai IN ('35', '40', '45')`,
     ),
-    reviewsSince: db.prepare(
+    reviewsSince: db.prepare<{ pingjiaxingji: number; pingjianeirong: string; create_time: number }>(
       'SELECT pingjiaxingji, pingjianeirong, create_time FROM evaluations WHERE technician_id = ? AND create_time >= ?',
     ),
-    inService: db.prepare(
-      `SELECT DISTINCT master_id FROM orders WHERE store_id = ? AND dingdanzhuangtai = '${IN_SERVICE}' AND master_id IS NOT NULL`,
-    ),
+    inService: db
+      .prepare(
+        `SELECT DISTINCT master_id FROM orders WHERE store_id = ? AND dingdanzhuangtai = '${IN_SERVICE}' AND master_id IS NOT NULL`,
+      )
+      .pluck<number>(),
   }
 }
 
@@ -129,8 +125,7 @@ function stateOf(t: TechnicianRow, busy: ReadonlySet<number>) {
   })
 }
 
-const busySet = (q: Statements, storeId: number) =>
-  new Set((q.inService.all(storeId) as Array<{ master_id: number }>).map((r) => r.master_id))
+const busySet = async (q: Statements, storeId: number) => new Set(await q.inService.all(storeId))
 
 function toVisit(v: VisitRow, now: number) {
   const t = parseVisitTime(v.shangmenshijian)!
@@ -162,8 +157,8 @@ function toVisit(v: VisitRow, now: number) {
 
 type Visit = ReturnType<typeof toVisit>
 
-function visitsOfDay(q: Statements, storeId: number, day: string, now: number) {
-  const rows = q.dayVisits.all(storeId, day, nextDay(day), MAX_DAY_VISITS + 1) as VisitRow[]
+async function visitsOfDay(q: Statements, storeId: number, day: string, now: number) {
+  const rows = await q.dayVisits.all(storeId, day, nextDay(day), MAX_DAY_VISITS + 1)
   const visits = rows.filter((r) => parseVisitTime(r.shangmenshijian)).map((r) => toVisit(r, now))
   return { visits: visits.slice(0, MAX_DAY_VISITS), truncated: visits.length > MAX_DAY_VISITS }
 }
@@ -177,10 +172,8 @@ function readDay(raw: string, now: number): string {
   return raw
 }
 
-function findTechnician(q: Statements, raw: string, storeId: number): TechnicianRow {
-  const row = /^\d+$/.test(raw)
-    ? (q.technician.get(Number(raw), storeId) as TechnicianRow | undefined)
-    : undefined
+async function findTechnician(q: Statements, raw: string, storeId: number): Promise<TechnicianRow> {
+  const row = /^\d+$/.test(raw) ? await q.technician.get(Number(raw), storeId) : undefined
   if (!row) throw new Refusal('师傅不存在')
   return row
 }
@@ -207,57 +200,56 @@ function saveTechnician(q: Statements, { fields, storeId }: StoreContext) {
   ]
   if (!categories.length) throw new Refusal('请选择服务分类')
   if (categories.length > MAX_CATEGORIES) throw new Refusal(`服务分类最多选择${MAX_CATEGORIES}个`)
-  const known = new Set((q.categories.all() as Array<{ aid: string }>).map((c) => c.aid))
-  if (!categories.every((c) => known.has(c))) throw new Refusal('服务分类不存在')
-  const existing = f.id ? findTechnician(q, f.id, storeId) : null
-  // a repeated "add" finds the first one's mobile and adds nothing
-  if (q.sameMobile.get(storeId, f.mobile, existing?.id ?? 0)) throw new Refusal('该手机号的师傅已存在')
   const resting = f.resting === '1' ? 1 : 0
   const list = JSON.stringify(categories)
-  if (existing) {
-    q.update.run(f.nickname, f.avatar, f.mobile, resting, list, existing.id, storeId)
-    return ok({ id: String(existing.id) }, '保存成功')
-  }
-  if ((q.count.get(storeId) as { n: number }).n >= MAX_TECHNICIANS)
-    throw new Refusal(`每个门店最多添加${MAX_TECHNICIANS}位师傅`)
-  const created = q.insert.run(storeId, f.nickname, f.avatar, f.mobile, resting, list, Date.now())
-  return ok({ id: String(created.lastInsertRowid) }, '添加成功')
+  // the mobile and the cap are checked and the row written in one transaction, so two adds at once
+  // cannot both pass
+  return q.db.transaction(async () => {
+    const known = new Set((await q.categories.all()).map((c) => c.aid))
+    if (!categories.every((c) => known.has(c))) throw new Refusal('服务分类不存在')
+    const existing = f.id ? await findTechnician(q, f.id, storeId) : null
+    // a repeated "add" finds the first one's mobile and adds nothing
+    if (await q.sameMobile.get(storeId, f.mobile, existing?.id ?? 0))
+      throw new Refusal('该手机号的师傅已存在')
+    if (existing) {
+      await q.update.run(f.nickname, f.avatar, f.mobile, resting, list, existing.id, storeId)
+      return ok({ id: String(existing.id) }, '保存成功')
+    }
+    if (((await q.count.get(storeId)) ?? 0) >= MAX_TECHNICIANS)
+      throw new Refusal(`每个门店最多添加${MAX_TECHNICIANS}位师傅`)
+    const created = await q.insert.insert(storeId, f.nickname, f.avatar, f.mobile, resting, list, Date.now())
+    return ok({ id: String(created) }, '添加成功')
+  })
 }
 
-function technicianDetail(q: Statements, { fields, storeId }: StoreContext) {
-  const t = findTechnician(q, readFields(fields, { id: id('师傅', { required: '请选择师傅' }) }).id, storeId)
-  const now = Date.now()
-  const names = new Map(
-    (q.categories.all() as Array<{ aid: string; fenlei_name: string }>).map((c) => [c.aid, c.fenlei_name]),
+async function technicianDetail(q: Statements, { fields, storeId }: StoreContext) {
+  const t = await findTechnician(
+    q,
+    readFields(fields, { id: id('师傅', { required: '请选择师傅' }) }).id,
+    storeId,
   )
+  const now = Date.now()
+  const names = new Map((await q.categories.all()).map((c) => [c.aid, c.fenlei_name]))
   const ids = categoriesOf(t.categories).filter((c) => names.has(c))
   // this week, Monday to Sunday in the stores' time zone
   const today = dayOf(now)
   const weekday = (new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7
   const monday = dayOf(Date.parse(`${today}T12:00:00Z`) - ZONE_MS - weekday * DAY)
   const sunday = dayOf(Date.parse(`${monday}T12:00:00Z`) - ZONE_MS + 7 * DAY)
-  const week = (q.technicianVisits.all(storeId, t.id, monday, sunday, MAX_DAY_VISITS) as VisitRow[])
+  const week = (await q.technicianVisits.all(storeId, t.id, monday, sunday, MAX_DAY_VISITS))
     .filter((r) => parseVisitTime(r.shangmenshijian))
     .map((r) => toVisit(r, now))
   const since = now - 30 * DAY
-  const orders = (
-    q.completedSince.all(storeId, t.id, since) as Array<{
-      shangmenshijian: string
-      shifudaodashijian: string
-      completed_at: number
-    }>
-  ).map((o) => ({
+  const orders = (await q.completedSince.all(storeId, t.id, since)).map((o) => ({
     completedAt: o.completed_at,
     booked: visitMs(o.shangmenshijian),
     arrived: visitMs(o.shifudaodashijian),
   }))
-  const reviews = (
-    q.reviewsSince.all(t.id, since) as Array<{
-      pingjiaxingji: number
-      pingjianeirong: string
-      create_time: number
-    }>
-  ).map((r) => ({ stars: r.pingjiaxingji, text: r.pingjianeirong, at: r.create_time }))
+  const reviews = (await q.reviewsSince.all(t.id, since)).map((r) => ({
+    stars: r.pingjiaxingji,
+    text: r.pingjianeirong,
+    at: r.create_time,
+  }))
   const card = scorecardOf(orders, reviews, now)
   return ok({
     id: String(t.id),
@@ -266,7 +258,7 @@ function technicianDetail(q: Statements, { fields, storeId }: StoreContext) {
     mobile: t.mobile,
     gongzuozhuangtai: t.gongzuozhuangtai,
     resting: String(t.resting),
-    state: stateOf(t, busySet(q, storeId)),
+    state: stateOf(t, await busySet(q, storeId)),
     fuwuxingji: t.fuwuxingji,
     category_ids: ids,
     category_names: ids.map((c) => names.get(c)!),
@@ -282,13 +274,13 @@ function technicianDetail(q: Statements, { fields, storeId }: StoreContext) {
 
 const formatDay = (ms: number) => new Date(ms + ZONE_MS).toISOString().slice(0, 16).replace('T', ' ')
 
-function scheduleDay(q: Statements, { fields, storeId }: StoreContext) {
+async function scheduleDay(q: Statements, { fields, storeId }: StoreContext) {
   const now = Date.now()
   const day = readDay(readFields(fields, { date: DAY_FIELD }).date, now)
-  const { visits, truncated } = visitsOfDay(q, storeId, day, now)
-  const busy = busySet(q, storeId)
+  const { visits, truncated } = await visitsOfDay(q, storeId, day, now)
+  const busy = await busySet(q, storeId)
   const withVisits = new Set(visits.map((v) => v.master))
-  const lanes = (q.technicians.all(storeId) as TechnicianRow[])
+  const lanes = (await q.technicians.all(storeId))
     // a disabled technician keeps a lane only for the visits they still hold
     .filter((t) => t.gongzuozhuangtai === WORKING || withVisits.has(String(t.id)))
     .map((t) => ({ id: String(t.id), nickname: t.nickname, avatar: t.avatar, state: stateOf(t, busy) }))
@@ -298,13 +290,13 @@ function scheduleDay(q: Statements, { fields, storeId }: StoreContext) {
   )
 }
 
-function dispatchOptions(q: Statements, { fields, storeId }: StoreContext) {
+async function dispatchOptions(q: Statements, { fields, storeId }: StoreContext) {
   const aid = readFields(fields, { aid: id('订单编号', { required: '缺少订单编号' }) }).aid
-  const row = q.order.get(storeId, aid) as VisitRow | undefined
+  const row = await q.order.get(storeId, aid)
   if (!row) throw new Refusal('订单不存在')
   const now = Date.now()
-  const busy = busySet(q, storeId)
-  const technicians = q.technicians.all(storeId) as TechnicianRow[]
+  const busy = await busySet(q, storeId)
+  const technicians = await q.technicians.all(storeId)
   const booked = parseVisitTime(row.shangmenshijian)
   if (!booked) {
     // without a time nothing can overlap: only availability and category decide
@@ -315,7 +307,7 @@ function dispatchOptions(q: Statements, { fields, storeId }: StoreContext) {
     })
   }
   const planned = { start: booked.minute, minutes: visitMinutes(row.service_time) }
-  const { visits } = visitsOfDay(q, storeId, booked.day, now)
+  const { visits } = await visitsOfDay(q, storeId, booked.day, now)
   const byTechnician = new Map<string, Visit[]>()
   for (const v of visits) {
     if (v.aid === row.aid || !v.master) continue
@@ -363,11 +355,7 @@ function dispatchOptions(q: Statements, { fields, storeId }: StoreContext) {
 
 export default function register(api: ApiRegistry, { db }: { db: Db }) {
   const q = statementsOf(db)
-  api.on(
-    API.saveTechnician,
-    { store: true, write: true },
-    db.transaction((ctx: StoreContext) => saveTechnician(q, ctx)),
-  )
+  api.on(API.saveTechnician, { store: true, write: true }, (ctx) => saveTechnician(q, ctx))
   api.on(API.technicianRecord, { store: true }, (ctx) => technicianDetail(q, ctx))
   api.on(API.scheduleDay, { store: true }, (ctx) => scheduleDay(q, ctx))
   api.on(API.dispatchOptions, { store: true }, (ctx) => dispatchOptions(q, ctx))
