@@ -1,9 +1,8 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { build } from 'esbuild'
-import { sqliteLayer } from '../server/db/sql'
-import { issueToken } from '../server/lib/tokens'
 import { expect, startBackend, test, toastText, topPage, topRoute } from './fixtures'
+import { tokenInFile } from './support/live-backend'
 
 const ASSETS = path.resolve(import.meta.dirname, '../server/db/seed/assets')
 const LIST = 'pages/order/serviceList/serviceList'
@@ -125,9 +124,9 @@ test.describe('with the object store configured', () => {
           },
         ],
       })
-      const db = sqliteLayer(new Database(backend.dbFile))
-      const token = await issueToken(db, 1)
-      await db.close()
+      const db = new Database(backend.dbFile)
+      const token = tokenInFile(db, 1)
+      db.close()
       await page.goto(`${backend.url}/index.html`)
       await page.addScriptTag({ content: bundle.outputFiles[0].text })
 

@@ -7,8 +7,8 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { sqliteLayer } from '../../server/db/sql'
-import { issueToken } from '../../server/lib/tokens'
+import { randomBytes } from 'node:crypto'
+import { hashToken, TOKEN_DAYS } from '../../server/lib/tokens'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
@@ -19,42 +19,51 @@ export interface OwnBackend {
   start(): Promise<void>
   stop(): Promise<void>
   /** a session of the demo merchant, as the app keeps it in localStorage */
-  session(mobile?: string): Promise<string>
+  session(mobile?: string): string
   /** runs `npm run admin -- ...args` against this data folder; answers its JSON line */
   admin(...args: string[]): Promise<Record<string, unknown>>
   dispose(): Promise<void>
 }
 
 /** A fresh sign-in of the merchant with this mobile (the first merchant when none is given), as the app keeps it. */
-export async function sessionOf(dbFile: string, mobile?: string): Promise<string> {
-  const raw = new Database(dbFile)
-  raw.pragma('busy_timeout = 5000')
-  const db = sqliteLayer(raw)
+export function sessionOf(dbFile: string, mobile?: string): string {
+  const db = new Database(dbFile)
   try {
-    const m = await db.get(
-      `SELECT id, aid, mobile, nickname, avatar, email FROM merchants ${mobile ? 'WHERE mobile = ?' : 'ORDER BY id LIMIT 1'}`,
-      ...(mobile ? [mobile] : []),
-    )
+    const m = db
+      .prepare(
+        `SELECT id, aid, mobile, nickname, avatar, email FROM merchants ${mobile ? 'WHERE mobile = ?' : 'ORDER BY id LIMIT 1'}`,
+      )
+      .get(...(mobile ? [mobile] : [])) as Record<string, unknown> | undefined
     if (!m) throw new Error(`no merchant ${mobile ?? ''}`)
     // tests sign in many times: no older session is ended for it
-    const token = await issueToken(db, m.id as number, Date.now(), null)
+    const token = tokenInFile(db, m.id as number)
     return JSON.stringify({ token, userInfo: { ...m, user_token: token } })
   } finally {
-    await db.close()
+    db.close()
   }
 }
 
+/**
+ * A sign-in token of the merchant, written with the file's own handle so these helpers stay
+ * synchronous (the backend's layer is async); the row is the one `issueToken` writes, no cap.
+ */
+export function tokenInFile(db: Database.Database, merchantId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url')
+  db.prepare(
+    `INSERT INTO tokens (token_hash, merchant_id, created_at, expires_at, seq)
+     VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM tokens WHERE merchant_id = ?))`,
+  ).run(hashToken(token), merchantId, now, now + TOKEN_DAYS * 86400_000, merchantId)
+  return token
+}
+
 /** The page starts signed in with `session` (once: a sign-out in the test stays signed out). */
-export async function useSession(page: Page, session: string | Promise<string>): Promise<void> {
-  await page.addInitScript(
-    (value) => {
-      if (!sessionStorage.getItem('lxh-e2e-signed')) {
-        localStorage.setItem('lxh-merchant-session', value)
-        sessionStorage.setItem('lxh-e2e-signed', '1')
-      }
-    },
-    await session,
-  )
+export async function useSession(page: Page, session: string): Promise<void> {
+  await page.addInitScript((value) => {
+    if (!sessionStorage.getItem('lxh-e2e-signed')) {
+      localStorage.setItem('lxh-merchant-session', value)
+      sessionStorage.setItem('lxh-e2e-signed', '1')
+    }
+  }, session)
 }
 
 export function ownBackend(port: number, env: Record<string, string> = {}): OwnBackend {
