@@ -119,7 +119,7 @@ export async function measureClient(
   const backend = ownBackend(await freePort())
   await backend.start()
   const peer = peerDir ? await servePeer(peerDir, await freePort()) : null
-  const session = await sessionOf(path.join(backend.dataDir, 'lxh.sqlite'))
+  const session = sessionOf(path.join(backend.dataDir, 'lxh.sqlite'))
   const browser = await launch()
   try {
     if (only.has('start'))

@@ -21,7 +21,7 @@ const MB = 1024 * 1024
 interface Backend {
   url: string
   dataDir: string
-  token(mobile?: string): Promise<string>
+  token(mobile?: string): string
   /** resident memory of the backend process, in bytes */
   rss(): number
   stop(): Promise<void>
@@ -56,8 +56,7 @@ async function startBackend(port: number, env: Record<string, string>): Promise<
   return {
     url,
     dataDir,
-    token: async (mobile) =>
-      JSON.parse(await sessionOf(path.join(dataDir, 'lxh.sqlite'), mobile)).token as string,
+    token: (mobile) => JSON.parse(sessionOf(path.join(dataDir, 'lxh.sqlite'), mobile)).token as string,
     rss: () =>
       Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024,
     async stop() {
@@ -104,7 +103,7 @@ async function streams() {
   const wide = await startBackend(basePort, { EVENT_MERCHANT_STREAMS: '100', EVENT_STREAMS_MAX: '500' })
   try {
     const mobiles = ['13800138000', '13900139000', ...[1, 2, 3, 4, 5, 6].map((n) => `1370013700${n}`)]
-    const tokens = await Promise.all(mobiles.map((m) => wide.token(m)))
+    const tokens = mobiles.map((m) => wide.token(m))
     await Promise.all(tokens.map((t) => openStream(wide.url, t).then((s) => s.close())))
     await settle(1500)
     const before = wide.rss()
@@ -130,7 +129,7 @@ async function streams() {
   // the attack: one token opening 3,000 streams on the default settings
   const plain = await startBackend(basePort + 1, {})
   try {
-    const token = await plain.token()
+    const token = plain.token()
     const before = plain.rss()
     const opened = []
     for (let i = 0; i < 3000; i += 100)
@@ -227,7 +226,7 @@ async function quota() {
         .map((f) => path.join(b.dataDir, 'upload', f))
         .filter((f) => fs.statSync(f).isFile() && !f.includes('/demo/'))
         .reduce((n, f) => n + fs.statSync(f).size, 0)
-    const token = await b.token()
+    const token = b.token()
     let kept = 0
     let first = ''
     const started = Date.now()
@@ -239,7 +238,7 @@ async function quota() {
     report('20 × 5 MB one after another: kept', kept, `in ${Date.now() - started} ms`)
     report('stored bytes', `${(storedBytes() / MB).toFixed(1)} MB`)
     report('refusal', first)
-    const other = await b.token('13900139000')
+    const other = b.token('13900139000')
     const at = Date.now()
     const parallel = await Promise.all(Array.from({ length: 20 }, () => upload(other)))
     report(
