@@ -1,12 +1,12 @@
 // Vitest's global set-up for the PostgreSQL run of the backend suites: one private server, one
 // database migrated and seeded once as the template every test app copies.
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { openDatabase } from './db'
 import { loadServerSettings } from './settings'
+import { freePort } from './hardening/backends'
 import { onCluster, startPgCluster, type PgCluster } from './testing-pg'
 
 export const TEMPLATE = 'lxh_template'
@@ -16,17 +16,6 @@ declare module 'vitest' {
     pgAdminUrl: string
     pgTemplate: string
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 let cluster: PgCluster | undefined
