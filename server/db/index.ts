@@ -134,8 +134,6 @@ async function openPostgres(url: string, settings: ServerSettings): Promise<Db> 
     statement_timeout: 30_000,
     connectionTimeoutMillis: 10_000,
   })
-  // an idle client dropped by the server must not take the process down
-  pool.on('error', () => {})
   const db = postgresLayer(pool)
   let setup: pg.PoolClient | undefined
   try {

@@ -379,6 +379,9 @@ const INT8 = 20
 const NUMERIC = 1700
 
 export function postgresLayer(pool: pg.Pool): Db {
+  // an idle connection the server ends (a restart, a dropped database) must not take the process
+  // down; the next query gets a fresh one
+  pool.on('error', () => {})
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   return new Layer('postgres', kysely, null, pool, async () => {
     await kysely.destroy()
