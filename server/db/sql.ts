@@ -134,7 +134,8 @@ const CONFLICT_LOCKS = 74_110_002
 const conflictOf = new WeakMap<object, string>()
 
 const isRetryable = (err: unknown): err is { code: string } =>
-  typeof (err as { code?: unknown } | null)?.code === 'string' && RETRYABLE.has((err as { code: string }).code)
+  typeof (err as { code?: unknown } | null)?.code === 'string' &&
+  RETRYABLE.has((err as { code: string }).code)
 
 /** a 32-bit hash (FNV-1a) of a text, for an advisory lock's key */
 function hash32(text: string): number {
@@ -265,7 +266,9 @@ class Layer implements Db {
       )
     }
     const once = (root: Kysely<Tables>) => {
-      const builder = root.transaction().setIsolationLevel(options.readOnly ? 'repeatable read' : 'serializable')
+      const builder = root
+        .transaction()
+        .setIsolationLevel(options.readOnly ? 'repeatable read' : 'serializable')
       return (options.readOnly ? builder.setAccessMode('read only') : builder).execute((trx) =>
         this.#current.run(trx, fn),
       )
@@ -283,7 +286,9 @@ class Layer implements Db {
           try {
             return await once(conn)
           } finally {
-            await conn.executeQuery(CompiledQuery.raw('SELECT pg_advisory_unlock($1, $2)', [CONFLICT_LOCKS, key]))
+            await conn.executeQuery(
+              CompiledQuery.raw('SELECT pg_advisory_unlock($1, $2)', [CONFLICT_LOCKS, key]),
+            )
           }
         })
       } catch (err) {
