@@ -4,29 +4,47 @@ import { localFontSources } from './build/fonts'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import type { ComponentResolver } from 'unplugin-vue-components/types'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readClientSettings } from './build/settings'
 import { rpxUnits } from './build/rpx'
 import { installableApp } from './build/pwa'
 import { precompress } from './build/compress'
 import { firstScreenPreload } from './build/first-screen'
+import { firstScreenChunks } from './build/first-chunks'
 import { iconFontFile } from './build/icon-font'
 
 const settings = readClientSettings()
+
+function fromOwnFolder(resolver: ComponentResolver): ComponentResolver {
+  if (typeof resolver === 'function') return resolver
+  return {
+    ...resolver,
+    resolve: async (name) => {
+      const found = await resolver.resolve(name)
+      if (!found || typeof found === 'string' || found.from !== 'vant/es' || !found.name) return found
+      const folder = found.name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+      return { ...found, from: `vant/es/${folder}` }
+    },
+  }
+}
 const backend = `http://127.0.0.1:${process.env.PORT ?? 8080}`
 
 export default defineConfig({
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    // each Vant component from its own folder, not the library's index: the first-screen chunks
+    // (build/first-chunks.ts) follow imports, and through the index every page reaches all of Vant
+    Components({ resolvers: [fromOwnFolder(VantResolver())], dts: false }),
     // installable app: manifest, service worker, release package (build/pwa.ts)
     installableApp(settings),
     // start-up: Vant's icon font as a file of its own, not base64 in the blocking stylesheet
     iconFontFile(),
-    // start-up: the home page is fetched with the entry, not after it; the login page and the
-    // picture only for the start that shows them
+    // start-up: the first page's files are fetched with the entry, not after it, and only by the
+    // start that shows it first: a signed-out start asks for the home tab once its login form is up
     firstScreenPreload({
-      pages: ['src/pages/tabBar/index/index.vue'],
+      pages: [],
+      signedInPages: ['src/pages/tabBar/index/index.vue'],
       signedOutPages: ['src/pages/tabBar/logon/logon.vue'],
       shellChunks: ['src/platform/toast.ts', 'src/platform/dialog.ts', 'src/kit/runtime/pull-refresh.ts'],
       sessionKey: 'lxh-merchant-session',
@@ -63,7 +81,19 @@ export default defineConfig({
     chunkSizeWarningLimit: 900,
     // start-up: sub-kilobyte shared pieces (Vant's helpers above all) join a chunk loaded with them
     // anyway instead of costing a request each on a slow link
-    rollupOptions: { output: { experimentalMinChunkSize: 1000 } },
+    rollupOptions: {
+      output: {
+        experimentalMinChunkSize: 1000,
+        // start-up: the home and login pages with what they need beyond the entry, a file each
+        manualChunks: firstScreenChunks(
+          [
+            { name: 'home', page: 'src/pages/tabBar/index/index.vue' },
+            { name: 'login', page: 'src/pages/tabBar/logon/logon.vue', road: '/src/pages/login/' },
+          ],
+          'first',
+        ),
+      },
+    },
   },
   test: {
     environment: 'node',

@@ -137,8 +137,14 @@ figures.targets = Object.fromEntries(
   ]),
 )
 figures.failedSections = targets.failedSections
+figures.notMeasured = targets.list.filter((t) => Targets.verdict(t) === 'not measured').map((t) => t.name)
 console.log(JSON.stringify(figures))
 for (const name of targets.failedSections) console.error(`bench: FAILED section ${name} (it could not run)`)
 const failedTargets = targets.list.filter((t) => Targets.verdict(t) === 'fail').length
 if (failedTargets) console.error(`bench: ${failedTargets} target(s) failed`)
+const unmeasured = targets.list.filter((t) => Targets.verdict(t) === 'not measured')
+if (unmeasured.length)
+  console.error(
+    `bench: ${unmeasured.length} target(s) NOT MEASURED, neither passed nor failed: they compare with a peer build and none was given (--peer DIR): ${unmeasured.map((t) => t.name).join('; ')}`,
+  )
 process.exit(targets.exitCode())

@@ -8,6 +8,8 @@ export type FirstPicture =
 export interface FirstScreen {
   /** source paths of the pages every first screen shows (the home tab is under the login page too) */
   pages: string[]
+  /** source paths of the pages only a signed-in start shows first */
+  signedInPages?: string[]
   /** source paths of the pages only a signed-out start shows */
   signedOutPages: string[]
   /** source paths of the shell's own chunks (toast, dialog...): precached, not fetched ahead */
@@ -56,6 +58,7 @@ export const firstScreenFilesOf = (): ReadonlySet<string> => firstScreenFiles
 
 export function firstScreenPreload({
   pages,
+  signedInPages = [],
   signedOutPages,
   shellChunks = [],
   sessionKey,
@@ -99,17 +102,27 @@ export function firstScreenPreload({
           return { js, css }
         }
         const shared = new Set<string>()
-        const { js, css } = filesOf(pages, shared)
-        const outOnly = filesOf(signedOutPages, new Set(shared))
-        const shell = filesOf(shellChunks, new Set([...shared, ...outOnly.js, ...outOnly.css]))
+        const every = filesOf(pages, shared)
+        // what both starts' own pages need is listed in the page for both; the rest by the script
+        const inAll = filesOf(signedInPages, new Set(shared))
+        const outAll = filesOf(signedOutPages, new Set(shared))
+        const both = (xs: string[], ys: string[]) => xs.filter((x) => ys.includes(x))
+        const js = [...every.js, ...both(inAll.js, outAll.js)]
+        const css = [...every.css, ...both(inAll.css, outAll.css)]
+        const only = (mine: { js: string[]; css: string[] }) => ({
+          js: mine.js.filter((f) => !js.includes(f)),
+          css: mine.css.filter((f) => !css.includes(f)),
+        })
+        const inOnly = only(inAll)
+        const outOnly = only(outAll)
+        const started = [...shared, ...inAll.js, ...inAll.css, ...outAll.js, ...outAll.css]
+        const shell = filesOf(shellChunks, new Set(started))
         firstScreenFiles = new Set([
           ...shell.js,
           ...shell.css,
           ...inEntry,
           ...(entry?.viteMetadata?.importedCss ?? []),
-          ...shared,
-          ...outOnly.js,
-          ...outOnly.css,
+          ...started,
         ])
 
         const assets = Object.values(ctx.bundle).filter((a): a is OutputAsset => a.type === 'asset')
@@ -128,14 +141,14 @@ export function firstScreenPreload({
               }
         const links = (list: FirstPicture[]): EarlyLink[] =>
           list.map((p) => ({ rel: 'preload', as: 'image', ...resolve(p) }))
+        const fileLinks = (files: { js: string[]; css: string[] }): EarlyLink[] => [
+          ...files.js.map((f): EarlyLink => ({ rel: 'modulepreload', href: base + f })),
+          ...files.css.map((f): EarlyLink => ({ rel: 'preload', as: 'style', href: base + f })),
+        ]
         const source = firstScreenScript(
           sessionKey,
-          [
-            ...links(pictures.signedOut),
-            ...outOnly.js.map((f): EarlyLink => ({ rel: 'modulepreload', href: base + f })),
-            ...outOnly.css.map((f): EarlyLink => ({ rel: 'preload', as: 'style', href: base + f })),
-          ],
-          links(pictures.signedIn),
+          [...links(pictures.signedOut), ...fileLinks(outOnly)],
+          [...fileLinks(inOnly), ...links(pictures.signedIn)],
         )
         for (const p of [...pictures.signedOut, ...pictures.signedIn])
           if ('href' in p) firstScreenFiles.add(p.href.replace(/^\//, ''))

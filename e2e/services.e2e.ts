@@ -1,8 +1,8 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { build } from 'esbuild'
-import { issueToken } from '../server/lib/tokens'
 import { expect, startBackend, test, toastText, topPage, topRoute } from './fixtures'
+import { tokenInFile } from './support/live-backend'
 
 const ASSETS = path.resolve(import.meta.dirname, '../server/db/seed/assets')
 const LIST = 'pages/order/serviceList/serviceList'
@@ -125,7 +125,7 @@ test.describe('with the object store configured', () => {
         ],
       })
       const db = new Database(backend.dbFile)
-      const token = issueToken(db, 1)
+      const token = tokenInFile(db, 1)
       db.close()
       await page.goto(`${backend.url}/index.html`)
       await page.addScriptTag({ content: bundle.outputFiles[0].text })

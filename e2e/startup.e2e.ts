@@ -11,10 +11,13 @@ test('the built client is served pre-compressed: hashed files kept a year, the p
   expect(page.headers()['content-encoding']).toBe('br')
   const html = await page.text()
   const entry = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"/.exec(html)![1]
-  // the home page is fetched alongside the entry; the login page only by a signed-out start (its
-  // files are named in the inline first-screen script, never in a link of their own)
-  expect(html).toMatch(/rel="modulepreload"[^>]+href="\/assets\//)
-  expect(html).not.toMatch(/<link[^>]+logon-/)
+  // each first page (the home tab signed in, the login page signed out) is fetched alongside the
+  // entry by the start that shows it: its file is named in the inline first-screen script, never
+  // in a link of its own
+  expect(html).toMatch(
+    /<script>[^<]*"modulepreload","href":"\/assets\/home-[^<]*"modulepreload","href":"\/assets\/login-/,
+  )
+  expect(html).not.toMatch(/<link[^>]+(home|login)-/)
   for (const [accept, encoding] of [
     ['gzip, deflate, br', 'br'],
     ['gzip', 'gzip'],
@@ -40,7 +43,7 @@ test('signed out: the login page opens at once; no figures call, charts or banne
   await page.waitForLoadState('networkidle')
   // the page's own inline script asked for the login page while the page was parsed
   expect(refused).toEqual([])
-  await expect(page.locator('head link[rel="modulepreload"][href*="/logon-"]')).toHaveCount(1)
+  await expect(page.locator('head link[rel="modulepreload"][href*="/login-"]')).toHaveCount(1)
   expect(asked.filter((p) => /chart-bar|home_banner|vant-icon/.test(p) || p.includes(FIGURES))).toEqual([])
   // the home tab under it draws placeholders, never zeros
   await expect(page.locator('.home [data-test="home-placeholder"]')).toBeAttached()
@@ -63,7 +66,7 @@ test('signed in: the banner comes as WebP, the charts are drawn, nothing of the 
   await expect(page.locator('.home__chart canvas')).toHaveCount(4)
   // the live stream keeps the network busy: give a late second count (the stream's fallback) time to show
   await page.waitForTimeout(2500)
-  expect(asked.filter((p) => /\/logon-|login-form|SignInLayout/.test(p))).toEqual([])
+  expect(asked.filter((p) => /\/logon-|\/login-|login-form|SignInLayout/.test(p))).toEqual([])
   expect(calls.some((c) => c.includes(FIGURES))).toBe(true)
   expect(calls.filter((c, i) => calls.indexOf(c) !== i)).toEqual([])
 })

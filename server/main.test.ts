@@ -42,6 +42,8 @@ describe('workers', () => {
         ...process.env,
         ...env,
         WORKERS: '2',
+        // workers sign object-store uploads with one secret, which must then be set
+        OBJECT_STORE_SECRET: 'workers-test-object-store-secret',
         PORT: '0',
         METRICS: '1',
         LOG_LEVEL: 'warn',

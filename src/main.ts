@@ -6,6 +6,7 @@ import { createUploaders } from './kit/app/uploads/uploaders'
 import { createXhrTransport } from './kit/app/uploads/upload-transport'
 import { createApiClient } from './kit/data/api-client'
 import { createCaller } from './kit/data/call'
+import { createCallsQuiet } from './kit/data/calls-quiet'
 import { debugLog } from './kit/runtime/debug'
 import { createEventChannel } from './kit/runtime/events'
 import { reopenAddress, routeInHash, syncHistory } from './kit/runtime/history-sync'
@@ -31,8 +32,10 @@ const apiUrls = buildApiUrls(__APP_SETTINGS__.EXTRA_API_URLS)
 const session = createSessionStore({ storage: window.localStorage, config })
 const t = createTranslator(LOCALE)
 
+const calls = createCallsQuiet()
 const api = createApiClient({
   apiBaseUrl: config.API_BASE_URL,
+  fetch: calls.track((...args: Parameters<typeof fetch>) => fetch(...args)),
   apiUrls,
   timeoutMs: config.REQUEST_TIMEOUT_MS,
   log: debugLog,
@@ -94,23 +97,30 @@ const services: AppServices = {
 }
 
 const wanted = routeInHash(window.location.hash)
-onTop = syncHistory(navigator)
-createApp(AppRoot, { navigator, services }).mount('#app')
-installPasteCap(document)
+// the first drawing in a task of its own: the modules' evaluation is one long task already
+setTimeout(start, 0)
 
-// the entry page first. Signed out, the login page opens over it at once rather than after the
-// home tab's code has arrived (the home tab still asks for its figures when it attaches).
-// Once the home tab has shown, a reload reopens the page in the address on top of it.
-navigator.switchTab(config.HOME_PAGE_URL)
-const home = navigator.top
-if (!session.token) navigator.openLogin()
-if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
-// the other tabs' code, once the first screen is in
-void navigator.top?.whenAttached.then(() => {
-  prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
-  prefetchToast()
-  // the pull-to-refresh of the orders tab (a first screen has none)
-  void import('./kit/runtime/pull-refresh').catch(() => {})
-})
+function start() {
+  onTop = syncHistory(navigator)
+  createApp(AppRoot, { navigator, services }).mount('#app')
+  installPasteCap(document)
+
+  // the entry page first. Signed out, the login page opens over it at once rather than after the
+  // home tab's code has arrived (the home tab still asks for its figures when it attaches).
+  // Once the home tab has shown, a reload reopens the page in the address on top of it.
+  navigator.switchTab(config.HOME_PAGE_URL)
+  const home = navigator.top
+  if (!session.token) navigator.openLogin()
+  if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
+  // the other tabs' code, once the first screen is in and its answers too (in a task of its own)
+  void navigator.top?.whenAttached
+    .then(() => calls.whenQuiet())
+    .then(() => {
+      prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
+      prefetchToast()
+      // the pull-to-refresh of the orders tab (a first screen has none)
+      void import('./kit/runtime/pull-refresh').catch(() => {})
+    })
+}
 
 if (import.meta.env.PROD) registerServiceWorker('/sw.js')

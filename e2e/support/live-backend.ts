@@ -7,7 +7,8 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
-import { issueToken } from '../../server/lib/tokens'
+import { randomBytes } from 'node:crypto'
+import { hashToken, TOKEN_DAYS } from '../../server/lib/tokens'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
@@ -35,11 +36,24 @@ export function sessionOf(dbFile: string, mobile?: string): string {
       .get(...(mobile ? [mobile] : [])) as Record<string, unknown> | undefined
     if (!m) throw new Error(`no merchant ${mobile ?? ''}`)
     // tests sign in many times: no older session is ended for it
-    const token = issueToken(db, m.id as number, Date.now(), null)
+    const token = tokenInFile(db, m.id as number)
     return JSON.stringify({ token, userInfo: { ...m, user_token: token } })
   } finally {
     db.close()
   }
+}
+
+/**
+ * A sign-in token of the merchant, written with the file's own handle so these helpers stay
+ * synchronous (the backend's layer is async); the row is the one `issueToken` writes, no cap.
+ */
+export function tokenInFile(db: Database.Database, merchantId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url')
+  db.prepare(
+    `INSERT INTO tokens (token_hash, merchant_id, created_at, expires_at, seq)
+     VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM tokens WHERE merchant_id = ?))`,
+  ).run(hashToken(token), merchantId, now, now + TOKEN_DAYS * 86400_000, merchantId)
+  return token
 }
 
 /** The page starts signed in with `session` (once: a sign-out in the test stays signed out). */

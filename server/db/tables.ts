@@ -294,6 +294,13 @@ export interface SmsGatewayLogTable {
   sent_at: number
 }
 
+export interface SmsOutboxTable {
+  mobile: string
+  type: string
+  code: string
+  sent_at: number
+}
+
 export interface StoresTable {
   id: Generated<number>
   merchant_id: number
@@ -415,6 +422,7 @@ export interface Tables {
   sign_in_delays: SignInDelaysTable
   sms_codes: SmsCodesTable
   sms_gateway_log: SmsGatewayLogTable
+  sms_outbox: SmsOutboxTable
   stores: StoresTable
   technicians: TechniciansTable
   tokens: TokensTable

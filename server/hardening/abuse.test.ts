@@ -187,12 +187,12 @@ describe('upload abuse', () => {
   > = [
     [
       'an HTML page named .png',
-      () => upload(HTML, 'a.png', await t.tokenOf()),
+      async () => upload(HTML, 'a.png', await t.tokenOf()),
       (r) => expect(r.json()).toMatchObject({ code: 0 }),
     ],
     [
       'a file over the size limit',
-      () => upload(Buffer.concat([PNG, Buffer.alloc(70 * 1024)]), 'big.png', await t.tokenOf()),
+      async () => upload(Buffer.concat([PNG, Buffer.alloc(70 * 1024)]), 'big.png', await t.tokenOf()),
       (r) => expect(r.json()).toMatchObject({ code: 0, msg: '文件不能超过64K' }),
     ],
     [
@@ -202,13 +202,13 @@ describe('upload abuse', () => {
     ],
     [
       'a name climbing out of the folder',
-      () => upload(PNG, '../../../evil.png', await t.tokenOf()),
+      async () => upload(PNG, '../../../evil.png', await t.tokenOf()),
       // kept, under a name of the backend's own choosing
       (r) => expect(r.json().data.path).toMatch(/\/upload\/\d{4}-\d{2}-\d{2}\/[0-9a-f]{32}\.png$/),
     ],
     [
       'a name climbing out with backslashes',
-      () => upload(PNG, '..\\..\\..\\evil.png', await t.tokenOf(), '..\\..\\'),
+      async () => upload(PNG, '..\\..\\..\\evil.png', await t.tokenOf(), '..\\..\\'),
       (r) => expect(r.json().data.path).toMatch(/\/upload\/\d{4}-\d{2}-\d{2}\/[0-9a-f]{32}\.png$/),
     ],
     [

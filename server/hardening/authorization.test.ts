@@ -21,49 +21,51 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const merchantId = (mobile: string) =>
-  db.prepare('SELECT id FROM merchants WHERE mobile = ?').pluck().get(mobile) as number
-const tables = () =>
-  db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .pluck()
-    .all() as string[]
-const columnsOf = (table: string) =>
-  (db.prepare(`PRAGMA table_info(${JSON.stringify(table)})`).all() as Array<{ name: string }>).map(
-    (c) => c.name,
-  )
+const merchantId = async (mobile: string) =>
+  (await db.prepare('SELECT id FROM merchants WHERE mobile = ?').pluck<number>().get(mobile))!
+/** Every table and its columns, from the engine's own catalogue. */
+const tables = async () =>
+  (await db.kysely.introspection.getTables()).map((table) => ({
+    name: table.name,
+    columns: table.columns.map((c) => c.name),
+  }))
+// rows in an order of their own, the same on both engines
+const sorted = (rows: unknown[]) =>
+  rows
+    .map((r) => JSON.stringify(r))
+    .sort()
+    .map((r) => JSON.parse(r) as Record<string, unknown>)
 
 /** The rows a merchant owns: by merchant_id, or by store_id of the merchant's store. */
-function rowsOf(mobile: string): Record<string, unknown[]> {
-  const id = merchantId(mobile)
-  const store = db.prepare('SELECT id FROM stores WHERE merchant_id = ?').pluck().get(id)
+async function rowsOf(mobile: string): Promise<Record<string, unknown[]>> {
+  const id = await merchantId(mobile)
+  const store =
+    (await db.prepare('SELECT id FROM stores WHERE merchant_id = ?').pluck<number>().get(id)) ?? null
   const out: Record<string, unknown[]> = {}
-  for (const table of tables()) {
+  for (const { name: table, columns } of await tables()) {
     if (table === 'tokens') continue
-    const cols = columnsOf(table)
     const q = JSON.stringify(table)
-    if (cols.includes('merchant_id'))
-      out[table] = db.prepare(`SELECT * FROM ${q} WHERE merchant_id = ? ORDER BY rowid`).all(id)
-    else if (cols.includes('store_id'))
-      out[table] = db.prepare(`SELECT * FROM ${q} WHERE store_id = ? ORDER BY rowid`).all(store)
-    else if (table === 'merchants') out[table] = db.prepare('SELECT * FROM merchants WHERE id = ?').all(id)
+    if (columns.includes('merchant_id'))
+      out[table] = sorted(await db.all(`SELECT * FROM ${q} WHERE merchant_id = ?`, id))
+    else if (columns.includes('store_id'))
+      out[table] = sorted(await db.all(`SELECT * FROM ${q} WHERE store_id = ?`, store))
+    else if (table === 'merchants') out[table] = await db.all('SELECT * FROM merchants WHERE id = ?', id)
   }
   return out
 }
 
 /** Everything in the database but the tokens, to show a refused call wrote nothing. */
-function everything(): string {
-  return JSON.stringify(
-    tables()
-      .filter((n) => n !== 'tokens')
-      .map((n) => [n, db.prepare(`SELECT * FROM ${JSON.stringify(n)} ORDER BY rowid`).all()]),
-  )
+async function everything(): Promise<string> {
+  const out: Array<[string, unknown[]]> = []
+  for (const { name } of await tables())
+    if (name !== 'tokens') out.push([name, sorted(await db.all(`SELECT * FROM ${JSON.stringify(name)}`))])
+  return JSON.stringify(out.sort(([a], [b]) => a.localeCompare(b)))
 }
 
 /** Ids of a merchant's records (a few of each table), as an endpoint reads a record by. */
-function recordIds(mobile: string): string[] {
+async function recordIds(mobile: string): Promise<string[]> {
   const ids = new Set<string>()
-  for (const rows of Object.values(rowsOf(mobile)))
+  for (const rows of Object.values(await rowsOf(mobile)))
     for (const row of (rows as Array<Record<string, unknown>>).slice(0, 3))
       for (const k of ['id', 'aid', 'dingdanbianhao']) if (row[k] != null) ids.add(String(row[k]))
   return [...ids]
@@ -73,10 +75,10 @@ function recordIds(mobile: string): string[] {
 const PUBLIC = { merchants: ['nickname', 'avatar'] } as Record<string, string[]>
 
 /** Texts only the owner's records hold (numbers, names, phones), to see none reaches the other merchant. */
-function ownerOnlyTexts(): string[] {
-  const texts = (mobile: string) =>
+async function ownerOnlyTexts(): Promise<string[]> {
+  const texts = async (mobile: string) =>
     new Set(
-      Object.entries(rowsOf(mobile))
+      Object.entries(await rowsOf(mobile))
         .flatMap(([table, rows]) =>
           (rows as Array<Record<string, unknown>>).map((row) =>
             Object.fromEntries(Object.entries(row).filter(([k]) => !PUBLIC[table]?.includes(k))),
@@ -89,8 +91,8 @@ function ownerOnlyTexts(): string[] {
         ),
     )
   // what the other merchant's own records hold too (a shared demo picture) is not the owner's secret
-  const other = JSON.stringify(rowsOf(OTHER))
-  return [...texts(OWNER)].filter((s) => !other.includes(JSON.stringify(s).slice(1, -1)))
+  const other = JSON.stringify(await rowsOf(OTHER))
+  return [...(await texts(OWNER))].filter((s) => !other.includes(JSON.stringify(s).slice(1, -1)))
 }
 
 const ID_FIELDS = [
@@ -110,27 +112,29 @@ const ID_FIELDS = [
 ]
 
 describe('signed-in endpoints without a working token', () => {
-  const tokens: Array<[string, () => Record<string, string>]> = [
-    ['no token', () => ({})],
-    ['a forged token', () => ({ 'user-token': randomBytes(32).toString('base64url') })],
-    ['an empty token', () => ({ 'user-token': '' })],
+  const tokens: Array<[string, () => Promise<Record<string, string>>]> = [
+    ['no token', async () => ({})],
+    ['a forged token', async () => ({ 'user-token': randomBytes(32).toString('base64url') })],
+    ['an empty token', async () => ({ 'user-token': '' })],
     [
       'an expired token',
-      () => ({ 'user-token': issueToken(db, merchantId(OWNER), Date.now() - 31 * 86400_000) }),
+      async () => ({
+        'user-token': await issueToken(db, await merchantId(OWNER), Date.now() - 31 * 86400_000),
+      }),
     ],
     [
       'a revoked token',
-      () => {
-        const token = issueToken(db, merchantId(OWNER))
-        revokeToken(db, token)
+      async () => {
+        const token = await issueToken(db, await merchantId(OWNER))
+        await revokeToken(db, token)
         return { 'user-token': token }
       },
     ],
   ]
   it.each(tokens)('%s: every endpoint answers 401 and writes nothing', async (_case, headersOf) => {
-    const headers = headersOf()
-    const before = everything()
-    const ids = recordIds(OWNER)
+    const headers = await headersOf()
+    const before = await everything()
+    const ids = await recordIds(OWNER)
     const failures: string[] = []
     for (const e of endpoints) {
       const fields = Object.fromEntries(ID_FIELDS.map((f) => [f, ids[0] ?? '1']))
@@ -138,20 +142,20 @@ describe('signed-in endpoints without a working token', () => {
       if (res.code !== 401) failures.push(`${e.key}: ${JSON.stringify(res).slice(0, 120)}`)
     }
     expect(failures).toEqual([])
-    expect(everything()).toBe(before)
+    expect(await everything()).toBe(before)
   })
 })
 
 describe("a second merchant on the first merchant's records", () => {
   it('changes none of them and sees none of them', { timeout: 60_000 }, async () => {
     const token = await t.tokenOf(OTHER)
-    const ownerBefore = JSON.stringify(rowsOf(OWNER))
-    const secrets = ownerOnlyTexts()
+    const ownerBefore = JSON.stringify(await rowsOf(OWNER))
+    const secrets = await ownerOnlyTexts()
     expect(secrets.length).toBeGreaterThan(10)
     const leaks: string[] = []
     // the sign-out and the deletion of one's own account end the caller's own session or account only
     for (const e of endpoints.filter((x) => x.key !== API.signOut)) {
-      for (const id of recordIds(OWNER)) {
+      for (const id of await recordIds(OWNER)) {
         const res = await t.call(e.key, Object.fromEntries(ID_FIELDS.map((f) => [f, id])), { token })
         const body = JSON.stringify(res)
         const leaked = secrets.find((s) => body.includes(s))
@@ -159,6 +163,6 @@ describe("a second merchant on the first merchant's records", () => {
       }
     }
     expect(leaks).toEqual([])
-    expect(JSON.stringify(rowsOf(OWNER))).toBe(ownerBefore)
+    expect(JSON.stringify(await rowsOf(OWNER))).toBe(ownerBefore)
   })
 })

@@ -18,9 +18,9 @@ afterAll(() => t.close())
 afterEach(() => vi.useRealTimers())
 
 // the wall clock and the monotonic one are both the test's; `step` moves only the wall clock
-const fakeClocks = (at: number) => {
+const fakeClocks = async (at: number) => {
   vi.useFakeTimers({ toFake: ['Date', 'performance'], now: at })
-  t.app.db.prepare('DELETE FROM sms_codes').run()
+  await t.app.db.run('DELETE FROM sms_codes')
   serverNow()
 }
 const step = (ms: number) => vi.setSystemTime(Date.now() + ms)
@@ -34,8 +34,8 @@ const passwordSignIn = () => t.call(API.passwordLogin, { mobile: DEMO, password:
 const works = async (token: string) => (await t.call(API.walletSummary, {}, { token })).code === 1
 
 describe('the server clock', () => {
-  it('never runs back, and goes on counting while the wall clock is behind', () => {
-    fakeClocks(EVENING)
+  it('never runs back, and goes on counting while the wall clock is behind', async () => {
+    await fakeClocks(EVENING)
     const before = serverNow()
     step(-HOUR)
     expect(serverNow()).toBe(before)
@@ -49,7 +49,7 @@ describe('the server clock', () => {
 
 describe('with the clock stepped back an hour', () => {
   it('a sixth sign-in keeps its token; the oldest one ends', async () => {
-    fakeClocks(EVENING + 10 * HOUR)
+    await fakeClocks(EVENING + 10 * HOUR)
     const tokens: string[] = []
     for (let i = 0; i < 5; i++) tokens.push((await passwordSignIn()).data.userinfo.user_token)
     step(-HOUR)
@@ -61,7 +61,7 @@ describe('with the clock stepped back an hour', () => {
   })
 
   it('the resend wait stays within its minute, and a code dies five minutes after it was sent', async () => {
-    fakeClocks(EVENING + 20 * HOUR)
+    await fakeClocks(EVENING + 20 * HOUR)
     await sendCode()
     const code = await codeOf()
     step(-HOUR)
@@ -73,7 +73,7 @@ describe('with the clock stepped back an hour', () => {
 
 describe('the daily code cap', () => {
   it('counts the China calendar day: the cap reached at 22:00 is lifted at midnight, not a day later', async () => {
-    fakeClocks(EVENING + 30 * 86400_000)
+    await fakeClocks(EVENING + 30 * 86400_000)
     for (let i = 0; i < 3; i++) {
       expect(await sendCode()).toMatchObject({ code: 1 })
       pass(61_000)

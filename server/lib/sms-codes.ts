@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
+import type { Row } from '../db/tables'
 import { serverNow } from './clock'
 import { chinaDayStart } from './periods'
 
@@ -15,11 +16,26 @@ export type CodeRequest = { ok: true; code: string | null } | { ok: false; msg: 
 const hashOf = (salt: string, mobile: string, type: string, code: string) =>
   createHash('sha256').update(`${salt}:${mobile}:${type}:${code}`).digest()
 
+const SQL = {
+  lastSend: 'SELECT created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1',
+  sendsOfDay: 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?',
+  sendsOfAddress: 'SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?',
+  sendsOfAll: 'SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?',
+  record:
+    'INSERT INTO sms_codes (mobile, type, code_hash, salt, created_at, expires_at, client_ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  newest:
+    'SELECT id, type, code_hash, salt, created_at, expires_at, wrong_tries, used_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1',
+  // the conditions again in the write: a code used or burnt meanwhile is not used twice
+  burn: 'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND wrong_tries < ? AND expires_at > ?',
+  countWrong:
+    'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ? AND used_at IS NULL AND wrong_tries < ?',
+}
+
 /**
  * Records a send of a new code for `mobile` and purpose `type`, which replaces the earlier one.
  * With `deliver` false the send counts for the limits but holds no code (nothing goes out).
  */
-export function requestCode(
+export async function requestCode(
   db: Db,
   options: {
     mobile: string
@@ -33,69 +49,53 @@ export function requestCode(
     hourlyLimit: number
     now?: number
   },
-): CodeRequest {
+): Promise<CodeRequest> {
   const { mobile, type, deliver, dailyLimit, address } = options
   const now = options.now ?? serverNow()
-  const last = db
-    .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1')
-    .get(mobile, type) as { created_at: number } | undefined
-  // a send dated after now was timed by a clock since stepped back (before this backend started):
-  // it cannot be timed, and a wait that never ends would not be the rule's minute
-  const since = !last || last.created_at > now ? Infinity : now - last.created_at
-  if (since < RESEND_INTERVAL_MS) {
-    const wait = Math.ceil((RESEND_INTERVAL_MS - since) / 1000)
-    return { ok: false, msg: `验证码发送过于频繁，请${wait}秒后再试` }
-  }
-  // "今日" in the message: the China calendar day, not the last 24 hours
-  const { n } = db
-    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?')
-    .get(mobile, chinaDayStart(now)) as {
-    n: number
-  }
-  if (n >= dailyLimit) return { ok: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' }
-  const fromAddress = db
-    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = ? AND created_at > ?')
-    .get(address, now - HOUR_MS) as { n: number }
-  if (fromAddress.n >= options.addressHourlyLimit)
-    return { ok: false, msg: '当前网络获取验证码过于频繁，请稍后再试' }
-  const all = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?').get(now - HOUR_MS) as {
-    n: number
-  }
-  if (all.n >= options.hourlyLimit) return { ok: false, msg: '验证码发送繁忙，请稍后再试' }
+  const count = async (sql: string, ...params: Array<string | number>) =>
+    Number((await db.get<{ n: number }>(sql, ...params))?.n ?? 0)
+  return db.transaction(async () => {
+    // requests take turns: the hourly cap counts every number and address. On PostgreSQL the lock
+    // comes before the first read, so this one reads what the one before it wrote
+    if (db.engine === 'postgres') await db.run('LOCK TABLE sms_codes IN SHARE ROW EXCLUSIVE MODE')
+    const last = await db.get<Pick<Row<'sms_codes'>, 'created_at'>>(SQL.lastSend, mobile, type)
+    // a send dated after now was timed by a clock since stepped back (before this backend started):
+    // it cannot be timed, and a wait that never ends would not be the rule's minute
+    const since = !last || last.created_at > now ? Infinity : now - last.created_at
+    if (since < RESEND_INTERVAL_MS) {
+      const wait = Math.ceil((RESEND_INTERVAL_MS - since) / 1000)
+      return { ok: false, msg: `验证码发送过于频繁，请${wait}秒后再试` }
+    }
+    // "今日" in the message: the China calendar day, not the last 24 hours
+    if ((await count(SQL.sendsOfDay, mobile, chinaDayStart(now))) >= dailyLimit)
+      return { ok: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' }
+    if ((await count(SQL.sendsOfAddress, address, now - HOUR_MS)) >= options.addressHourlyLimit)
+      return { ok: false, msg: '当前网络获取验证码过于频繁，请稍后再试' }
+    if ((await count(SQL.sendsOfAll, now - HOUR_MS)) >= options.hourlyLimit)
+      return { ok: false, msg: '验证码发送繁忙，请稍后再试' }
 
-  const salt = randomBytes(16).toString('base64')
-  const code = deliver ? String(randomInt(0, 10000)).padStart(4, '0') : null
-  db.prepare(
-    'INSERT INTO sms_codes (mobile, type, code_hash, salt, created_at, expires_at, client_ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(
-    mobile,
-    type,
-    code === null ? null : hashOf(salt, mobile, type, code).toString('base64'),
-    salt,
-    now,
-    now + CODE_TTL_MS,
-    address,
-  )
-  return { ok: true, code }
+    const salt = randomBytes(16).toString('base64')
+    const code = deliver ? String(randomInt(0, 10000)).padStart(4, '0') : null
+    await db.run(
+      SQL.record,
+      mobile,
+      type,
+      code === null ? null : hashOf(salt, mobile, type, code).toString('base64'),
+      salt,
+      now,
+      now + CODE_TTL_MS,
+      address,
+    )
+    return { ok: true, code }
+  })
 }
 
-interface LiveCode {
-  id: number
-  type: string
-  code_hash: string
-  salt: string
-}
+type LiveCode = Pick<Row<'sms_codes'>, 'id' | 'type' | 'salt'> & { code_hash: string }
 
-function liveCodes(db: Db, mobile: string, types: string[], now: number): LiveCode[] {
+async function liveCodes(db: Db, mobile: string, types: string[], now: number): Promise<LiveCode[]> {
   const live: LiveCode[] = []
   for (const type of types) {
-    const row = db
-      .prepare(
-        'SELECT id, type, code_hash, salt, created_at, expires_at, wrong_tries, used_at FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1',
-      )
-      .get(mobile, type) as
-      | (LiveCode & { created_at: number; expires_at: number; wrong_tries: number; used_at: number | null })
-      | undefined
+    const row = await db.get<Row<'sms_codes'>>(SQL.newest, mobile, type)
     if (
       row &&
       row.code_hash &&
@@ -104,7 +104,7 @@ function liveCodes(db: Db, mobile: string, types: string[], now: number): LiveCo
       row.expires_at > now &&
       row.wrong_tries < MAX_WRONG_TRIES
     )
-      live.push(row)
+      live.push({ id: row.id, type: row.type, salt: row.salt, code_hash: row.code_hash })
   }
   return live
 }
@@ -120,6 +120,7 @@ function matchOf(live: LiveCode[], mobile: string, code: string): LiveCode | und
 /**
  * True when `code` is the live code of `mobile` for one of `types`; that code is then burnt.
  * A wrong code counts against every live code of those purposes; the fifth wrong try burns it.
+ * Each write is one statement that checks again, so of tries sent at once one code serves one.
  */
 export function consumeCode(
   db: Db,
@@ -127,30 +128,35 @@ export function consumeCode(
   types: string[],
   code: string,
   now = serverNow(),
-): boolean {
+): Promise<boolean> {
   return consumeCodes(db, [{ mobile, types, code }], now)
 }
 
 /**
  * Several codes that prove one change (the old and the new number): all are burnt when all are
  * right, none when one is wrong, so a typo in one does not cost the merchant the other. Each
- * wrong code still counts against its own live codes.
+ * wrong code still counts against its own live codes. Call it with several inside the
+ * transaction of the change.
  */
-export function consumeCodes(
+export async function consumeCodes(
   db: Db,
   proofs: Array<{ mobile: string; types: string[]; code: string }>,
   now = serverNow(),
-): boolean {
-  const checked = proofs.map(({ mobile, types, code }) => {
-    const live = mobile && code ? liveCodes(db, mobile, types, now) : []
-    return { live, match: mobile && code ? matchOf(live, mobile, code) : undefined }
-  })
-  if (checked.every((c) => c.match)) {
-    const burn = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?')
-    for (const c of checked) burn.run(now, c.match!.id)
-    return true
+): Promise<boolean> {
+  const checked: Array<{ live: LiveCode[]; match: LiveCode | undefined }> = []
+  for (const { mobile, types, code } of proofs) {
+    const live = mobile && code ? await liveCodes(db, mobile, types, now) : []
+    checked.push({ live, match: mobile && code ? matchOf(live, mobile, code) : undefined })
   }
-  const countWrong = db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?')
-  for (const c of checked) if (!c.match) for (const row of c.live) countWrong.run(row.id)
+  if (checked.every((c) => c.match)) {
+    let burnt = 0
+    for (const c of checked) burnt += (await db.run(SQL.burn, now, c.match!.id, MAX_WRONG_TRIES, now)).changes
+    if (burnt === checked.length) return true
+    // another try used one of them meanwhile: inside the change's transaction this undoes the rest
+    if (burnt > 0) throw new Error('a code was used by another request meanwhile')
+    return false
+  }
+  for (const c of checked)
+    if (!c.match) for (const row of c.live) await db.run(SQL.countWrong, row.id, MAX_WRONG_TRIES)
   return false
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 
-const TOKEN_DAYS = 30
+export const TOKEN_DAYS = 30
 /** live sign-ins per merchant (a phone, a tablet, a shop computer...); the oldest goes first */
 export const MAX_LIVE_TOKENS = 5
 

@@ -37,8 +37,8 @@ const signIn = (mobile: string, password: string) =>
 const works = async (token: string) =>
   (await t.call(API.deletionState, {}, { token, method: 'GET' })).code === 1
 
-function setMobile(from: string, to: string) {
-  t.app.db.prepare('UPDATE merchants SET mobile = ? WHERE mobile = ?').run(to, from)
+async function setMobile(from: string, to: string) {
+  await t.app.db.run('UPDATE merchants SET mobile = ? WHERE mobile = ?', to, from)
 }
 
 describe('password change with the current password', () => {
@@ -119,10 +119,16 @@ describe('wrong old passwords on the password-change form', () => {
   })
 
   it('counts tries sent at once, so a burst meets the lock too', async () => {
-    const answers = await Promise.all(Array.from({ length: 12 }, () => guess(await t.tokenOf())))
+    const tokens = await Promise.all(Array.from({ length: 20 }, () => t.tokenOf()))
+    const answers = await Promise.all(tokens.map((token) => guess(token)))
     expect(answers.filter((a) => a.msg === '旧密码不正确')).toHaveLength(4)
     expect(answers.filter((a) => a.code === 401)).toHaveLength(1)
-    expect(answers.filter((a) => a.code === 0 && a.msg === LOCKED.msg)).toHaveLength(7)
+    expect(answers.filter((a) => a.code === 0 && a.msg === LOCKED.msg)).toHaveLength(15)
+    expect(await t.app.db.get('SELECT failures FROM password_change_attempts WHERE merchant_id = 1')).toEqual(
+      {
+        failures: 5,
+      },
+    )
   })
 
   it.each([
@@ -220,7 +226,7 @@ describe('phone re-binding', () => {
       code: 1,
       msg: '修改成功',
     })
-    setMobile(NEW, DEMO)
+    await setMobile(NEW, DEMO)
   })
 
   it.each([
@@ -238,7 +244,27 @@ describe('phone re-binding', () => {
     const { old, fresh } = await codes(token)
     const f = { old_mobile: DEMO, old_code: old, mobile: NEW, code: fresh, ...change }
     expect(await rebind(token, f)).toMatchObject({ code: 0, msg })
-    expect(t.app.db.prepare('SELECT mobile FROM merchants WHERE id = 1').get()).toEqual({ mobile: DEMO })
+    expect(await t.app.db.get('SELECT mobile FROM merchants WHERE id = 1')).toEqual({ mobile: DEMO })
+  })
+
+  it('lets the pair of codes serve one of 20 re-bindings sent at once', async () => {
+    const token = await t.tokenOf()
+    const { old, fresh } = await codes(token)
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        rebind(token, { old_mobile: DEMO, old_code: old, mobile: NEW, code: fresh }),
+      ),
+    )
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    // the others find the codes used or the number moved already: which one depends on timing
+    const refusals = answers.filter((a) =>
+      ['验证码错误或已失效', '该手机号已被其他账号绑定', '原手机号与当前账号绑定的手机号不一致'].includes(
+        a.msg,
+      ),
+    )
+    expect(refusals).toHaveLength(19)
+    expect(await t.app.db.get('SELECT mobile FROM merchants WHERE id = 1')).toEqual({ mobile: NEW })
+    await setMobile(NEW, DEMO)
   })
 
   it('moves the sign-in to the new number and ends the other sessions', async () => {
@@ -253,7 +279,7 @@ describe('phone re-binding', () => {
     expect(await signIn(DEMO, PASSWORD)).toMatchObject({ code: 0 })
     expect(await signIn(NEW, PASSWORD)).toMatchObject({ code: 1 })
     // the codes are used up: the same pair changes nothing again
-    setMobile(NEW, DEMO)
+    await setMobile(NEW, DEMO)
     expect(
       await rebind(await t.tokenOf(), { old_mobile: DEMO, old_code: old, mobile: NEW, code: fresh }),
     ).toMatchObject({ code: 0 })

@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildApp } from '../app'
 import { merchantIdOfToken } from '../lib/tokens'
 import { loadServerSettings } from '../settings'
-import { createTestApp, type TestApp } from '../testing'
+import { createTestApp, freshDatabase, type TestApp } from '../testing'
 import { delayAfter } from './auth'
-import { API, builtInPath } from '../../shared/api-urls'
+import { API, builtInPath, type ApiKey } from '../../shared/api-urls'
 
 const DEMO = '13800138000'
 const SECOND = '13900139000'
@@ -60,9 +60,9 @@ describe('GetVerifyCode', () => {
     [DEMO, '1', '该手机号已注册，请直接登录'],
   ])('refuses mobile "%s" type "%s" with "%s" and sends nothing', async (mobile, type, msg) => {
     freshClock()
-    const before = (t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n
+    const before = (await t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes'))!.n
     expect(await sendCode(mobile, type)).toMatchObject({ code: 0, msg })
-    expect((t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n).toBe(before)
+    expect((await t.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes'))!.n).toBe(before)
   })
 
   it('sends merchant codes only', async () => {
@@ -79,9 +79,7 @@ describe('GetVerifyCode', () => {
     freshClock()
     const code = await codeFor(DEMO)
     expect(code).toMatch(/^\d{4}$/)
-    const rows = t.app.db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').all(DEMO) as Array<
-      Record<string, unknown>
-    >
+    const rows = await t.app.db.all('SELECT * FROM sms_codes WHERE mobile = ?', DEMO)
     expect(rows.flatMap((r) => Object.values(r)).map(String)).not.toContain(code)
   })
 
@@ -155,7 +153,7 @@ describe('sign-in by code', () => {
       'nickname',
       'user_token',
     ])
-    expect(merchantIdOfToken(t.app.db, res.data.userinfo.user_token)).toBe(1)
+    expect(await merchantIdOfToken(t.app.db, res.data.userinfo.user_token)).toBe(1)
     expect(await codeSignIn(DEMO, code)).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
   })
 
@@ -211,7 +209,7 @@ describe('sign-in by password', () => {
     freshClock()
     const res = await passwordSignIn(DEMO, 'demo123456')
     expect(res).toMatchObject({ code: 1, data: { userinfo: { id: 1, aid: '10001', mobile: DEMO } } })
-    expect(merchantIdOfToken(t.app.db, res.data.userinfo.user_token)).toBe(1)
+    expect(await merchantIdOfToken(t.app.db, res.data.userinfo.user_token)).toBe(1)
     const wrong = await passwordSignIn(DEMO, 'nope12')
     const unknown = await passwordSignIn(UNKNOWN, 'nope12')
     expect(wrong).toEqual({ code: 0, msg: '手机号或密码错误', data: null })
@@ -244,20 +242,57 @@ describe('sign-in by password', () => {
     expect((await stranger('demo123456')).code).toBe(1)
   })
 
-  it('meets tries sent all at once with the delay too', async () => {
-    freshClock()
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, (_, i) =>
+  // 20 at once run truly in parallel on PostgreSQL: each try must see the ones counted before it
+  const burst = (address: (i: number) => string) =>
+    Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
         t.call(
           API.passwordLogin,
           { mobile: SECOND, password: `wrong${i}`, user_type: 3 },
-          { address: `203.0.113.${i}` },
+          { address: address(i) },
         ),
       ),
     )
+  const wrong = (answers: Array<{ msg: string }>) =>
+    answers.filter((a) => a.msg === '手机号或密码错误').length
+  const delayed = (answers: Array<{ msg: string }>) =>
+    answers.filter((a) => a.msg.startsWith('尝试过于频繁')).length
+
+  it('meets tries sent all at once from many addresses with the delay too', async () => {
+    freshClock()
+    const answers = await burst((i) => `203.0.113.${i}`)
     // the three free tries, then the delay for the rest
-    expect(answers.filter((a) => a.msg === '手机号或密码错误')).toHaveLength(3)
-    expect(answers.filter((a) => a.msg.startsWith('尝试过于频繁'))).toHaveLength(5)
+    expect([wrong(answers), delayed(answers)]).toEqual([3, 17])
+    expect(await t.app.db.get('SELECT failures FROM sign_in_delays WHERE mobile = ?', SECOND)).toEqual({
+      failures: 3,
+    })
+  })
+
+  it('counts tries sent all at once from one address exactly, and locks it at the fifth', async () => {
+    freshClock()
+    const address = '203.0.113.77'
+    expect([wrong(await burst(() => address)), delayed(await burst(() => address))]).toEqual([3, 20])
+    advance(1000)
+    expect(wrong(await burst(() => address))).toBe(1)
+    advance(2000)
+    const fifth = await burst(() => address)
+    // the rest wait, or meet the lock the fifth set: which one depends on who reads first
+    expect(wrong(fifth)).toBe(1)
+    expect(fifth.filter((a) => /^(尝试过于频繁|密码错误次数过多)/.test(a.msg))).toHaveLength(19)
+    expect(
+      await t.app.db.get(
+        'SELECT failures FROM sign_in_attempts WHERE mobile = ? AND address = ?',
+        SECOND,
+        address,
+      ),
+    ).toEqual({ failures: 5 })
+    advance(4000)
+    const locked = await burst(() => address)
+    expect(locked.every((a) => a.msg === '密码错误次数过多，请15分钟后再试')).toBe(true)
+    // the owner elsewhere gets in, and that ends the delay of the number
+    expect(
+      (await t.call(API.passwordLogin, { mobile: SECOND, password: 'demo123456', user_type: 3 })).code,
+    ).toBe(1)
   })
 
   it.each([
@@ -266,8 +301,21 @@ describe('sign-in by password', () => {
     [5, 4000],
     [8, 30_000],
     [40, 30_000],
-  ])('waits after %d failures of a number %d ms', (failures, ms) => {
+  ])('waits after %d failures of a number %d ms', async (failures, ms) => {
     expect(delayAfter(failures)).toBe(ms)
+    // the statement that counts a try keeps the same wait: refused 1 ms before its end, taken at it
+    freshClock()
+    const tryAfter = async (passed: number) => {
+      await t.app.db.run(
+        'INSERT INTO sign_in_delays (mobile, failures, last_failed_at) VALUES (?, ?, ?) ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, last_failed_at = excluded.last_failed_at',
+        UNKNOWN,
+        failures,
+        clock - passed,
+      )
+      return (await passwordSignIn(UNKNOWN, 'wrong1')).msg
+    }
+    if (ms > 0) expect(await tryAfter(ms - 1)).toBe('尝试过于频繁，请1秒后再试')
+    expect(await tryAfter(ms)).toBe('手机号或密码错误')
   })
 
   it('forgets the failures of a number after 15 quiet minutes', async () => {
@@ -288,16 +336,90 @@ describe('sign-in by password', () => {
       advance(1000)
       tokens.push((await passwordSignIn(DEMO, 'demo123456')).data.userinfo.user_token)
     }
-    expect(tokens.map((tk) => merchantIdOfToken(t.app.db, tk) !== null)).toEqual([
-      false,
-      false,
-      true,
-      true,
-      true,
-      true,
-      true,
-    ])
-    expect(merchantIdOfToken(t.app.db, await t.tokenOf(SECOND))).toBe(2)
+    const live = await Promise.all(tokens.map((tk) => merchantIdOfToken(t.app.db, tk)))
+    expect(live.map((id) => id !== null)).toEqual([false, false, true, true, true, true, true])
+    expect(await merchantIdOfToken(t.app.db, await t.tokenOf(SECOND))).toBe(2)
+  })
+})
+
+describe('codes asked for and used all at once', () => {
+  // a backend of its own, with low caps; each case starts two days on, behind every limit
+  let limited: TestApp
+  beforeAll(async () => {
+    limited = await createTestApp({
+      SMS_OUTBOX: '1',
+      SMS_DAILY_LIMIT: '2',
+      SMS_ADDRESS_HOURLY_LIMIT: '3',
+      SMS_HOURLY_LIMIT: '5',
+    })
+  })
+  afterAll(() => limited.close())
+  const number = (n: number) => `1370014${String(n).padStart(4, '0')}`
+  const codeRows = async () =>
+    (await limited.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes'))!.n
+
+  it.each([
+    ['one number and purpose: the resend wait', () => ({ mobile: number(1), type: 1, address: 'a' }), 1],
+    [
+      'one number: its daily cap',
+      (i: number) => ({ mobile: number(2), type: [1, 3, 5][i % 3]!, address: 'a' }),
+      2,
+    ],
+    [
+      'one address: its hourly cap',
+      (i: number) => ({ mobile: number(100 + i), type: 1, address: 'same' }),
+      3,
+    ],
+    [
+      'every number and address: the hourly cap',
+      (i: number) => ({ mobile: number(200 + i), type: 1, address: 'a' }),
+      5,
+    ],
+  ])('%s holds for 20 requests at once', async (_case, ask, sent) => {
+    freshClock()
+    const token = await limited.tokenOf(DEMO)
+    const before = await codeRows()
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => {
+        const { mobile, type, address } = ask(i)
+        const from = address === 'a' ? `198.51.100.${i}` : '198.51.100.200'
+        return limited.call(API.sendCode, { mobile, type, user_type: 3 }, { token, address: from })
+      }),
+    )
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(sent)
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(20 - sent)
+    expect((await codeRows()) - before).toBe(sent)
+  })
+
+  it('sends all of 20 requests at once that no limit stops', async () => {
+    freshClock()
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        t.call(
+          API.sendCode,
+          { mobile: number(300 + i), type: 1, user_type: 3 },
+          { address: `198.51.100.${i}` },
+        ),
+      ),
+    )
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(20)
+  })
+
+  it('lets a code serve one of 20 sign-ins sent at once, and 20 wrong codes at once burn it', async () => {
+    freshClock()
+    const code = await codeFor(DEMO)
+    const signIns = await Promise.all(Array.from({ length: 20 }, () => codeSignIn(DEMO, code)))
+    expect(signIns.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(signIns.filter((a) => a.msg === '验证码错误或已失效')).toHaveLength(19)
+
+    advance(60_000)
+    const next = await codeFor(DEMO)
+    const other = next === '0000' ? '0001' : '0000'
+    await Promise.all(Array.from({ length: 20 }, () => codeSignIn(DEMO, other)))
+    expect(await codeSignIn(DEMO, next)).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
+    expect(
+      await t.app.db.get('SELECT wrong_tries FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', DEMO),
+    ).toEqual({ wrong_tries: 5 })
   })
 })
 
@@ -356,7 +478,7 @@ describe('the code in the log', () => {
       expect(lines.some((l) => l.includes(`${DEMO} type 3: ${code}`))).toBe(logged)
       if (!logged) expect(lines.join('')).toContain('138****8000')
       // the copy `npm run admin -- sms:last` reads follows the log, never beyond it
-      const kept = app.db.prepare('SELECT type, code FROM sms_gateway_log WHERE mobile = ?').get(DEMO)
+      const kept = await app.db.get('SELECT type, code FROM sms_gateway_log WHERE mobile = ?', DEMO)
       expect(kept).toEqual(logged ? { type: '3', code } : undefined)
     } finally {
       await app.close()
@@ -394,8 +516,8 @@ describe('password reset by SMS', () => {
     const othersToken = await t.tokenOf(DEMO)
     const code = await codeFor(SECOND, 3)
     expect(await reset(SECOND, code, 'newPass88')).toMatchObject({ code: 1, msg: '密码重置成功，请重新登录' })
-    for (const token of before) expect(merchantIdOfToken(t.app.db, token)).toBeNull()
-    expect(merchantIdOfToken(t.app.db, othersToken)).toBe(1)
+    for (const token of before) expect(await merchantIdOfToken(t.app.db, token)).toBeNull()
+    expect(await merchantIdOfToken(t.app.db, othersToken)).toBe(1)
     expect((await passwordSignIn(SECOND, 'demo123456')).code).toBe(0)
     expect((await passwordSignIn(SECOND, 'newPass88')).code).toBe(1)
     expect((await reset(SECOND, code, 'again123')).msg).toBe('验证码错误或已失效')
@@ -437,6 +559,45 @@ describe('agreements', () => {
 })
 
 describe('dev SMS outbox', () => {
+  it('answers on every backend of one database, whichever sent the code', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-sms-outbox-'))
+    const database = await freshDatabase(dataDir)
+    const settings = loadServerSettings({
+      DATA_DIR: dataDir,
+      DIST_DIR: path.join(dataDir, 'none'),
+      SMS_OUTBOX: '1',
+      ...database.env,
+    })
+    const dbFile = path.join(dataDir, 'lxh.sqlite')
+    const one = await buildApp({ dbFile, settings, logger: false })
+    const two = await buildApp({ dbFile, settings, logger: false })
+    try {
+      const post = (app: typeof one, key: ApiKey, payload: string) =>
+        app.inject({
+          method: 'POST',
+          url: `/api${builtInPath(key)}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload,
+        })
+      expect((await post(one, API.sendCode, `mobile=${DEMO}&type=3&user_type=3`)).json()).toMatchObject({
+        code: 1,
+      })
+      const box = await two.inject({ url: `/__dev/sms-outbox?mobile=${DEMO}` })
+      expect(box.statusCode).toBe(200)
+      const { code } = box.json()
+      expect((await post(two, API.smsLogin, `mobile=${DEMO}&code=${code}&user_type=3`)).json()).toMatchObject(
+        {
+          code: 1,
+        },
+      )
+    } finally {
+      await one.close()
+      await two.close()
+      await database.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
   it('exists only when SMS_OUTBOX is "1"', async () => {
     const plain = await createTestApp()
     try {
@@ -538,9 +699,9 @@ describe('abusive requests', () => {
   ] as const)('refuses %s', async (_case, key, fields, options, msg) => {
     freshClock()
     const token = await t.tokenOf(DEMO)
-    const codes = t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()
+    const codes = await t.app.db.get('SELECT COUNT(*) AS n FROM sms_codes')
     expect(await t.call(key, fields as never, { token, ...options })).toEqual({ code: 0, msg, data: null })
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual(codes)
-    expect(merchantIdOfToken(t.app.db, token)).toBe(1)
+    expect(await t.app.db.get('SELECT COUNT(*) AS n FROM sms_codes')).toEqual(codes)
+    expect(await merchantIdOfToken(t.app.db, token)).toBe(1)
   })
 })

@@ -48,8 +48,12 @@ describe('ColumnChart', () => {
       wholeNumbers: false,
     })
 
+    // new data is drawn in the chart's next turn, once however often it changed
+    const drawn = chart.draw.mock.calls.length
+    await wrapper.setProps({ chartData: data(4) })
     await wrapper.setProps({ chartData: data(5) })
-    expect(chart.draw.mock.calls.at(-1)![0].data.series[0].data).toEqual([5])
+    await vi.waitFor(() => expect(chart.draw.mock.calls.at(-1)![0].data.series[0].data).toEqual([5]))
+    expect(chart.draw).toHaveBeenCalledTimes(drawn + 1)
 
     Object.defineProperty(wrapper.element, 'clientWidth', { value: 300, configurable: true })
     resized()

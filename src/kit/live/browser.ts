@@ -58,8 +58,9 @@ export function createBrowserLive(deps: {
       if (before && token !== before) live.setSignedIn(false)
       live.setSignedIn(token !== '')
     },
-    { immediate: true },
   )
+  // the stream and the pending count start in a task of their own, not in the start's longest one
+  setTimeout(() => live.setSignedIn(deps.session.token !== ''), 0)
   window.addEventListener('online', () => live.retryNow())
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') live.retryNow()
