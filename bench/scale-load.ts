@@ -121,6 +121,10 @@ async function load(): Promise<void> {
     JSON.stringify({
       ms: samples.map((s) => Math.round(s.ms * 10) / 10),
       errors: samples.filter((s) => !s.ok).length,
+      why: samples.reduce<Record<string, number>>((all, s) => {
+        if (s.why) all[s.why] = (all[s.why] ?? 0) + 1
+        return all
+      }, {}),
     }),
   )
 }

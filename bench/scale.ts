@@ -229,6 +229,8 @@ if (!results.c_postgres_4 && ONLY.has('c')) failures.push('the scaled set-up (c)
 
 console.log(JSON.stringify({ seconds: SECONDS, cpus: os.cpus().length, results, failures }))
 for (const [text, passed] of checks)
-  console.error(`${passed === null ? 'n/a ' : passed ? 'pass' : 'FAIL'}  ${text}`)
+  console.error(
+    `${passed === null ? 'n/a ' : passed === undefined ? 'info' : passed ? 'pass' : 'FAIL'}  ${text}`,
+  )
 for (const f of failures) console.error(`FAIL  ${f}`)
 if (failures.length || checks.some(([, p]) => p === false)) process.exit(1)

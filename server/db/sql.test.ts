@@ -81,6 +81,23 @@ describe(`the query layer on ${testEngine}`, () => {
     )
     expect(await db.prepare('SELECT n FROM counters WHERE id = 1').pluck().get()).toBe(20)
   })
+
+  it('commits every one of 100 transactions at once that read, then take a number from one hot row', async () => {
+    const numbers = await Promise.all(
+      Array.from({ length: 100 }, () =>
+        db.transaction(async () => {
+          // the snapshot is older than the row's last change by the time the number is taken
+          await db.get('SELECT COUNT(*) AS n FROM counters')
+          await new Promise((r) => setTimeout(r, 1))
+          return (await db
+            .prepare('UPDATE counters SET n = n + 1 WHERE id = 1 RETURNING n')
+            .pluck<number>()
+            .get())!
+        }),
+      ),
+    )
+    expect(numbers.sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, i) => 21 + i))
+  })
 })
 
 describe.skipIf(testEngine === 'postgres')('the typed tables', () => {

@@ -61,9 +61,9 @@ export interface Db {
   exec(script: string): Promise<void>
   /**
    * Runs `fn` in one transaction: on SQLite it takes the write lock when it begins (BEGIN
-   * IMMEDIATE), on PostgreSQL it is SERIALIZABLE and run again (up to 40 times, each wait longer)
-   * when the server reports a conflict, so a check that reads and then writes holds beside any
-   * other request.
+   * IMMEDIATE), on PostgreSQL it is SERIALIZABLE and run again (up to 40 times, after a growing
+   * random pause, queued behind the others that met on the same statement) when the server
+   * reports a conflict, so a check that reads and then writes holds beside any other request.
    * `fn` may therefore run more than once: keep effects outside the database after it.
    * Inside a transaction a nested call simply joins it.
    */
@@ -124,6 +124,25 @@ export function timeQueries(db: Db, fn: (ms: number) => void): void {
 
 const RETRYABLE = new Set(['40001', '40P01'])
 const MAX_TRIES = 40
+/** the first pause after a conflict; it doubles with each try up to the cap, and a random share of it is taken */
+const BACKOFF_MS = 2
+const BACKOFF_CAP_MS = 64
+/** the advisory locks of conflicting statements: a namespace of their own */
+const CONFLICT_LOCKS = 74_110_002
+
+/** the statement (text and values) a retryable error came from */
+const conflictOf = new WeakMap<object, string>()
+
+const isRetryable = (err: unknown): err is { code: string } =>
+  typeof (err as { code?: unknown } | null)?.code === 'string' &&
+  RETRYABLE.has((err as { code: string }).code)
+
+/** a 32-bit hash (FNV-1a) of a text, for an advisory lock's key */
+function hash32(text: string): number {
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193)
+  return h | 0
+}
 
 function paramsOf(params: Param[]): unknown[] {
   // SQLite has no booleans; PostgreSQL takes them, but the columns are integers on both
@@ -171,12 +190,14 @@ class Layer implements Db {
   async #query<Row>(text: string, params: Param[]): Promise<QueryResult<Row>> {
     const query = CompiledQuery.raw(this.#compile(text), paramsOf(params))
     const timed = timings.get(this)
-    if (!timed) return this.kysely.executeQuery<Row>(query)
-    const started = performance.now()
+    const started = timed ? performance.now() : 0
     try {
       return await this.kysely.executeQuery<Row>(query)
+    } catch (err) {
+      if (isRetryable(err)) conflictOf.set(err, `${text}\u0000${JSON.stringify(query.parameters)}`)
+      throw err
     } finally {
-      timed(performance.now() - started)
+      timed?.(performance.now() - started)
     }
   }
 
@@ -244,19 +265,40 @@ class Layer implements Db {
         this.#current.run(trx, fn),
       )
     }
+    const once = (root: Kysely<Tables>) => {
+      const builder = root
+        .transaction()
+        .setIsolationLevel(options.readOnly ? 'repeatable read' : 'serializable')
+      return (options.readOnly ? builder.setAccessMode('read only') : builder).execute((trx) =>
+        this.#current.run(trx, fn),
+      )
+    }
+    // After a conflict on one statement (a hot row: a wallet, a store's event counter) the tries
+    // that follow queue on a lock of that statement taken BEFORE the transaction's snapshot: the
+    // requests that met there then run one after another instead of failing each other again.
+    let hot: number | undefined
     for (let attempt = 1; ; attempt++) {
       try {
-        const builder = this.#root
-          .transaction()
-          .setIsolationLevel(options.readOnly ? 'repeatable read' : 'serializable')
-        return await (options.readOnly ? builder.setAccessMode('read only') : builder).execute((trx) =>
-          this.#current.run(trx, fn),
-        )
+        if (hot === undefined) return await once(this.#root)
+        const key = hot
+        return await this.#root.connection().execute(async (conn) => {
+          await conn.executeQuery(CompiledQuery.raw('SELECT pg_advisory_lock($1, $2)', [CONFLICT_LOCKS, key]))
+          try {
+            return await once(conn)
+          } finally {
+            await conn.executeQuery(
+              CompiledQuery.raw('SELECT pg_advisory_unlock($1, $2)', [CONFLICT_LOCKS, key]),
+            )
+          }
+        })
       } catch (err) {
-        const code = (err as { code?: unknown } | null)?.code
-        if (attempt >= MAX_TRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw err
-        // a conflicting request just committed: let it settle, then read again
-        await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 ** attempt)))
+        if (attempt >= MAX_TRIES || !isRetryable(err)) throw err
+        const where = conflictOf.get(err)
+        if (where !== undefined) hot = hash32(where)
+        // a conflicting request just committed: let it settle (a random share of a pause that
+        // doubles with each try, so the ones that met do not meet again), then read again
+        const cap = Math.min(BACKOFF_CAP_MS, BACKOFF_MS * 2 ** (attempt - 1))
+        await new Promise((r) => setTimeout(r, Math.random() * cap))
       }
     }
   }
@@ -378,11 +420,40 @@ export function sqliteLayer(db: Database.Database): Db {
 const INT8 = 20
 const NUMERIC = 1700
 
+// Statements with parameters run as named prepared statements: each connection parses and plans
+// one once instead of on every call. Texts built on the fly (lists of varying length) could grow
+// without end, so past a bound new texts run unnamed.
+const MAX_NAMED = 4000
+const named = new Map<string, string>()
+const prepared = Symbol('prepared statements')
+
+function nameOf(text: string): string | undefined {
+  let name = named.get(text)
+  if (name === undefined && named.size < MAX_NAMED) named.set(text, (name = `lxh${named.size + 1}`))
+  return name
+}
+
+function withPreparedStatements(client: pg.PoolClient): pg.PoolClient {
+  const marked = client as pg.PoolClient & { [prepared]?: true }
+  if (marked[prepared]) return client
+  marked[prepared] = true
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, values?: unknown) => {
+    const name = typeof text === 'string' && Array.isArray(values) && values.length ? nameOf(text) : undefined
+    return name ? query({ name, text, values }) : query(text, values)
+  }) as typeof client.query
+  return client
+}
+
 export function postgresLayer(pool: pg.Pool): Db {
   // an idle connection the server ends (a restart, a dropped database) must not take the process
   // down; the next query gets a fresh one
   pool.on('error', () => {})
-  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const preparing = {
+    connect: async () => withPreparedStatements(await pool.connect()),
+    end: () => pool.end(),
+  }
+  const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparing }) })
   return new Layer('postgres', kysely, null, pool, async () => {
     await kysely.destroy()
   })

@@ -86,12 +86,27 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
 
   type Claim = { kind: 'mine' } | { kind: 'answer'; envelope: Envelope } | { kind: 'wait' }
 
-  const claim = (merchantId: number, key: string, fingerprint: string, t: number): Promise<Claim> =>
+  // Keeping the table small is housekeeping, done beside the claim rather than in it: a count of
+  // the merchant's keys or a sweep by age read inside the claim would make every two claims at
+  // once a conflict on PostgreSQL (and re-run one), though they share no key.
+  const tidy = async (merchantId: number, t: number) => {
+    if (t - prunedAt > PRUNE_EVERY_MS || t < prunedAt) {
+      prunedAt = t
+      await prune.run(t - KEY_TTL_MS, t + KEY_TTL_MS)
+    }
+    if ((await countOf.get(merchantId))!.n > MAX_KEYS_PER_MERCHANT)
+      await trim.run(merchantId, merchantId, MAX_KEYS_PER_MERCHANT)
+  }
+
+  const claim = async (merchantId: number, key: string, fingerprint: string, t: number): Promise<Claim> => {
+    const claimed = await claimKey(merchantId, key, fingerprint, t)
+    // the key is taken now: a refused sweep (a full disk) must not leave it running for ever
+    if (claimed.kind === 'mine') await tidy(merchantId, t).catch(() => {})
+    return claimed
+  }
+
+  const claimKey = (merchantId: number, key: string, fingerprint: string, t: number): Promise<Claim> =>
     db.transaction(async () => {
-      if (t - prunedAt > PRUNE_EVERY_MS || t < prunedAt) {
-        prunedAt = t
-        await prune.run(t - KEY_TTL_MS, t + KEY_TTL_MS)
-      }
       const row = await find.get(merchantId, key)
       if (row && Math.abs(t - row.created_at) < KEY_TTL_MS) {
         if (row.fingerprint !== fingerprint) return { kind: 'answer', envelope: fail(MSG_KEY_REUSED) }
@@ -103,8 +118,6 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
       }
       if (row) await forgetRow.run(merchantId, key)
       await insert.run(merchantId, key, fingerprint, t)
-      if ((await countOf.get(merchantId))!.n > MAX_KEYS_PER_MERCHANT)
-        await trim.run(merchantId, merchantId, MAX_KEYS_PER_MERCHANT)
       return { kind: 'mine' } as const
     })
 
