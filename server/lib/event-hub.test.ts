@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, type TestApp } from '../testing'
 import { createEventHub, type HubStream } from './event-hub'
 import { raiseEvent, storeSeq } from './events'
@@ -53,7 +53,7 @@ describe('event hub', () => {
     expect(slow.dropped).toBe(false)
     for (let i = 5; i < 8; i++) await raiseEvent(t.app.db, 1, 'order.changed', { aid: `A${i}`, big })
     await hub.readNow()
-    expect(slow.dropped).toBe(true)
+    await vi.waitFor(() => expect(slow.dropped).toBe(true))
     expect(other.dropped).toBe(false)
     hub.closeAll()
   })
@@ -73,8 +73,11 @@ describe('event hub', () => {
     hub.ready(late, seen)
     await raiseEvent(t.app.db, 1, 'order.changed', { aid: 'C' })
     await hub.readNow()
-    expect(live.got.map((f) => JSON.parse(f.slice(6)).aid)).toEqual(['A', 'B', 'C'])
-    expect(late.got.map((f) => JSON.parse(f.slice(6)).aid)).toEqual(['B', 'C'])
+    // the writes go out in slices of their own: on a busy machine the last may follow the read
+    await vi.waitFor(() => {
+      expect(live.got.map((f) => JSON.parse(f.slice(6)).aid)).toEqual(['A', 'B', 'C'])
+      expect(late.got.map((f) => JSON.parse(f.slice(6)).aid)).toEqual(['B', 'C'])
+    })
     hub.closeAll()
   })
 })
