@@ -344,14 +344,16 @@ class SqliteConnection implements DatabaseConnection {
 
 // SQLite answers at once, so a queue of waiting queries can run from one promise to the next
 // without the event loop ever reading a socket: a merchant opening the app would wait seconds for
-// its connection to be accepted. The queue lets the loop turn when it has run this long.
+// its connection to be accepted. When queries have followed each other this long without the loop
+// turning, the next one waits for a turn.
 const TURN_AFTER_MS = 4
 
 class SqliteDriver implements Driver {
   readonly #connection: SqliteConnection
   #queue: Promise<void> = Promise.resolve()
   #release: (() => void) | null = null
-  #turnedAt = performance.now()
+  /** when the current run of queries began; null once the loop has turned since */
+  #runSince: number | null = null
 
   constructor(db: Database.Database) {
     this.#connection = new SqliteConnection(db)
@@ -364,9 +366,13 @@ class SqliteDriver implements Driver {
     this.#queue = new Promise<void>((r) => (release = r))
     await before
     this.#release = release
-    if (performance.now() - this.#turnedAt > TURN_AFTER_MS) {
+    const now = performance.now()
+    if (this.#runSince === null) {
+      this.#runSince = now
+      // the loop reaching its check phase ends the run
+      setImmediate(() => (this.#runSince = null))
+    } else if (now - this.#runSince > TURN_AFTER_MS) {
       await new Promise((r) => setImmediate(r))
-      this.#turnedAt = performance.now()
     }
     return this.#connection
   }
