@@ -10,6 +10,7 @@ import { API, builtInPath, buildApiUrls } from '../../shared/api-urls'
 import { IDEMPOTENCY_HEADER } from '../../shared/idempotency'
 import { freshDatabase, testEngine } from '../testing'
 import { multipart } from '../testing-multipart'
+import { startBackend } from './backends'
 
 const catalogue = buildApiUrls()
 const root = path.resolve(import.meta.dirname, '../..')
@@ -34,7 +35,6 @@ interface Node {
   port: number
   url: string
   child: ChildProcess
-  log: string[]
 }
 
 describe.runIf(runs)('two backends behind a load balancer', () => {
@@ -42,20 +42,15 @@ describe.runIf(runs)('two backends behind a load balancer', () => {
   let balancer: ChildProcess
   let lb: string
   const nodes: Node[] = []
+  const children: ChildProcess[] = []
   let drop: () => Promise<void>
   let env: Record<string, string>
 
-  function startNode(name: string, port: number): Node {
+  async function startNode(name: string, port: number): Promise<Node> {
     const dataDir = path.join(work, name)
     fs.mkdirSync(dataDir, { recursive: true })
-    const log: string[] = []
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-      env: { ...process.env, ...env, PORT: String(port), DATA_DIR: dataDir, DIST_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    child.stdout?.on('data', (b: Buffer) => log.push(b.toString()))
-    child.stderr?.on('data', (b: Buffer) => log.push(b.toString()))
-    return { name, port, url: `http://127.0.0.1:${port}`, child, log }
+    const child = await startBackend(dataDir, port, children, { ...env, DIST_DIR: dataDir })
+    return { name, port, url: `http://127.0.0.1:${port}`, child }
   }
 
   async function ready(url: string, child?: ChildProcess): Promise<void> {
@@ -89,8 +84,7 @@ describe.runIf(runs)('two backends behind a load balancer', () => {
       SMS_ADDRESS_HOURLY_LIMIT: '3',
       TRUST_PROXY: '127.0.0.1',
     }
-    nodes.push(startNode('one', BASE_PORT + 1), startNode('two', BASE_PORT + 2))
-    await Promise.all(nodes.map((n) => ready(n.url, n.child)))
+    nodes.push(...(await Promise.all([startNode('one', BASE_PORT + 1), startNode('two', BASE_PORT + 2)])))
 
     const conf = path.join(work, 'nginx.conf')
     fs.writeFileSync(
