@@ -1,4 +1,4 @@
-import { expect, test, topRoute } from './fixtures'
+import { DEMO_MOBILE, DEMO_PASSWORD, expect, test, topPage, topRoute } from './fixtures'
 import { API, builtInPath } from '../shared/api-urls'
 
 const FIGURES = `/api${builtInPath(API.storeRecord)}`
@@ -47,6 +47,33 @@ test('signed out: the login page opens at once; no figures call, charts or banne
   expect(asked.filter((p) => /chart-bar|home_banner|vant-icon/.test(p) || p.includes(FIGURES))).toEqual([])
   // the home tab under it draws placeholders, never zeros
   await expect(page.locator('.home [data-test="home-placeholder"]')).toBeAttached()
+})
+
+test('signed out: the live stream, uploads and device runtime load with their first use, the stream at the sign-in', async ({
+  page,
+}) => {
+  const asked: string[] = []
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+  const onDemand = (p: string) =>
+    /\/assets\/(stream|xhr-uploaders|browser-runtime|picture-scale)-[^/]*\.js$/.test(p)
+  const stream = (p: string) => p.endsWith('/events')
+  await page.goto('/')
+  const login = topPage(page)
+  await expect(login.getByPlaceholder('请输入手机号')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  expect(asked.filter((p) => onDemand(p) || stream(p))).toEqual([])
+
+  await login.getByText('密码登录', { exact: true }).click()
+  await expect.poll(() => topRoute(page)).toBe('pages/login/codeLogin/codeLogin')
+  const form = topPage(page)
+  await form.getByPlaceholder('请输入手机号').fill(DEMO_MOBILE)
+  await form.getByPlaceholder('请输入密码(6~12位字母+数字)').fill(DEMO_PASSWORD)
+  await form.getByRole('checkbox', { name: '同意协议' }).click()
+  await form.getByRole('button', { name: '登录', exact: true }).click()
+  await expect.poll(() => topRoute(page)).toBe('pages/tabBar/index/index')
+  // the stream's code comes once, with the sign-in, and the stream opens; nothing else of them
+  await expect.poll(() => asked.filter(stream).length).toBe(1)
+  expect(asked.filter(onDemand).map((p) => p.replace(/-[^-]*$/, ''))).toEqual(['/assets/stream'])
 })
 
 test('signed in: the banner comes as WebP, the charts are drawn, nothing of the login page or twice', async ({

@@ -2,8 +2,7 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import { buildApiUrls } from './common/api-urls'
 import { buildConfig } from './common/config'
-import { createUploaders } from './kit/app/uploads/uploaders'
-import { createXhrTransport } from './kit/app/uploads/upload-transport'
+import { createUploadersOnDemand } from './kit/app/uploads/on-demand'
 import { createApiClient } from './kit/data/api-client'
 import { createCaller } from './kit/data/call'
 import { createCallsQuiet } from './kit/data/calls-quiet'
@@ -12,7 +11,7 @@ import { createEventChannel } from './kit/runtime/events'
 import { reopenAddress, routeInHash, syncHistory } from './kit/runtime/history-sync'
 import { createTranslator, LOCALE } from './kit/runtime/i18n'
 import { Navigator } from './kit/runtime/navigator'
-import { createBrowserLive } from './kit/live/browser'
+import { createBrowserLiveOnDemand } from './kit/live/on-demand'
 import { prefetchPages } from './kit/runtime/page-registry'
 import { createPagedList } from './kit/data/paged-list'
 import { findRoute } from './kit/runtime/routes'
@@ -23,7 +22,7 @@ import { createLoading, dialog, prefetchToast, toast } from './kit/ui/ui'
 import { installPasteCap } from './kit/ui/paste-cap'
 import { validator } from './kit/ui/validator'
 import { createBrowserDevice } from './platform/browser'
-import { registerServiceWorker } from './platform/browser-runtime'
+import { registerServiceWorker } from './platform/service-worker'
 import './styles/app.css'
 
 const device = createBrowserDevice({ mapUrlTemplate: __APP_SETTINGS__.MAP_URL_TEMPLATE })
@@ -78,22 +77,28 @@ const services: AppServices = {
   device,
   loading,
   dialog,
-  uploads: createUploaders({
-    host: config.host,
-    serial: config.SERIAL,
-    locale: LOCALE,
-    token: () => session.token,
+  uploads: createUploadersOnDemand({
     toast,
-    loading,
-    call,
-    apiUrls,
-    files: device.files,
-    // XMLHttpRequest, so a picture's tile can show how far it has gone
-    transport: createXhrTransport({ timeoutMs: config.UPLOAD_TIMEOUT_MS }),
     log: debugLog,
+    load: async () =>
+      (await import('./kit/app/uploads/xhr-uploaders')).createBrowserUploaders(
+        {
+          host: config.host,
+          serial: config.SERIAL,
+          locale: LOCALE,
+          token: () => session.token,
+          toast,
+          loading,
+          call,
+          apiUrls,
+          files: device.files,
+          log: debugLog,
+        },
+        config.UPLOAD_TIMEOUT_MS,
+      ),
   }),
   createPagedList: (options) => createPagedList({ call, pageSize: config.PAGE_SIZE }, options),
-  live: createBrowserLive({ config, session, call, nav: navigator, log: debugLog, events }),
+  live: createBrowserLiveOnDemand({ config, session, call, nav: navigator, log: debugLog, events }),
 }
 
 const wanted = routeInHash(window.location.hash)

@@ -1,6 +1,7 @@
 import { APP_VERSION } from '@/common/config'
 import {
   PICTURE_CACHE,
+  platformOf,
   type AppRuntime,
   type CacheEntry,
   type DevicePermissions,
@@ -35,9 +36,7 @@ export async function sha256Hex(data: ArrayBuffer): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-export function platformOf(platformName: string): string {
-  return platformName === 'android' ? 'Android' : platformName === 'ios' ? 'iOS' : 'web'
-}
+export { platformOf }
 
 export function createBrowserRuntime(options: {
   platformName: string
@@ -174,14 +173,4 @@ export function createBrowserPermissions(): DevicePermissions {
       await showDialog({ title: '权限设置', message: SITE_SETTINGS_HELP, confirmButtonText: '我知道了' })
     },
   }
-}
-
-/** Registers the service worker of the built app (precached shell, picture cache). */
-export function registerServiceWorker(url: string): void {
-  if (!('serviceWorker' in navigator)) return
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register(url, { scope: '/' }).catch(() => {
-      // no worker: the app still runs, only without its offline shell
-    })
-  })
 }

@@ -1,8 +1,16 @@
 import { closeOnBack } from '@/platform/back-handlers'
-import type { ChooseImageOptions, Device, MapTarget, VideoPlayerEvents } from './device'
-import { createBrowserPermissions, createBrowserRuntime } from './browser-runtime'
+import {
+  platformOf,
+  type AppRuntime,
+  type ChooseImageOptions,
+  type Device,
+  type DevicePermissions,
+  type LocalFiles,
+  type MapTarget,
+  type VideoPlayerEvents,
+} from './device'
+import { loadOnce } from './load-once'
 import { createLocalFiles } from './local-files'
-import { scalePicture } from './picture-scale'
 
 function pickFiles(accept: string, multiple: boolean, capture?: boolean): Promise<File[]> {
   return new Promise((resolve) => {
@@ -48,6 +56,36 @@ export function watchVideoElement(player: HTMLVideoElement, events: VideoPlayerE
   }
 }
 
+/**
+ * The runtime (caches, downloads, releases) and the permissions, whose code comes with their first
+ * use: only the settings pages ask them anything.
+ */
+function runtimeOnDemand(options: {
+  platformName: string
+  files: LocalFiles
+  downloadTimeoutMs?: number
+}): Pick<Device, 'app' | 'permissions'> {
+  const code = loadOnce(() => import('./browser-runtime'))
+  const app = loadOnce(async () => (await code()).createBrowserRuntime(options))
+  const permissions = loadOnce(async () => (await code()).createBrowserPermissions())
+  const runtime: AppRuntime = {
+    platform: platformOf(options.platformName),
+    version: async () => (await app()).version(),
+    cacheSize: async () => (await app()).cacheSize(),
+    clearCache: async () => (await app()).clearCache(),
+    cacheEntries: async () => (await app()).cacheEntries(),
+    removeEntry: async (entry) => (await app()).removeEntry(entry),
+    download: async (url) => (await app()).download(url),
+    install: async (file, release) => (await app()).install(file, release),
+  }
+  const asked: DevicePermissions = {
+    test: async (name) => (await permissions()).test(name),
+    request: async (systemName) => (await permissions()).request(systemName),
+    openAppSettings: async () => (await permissions()).openAppSettings(),
+  }
+  return { app: runtime, permissions: asked }
+}
+
 export function createBrowserDevice(options: { mapUrlTemplate: string; downloadTimeoutMs?: number }): Device {
   const files = createLocalFiles((file) => URL.createObjectURL(file))
   const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent
@@ -55,8 +93,7 @@ export function createBrowserDevice(options: { mapUrlTemplate: string; downloadT
   return {
     platformName,
     files,
-    app: createBrowserRuntime({ platformName, files, downloadTimeoutMs: options.downloadTimeoutMs }),
-    permissions: createBrowserPermissions(),
+    ...runtimeOnDemand({ platformName, files, downloadTimeoutMs: options.downloadTimeoutMs }),
     dial(phone) {
       if (phone) window.location.href = `tel:${encodeURIComponent(phone)}`
     },
@@ -103,6 +140,7 @@ export function createBrowserDevice(options: { mapUrlTemplate: string; downloadT
         opts.sourceType?.length === 1 && opts.sourceType[0] === 'camera',
       )
       // a file input cannot cap the choice: all of it is answered, the caller keeps what fits
+      const { scalePicture } = await import('./picture-scale')
       const scaled = await Promise.all(chosen.map(scalePicture))
       return scaled.map((f) => files.register(f, f.name))
     },

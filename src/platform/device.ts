@@ -105,3 +105,8 @@ export interface Device {
   /** Reports a player's events to the page until the answered function is called (before the player goes). */
   watchVideo(player: HTMLVideoElement, events: VideoPlayerEvents): () => void
 }
+
+/** the runtime's platform name for a device's: "Android", "iOS" or "web" */
+export function platformOf(platformName: string): string {
+  return platformName === 'android' ? 'Android' : platformName === 'ios' ? 'iOS' : 'web'
+}

@@ -6,6 +6,7 @@ import { pageUrl } from '../runtime/routes'
 import type { Nav } from '../runtime/navigator'
 import type { AlertSettings } from './alert-settings'
 import { BAD_REVIEW_STARS } from '../../../shared/reviews'
+import { SHOWN_ORDERS } from './live-state'
 
 // The banners over the top page: new orders (stacked, with a sound until the merchant answers) and
 // bad reviews.
@@ -30,8 +31,7 @@ export interface BadReviewAlert {
 export { BAD_REVIEW_STARS }
 /** the banner keeps this many orders to open; the count goes on */
 const KEEP = 50
-/** a stacked banner lists this many orders, each to open; the rest are counted below them */
-export const SHOWN_ORDERS = 3
+export { SHOWN_ORDERS }
 
 export function toNewOrderAlert(payload: unknown): NewOrderAlert | null {
   const p = asRecord(payload)

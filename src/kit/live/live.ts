@@ -1,4 +1,3 @@
-import { reactive } from 'vue'
 import type { AlertSound } from '@/platform/alert-sound'
 import type { Attention } from '@/platform/attention'
 import type { Caller } from '../data/call'
@@ -10,6 +9,7 @@ import type { AlertSettings } from './alert-settings'
 import { createLiveAlerts } from './alerts'
 import type { ConnectionState, LiveConnection } from './connection'
 import { createMinuteClock, type MinuteClock } from './minute-clock'
+import { createLiveState, type LiveState } from './live-state'
 import type { SseFrame } from './sse'
 import { API } from '@/common/api-urls'
 
@@ -38,18 +38,16 @@ export interface LiveDeps {
   clock?: MinuteClock
   /** the app's channel: order events are announced as changes, so pages below reload when shown */
   events?: EventChannel
+  /** the state and event bus the app held before this code arrived (the on-demand front) */
+  state?: LiveState
+  bus?: EventChannel
 }
 
 export function createLive(deps: LiveDeps) {
-  const state = reactive({
-    signedIn: false,
-    connection: 'off' as ConnectionState,
-    /** null until the first count arrives: no badge rather than a wrong one */
-    pendingCount: null as number | null,
-  })
+  const state = deps.state ?? createLiveState()
   const alerts = createLiveAlerts(deps)
   const clock = deps.clock ?? createMinuteClock()
-  const bus = createEventChannel()
+  const bus = deps.bus ?? createEventChannel()
   let poller: ReturnType<typeof setInterval> | null = null
   let settle: ReturnType<typeof setTimeout> | null = null
   let countRun = 0

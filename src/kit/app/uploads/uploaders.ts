@@ -7,14 +7,22 @@ import { UploadImage } from './upload-image'
 export type { UploadDeps } from './upload-deps'
 export type { UploadOptions, UploadRecord } from './upload-common'
 
+/** One upload under way, as the page that started it holds it. */
+export interface UploadRun {
+  /** settles when the sequence has ended (a stop included, which has no `complete`) */
+  readonly done: Promise<void>
+  /** the page is being left: no further file, no callback */
+  abandon(): void
+}
+
 /** The three uploaders, bound to the app's services; pages get them as `services.uploads`. */
 export interface Uploaders {
   /** pictures to the backend */
-  image(files: string[], options: UploadOptions): UploadImage
+  image(files: string[], options: UploadOptions): UploadRun
   /** files with extra form fields to the backend */
-  file(files: FileEntry[], options: UploadOptions): UploadFile
+  file(files: FileEntry[], options: UploadOptions): UploadRun
   /** files to the object store (or the backend, as its answer says) */
-  oss(files: OssEntry[], options: UploadOptions): UploadFileToOSS
+  oss(files: OssEntry[], options: UploadOptions): UploadRun
 }
 
 /** Uploaders bound to `deps`; each call starts one upload, whose `abandon()` ends it with its page. */
