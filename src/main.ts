@@ -20,6 +20,7 @@ import type { AppServices } from './kit/services'
 import { createSessionStore } from './kit/data/session-store'
 import { createLoading, dialog, prefetchToast, toast } from './kit/ui/ui'
 import { installPasteCap } from './kit/ui/paste-cap'
+import { afterNextFrame } from './kit/ui/task-turns'
 import { validator } from './kit/ui/validator'
 import { createBrowserDevice } from './platform/browser'
 import { registerServiceWorker } from './platform/service-worker'
@@ -107,15 +108,22 @@ setTimeout(start, 0)
 
 function start() {
   onTop = syncHistory(navigator)
-  createApp(AppRoot, { navigator, services }).mount('#app')
+  // signed out, the home tab under the login page is drawn (and its code fetched) only once the
+  // login page has been painted: none of it is part of that first screen
+  let loginDrawn = () => {}
+  const belowAfter = session.token ? undefined : new Promise<void>((resolve) => (loginDrawn = resolve))
+  createApp(AppRoot, { navigator, services, belowAfter }).mount('#app')
   installPasteCap(document)
 
   // the entry page first. Signed out, the login page opens over it at once rather than after the
-  // home tab's code has arrived (the home tab still asks for its figures when it attaches).
+  // home tab's code has arrived.
   // Once the home tab has shown, a reload reopens the page in the address on top of it.
   navigator.switchTab(config.HOME_PAGE_URL)
   const home = navigator.top
-  if (!session.token) navigator.openLogin()
+  if (!session.token) {
+    navigator.openLogin()
+    void navigator.top?.whenAttached.then(() => afterNextFrame(loginDrawn))
+  }
   if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
   // the other tabs' code, once the first screen is in and its answers too (in a task of its own)
   void navigator.top?.whenAttached

@@ -4,7 +4,7 @@
 export type TakeTurn = (job: () => void) => void
 
 /** after the next frame is drawn, so a job finds style and layout clean and does not pay for them */
-const afterNextFrame = (run: () => void) => {
+export const afterNextFrame = (run: () => void) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0))
   else setTimeout(run, 0)
 }
