@@ -125,9 +125,11 @@ function start() {
     void navigator.top?.whenAttached.then(() => afterNextFrame(loginDrawn))
   }
   if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
-  // the other tabs' code, once the first screen is in and its answers too (in a task of its own)
+  // the other tabs' code, once the first screen is in, its answers too, and it has been painted
+  // (their links and stylesheets would otherwise be set up before that first paint)
   void navigator.top?.whenAttached
     .then(() => calls.whenQuiet())
+    .then(() => new Promise<void>((resolve) => afterNextFrame(resolve)))
     .then(() => {
       prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
       prefetchToast()
