@@ -348,6 +348,16 @@ export async function pageOpen(
   }
 }
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'v8.execute',
+  'blink',
+  'cc',
+]
+
 const ROWS_LOADED = `Number(document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"] [data-rows]')?.dataset.rows ?? document.querySelectorAll('[data-test="order-item"]').length)`
 
 /**
@@ -434,6 +444,18 @@ export async function listAppends(browser: Browser, origin: string, session: str
       }
     }
     const at: Record<string, Array<{ script: number; task: number }>> = { '15': [], '750': [], '1500': [] }
+    // BENCH_TRACE=/tmp/x: Chromium traces of the second append at 1,500 rows and of the fling, to
+    // read where the main thread's time goes (/tmp/x-append.json, /tmp/x-fling.json)
+    const trace = process.env.BENCH_TRACE
+    const traced = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
+      if (!trace) return run()
+      await browser.startTracing(page, { path: `${trace}-${name}.json`, categories: TRACE_CATEGORIES })
+      try {
+        return await run()
+      } finally {
+        await browser.stopTracing()
+      }
+    }
     for (const mark of [15, 750, 1500]) {
       await throttle(cdp, UNTHROTTLED)
       for (let n = await count(); n < mark; n = await count()) {
@@ -442,11 +464,12 @@ export async function listAppends(browser: Browser, origin: string, session: str
       }
       await throttle(cdp, { name: 'throttled', cpu: 4, net: null })
       // three appends at this length (the list grows by 45), the median kept
-      for (let i = 0; i < 3; i++) at[String(mark)].push(await appendOnce())
+      for (let i = 0; i < 3; i++)
+        at[String(mark)].push(await (mark === 1500 && i === 1 ? traced('append', appendOnce) : appendOnce()))
     }
     await cdp.send('HeapProfiler.collectGarbage')
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-    const frames = (await page.evaluate(SCROLL_FRAMES)) as number[]
+    const frames = await traced('fling', () => page.evaluate(SCROLL_FRAMES) as Promise<number[]>)
     const nodes = (await page.evaluate(`document.getElementsByTagName('*').length`)) as number
     return { at, heapMB: heap.usedSize / 1024 / 1024, frames, rows: await count(), nodes, served }
   } finally {
