@@ -358,6 +358,23 @@ const TRACE_CATEGORIES = [
   'cc',
 ]
 
+/**
+ * Settles once the orders list holds `n` rows and the frame that draws them is done (a task after
+ * the next frame's callbacks runs after its drawing), watching the list rather than polling it.
+ */
+const rowsAtLeast = (n: number) => `new Promise((resolve, reject) => {
+  const rows = () => ${ROWS_LOADED}
+  const done = () => requestAnimationFrame(() => setTimeout(() => resolve(true)))
+  if (rows() >= ${n}) return done()
+  const seen = new MutationObserver(() => {
+    if (rows() < ${n}) return
+    seen.disconnect()
+    done()
+  })
+  seen.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-rows'] })
+  setTimeout(() => { seen.disconnect(); reject(new Error('the list never held ${n} rows')) }, 20000)
+})`
+
 const ROWS_LOADED = `Number(document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"] [data-rows]')?.dataset.rows ?? document.querySelectorAll('[data-test="order-item"]').length)`
 
 /**
@@ -371,6 +388,8 @@ export async function listAppends(browser: Browser, origin: string, session: str
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     let served = 0
+    /** an append's answer waits for this, so the frames of the scroll that asked end first */
+    let held: Promise<void> = Promise.resolve()
     await page.route(
       (url) => url.pathname.startsWith(ORDERS_KEY_PATH),
       async (route) => {
@@ -391,6 +410,7 @@ export async function listAppends(browser: Browser, origin: string, session: str
           }
         })
         served++
+        await held
         await route.fulfill({
           contentType: 'application/json',
           body: JSON.stringify({ code: 1, msg: 'ok', data: { data: rows, total: 100_000 } }),
@@ -422,7 +442,11 @@ export async function listAppends(browser: Browser, origin: string, session: str
         el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 400)
       })
       await page.waitForTimeout(100)
-      // from the page's ask (the scroll that led to it is the fling's cost, not the append's)
+      // from the answer: the scroll that led to the ask is the fling's cost, not the append's, so
+      // the answer is held until its frames are drawn (taken as soon as the ask was seen, the
+      // figure counted part of that scroll's drawing, or not, as the two raced)
+      let release = () => {}
+      held = new Promise((r) => (release = r))
       const asked = page.waitForRequest(
         (r) =>
           r.url().includes(ORDERS_KEY_PATH) &&
@@ -434,9 +458,13 @@ export async function listAppends(browser: Browser, origin: string, session: str
         el.scrollTop = el.scrollHeight
       })
       await asked
-      const m0 = await metrics(cdp)
-      await whenTrue(page, `${ROWS_LOADED} >= ${before + 15}`, 20_000)
+      // waited for in the page, set up before the count starts: a poll each frame, or a call from
+      // here after the rows are in, would be the bench's own main-thread work counted as the list's
+      const drawn = page.evaluate(rowsAtLeast(before + 15))
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      const m0 = await metrics(cdp)
+      release()
+      await drawn
       const m1 = await metrics(cdp)
       return {
         script: (m1.ScriptDuration - m0.ScriptDuration) * 1000,
