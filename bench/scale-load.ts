@@ -15,9 +15,17 @@ const probeMs = Number(process.env.PROBE_MS ?? 100)
 const catalogue = buildApiUrls()
 
 interface Sample {
+  /** when it was answered, ms since the load began */
+  at: number
   ms: number
   ok: boolean
   why?: string
+}
+
+const began = performance.now()
+function sample(started: number, ok: boolean, why?: string): Sample {
+  const t = performance.now()
+  return { at: Math.round(t - began), ms: t - started, ok, why }
 }
 
 function call(
@@ -56,13 +64,13 @@ function call(
           } catch {
             why = `${key}: not JSON`
           }
-          resolve({ ms: performance.now() - started, ok: !why, why })
+          resolve(sample(started, !why, why))
         })
-        res.on('error', () => resolve({ ms: performance.now() - started, ok: false, why: 'cut' }))
+        res.on('error', () => resolve(sample(started, false, 'cut')))
       },
     )
     req.on('timeout', () => req.destroy(new Error('timeout')))
-    req.on('error', (err) => resolve({ ms: performance.now() - started, ok: false, why: err.message }))
+    req.on('error', (err) => resolve(sample(started, false, err.message)))
     req.end(body)
   })
 }
@@ -120,6 +128,7 @@ async function load(): Promise<void> {
   console.log(
     JSON.stringify({
       ms: samples.map((s) => Math.round(s.ms * 10) / 10),
+      at: samples.map((s) => s.at),
       errors: samples.filter((s) => !s.ok).length,
       why: samples.reduce<Record<string, number>>((all, s) => {
         if (s.why) all[s.why] = (all[s.why] ?? 0) + 1

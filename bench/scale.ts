@@ -2,7 +2,8 @@
 // (b) PostgreSQL with one process, (c) PostgreSQL with 4 workers, side by side in one run.
 // Prints one JSON line (stdout) and the targets with pass/FAIL (stderr); exits non-zero when a
 // section cannot run or a target is missed. SCALE_SECONDS (10) per level, SCALE_PORT (18960),
-// SCALE_LEVELS ("50,200,500"), SCALE_ONLY ("a,b,c") to run some configurations.
+// SCALE_LEVELS ("50,200,500"), SCALE_ONLY ("a,b,c") to run some configurations; SCALE_PROFILE (a
+// folder) for CPU profiles of the backends.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -30,6 +31,8 @@ interface Level {
   /** what the failed answers said, by endpoint */
   why: Record<string, number>
   newConnection: { p50: number; p99: number; max: number }
+  /** throughput in each fifth of the run: a store that slows as it grows shows here */
+  trend: number[]
 }
 
 const quantile = (sorted: number[], q: number) =>
@@ -37,6 +40,7 @@ const quantile = (sorted: number[], q: number) =>
 
 interface Loaded {
   ms: number[]
+  at?: number[]
   errors: number
   why?: Record<string, number>
 }
@@ -58,6 +62,14 @@ function run(env: Record<string, string>): Promise<Loaded> {
       }
     })
   })
+}
+
+function trendOf(at: number[]): number[] {
+  const windows = 5
+  const span = (SECONDS * 1000) / windows
+  const counts = new Array<number>(windows).fill(0)
+  for (const t of at) counts[Math.min(windows - 1, Math.floor(t / span))]!++
+  return counts.map((n) => Math.round(n / (span / 1000)))
 }
 
 async function level(base: string, clients: number, tokens: string): Promise<Level> {
@@ -84,6 +96,7 @@ async function level(base: string, clients: number, tokens: string): Promise<Lev
       return all
     }, {}),
     newConnection: { p50: quantile(fresh, 0.5), p99: quantile(fresh, 0.99), max: fresh.at(-1) ?? NaN },
+    trend: trendOf(loads.flatMap((l) => l.at ?? [])),
   }
 }
 
@@ -144,20 +157,28 @@ async function configuration(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `lxh-scale-${name}-`))
   const tokens = await tokensFor(dataDir, databaseUrl)
   const base = `http://127.0.0.1:${PORT}`
-  const backend = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DIST_DIR: dataDir,
-      LOG_LEVEL: 'error',
-      OBJECT_STORE_SECRET: 'bench-object-store-secret',
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '16' } : {}),
-      ...env,
+  // SCALE_PROFILE=dir: a CPU profile of each backend process, written when it stops
+  const profile = process.env.SCALE_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.SCALE_PROFILE, name)}`]
+    : []
+  const backend = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', path.join(root, 'server/main.ts')],
+    {
+      env: {
+        ...process.env,
+        PORT: String(PORT),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DIST_DIR: dataDir,
+        LOG_LEVEL: 'error',
+        OBJECT_STORE_SECRET: 'bench-object-store-secret',
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '16' } : {}),
+        ...env,
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  )
   try {
     await waitUp(base, backend)
     await level(base, 20, tokens) // warm-up: compiled code, prepared plans, filled caches
