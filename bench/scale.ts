@@ -96,7 +96,7 @@ function trendOf(at: number[]): number[] {
   const windows = 5
   const span = (SECONDS * 1000) / windows
   const counts = new Array<number>(windows).fill(0)
-  for (const t of at) counts[Math.min(windows - 1, Math.floor(t / span))]!++
+  for (const t of at) if (t < SECONDS * 1000) counts[Math.floor(t / span)]!++
   return counts.map((n) => Math.round(n / (span / 1000)))
 }
 
@@ -135,7 +135,7 @@ async function level(base: string, clients: number, tokens: string): Promise<Lev
   return {
     clients,
     // the answers within the measured seconds; the ones still on their way then count for latency only
-    throughput: Math.round(at.filter((t) => t <= SECONDS * 1000).length / SECONDS),
+    throughput: Math.round(at.filter((t) => t < SECONDS * 1000).length / SECONDS),
     p50: quantile(ms, 0.5),
     p99: quantile(ms, 0.99),
     max: ms.at(-1) ?? NaN,

@@ -52,9 +52,16 @@ describe.skipIf(testEngine === 'postgres')('the statements of the busiest calls'
       .map((text) => {
         const params = Array.from({ length: (text.match(/\?/g) ?? []).length }, () => null)
         const rows = t.app.db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as Array<{
+          parent: number
           detail: string
         }>
-        return { text: text.replace(/\s+/g, ' '), plan: rows.map((r) => r.detail).join('; ') }
+        const plan = rows.map((r) => r.detail).join('; ')
+        // how the statement itself finds its rows, its subqueries aside
+        const own = rows
+          .filter((r) => r.parent === 0)
+          .map((r) => r.detail)
+          .join('; ')
+        return { text: text.replace(/\s+/g, ' '), plan, own }
       })
     // the calls ran: the list pages, the key's claim and trim among them
     expect(plans.map((p) => p.text)).toEqual(
@@ -64,20 +71,37 @@ describe.skipIf(testEngine === 'postgres')('the statements of the busiest calls'
       ]),
     )
     const walks = new RegExp(`\\bSCAN (${GROWING.join('|')})\\b|TEMP B-TREE`)
-    const faults = plans.filter(({ text, plan }) => {
+    const faults = plans.filter(({ text, plan, own }) => {
       if (walks.test(plan)) return true
       // each `column = ?` of a plain filter is one the index finds, not one checked row by row
-      const plain = /^SELECT [^()]* FROM (\w+) WHERE ((?:\w+ = \?(?: AND )?)+)(?: ORDER BY| LIMIT|$)/.exec(
-        text,
-      )
+      const plain =
+        /^SELECT (?:[^()]|\(SELECT COUNT\(\*\) FROM [^()]*\))* FROM (\w+) WHERE ((?:\w+ = \?(?: AND )?)+)(?: ORDER BY| LIMIT|$)/.exec(
+          text,
+        )
       return (
         !!plain &&
         // one row by a unique key
-        !/sqlite_autoindex|PRIMARY KEY/.test(plan) &&
+        !/sqlite_autoindex|PRIMARY KEY/.test(own) &&
         GROWING.includes(plain[1]!) &&
-        [...plain[2]!.matchAll(/(\w+) = \?/g)].some(([, column]) => !plan.includes(`${column}=?`))
+        [...plain[2]!.matchAll(/(\w+) = \?/g)].some(([, column]) => !own.includes(`${column}=?`))
       )
     })
     expect(faults).toEqual([])
+  })
+})
+
+describe.skipIf(testEngine === 'sqlite')('a database the backend seeded', () => {
+  it('has its statistics and visible pages from the start, so its first plans use the indexes', async () => {
+    const t = await createTestApp()
+    try {
+      const orders = await t.app.db.get<{ reltuples: number; relallvisible: number; n: number }>(
+        "SELECT reltuples, relallvisible, (SELECT COUNT(*) FROM orders) AS n FROM pg_class WHERE relname = 'orders'",
+      )
+      expect(orders!.n).toBeGreaterThan(100)
+      expect(orders!.reltuples).toBe(orders!.n)
+      expect(orders!.relallvisible).toBeGreaterThan(0)
+    } finally {
+      await t.close()
+    }
   })
 })

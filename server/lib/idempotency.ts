@@ -68,8 +68,13 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
   const find = db.prepare<Row>(
     'SELECT fingerprint, state, answer, created_at FROM idempotency_keys WHERE merchant_id = ? AND key = ?',
   )
+  // of the claims of one key racing on any backend exactly one inserts the row
   const insert = db.prepare(
-    "INSERT INTO idempotency_keys (merchant_id, key, fingerprint, state, created_at) VALUES (?, ?, ?, 'running', ?)",
+    `INSERT INTO idempotency_keys (merchant_id, key, fingerprint, state, created_at) VALUES (?, ?, ?, 'running', ?)
+     ON CONFLICT (merchant_id, key) DO NOTHING`,
+  )
+  const forgetExpired = db.prepare(
+    'DELETE FROM idempotency_keys WHERE merchant_id = ? AND key = ? AND created_at = ?',
   )
   const record = db.prepare(
     "UPDATE idempotency_keys SET state = 'done', answer = ? WHERE merchant_id = ? AND key = ?",
@@ -119,21 +124,34 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
     return claimed
   }
 
-  const claimKey = (merchantId: number, key: string, fingerprint: string, t: number): Promise<Claim> =>
-    db.transaction(async () => {
+  // One statement claims a free key, without a transaction: on PostgreSQL that is one round trip
+  // where a read and a write in a serializable transaction took four.
+  const claimKey = async (
+    merchantId: number,
+    key: string,
+    fingerprint: string,
+    t: number,
+  ): Promise<Claim> => {
+    for (let tries = 0; tries < 3; tries++) {
+      if ((await insert.run(merchantId, key, fingerprint, t)).changes === 1) return { kind: 'mine' }
       const row = await find.get(merchantId, key)
-      if (row && Math.abs(t - row.created_at) < KEY_TTL_MS) {
-        if (row.fingerprint !== fingerprint) return { kind: 'answer', envelope: fail(MSG_KEY_REUSED) }
-        if (row.state === 'done') return { kind: 'answer', envelope: JSON.parse(row.answer!) as Envelope }
-        if (Math.abs(t - row.created_at) > ABANDONED_AFTER_MS)
-          // it may have acted before its backend stopped: never risk a second effect
-          return { kind: 'answer', envelope: fail(MSG_OUTCOME_UNKNOWN) }
-        return { kind: 'wait' }
+      // freed meanwhile (its run failed in a way that may pass): claim it again
+      if (!row) continue
+      if (Math.abs(t - row.created_at) >= KEY_TTL_MS) {
+        // a day old: the key is free again, the row goes (only that one, not a newer claim)
+        await forgetExpired.run(merchantId, key, row.created_at)
+        continue
       }
-      if (row) await forgetRow.run(merchantId, key)
-      await insert.run(merchantId, key, fingerprint, t)
-      return { kind: 'mine' } as const
-    })
+      if (row.fingerprint !== fingerprint) return { kind: 'answer', envelope: fail(MSG_KEY_REUSED) }
+      if (row.state === 'done') return { kind: 'answer', envelope: JSON.parse(row.answer!) as Envelope }
+      if (Math.abs(t - row.created_at) > ABANDONED_AFTER_MS)
+        // it may have acted before its backend stopped: never risk a second effect
+        return { kind: 'answer', envelope: fail(MSG_OUTCOME_UNKNOWN) }
+      return { kind: 'wait' }
+    }
+    // the key keeps changing hands: look again after the pause
+    return { kind: 'wait' }
+  }
 
   async function settle(merchantId: number, key: string, run: () => Promise<Envelope>): Promise<Envelope> {
     let envelope: Envelope
