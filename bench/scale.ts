@@ -38,6 +38,8 @@ interface Level {
   newConnection: { p50: number; p99: number; max: number }
   /** throughput in each fifth of the run: a store that slows as it grows shows here */
   trend: number[]
+  /** the machine's load average (1 min) as the level ended: the figures are this shared machine's */
+  load: number
 }
 
 const quantile = (sorted: number[], q: number) =>
@@ -147,6 +149,7 @@ async function level(base: string, clients: number, tokens: string): Promise<Lev
     }, {}),
     newConnection: { p50: quantile(fresh, 0.5), p99: quantile(fresh, 0.99), max: fresh.at(-1) ?? NaN },
     trend: trendOf(at),
+    load: Math.round(os.loadavg()[0]! * 10) / 10,
   }
 }
 
