@@ -37,7 +37,8 @@ interface Node {
   child: ChildProcess
 }
 
-describe.runIf(runs)('two backends behind a load balancer', () => {
+// each case starts, kills and waits on real processes; its own checks carry their deadlines
+describe.runIf(runs)('two backends behind a load balancer', { timeout: 20_000 }, () => {
   let work: string
   let balancer: ChildProcess
   let lb: string
@@ -290,7 +291,7 @@ http {
       sent.push((await call(lb, API.sendCode, { mobile: `1370000000${i}`, type: '3', user_type: '3' })).code)
     expect(sent.filter((c) => c === 1)).toHaveLength(3)
     // the lock-out's own pauses take 3.3 s of it
-  }, 15_000)
+  })
 
   it('serves an upload made through one node from the other', async () => {
     const token = await signIn(nodes[0]!.url)
