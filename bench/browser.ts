@@ -260,8 +260,12 @@ export async function openByAddress(page: Page, route: string): Promise<{ shown:
     const view = () => {
       const el = document.querySelector('.lxh-page[data-route="${path}"]')
       if (!el || getComputedStyle(el).display === 'none') return null
-      // the page's view is in: something besides the pinned-head slot
-      return [...el.children].some((c) => !c.classList.contains('lxh-page__head') && c.children.length > 0) ? el : null
+      // the page's view is in: something besides the pinned-head slot, and on a pull-down page
+      // something in the pull track besides its head (an empty track is no view)
+      const holder = el.querySelector(':scope > .lxh-page__pull > .van-pull-refresh__track') ?? el
+      return [...holder.children].some(
+        (c) => !c.classList.contains('lxh-page__head') && !c.classList.contains('van-pull-refresh__head') && c.children.length > 0,
+      ) ? el : null
     }
     const waiting = (el) =>
       [...el.querySelectorAll('[data-test="loading"], [data-test$="placeholder"], .van-loading, .van-skeleton')]

@@ -155,7 +155,13 @@ async function traced(page: Page, cdp: CDPSession, label: string, run: () => Pro
     categories: ['devtools.timeline', 'v8.execute', 'toplevel'],
   })
   if (profiling) await cdp.send('Profiler.start')
+  const since = (await page.evaluate('performance.now()')) as number
   const result = await run()
+  const requests = (await page.evaluate(`performance.getEntriesByType('resource')
+    .filter((r) => r.startTime >= ${since})
+    .map((r) => [r.name.replace(location.origin, ''), r.startTime - ${since}, r.requestStart - ${since}, r.responseStart - ${since}, r.responseEnd - ${since}])`)) as Array<
+    [string, number, number, number, number]
+  >
   const { profile } = profiling
     ? ((await cdp.send('Profiler.stop')) as { profile: Profile })
     : { profile: { nodes: [], samples: [], timeDeltas: [] } as Profile }
@@ -166,6 +172,9 @@ async function traced(page: Page, cdp: CDPSession, label: string, run: () => Pro
   console.log(`\n== ${label} ${JSON.stringify(result)}`)
   console.log(`   main thread busy ${busy.reduce((s, [, ms]) => s + ms, 0).toFixed(1)} ms`)
   for (const [k, ms] of busy.slice(0, 24)) console.log(`   ${ms.toFixed(1).padStart(7)}  ${k}`)
+  if (process.env.TRACE_REQUESTS)
+    for (const [name, ...at] of requests)
+      console.log(`   ${at.map((x) => x.toFixed(0).padStart(5)).join(' ')}  ${name.slice(0, 90)}`)
   if (process.env.TRACE_TASKS) for (const line of timeline(traceEvents, profile)) console.log(`   ${line}`)
   console.log('   -- hottest JS (self)')
   for (const [k, ms] of hotFunctions(profile).slice(0, 30))
