@@ -13,7 +13,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { measureClient, type Figures } from './client'
+import type { Figures } from './client'
 import { createTestApp } from '../server/testing'
 import { createCaller } from '../src/kit/data/call'
 import { createPagedList } from '../src/kit/data/paged-list'
@@ -66,7 +66,8 @@ async function nodeSection() {
       await t.call(key, fields, { token, method })
       times.push(performance.now() - start)
     }
-    record(`${key} p95`, percentile(times, 0.95), 'ms', 25)
+    const name = Object.entries(API).find(([, k]) => k === key)?.[0] ?? key
+    record(`${name} p95`, percentile(times, 0.95), 'ms', 25)
   }
   // the still picture a chapter tile asks for, once made
   {
@@ -125,6 +126,8 @@ if (wantsClient && !fs.existsSync(path.join(root, 'dist', 'index.html'))) {
   console.error(`bench: ${root}/dist is not built: run \`npm run build\` first`)
   targets.failed('client')
 } else if (wantsClient) {
+  // imported only now: the browser driver and Lighthouse would otherwise count in the memory above
+  const { measureClient } = await import('./client')
   await measureClient(root, ONLY, Number(process.env.BENCH_RUNS ?? 9), figures, targets, peerDir)
 }
 

@@ -107,6 +107,9 @@ test('dispatch over a conflict asks first; the board then shows the visit in tha
   await page.goto(`/#/pages/team/schedule/schedule?date=${day}`)
   const lane = topPage(page).locator(`${dt('lane')}[data-id="${technician}"]`)
   await expect(lane.locator(dt('visit-block'))).toHaveCount(2)
+  // the two overlap, side by side, each still a finger wide
+  for (const block of await lane.locator(dt('visit-block')).all())
+    expect((await block.boundingBox())!.width).toBeGreaterThanOrEqual(44)
   await lane.locator(`${dt('visit-block')}[data-aid="E${tag}b"]`).click()
   await expect.poll(() => topRoute(page)).toBe(`pages/order/orderDetails/orderDetails?id=E${tag}b`)
   await expect(topPage(page).locator('[data-test="technician-card"]')).toContainText('冲突师傅')

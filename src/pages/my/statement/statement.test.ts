@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fileNameOf } from '@/kit/data/api-client'
 import { createFakeServices, fail, ok } from '@/kit/testing'
-import { createStatementPage } from './statement'
+import { createStatementPage, signed } from './statement'
 
 const RECORD = {
   month: '2026-12',
@@ -63,4 +63,14 @@ describe('monthly statement page', () => {
     [`attachment; filename*=UTF-8''%E5%ZZ; filename="a/b.csv"`, 'a_b.csv'],
     [null, 'download'],
   ])('names the download of %j %j', (header, name) => expect(fileNameOf(header)).toBe(name))
+
+  it.each([
+    ['+', '74.10', '+74.10'],
+    ['-', '20.00', '-20.00'],
+    ['+', '0.00', '0.00'],
+    ['-', '0', '0'],
+    ['+', '', ''],
+  ] as const)('signs a movement %s %s as %s, and no sign on nothing', (sign, amount, shown) => {
+    expect(signed(sign, amount)).toBe(shown)
+  })
 })

@@ -58,6 +58,11 @@ export function toStatement(data: unknown): StatementView {
   }
 }
 
+/** a movement with its sign; a month without any shows the bare "0.00", not "+0.00" or "-0.00" */
+export function signed(sign: '+' | '-', amount: string): string {
+  return amount && Number(amount) !== 0 ? sign + amount : amount
+}
+
 const FILES = { csv: API.statementCsv, pdf: API.statementPdf } as const
 export type StatementFormat = keyof typeof FILES
 

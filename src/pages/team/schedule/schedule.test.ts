@@ -32,6 +32,9 @@ describe('the day board', () => {
       ['c', 2, 3],
       ['d', 0, 1],
     ])
+    // three side by side: the lane widens so each column keeps a finger's width; a lane of one stays narrow
+    expect(lane.width).toBe(300)
+    expect(board.lanes.find((l) => l.id === '')!.width).toBe(200)
     // from 08:00: 09:00 is 60 minutes down
     expect(lane.blocks[0]).toMatchObject({ top: 60 * UNITS_PER_MINUTE, height: 120 * UNITS_PER_MINUTE })
   })

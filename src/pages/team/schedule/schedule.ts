@@ -30,6 +30,8 @@ export interface Lane {
   name: string
   state: string
   blocks: PlacedBlock[]
+  /** layout units: wider where visits overlap, so each column keeps a finger's width */
+  width: number
 }
 
 export interface Board {
@@ -40,6 +42,14 @@ export interface Board {
   height: number
   visits: number
   truncated: string
+}
+
+const LANE_UNITS = 200
+const COLUMN_UNITS = 100
+
+function lane(id: string, name: string, state: string, blocks: PlacedBlock[]): Lane {
+  const columns = Math.max(1, ...blocks.map((b) => b.columns))
+  return { id, name, state, blocks, width: Math.max(LANE_UNITS, columns * COLUMN_UNITS) }
 }
 
 /** Visits of one lane in columns: each takes the first column free at its start (drawn heights count). */
@@ -80,22 +90,16 @@ export function toBoard(data: unknown): Board {
   const last = Math.max(LAST_HOUR * 60, ...visits.map((v) => Math.ceil((v.start + v.minutes) / 60) * 60))
   const byLane = new Map<string, VisitBlock[]>()
   for (const v of visits) byLane.set(v.master, [...(byLane.get(v.master) ?? []), v])
-  const lanes: Lane[] = [{ id: '', name: '待指派', state: '', blocks: place(byLane.get('') ?? [], first) }]
+  const lanes: Lane[] = [lane('', '待指派', '', place(byLane.get('') ?? [], first))]
   for (const raw of asList(record.technicians)) {
     const t = asRecord(raw)
     const id = asText(t.id)
     if (!id) continue
-    lanes.push({
-      id,
-      name: asText(t.nickname),
-      state: asText(t.state),
-      blocks: place(byLane.get(id) ?? [], first),
-    })
+    lanes.push(lane(id, asText(t.nickname), asText(t.state), place(byLane.get(id) ?? [], first)))
     byLane.delete(id)
   }
   // visits of a technician the answer did not list still show, in a lane of their own
-  for (const [id, list] of byLane)
-    if (id) lanes.push({ id, name: '其他师傅', state: '', blocks: place(list, first) })
+  for (const [id, list] of byLane) if (id) lanes.push(lane(id, '其他师傅', '', place(list, first)))
   const hours = []
   for (let m = first; m <= last; m += 60)
     hours.push({ label: `${String(m / 60).padStart(2, '0')}:00`, top: (m - first) * UNITS_PER_MINUTE })
