@@ -367,6 +367,33 @@ export async function pageOpen(
   }
 }
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'v8.execute',
+  'blink',
+  'cc',
+]
+
+/**
+ * Settles once the orders list holds `n` rows and the frame that draws them is done (a task after
+ * the next frame's callbacks runs after its drawing), watching the list rather than polling it.
+ */
+const rowsAtLeast = (n: number) => `new Promise((resolve, reject) => {
+  const rows = () => ${ROWS_LOADED}
+  const done = () => requestAnimationFrame(() => setTimeout(() => resolve(true)))
+  if (rows() >= ${n}) return done()
+  const seen = new MutationObserver(() => {
+    if (rows() < ${n}) return
+    seen.disconnect()
+    done()
+  })
+  seen.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-rows'] })
+  setTimeout(() => { seen.disconnect(); reject(new Error('the list never held ${n} rows')) }, 20000)
+})`
+
 const ROWS_LOADED = `Number(document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"] [data-rows]')?.dataset.rows ?? document.querySelectorAll('[data-test="order-item"]').length)`
 
 /**
@@ -380,6 +407,8 @@ export async function listAppends(browser: Browser, origin: string, session: str
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     let served = 0
+    /** an append's answer waits for this, so the frames of the scroll that asked end first */
+    let held: Promise<void> = Promise.resolve()
     await page.route(
       (url) => url.pathname.startsWith(ORDERS_KEY_PATH),
       async (route) => {
@@ -400,6 +429,7 @@ export async function listAppends(browser: Browser, origin: string, session: str
           }
         })
         served++
+        await held
         await route.fulfill({
           contentType: 'application/json',
           body: JSON.stringify({ code: 1, msg: 'ok', data: { data: rows, total: 100_000 } }),
@@ -431,7 +461,11 @@ export async function listAppends(browser: Browser, origin: string, session: str
         el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 400)
       })
       await page.waitForTimeout(100)
-      // from the page's ask (the scroll that led to it is the fling's cost, not the append's)
+      // from the answer: the scroll that led to the ask is the fling's cost, not the append's, so
+      // the answer is held until its frames are drawn (taken as soon as the ask was seen, the
+      // figure counted part of that scroll's drawing, or not, as the two raced)
+      let release = () => {}
+      held = new Promise((r) => (release = r))
       const asked = page.waitForRequest(
         (r) =>
           r.url().includes(ORDERS_KEY_PATH) &&
@@ -443,9 +477,13 @@ export async function listAppends(browser: Browser, origin: string, session: str
         el.scrollTop = el.scrollHeight
       })
       await asked
-      const m0 = await metrics(cdp)
-      await whenTrue(page, `${ROWS_LOADED} >= ${before + 15}`, 20_000)
+      // waited for in the page, set up before the count starts: a poll each frame, or a call from
+      // here after the rows are in, would be the bench's own main-thread work counted as the list's
+      const drawn = page.evaluate(rowsAtLeast(before + 15))
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      const m0 = await metrics(cdp)
+      release()
+      await drawn
       const m1 = await metrics(cdp)
       return {
         script: (m1.ScriptDuration - m0.ScriptDuration) * 1000,
@@ -453,6 +491,18 @@ export async function listAppends(browser: Browser, origin: string, session: str
       }
     }
     const at: Record<string, Array<{ script: number; task: number }>> = { '15': [], '750': [], '1500': [] }
+    // BENCH_TRACE=/tmp/x: Chromium traces of the second append at 1,500 rows and of the fling, to
+    // read where the main thread's time goes (/tmp/x-append.json, /tmp/x-fling.json)
+    const trace = process.env.BENCH_TRACE
+    const traced = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
+      if (!trace) return run()
+      await browser.startTracing(page, { path: `${trace}-${name}.json`, categories: TRACE_CATEGORIES })
+      try {
+        return await run()
+      } finally {
+        await browser.stopTracing()
+      }
+    }
     for (const mark of [15, 750, 1500]) {
       await throttle(cdp, UNTHROTTLED)
       for (let n = await count(); n < mark; n = await count()) {
@@ -461,11 +511,12 @@ export async function listAppends(browser: Browser, origin: string, session: str
       }
       await throttle(cdp, { name: 'throttled', cpu: 4, net: null })
       // three appends at this length (the list grows by 45), the median kept
-      for (let i = 0; i < 3; i++) at[String(mark)].push(await appendOnce())
+      for (let i = 0; i < 3; i++)
+        at[String(mark)].push(await (mark === 1500 && i === 1 ? traced('append', appendOnce) : appendOnce()))
     }
     await cdp.send('HeapProfiler.collectGarbage')
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-    const frames = (await page.evaluate(SCROLL_FRAMES)) as number[]
+    const frames = await traced('fling', () => page.evaluate(SCROLL_FRAMES) as Promise<number[]>)
     const nodes = (await page.evaluate(`document.getElementsByTagName('*').length`)) as number
     return { at, heapMB: heap.usedSize / 1024 / 1024, frames, rows: await count(), nodes, served }
   } finally {

@@ -1,6 +1,8 @@
-// One load process of `npm run bench:scale`: CLIENTS clients, each on its own kept-alive
-// connection, send the mixed load for SECONDS; or, with PROBE=1, one client that opens a new
-// connection every PROBE_MS and times its first answer. Prints its figures as one JSON line.
+// One load process of `npm run bench:scale`: CLIENTS clients (FIRST_CLIENT the place of the first
+// in the list of sign-ins), each on its own kept-alive connection, send the mixed load for SECONDS
+// (or CALLS calls each); or, with PROBE=1, one client that opens a new connection every PROBE_MS
+// and times its first answer. It says "ready", starts on a "go" line, prints its figures as one
+// JSON line.
 import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import { API, buildApiUrls } from '../shared/api-urls'
@@ -8,6 +10,8 @@ import { IDEMPOTENCY_HEADER } from '../shared/idempotency'
 
 const base = process.env.BASE!
 const clients = Number(process.env.CLIENTS ?? 0)
+const firstClient = Number(process.env.FIRST_CLIENT ?? 0)
+const calls = process.env.CALLS ? Number(process.env.CALLS) : Infinity
 const seconds = Number(process.env.SECONDS ?? 10)
 const tokens = JSON.parse(process.env.TOKENS ?? '[]') as Array<{ token: string; order: string; tech: number }>
 const probe = process.env.PROBE === '1'
@@ -15,9 +19,17 @@ const probeMs = Number(process.env.PROBE_MS ?? 100)
 const catalogue = buildApiUrls()
 
 interface Sample {
+  /** when it was answered, ms since the load began */
+  at: number
   ms: number
   ok: boolean
   why?: string
+}
+
+let began = 0
+function sample(started: number, ok: boolean, why?: string): Sample {
+  const t = performance.now()
+  return { at: Math.round(t - began), ms: t - started, ok, why }
 }
 
 function call(
@@ -56,13 +68,13 @@ function call(
           } catch {
             why = `${key}: not JSON`
           }
-          resolve({ ms: performance.now() - started, ok: !why, why })
+          resolve(sample(started, !why, why))
         })
-        res.on('error', () => resolve({ ms: performance.now() - started, ok: false, why: 'cut' }))
+        res.on('error', () => resolve(sample(started, false, 'cut')))
       },
     )
     req.on('timeout', () => req.destroy(new Error('timeout')))
-    req.on('error', (err) => resolve({ ms: performance.now() - started, ok: false, why: err.message }))
+    req.on('error', (err) => resolve(sample(started, false, err.message)))
     req.end(body)
   })
 }
@@ -107,10 +119,11 @@ async function load(): Promise<void> {
   const samples: Sample[] = []
   const until = performance.now() + seconds * 1000
   await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
+    Array.from({ length: clients }, async (_, c) => {
+      const i = firstClient + c
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
       const who = tokens[i % tokens.length]!
-      for (let n = i; performance.now() < until; n++) {
+      for (let n = i; n < i + calls && performance.now() < until; n++) {
         const [key, fields, write] = MIX[n % MIX.length]!
         samples.push(await call(agent, key, fields(who, n), who.token, write))
       }
@@ -120,6 +133,7 @@ async function load(): Promise<void> {
   console.log(
     JSON.stringify({
       ms: samples.map((s) => Math.round(s.ms * 10) / 10),
+      at: samples.map((s) => s.at),
       errors: samples.filter((s) => !s.ok).length,
       why: samples.reduce<Record<string, number>>((all, s) => {
         if (s.why) all[s.why] = (all[s.why] ?? 0) + 1
@@ -150,4 +164,13 @@ async function probeNew(): Promise<void> {
   console.log(JSON.stringify({ ms: samples.map((s) => Math.round(s * 10) / 10), errors: 0 }))
 }
 
+process.stdout.write('ready\n')
+await new Promise<void>((resolve) => {
+  let line = ''
+  process.stdin.setEncoding('utf8')
+  process.stdin.on('data', (d: string) => (line += d).includes('\n') && resolve())
+  process.stdin.on('end', resolve)
+})
+process.stdin.destroy()
+began = performance.now()
 await (probe ? probeNew() : load())

@@ -55,7 +55,11 @@ test('a long orders list draws only the rows near the screen, keeps its height, 
     await expect.poll(loaded).toBeGreaterThan(before)
   }
   expect(await loaded()).toBe(ROWS)
-  await expect(orders.locator('[data-test="order-item"]').last()).toContainText(`空调清洗 ${ROWS - 1}`)
+  // the rows of the last page are drawn as the end comes near, the very last one at the end
+  await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  const last = orders.locator('[data-test="order-item"]').last()
+  await expect(last).toContainText(`空调清洗 ${ROWS - 1}`)
+  await expect(last).toBeInViewport()
   const drawnAtEnd = await orders.locator('[data-test="order-item"]').count()
   expect(drawnAtEnd).toBeLessThan(80)
   await expect(orders.locator('[data-test="rows-spacer"]').first()).toBeAttached()

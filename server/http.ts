@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import { fail, isDiskFull, MSG_DISK_FULL } from './lib/envelope'
 import { registerOps } from './ops'
 import { setting, type ServerSettings } from './settings'
@@ -73,7 +73,8 @@ export function answerFrameworkError(err: FastifyError, req: FastifyRequest, rep
 export async function registerHttpPolicies(app: FastifyInstance, settings: ServerSettings) {
   const objectStore = originOf(setting(settings, 'OBJECT_STORE_HOST', ''))
   const uploads = originOf(setting(settings, 'UPLOAD_PUBLIC_URL', ''))
-  await app.register(helmet, {
+  // the security headers built once: the framework's plugin built them again for every request
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -100,6 +101,7 @@ export async function registerHttpPolicies(app: FastifyInstance, settings: Serve
     // a plain-HTTP local backend must not pin HTTPS on the browser
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, () => done()))
 
   const origins = corsOriginsOf(settings)
   if (origins === '*' || origins.length) {

@@ -185,9 +185,11 @@ async function prepare(db: Db, settings: ServerSettings): Promise<void> {
       await mark(name)
     })
   }
+  let seeded = false
   for (const file of ordered(SEEDS_DIR, /^\d+_.+\.ts$/)) {
     const name = `seed:${file}`
     if (await isApplied(name)) continue
+    seeded = true
     const mod = (await import(pathToFileURL(path.join(SEEDS_DIR, file)).href)) as SeedModule
     await db.transaction(async () => {
       if (await isApplied(name)) return
@@ -197,6 +199,9 @@ async function prepare(db: Db, settings: ServerSettings): Promise<void> {
       await mark(name)
     })
   }
+  // PostgreSQL plans a freshly filled table blind until its autovacuum comes round: lists sorted
+  // hundreds of rows and counts read every row from the table (ten times the work) in the meantime
+  if (seeded && db.engine === 'postgres') await db.exec('VACUUM ANALYZE')
 }
 
 /** Seeds write their own ids; each table's id sequence then goes on after the highest one. */

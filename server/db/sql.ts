@@ -144,6 +144,9 @@ function hash32(text: string): number {
   return h | 0
 }
 
+/** runs one statement on a connection of its own, outside any transaction */
+type Direct = <Row>(sql: string, values: unknown[]) => Promise<QueryResult<Row>>
+
 function paramsOf(params: Param[]): unknown[] {
   // SQLite has no booleans; PostgreSQL takes them, but the columns are integers on both
   return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p))
@@ -154,6 +157,7 @@ class Layer implements Db {
   readonly #current = new AsyncLocalStorage<Transaction<Tables>>()
   readonly #compile: (text: string) => string
   readonly #close: () => Promise<void>
+  readonly #direct: Direct | null
 
   constructor(
     readonly engine: Engine,
@@ -161,9 +165,11 @@ class Layer implements Db {
     readonly sqlite: Database.Database | null,
     readonly pool: pg.Pool | null,
     close: () => Promise<void>,
+    direct: Direct | null = null,
   ) {
     this.#root = root
     this.#close = close
+    this.#direct = direct
     const cache = new Map<string, string>()
     this.#compile =
       engine === 'postgres'
@@ -188,13 +194,16 @@ class Layer implements Db {
   }
 
   async #query<Row>(text: string, params: Param[]): Promise<QueryResult<Row>> {
-    const query = CompiledQuery.raw(this.#compile(text), paramsOf(params))
+    const sql = this.#compile(text)
+    const values = paramsOf(params)
     const timed = timings.get(this)
     const started = timed ? performance.now() : 0
+    const trx = this.#current.getStore()
     try {
-      return await this.kysely.executeQuery<Row>(query)
+      if (trx === undefined && this.#direct) return await this.#direct<Row>(sql, values)
+      return await (trx ?? this.#root).executeQuery<Row>(CompiledQuery.raw(sql, values))
     } catch (err) {
-      if (isRetryable(err)) conflictOf.set(err, `${text}\u0000${JSON.stringify(query.parameters)}`)
+      if (isRetryable(err)) conflictOf.set(err, `${text}\u0000${JSON.stringify(values)}`)
       throw err
     } finally {
       timed?.(performance.now() - started)
@@ -425,6 +434,7 @@ export function sqliteLayer(db: Database.Database): Db {
 
 const INT8 = 20
 const NUMERIC = 1700
+const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
 
 // Statements with parameters run as named prepared statements: each connection parses and plans
 // one once instead of on every call. Texts built on the fly (lists of varying length) could grow
@@ -460,16 +470,39 @@ export function postgresLayer(pool: pg.Pool): Db {
     end: () => pool.end(),
   }
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparing }) })
-  return new Layer('postgres', kysely, null, pool, async () => {
-    await kysely.destroy()
-  })
+  // a statement outside a transaction goes straight to a pooled connection: the query builder's
+  // executor around it cost as much CPU as the driver's own work
+  const direct: Direct = async <Row>(sql: string, values: unknown[]) => {
+    const client = await preparing.connect()
+    try {
+      const { command, rowCount, rows } = await client.query(sql, values)
+      return {
+        rows: (rows ?? []) as Row[],
+        numAffectedRows: WRITES.has(command) ? BigInt(rowCount ?? 0) : undefined,
+      }
+    } finally {
+      client.release()
+    }
+  }
+  return new Layer(
+    'postgres',
+    kysely,
+    null,
+    pool,
+    async () => {
+      await kysely.destroy()
+    },
+    direct,
+  )
 }
+
+const asNumber = (value: string) => (value === null ? null : Number(value))
 
 /** Type parsers for a pool: counts, ids and millisecond times as numbers; money as numbers. */
 export function numberTypes(pgTypes: typeof pg.types): pg.CustomTypesConfig {
   return {
     getTypeParser: ((oid: number, format?: string) => {
-      if (oid === INT8 || oid === NUMERIC) return (value: string) => (value === null ? null : Number(value))
+      if (oid === INT8 || oid === NUMERIC) return asNumber
       return pgTypes.getTypeParser(oid, format as 'text')
     }) as pg.CustomTypesConfig['getTypeParser'],
   }

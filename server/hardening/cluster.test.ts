@@ -289,7 +289,8 @@ http {
     for (let i = 0; i < 5; i++)
       sent.push((await call(lb, API.sendCode, { mobile: `1370000000${i}`, type: '3', user_type: '3' })).code)
     expect(sent.filter((c) => c === 1)).toHaveLength(3)
-  })
+    // the lock-out's own pauses take 3.3 s of it
+  }, 15_000)
 
   it('serves an upload made through one node from the other', async () => {
     const token = await signIn(nodes[0]!.url)

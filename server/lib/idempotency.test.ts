@@ -19,10 +19,9 @@ import {
 } from './idempotency'
 
 const KEY = 'k'.repeat(32)
-const schema = fs.readFileSync(
-  new URL('../db/migrations/sqlite/100_idempotency_keys.sql', import.meta.url),
-  'utf8',
-)
+const schema = ['100_idempotency_keys.sql', '143_idempotency_by_merchant_time.sql']
+  .map((f) => fs.readFileSync(new URL(`../db/migrations/sqlite/${f}`, import.meta.url), 'utf8'))
+  .join('\n')
 
 // on PostgreSQL one database for the file, reached by two pools as two backends would reach it
 const database = `idem_${process.pid}`
@@ -147,6 +146,29 @@ describe('a key', () => {
     clock += ABANDONED_AFTER_MS + 1
     expect(await layer().once(1, KEY, 'f', act())).toMatchObject({ msg: MSG_OUTCOME_UNKNOWN })
     expect(effects).toBe(0)
+  })
+})
+
+describe("a merchant's keys", () => {
+  it('keep the newest within the cap, trimmed once in a while, without touching other merchants', async () => {
+    const { once } = createIdempotency(db, { now: () => clock, maxKeys: 5, trimEvery: 4 })
+    const key = (i: number) => `cap${i}`.padEnd(32, 'c')
+    const count = (merchant: number) =>
+      db.prepare('SELECT COUNT(*) FROM idempotency_keys WHERE merchant_id = ?').pluck<number>().get(merchant)
+    await once(2, key(0), 'f', act())
+    for (let i = 0; i < 20; i++) {
+      clock++
+      await once(1, key(i), 'f', act())
+      // at most the cap plus the claims since the last trim
+      expect(await count(1)).toBeLessThanOrEqual(5 + 3)
+    }
+    expect(effects).toBe(21)
+    // the newest still answer without acting; the oldest is forgotten and acts again
+    for (let i = 15; i < 20; i++) await once(1, key(i), 'f', act())
+    expect(effects).toBe(21)
+    await once(1, key(0), 'f', act())
+    expect(effects).toBe(22)
+    expect(await count(2)).toBe(1)
   })
 })
 

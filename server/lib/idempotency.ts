@@ -11,6 +11,10 @@ import { fail, isTransient, type Envelope } from './envelope'
 export const KEY_TTL_MS = 24 * 3600_000
 /** keys kept per merchant; past it the oldest go first (a day of writes is far below it) */
 export const MAX_KEYS_PER_MERCHANT = 5000
+/** a merchant's keys are trimmed to the cap once in this many of its claims */
+export const TRIM_EVERY = 100
+/** merchants whose claims are counted for the trim; past it the counts start again */
+const MAX_TRACKED_MERCHANTS = 10_000
 /** how long a repeat waits for the first call of its key to finish */
 export const WAIT_FOR_FIRST_MS = 30_000
 /** a key still running after this was left by a backend that stopped mid-way */
@@ -48,11 +52,15 @@ interface Row {
 export interface IdempotencyOptions {
   now?: () => number
   waitMs?: number
+  maxKeys?: number
+  trimEvery?: number
 }
 
 export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
   const now = options.now ?? serverNow
   const waitMs = options.waitMs ?? WAIT_FOR_FIRST_MS
+  const maxKeys = options.maxKeys ?? MAX_KEYS_PER_MERCHANT
+  const trimEvery = options.trimEvery ?? TRIM_EVERY
   // calls of this backend still running, so a repeat here waits on the call itself
   const running = new Map<string, { fingerprint: string; answer: Promise<Envelope> }>()
   let prunedAt = 0
@@ -60,8 +68,13 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
   const find = db.prepare<Row>(
     'SELECT fingerprint, state, answer, created_at FROM idempotency_keys WHERE merchant_id = ? AND key = ?',
   )
+  // of the claims of one key racing on any backend exactly one inserts the row
   const insert = db.prepare(
-    "INSERT INTO idempotency_keys (merchant_id, key, fingerprint, state, created_at) VALUES (?, ?, ?, 'running', ?)",
+    `INSERT INTO idempotency_keys (merchant_id, key, fingerprint, state, created_at) VALUES (?, ?, ?, 'running', ?)
+     ON CONFLICT (merchant_id, key) DO NOTHING`,
+  )
+  const forgetExpired = db.prepare(
+    'DELETE FROM idempotency_keys WHERE merchant_id = ? AND key = ? AND created_at = ?',
   )
   const record = db.prepare(
     "UPDATE idempotency_keys SET state = 'done', answer = ? WHERE merchant_id = ? AND key = ?",
@@ -76,13 +89,14 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
   }
   // a clock stepped back must not keep rows past their day either
   const prune = db.prepare('DELETE FROM idempotency_keys WHERE created_at < ? OR created_at > ?')
+  // the merchant's keys older than its newest `maxKeys`, found by walking its keys by time (an
+  // index) instead of sorting them all for every write
   const trim = db.prepare(
-    `DELETE FROM idempotency_keys WHERE merchant_id = ? AND key NOT IN (
-       SELECT key FROM idempotency_keys WHERE merchant_id = ? ORDER BY created_at DESC LIMIT ?)`,
+    `DELETE FROM idempotency_keys WHERE merchant_id = ? AND created_at < (
+       SELECT created_at FROM idempotency_keys WHERE merchant_id = ? ORDER BY created_at DESC LIMIT 1 OFFSET ?)`,
   )
-  const countOf = db.prepare<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM idempotency_keys WHERE merchant_id = ?',
-  )
+  /** claims per merchant in this backend since its keys were last trimmed */
+  const claimsSinceTrim = new Map<number, number>()
 
   type Claim = { kind: 'mine' } | { kind: 'answer'; envelope: Envelope } | { kind: 'wait' }
 
@@ -94,8 +108,13 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
       prunedAt = t
       await prune.run(t - KEY_TTL_MS, t + KEY_TTL_MS)
     }
-    if ((await countOf.get(merchantId))!.n > MAX_KEYS_PER_MERCHANT)
-      await trim.run(merchantId, merchantId, MAX_KEYS_PER_MERCHANT)
+    // a trim reads the merchant's whole share of the table: on its first claim here and then once
+    // in `trimEvery`, so a merchant may go past the cap by that many (per backend) in between
+    const since = claimsSinceTrim.get(merchantId) ?? trimEvery
+    if (since + 1 < trimEvery) return void claimsSinceTrim.set(merchantId, since + 1)
+    if (claimsSinceTrim.size >= MAX_TRACKED_MERCHANTS) claimsSinceTrim.clear()
+    claimsSinceTrim.set(merchantId, 0)
+    await trim.run(merchantId, merchantId, maxKeys - 1)
   }
 
   const claim = async (merchantId: number, key: string, fingerprint: string, t: number): Promise<Claim> => {
@@ -105,21 +124,34 @@ export function createIdempotency(db: Db, options: IdempotencyOptions = {}) {
     return claimed
   }
 
-  const claimKey = (merchantId: number, key: string, fingerprint: string, t: number): Promise<Claim> =>
-    db.transaction(async () => {
+  // One statement claims a free key, without a transaction: on PostgreSQL that is one round trip
+  // where a read and a write in a serializable transaction took four.
+  const claimKey = async (
+    merchantId: number,
+    key: string,
+    fingerprint: string,
+    t: number,
+  ): Promise<Claim> => {
+    for (let tries = 0; tries < 3; tries++) {
+      if ((await insert.run(merchantId, key, fingerprint, t)).changes === 1) return { kind: 'mine' }
       const row = await find.get(merchantId, key)
-      if (row && Math.abs(t - row.created_at) < KEY_TTL_MS) {
-        if (row.fingerprint !== fingerprint) return { kind: 'answer', envelope: fail(MSG_KEY_REUSED) }
-        if (row.state === 'done') return { kind: 'answer', envelope: JSON.parse(row.answer!) as Envelope }
-        if (Math.abs(t - row.created_at) > ABANDONED_AFTER_MS)
-          // it may have acted before its backend stopped: never risk a second effect
-          return { kind: 'answer', envelope: fail(MSG_OUTCOME_UNKNOWN) }
-        return { kind: 'wait' }
+      // freed meanwhile (its run failed in a way that may pass): claim it again
+      if (!row) continue
+      if (Math.abs(t - row.created_at) >= KEY_TTL_MS) {
+        // a day old: the key is free again, the row goes (only that one, not a newer claim)
+        await forgetExpired.run(merchantId, key, row.created_at)
+        continue
       }
-      if (row) await forgetRow.run(merchantId, key)
-      await insert.run(merchantId, key, fingerprint, t)
-      return { kind: 'mine' } as const
-    })
+      if (row.fingerprint !== fingerprint) return { kind: 'answer', envelope: fail(MSG_KEY_REUSED) }
+      if (row.state === 'done') return { kind: 'answer', envelope: JSON.parse(row.answer!) as Envelope }
+      if (Math.abs(t - row.created_at) > ABANDONED_AFTER_MS)
+        // it may have acted before its backend stopped: never risk a second effect
+        return { kind: 'answer', envelope: fail(MSG_OUTCOME_UNKNOWN) }
+      return { kind: 'wait' }
+    }
+    // the key keeps changing hands: look again after the pause
+    return { kind: 'wait' }
+  }
 
   async function settle(merchantId: number, key: string, run: () => Promise<Envelope>): Promise<Envelope> {
     let envelope: Envelope

@@ -45,6 +45,9 @@ export interface PagedQuery {
 /** A LIKE pattern matching `text` anywhere, its wildcards taken literally; used with `ESCAPE '\'`. */
 export const containing = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`
 
+// the count rides along with the page, as a subquery run once: one round trip instead of two
+const TOTAL = 'paged_total'
+
 /** One page of a list: counts the rows, reads the page the fields ask for and converts each row. */
 export async function paged<R, T = R>(
   db: Db,
@@ -54,15 +57,23 @@ export async function paged<R, T = R>(
 ): Promise<Page<T>> {
   const { page, pageSize, offset } = pageOf(fields)
   const where = query.where.length ? ` WHERE ${query.where.join(' AND ')}` : ''
-  const total = await db
-    .prepare(`SELECT COUNT(*) AS total FROM ${query.from}${where}`)
-    .pluck<number>()
-    .get(...query.args)
-  const rows = await db.all<R>(
-    `SELECT ${query.select} FROM ${query.from}${where} ORDER BY ${query.orderBy} LIMIT ? OFFSET ?`,
+  const count = `SELECT COUNT(*) FROM ${query.from}${where}`
+  const found = await db.all<R & { [TOTAL]: number }>(
+    `SELECT ${query.select}, (${count}) AS ${TOTAL} FROM ${query.from}${where} ORDER BY ${query.orderBy} LIMIT ? OFFSET ?`,
+    ...query.args,
     ...query.args,
     pageSize,
     offset,
   )
-  return pageData(toRow ? rows.map(toRow) : (rows as unknown as T[]), total ?? 0, page, pageSize)
+  // an empty first page counts nothing; past the last page no row carries the count: ask for it
+  const total = found.length
+    ? found[0]![TOTAL]
+    : offset === 0
+      ? 0
+      : ((await db
+          .prepare(count)
+          .pluck<number>()
+          .get(...query.args)) ?? 0)
+  const rows = found.map(({ [TOTAL]: _, ...row }) => row as unknown as R)
+  return pageData(toRow ? rows.map(toRow) : (rows as unknown as T[]), total, page, pageSize)
 }

@@ -139,22 +139,31 @@ function statementsOf(db: Db, settings: ServerSettings) {
     walletOf: db.prepare<Pick<Row<'wallets'>, 'withdrawable_cents' | 'created_at'>>(
       'SELECT withdrawable_cents, created_at FROM wallets WHERE merchant_id = ?',
     ),
-    incomeBetween: db
-      .prepare(
-        `SELECT COALESCE(SUM(change_cents), 0) AS cents FROM wallet_movements
-          WHERE merchant_id = ? AND kind = 'income' AND create_time >= ? AND create_time < ?`,
-      )
-      .pluck<number>(),
-    totals: db.prepare<{ income: number; withdrawn: number }>(
-      `SELECT COALESCE(SUM(CASE WHEN kind = 'income' THEN change_cents END), 0) AS income,
-              COALESCE(-SUM(CASE WHEN kind IN ('withdrawal', 'refund') THEN change_cents END), 0) AS withdrawn
-         FROM wallet_movements WHERE merchant_id = ?`,
+    // the figures of the summary in one statement: one snapshot on either engine without a
+    // transaction, so a withdrawal between two reads cannot count its money both as balance and as
+    // pending, and one round trip to the database where a transaction of five reads took seven
+    summaryOf: db.prepare<
+      Pick<Row<'wallets'>, 'withdrawable_cents' | 'created_at'> & {
+        month: number
+        last_month: number
+        income: number
+        withdrawn: number
+        pending: number
+      }
+    >(
+      `SELECT w.withdrawable_cents, w.created_at,
+         (SELECT COALESCE(SUM(change_cents), 0) FROM wallet_movements
+           WHERE merchant_id = w.merchant_id AND kind = 'income' AND create_time >= ? AND create_time < ?) AS month,
+         (SELECT COALESCE(SUM(change_cents), 0) FROM wallet_movements
+           WHERE merchant_id = w.merchant_id AND kind = 'income' AND create_time >= ? AND create_time < ?) AS last_month,
+         (SELECT COALESCE(SUM(change_cents), 0) FROM wallet_movements
+           WHERE merchant_id = w.merchant_id AND kind = 'income') AS income,
+         (SELECT COALESCE(-SUM(change_cents), 0) FROM wallet_movements
+           WHERE merchant_id = w.merchant_id AND kind IN ('withdrawal', 'refund')) AS withdrawn,
+         (SELECT COALESCE(SUM(amount_cents), 0) FROM withdrawals
+           WHERE merchant_id = w.merchant_id AND status IN ('0', '2')) AS pending
+       FROM wallets w WHERE w.merchant_id = ?`,
     ),
-    pendingOf: db
-      .prepare(
-        `SELECT COALESCE(SUM(amount_cents), 0) AS cents FROM withdrawals WHERE merchant_id = ? AND status IN ('0', '2')`,
-      )
-      .pluck<number>(),
     accountOf: db.prepare<PayoutAccount>(
       `SELECT id, account_type, real_name, account, bank_name, bank_address, qrcode_upload_id
          FROM payout_accounts WHERE merchant_id = ? AND account_type = ?`,
@@ -244,31 +253,25 @@ async function refusePastBindingCap(q: Statements, merchantId: number, now: numb
 // the wallet summary (the withdrawal form sends `key` 1; there is only one summary)
 async function walletSummary(q: Statements, { merchant }: CallContext) {
   const now = Date.now()
-  await q.ensureWallet.run(merchant.id, now)
-  const income = async (p: { start: number; end: number }) =>
-    (await q.incomeBetween.get(merchant.id, p.start, p.end)) ?? 0
-  // one snapshot: a withdrawal between two reads would count its money both as balance and as pending
-  const { wallet, month, lastMonth, sums, pending } = await q.db.transaction(
-    async () => ({
-      wallet: (await q.walletOf.get(merchant.id))!,
-      month: await income(periodOf('5', now)),
-      lastMonth: await income(periodOf('6', now)),
-      sums: (await q.totals.get(merchant.id))!,
-      pending: (await q.pendingOf.get(merchant.id)) ?? 0,
-    }),
-    { readOnly: true },
-  )
+  const [month, last] = [periodOf('5', now), periodOf('6', now)]
+  const summary = () => q.summaryOf.get(month.start, month.end, last.start, last.end, merchant.id)
+  let figures = await summary()
+  if (!figures) {
+    // a merchant's first look at the wallet opens it
+    await q.ensureWallet.run(merchant.id, now)
+    figures = (await summary())!
+  }
   const zero = yuan(0)
   return ok({
     aid: merchant.aid,
     user_id: merchant.id,
-    withdrawal_money: yuan(wallet.withdrawable_cents),
-    user_money: yuan(wallet.withdrawable_cents + pending),
-    freeze_money: yuan(pending),
-    benyueshouyi: yuan(month),
-    shangyueshouyi: yuan(lastMonth),
-    tixiane: yuan(sums.withdrawn),
-    total_revenue_money: yuan(sums.income),
+    withdrawal_money: yuan(figures.withdrawable_cents),
+    user_money: yuan(figures.withdrawable_cents + figures.pending),
+    freeze_money: yuan(figures.pending),
+    benyueshouyi: yuan(figures.month),
+    shangyueshouyi: yuan(figures.last_month),
+    tixiane: yuan(figures.withdrawn),
+    total_revenue_money: yuan(figures.income),
     total_revenue_virtual_money: zero,
     total_consumption_money: zero,
     total_consumption_virtual_money: zero,
@@ -279,7 +282,7 @@ async function walletSummary(q: Statements, { merchant }: CallContext) {
     total_order_commission_money: zero,
     share_money: zero,
     discounts_money: zero,
-    create_time: formatTime(wallet.created_at),
+    create_time: formatTime(figures.created_at),
     // the rule the withdrawal form previews, as this backend applies it
     withdrawal_rule: q.ruleRecord,
   })

@@ -61,3 +61,37 @@ describe('PagedRows', () => {
     expect(wrapper.findAll('ul > li').map((li) => li.text())).toEqual(['7'])
   })
 })
+
+describe('PagedRows windowed', () => {
+  it('draws only the new rows on an append and only the changed row on an update', async () => {
+    const api = createFakeApi()
+    const list = createPagedList(
+      { call: createCaller({ api, toast: () => {} }), pageSize: 3 },
+      { key: API.orderList, toRow: (r) => r as { aid: string; n?: number }, keyOf: (r) => r.aid },
+    )
+    const drawn: string[] = []
+    const View = defineComponent(
+      () => () =>
+        h(
+          PagedRows,
+          { list, windowed: true },
+          {
+            default: ({ row }: { row: { aid: string; n?: number }; index: number }) => {
+              drawn.push(row.aid)
+              return h('p', { 'data-aid': row.aid }, `${row.aid}:${row.n ?? 0}`)
+            },
+          },
+        ),
+    )
+    const wrapper = mount(View, { global: { provide: { [SERVICES]: createFakeServices().services } } })
+    api.answer(API.orderList, ok(rows(1, 3)), ok(rows(4, 3)))
+    await list.start()
+    await list.reachBottom()
+    await flush()
+    expect(drawn).toEqual(['1', '2', '3', '4', '5', '6'])
+    list.update('5', (row) => ({ ...row, n: 1 }))
+    await flush()
+    expect(drawn.slice(6)).toEqual(['5'])
+    expect(wrapper.findAll('p').map((p) => p.text())).toEqual(['1:0', '2:0', '3:0', '4:0', '5:1', '6:0'])
+  })
+})

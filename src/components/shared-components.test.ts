@@ -41,7 +41,7 @@ describe('PagedRows without a footer', () => {
     [flags({ failed: true, firstLoaded: true }), '加载失败重新加载', true],
   ])('with %j reads %j', (f, text, picture) => {
     const rows = mount(PagedRows, {
-      props: { list: { state: { ...f, blocks: [] }, retry: async () => {} }, footer: false },
+      props: { list: { state: { ...f, blocks: [], items: [] }, retry: async () => {} }, footer: false },
       global: { provide: { [SERVICES]: services } },
     })
     expect(rows.text()).toBe(text)
