@@ -66,7 +66,11 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, args: OFFLINE_ARGS, timeout: 30_000 })
 }
 
-async function newContext(browser: Browser, origin: string, session: string | null): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  origin: string,
+  session: string | null,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -112,7 +116,7 @@ async function newContext(browser: Browser, origin: string, session: string | nu
   return context
 }
 
-async function throttle(cdp: CDPSession, t: Throttle): Promise<void> {
+export async function throttle(cdp: CDPSession, t: Throttle): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: t.cpu })
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', {
@@ -128,7 +132,7 @@ async function throttle(cdp: CDPSession, t: Throttle): Promise<void> {
  * part of a script the bench evaluates, never a string the page turns into code: the app's policy
  * forbids eval and `new Function`.
  */
-function whenTrue(page: Page, test: string, timeout: number): Promise<number> {
+export function whenTrue(page: Page, test: string, timeout: number): Promise<number> {
   return page.evaluate(`new Promise((resolve, reject) => {
     const start = performance.now()
     const tick = () => {
@@ -142,14 +146,14 @@ function whenTrue(page: Page, test: string, timeout: number): Promise<number> {
   })`) as Promise<number>
 }
 
-const LOGIN_USABLE = `(() => {
+export const LOGIN_USABLE = `(() => {
   const page = document.querySelector('.lxh-page[data-route="pages/tabBar/logon/logon"]')
   if (!page || page.offsetParent === null && getComputedStyle(page).display === 'none') return false
   const input = page.querySelector('input')
   const button = [...page.querySelectorAll('button')].find((b) => b.textContent.includes('登录'))
   return !!input && !input.disabled && input.getBoundingClientRect().width > 0 && !!button
 })()`
-const FIGURES_DRAWN = `(() => {
+export const FIGURES_DRAWN = `(() => {
   const name = document.querySelector('.home__store-name')
   return !!name && name.textContent.trim() !== '' && document.querySelectorAll('.home__figure-value').length === 4
 })()`
@@ -236,20 +240,32 @@ export async function coldStart(
 // exist in the page if a function were handed over.
 
 /**
- * From the address change: the first frame that shows the page's own view (`shown`), and the
- * first with its content in (`content`: no loading line, spinner or placeholder left in it).
+ * From the address change: the first frame that shows the page's own view painted (`shown`), and
+ * the first painted with its content in (`content`: no loading line, spinner or placeholder left
+ * in it). A frame is found in its animation-frame callback, before its style, layout and paint;
+ * a task posted from there runs once that frame is painted, and its time is the one kept.
  */
-async function openByAddress(page: Page, route: string): Promise<{ shown: number; content: number }> {
+export async function openByAddress(page: Page, route: string): Promise<{ shown: number; content: number }> {
   const path = route.split('?')[0]
   return page.evaluate(`new Promise((resolve, reject) => {
     const start = performance.now()
     location.hash = ${JSON.stringify(`#/${route}`)}
     let shown = 0
+    let shownSeen = false
+    const painted = (then) => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => then(performance.now() - start)
+      channel.port2.postMessage(0)
+    }
     const view = () => {
       const el = document.querySelector('.lxh-page[data-route="${path}"]')
       if (!el || getComputedStyle(el).display === 'none') return null
-      // the page's view is in: something besides the pinned-head slot
-      return [...el.children].some((c) => !c.classList.contains('lxh-page__head') && c.children.length > 0) ? el : null
+      // the page's view is in: something besides the pinned-head slot, and on a pull-down page
+      // something in the pull track besides its head (an empty track is no view)
+      const holder = el.querySelector(':scope > .lxh-page__pull > .van-pull-refresh__track') ?? el
+      return [...holder.children].some(
+        (c) => !c.classList.contains('lxh-page__head') && !c.classList.contains('van-pull-refresh__head') && c.children.length > 0,
+      ) ? el : null
     }
     const waiting = (el) =>
       [...el.querySelectorAll('[data-test="loading"], [data-test$="placeholder"], .van-loading, .van-skeleton')]
@@ -257,8 +273,11 @@ async function openByAddress(page: Page, route: string): Promise<{ shown: number
     const tick = () => {
       const el = view()
       const now = performance.now() - start
-      if (el && !shown) shown = now
-      if (el && !waiting(el)) return requestAnimationFrame(() => resolve({ shown, content: performance.now() - start }))
+      if (el && !shownSeen) {
+        shownSeen = true
+        painted((at) => (shown = at))
+      }
+      if (el && !waiting(el)) return painted((at) => resolve({ shown, content: at }))
       if (now > 15000) return reject(new Error('${path} never showed its content'))
       requestAnimationFrame(tick)
     }

@@ -202,16 +202,33 @@ export async function measureClient(
       })
     if (only.has('opens'))
       await section('opens', figures, targets, async () => {
-        const opens: Record<string, { first: number; firstContent: number; again: number }> = {}
-        const lost: string[] = []
-        for (const c of OPEN_CASES) {
-          const name = c.target.split('?')[0]
-          const o = await pageOpen(browser, backend.url, session, c).catch((err: unknown) => {
-            console.error(`bench: ${name}: ${String(err)}`)
-            lost.push(name)
-            return { first: NaN, firstContent: NaN, again: NaN }
-          })
-          opens[name] = { first: r1(o.first), firstContent: r1(o.firstContent), again: r1(o.again) }
+        // one open is one sample on a shared machine: each case runs `openRuns` times, the rounds
+        // interleaved so a slow moment spreads over all cases, and the median is kept
+        const openRuns = Math.max(1, Number(process.env.BENCH_OPEN_RUNS ?? 3))
+        const samples = new Map<string, Array<{ first: number; firstContent: number; again: number }>>()
+        const lost = new Set<string>()
+        for (let i = 0; i < openRuns; i++) {
+          for (const c of OPEN_CASES) {
+            const name = c.target.split('?')[0]
+            const o = await pageOpen(browser, backend.url, session, c).catch((err: unknown) => {
+              console.error(`bench: ${name}: ${String(err)}`)
+              lost.add(name)
+              return { first: NaN, firstContent: NaN, again: NaN }
+            })
+            samples.set(name, [...(samples.get(name) ?? []), o])
+          }
+          console.error(`bench: page opens ${i + 1}/${openRuns}`)
+        }
+        const opens: Record<string, { first: number; firstContent: number; again: number; runs: number }> = {}
+        for (const [name, list] of samples) {
+          const m = (k: 'first' | 'firstContent' | 'again') => median(list.map((x) => x[k]))
+          const o = { first: m('first'), firstContent: m('firstContent'), again: m('again') }
+          opens[name] = {
+            first: r1(o.first),
+            firstContent: r1(o.firstContent),
+            again: r1(o.again),
+            runs: openRuns,
+          }
           const short = name.split('/').pop()
           targets.add(`open ${short}: first shown`, o.first, 'ms', 200)
           targets.add(`open ${short}: first content`, o.firstContent, 'ms', 300)
@@ -219,7 +236,7 @@ export async function measureClient(
         }
         figures.pageOpens = opens
         console.error('bench: page opens done')
-        if (lost.length) throw new Error(`could not open ${lost.join(', ')}`)
+        if (lost.size) throw new Error(`could not open ${[...lost].join(', ')}`)
       })
     if (only.has('list'))
       await section('list', figures, targets, async () => {

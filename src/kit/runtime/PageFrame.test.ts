@@ -46,6 +46,17 @@ describe('PageFrame', () => {
     expect(page.attached).toBe(true)
   })
 
+  it.each([
+    ['pages/set/set/set', '.settings-page'],
+    ['pages/my/balanceDetail/balanceDetail', '.van-pull-refresh .balance-detail'],
+  ])('draws %s, its code in from before, in the same turn as its frame', async (path, view) => {
+    const first = frame(path)
+    await vi.waitFor(() => expect(first.wrapper.find(view).exists()).toBe(true), { timeout: 5000 })
+    const again = frame(path)
+    expect(again.wrapper.find(view).exists()).toBe(true)
+    expect(again.page.attached).toBe(true)
+  })
+
   it('tells the page when its end scrolls into view, once per arrival', async () => {
     const { wrapper, page } = frame('pages/my/balanceDetail/balanceDetail')
     await flushPromises()
