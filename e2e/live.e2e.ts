@@ -143,9 +143,9 @@ test('orders tab: countdowns, and a row that follows its order as the technician
   await page.locator('.lxh-tabbar__item[data-tab="订单"]').click()
   const row = (aid: string) => topPage(page).locator(`[data-test="order-item"][data-aid="${aid}"]`)
   // by status tab: under 全部 the demo history decides what page 1 holds
-  await topPage(page).locator('.van-tab', { hasText: '待接单' }).click()
+  await topPage(page).getByRole('tab', { name: '待接单', exact: true }).click()
   await expect(row('O1001').locator('[data-test="order-countdown"]')).toHaveText(/^(已等待 .+|刚刚下单)$/)
-  await topPage(page).locator('.van-tab', { hasText: '待上门' }).click()
+  await topPage(page).getByRole('tab', { name: '待上门', exact: true }).click()
   await expect(row('O1004').locator('[data-test="order-countdown"]')).toHaveText(/^(距上门|已超时) .+$/)
   await expect(row('O1004')).toContainText('待上门')
 

@@ -8,7 +8,7 @@ test('dispatch: orders tab → 指派师傅 → details → 指派师傅 → a t
 }) => {
   await signIn({ route: ORDERS })
   const orders = topPage(page)
-  await orders.locator('.van-tab', { hasText: '待接单' }).click()
+  await orders.getByRole('tab', { name: '待接单', exact: true }).click()
   const first = orders.locator('[data-test="order-item"]').first()
   await expect(first).toContainText('待接单')
   const aid = await first.getAttribute('data-aid')
@@ -43,14 +43,14 @@ test('dispatch: orders tab → 指派师傅 → details → 指派师傅 → a t
   await topPage(page).getByLabel('返回').click()
   await expect.poll(() => topRoute(page)).toBe(ORDERS)
   await expect(topPage(page).locator(`[data-test="order-item"][data-aid="${aid}"]`)).toHaveCount(0)
-  await topPage(page).locator('.van-tab', { hasText: '待上门' }).click()
+  await topPage(page).getByRole('tab', { name: '待上门', exact: true }).click()
   await expect(topPage(page).locator(`[data-test="order-item"][data-aid="${aid}"]`)).toContainText('待上门')
 })
 
 test('维修完成 on an order under repair: the message, then the list without it', async ({ page, signIn }) => {
   await signIn({ route: ORDERS })
   const orders = topPage(page)
-  await orders.locator('.van-tab', { hasText: '维修中' }).click()
+  await orders.getByRole('tab', { name: '维修中', exact: true }).click()
   const first = orders.locator('[data-test="order-item"]').first()
   await expect(first).toContainText('维修中')
   const aid = await first.getAttribute('data-aid')
@@ -60,7 +60,7 @@ test('维修完成 on an order under repair: the message, then the list without 
   await expect(orders.locator(`[data-test="order-item"][data-aid="${aid}"]`)).toHaveCount(0)
 
   // found by its number under "全部", it is 待确认 and has no buttons
-  await orders.locator('.van-tab', { hasText: '全部' }).click()
+  await orders.getByRole('tab', { name: '全部', exact: true }).click()
   await orders.locator('[data-test="order-search"]').fill(number)
   await orders.locator('[data-test="order-search"]').press('Enter')
   await expect(orders.locator('[data-test="order-item"]')).toHaveCount(1)
@@ -88,7 +88,7 @@ test('a finished order shows its evaluations; a thumbnail opens the preview', as
   await signIn({ route: ORDERS })
   const orders = topPage(page)
   await orders.locator('[data-test="order-search"]').fill('LX')
-  await orders.locator('.van-tab', { hasText: '已完成' }).click()
+  await orders.getByRole('tab', { name: '已完成', exact: true }).click()
   // the typed text filters the new tab without being confirmed
   const withEvaluations = orders
     .locator('[data-test="order-item"][data-aid^="O1"]', { hasText: '全屋深度保洁' })

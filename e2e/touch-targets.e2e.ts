@@ -51,8 +51,9 @@ test('switches, tabs and the code button take a whole finger', async ({ page, si
   const release = courses.locator('[data-test="release"]').first()
   await expect(release).toBeVisible()
   expect(await hitsAround(release)).toEqual([true, true, true, true])
-  for (const tab of await courses.locator('.van-tab').all())
-    expect((await tab.boundingBox())!.height).toBeGreaterThanOrEqual(44)
+  const tabs = await courses.getByRole('tab').all()
+  expect(tabs.length).toBeGreaterThan(0)
+  for (const tab of tabs) expect((await tab.boundingBox())!.height).toBeGreaterThanOrEqual(44)
 
   await page.goto('/#/pages/set/noticeSet/noticeSet')
   const switches = topPage(page).locator('.van-switch')

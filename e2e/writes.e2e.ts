@@ -22,7 +22,7 @@ test('维修完成 with its answer cut: resent with its key, done once, "维修�
   })
   await signIn({ route: ORDERS })
   const orders = topPage(page)
-  await orders.locator('.van-tab', { hasText: '维修中' }).click()
+  await orders.getByRole('tab', { name: '维修中', exact: true }).click()
   const first = orders.locator('[data-test="order-item"]').first()
   await expect(first).toContainText('维修中')
   const aid = (await first.getAttribute('data-aid')) ?? ''
@@ -56,7 +56,7 @@ test('a write that never gets an answer is tried four times with one key, then "
   })
   await signIn({ route: ORDERS })
   const orders = topPage(page)
-  await orders.locator('.van-tab', { hasText: '维修中' }).click()
+  await orders.getByRole('tab', { name: '维修中', exact: true }).click()
   const first = orders.locator('[data-test="order-item"]').first()
   await first.getByRole('button', { name: '维修完成' }).click()
   await expect(toastText(page)).toHaveText('网络异常，请稍后重试', { timeout: 15_000 })
