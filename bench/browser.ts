@@ -268,7 +268,7 @@ export async function openByAddress(page: Page, route: string): Promise<{ shown:
       ) ? el : null
     }
     const waiting = (el) =>
-      [...el.querySelectorAll('[data-test="loading"], [data-test$="placeholder"], .van-loading, .van-skeleton')]
+      [...el.querySelectorAll('[data-test="loading"], [data-test$="placeholder"], [data-test$="skeleton"], .van-loading, .van-skeleton')]
         .some((x) => x.getClientRects().length > 0)
     const tick = () => {
       const el = view()
