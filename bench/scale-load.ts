@@ -15,7 +15,7 @@ const calls = process.env.CALLS ? Number(process.env.CALLS) : Infinity
 const seconds = Number(process.env.SECONDS ?? 10)
 const tokens = JSON.parse(process.env.TOKENS ?? '[]') as Array<{ token: string; order: string; tech: number }>
 const probe = process.env.PROBE === '1'
-const probeMs = Number(process.env.PROBE_MS ?? 100)
+const probeMs = Number(process.env.PROBE_MS ?? 20)
 const catalogue = buildApiUrls()
 
 interface Sample {

@@ -128,7 +128,8 @@ async function warmUp(base: string, tokens: string): Promise<void> {
 async function level(base: string, clients: number, tokens: string): Promise<Level> {
   const common = { BASE: base, SECONDS: String(SECONDS), TOKENS: tokens }
   const [probe, ...loads] = await together([
-    { ...common, PROBE: '1', PROBE_MS: '100' },
+    // a new connection every 20 ms: 500 in 10 s, so the p99 is not simply the one slowest
+    { ...common, PROBE: '1', PROBE_MS: '20' },
     ...shares(clients).map((s) => ({ ...common, ...s })),
   ])
   const ms = loads.flatMap((l) => l.ms).sort((a, b) => a - b)
