@@ -167,6 +167,9 @@ describe('upload quota', () => {
     const answers = await Promise.all(Array.from({ length: 6 }, () => upload(picture(40), token)))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(2)
     expect(answers.filter((a) => a.code === 0).every((a) => a.msg === DAILY)).toBe(true)
+    // a refused upload leaves no half-received file behind once it has answered
+    const left = fs.readdirSync(path.join(t.dataDir, 'upload')).filter((n) => n.startsWith('.incoming-'))
+    expect(left).toEqual([])
   })
 
   it('names the quota in all once the days have filled it', async () => {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { once } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
 import { Transform } from 'node:stream'
@@ -66,7 +67,15 @@ async function receive(
       done(null, chunk)
     },
   })
-  await pipeline(file, count, fs.createWriteStream(tmp))
+  const out = fs.createWriteStream(tmp)
+  try {
+    await pipeline(file, count, out)
+  } catch (err) {
+    // a stream cut early may still be opening its file: wait until it is closed, or the file
+    // appears after the caller has removed it and is left behind
+    if (!out.closed) await once(out, 'close').catch(() => {})
+    throw err
+  }
   return { size, head: Buffer.concat(chunks) }
 }
 
