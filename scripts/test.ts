@@ -56,9 +56,11 @@ function counts(): { passed: number; failed: number; skipped: number } {
   }
 }
 
-function summary(): void {
+function summary(failedStep?: string): void {
   const { passed, failed, skipped } = counts()
-  console.log(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+  // a step can fail with every test passed (an error in a hook, a file that does not load)
+  const outside = failedStep && !failed ? ` (${failedStep} failed: see above)` : ''
+  console.log(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}${outside}`)
   if (!withPostgres) console.log('(the PostgreSQL suite was skipped: PostgreSQL is not installed)')
 }
 
@@ -68,7 +70,7 @@ for (const [name, [command, ...args]] of steps) {
   const status = tool(command, args)
   if (status !== 0) {
     console.error(`\n${name} failed`)
-    summary()
+    summary(name)
     process.exit(status)
   }
   console.log(`${name} passed in ${((Date.now() - started) / 1000).toFixed(1)} s`)
