@@ -9,6 +9,7 @@ import PlainSwitch from './PlainSwitch.vue'
 import PlainTextArea from './PlainTextArea.vue'
 import SplitPriceText from './SplitPriceText.vue'
 import StarRating from './StarRating.vue'
+import TabStrip from './TabStrip.vue'
 
 const flags = (over: Partial<Record<string, unknown>>) => ({
   failed: false,
@@ -97,5 +98,30 @@ describe('PlainTextArea', () => {
     ;(area.element as HTMLTextAreaElement).value = '你'
     await area.trigger('compositionend')
     expect(field.emitted('update:modelValue')!.at(-1)).toEqual(['你'])
+
+describe('TabStrip', () => {
+  const tabs = [
+    { title: '全部', value: '' },
+    { title: '待服务', value: '2' },
+    { title: '已完成', value: '4' },
+    { title: '已取消', value: '5' },
+  ]
+  it('marks the active tab, slides its underline under it and reports a change once', async () => {
+    const strip = mount(TabStrip, { props: { tabs, active: '2' } })
+    const bar = () => strip.find<HTMLElement>('.tab-strip__bar').element.style
+    expect(strip.findAll('[aria-selected="true"]').map((t) => t.text())).toEqual(['待服务'])
+    expect([bar().width, bar().transform]).toEqual(['25%', 'translateX(100%)'])
+    await strip.setProps({ active: '5' })
+    expect(bar().transform).toBe('translateX(300%)')
+    await strip.findAll('[role="tab"]')[3].trigger('click')
+    await strip.findAll('[role="tab"]')[0].trigger('click')
+    expect(strip.emitted('change')).toEqual([['']])
+  })
+  it('draws no underline when no tab is active', () => {
+    expect(
+      mount(TabStrip, { props: { tabs, active: '9' } })
+        .find('.tab-strip__bar')
+        .exists(),
+    ).toBe(false)
   })
 })
