@@ -98,6 +98,8 @@ describe('PlainTextArea', () => {
     ;(area.element as HTMLTextAreaElement).value = '你'
     await area.trigger('compositionend')
     expect(field.emitted('update:modelValue')!.at(-1)).toEqual(['你'])
+  })
+})
 
 describe('TabStrip', () => {
   const tabs = [
