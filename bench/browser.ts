@@ -242,23 +242,51 @@ export async function coldStart(
 /**
  * From the address change: the first frame that shows the page's own view painted (`shown`), and
  * the first painted with its content in (`content`: no loading line, spinner or placeholder left
- * in it). A frame is found in its animation-frame callback, before its style, layout and paint;
- * a task posted from there runs once that frame is painted, and its time is the one kept.
+ * in it), each timed by the first task after that frame's paint.
+ *
+ * The page is read in that task, not in the frame's animation callback: there each read forced
+ * the frame's style and layout early (done twice when a later callback changed the page again),
+ * the bench's own work inside the open it timed. A read counts only if the document has not
+ * changed since the frame's callbacks began (else the next frame is read), and a frame is read at
+ * all only if the page changed since the last read (a stylesheet arriving counts).
  */
 export async function openByAddress(page: Page, route: string): Promise<{ shown: number; content: number }> {
   const path = route.split('?')[0]
   return page.evaluate(`new Promise((resolve, reject) => {
     const start = performance.now()
+    // changed: since the last read; moved: since the frame being read began. What changes beside
+    // the page (the pages below, the shell) cannot change what is read, nor can a picture arriving
+    const target = () => document.querySelector('.lxh-page[data-route="${path}"]')
+    let changed = true
+    let moved = true
+    const seen = new MutationObserver((records) => {
+      const el = target()
+      if (!el || records.some((r) => el.contains(r.target) || r.target.contains(el))) changed = moved = true
+    })
+    seen.observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+    const arrived = (e) => {
+      if (e.target instanceof HTMLLinkElement) changed = moved = true
+    }
+    document.addEventListener('load', arrived, true)
+    document.addEventListener('error', arrived, true)
+    const stop = () => {
+      seen.disconnect()
+      document.removeEventListener('load', arrived, true)
+      document.removeEventListener('error', arrived, true)
+    }
     location.hash = ${JSON.stringify(`#/${route}`)}
     let shown = 0
     let shownSeen = false
-    const painted = (then) => {
+    // the first task after the frame's paint, ahead of those already waiting (pictures and
+    // answers that came in meanwhile would make the frame read as painted late)
+    const afterPaint = (run) => {
+      if (globalThis.scheduler?.postTask) return void scheduler.postTask(run, { priority: 'user-blocking' })
       const channel = new MessageChannel()
-      channel.port1.onmessage = () => then(performance.now() - start)
+      channel.port1.onmessage = run
       channel.port2.postMessage(0)
     }
     const view = () => {
-      const el = document.querySelector('.lxh-page[data-route="${path}"]')
+      const el = target()
       if (!el || getComputedStyle(el).display === 'none') return null
       // the page's view is in: something besides the pinned-head slot, and on a pull-down page
       // something in the pull track besides its head (an empty track is no view)
@@ -270,18 +298,36 @@ export async function openByAddress(page: Page, route: string): Promise<{ shown:
     const waiting = (el) =>
       [...el.querySelectorAll('[data-test="loading"], [data-test$="placeholder"], [data-test$="skeleton"], .van-loading, .van-skeleton')]
         .some((x) => x.getClientRects().length > 0)
-    const tick = () => {
+    // true once the content is in; 'shown' is noted on the way
+    const read = (at) => {
       const el = view()
-      const now = performance.now() - start
       if (el && !shownSeen) {
         shownSeen = true
-        painted((at) => (shown = at))
+        shown = at
       }
-      if (el && !waiting(el)) return painted((at) => resolve({ shown, content: at }))
-      if (now > 15000) return reject(new Error('${path} never showed its content'))
-      requestAnimationFrame(tick)
+      return !!el && !waiting(el)
     }
-    requestAnimationFrame(tick)
+    const frame = () => {
+      if (performance.now() - start > 15000) {
+        stop()
+        return reject(new Error('${path} never showed its content'))
+      }
+      if (!changed) return requestAnimationFrame(frame)
+      changed = moved = false
+      afterPaint(() => {
+        if (moved) {
+          changed = true
+          return requestAnimationFrame(frame)
+        }
+        const at = performance.now() - start
+        if (read(at)) {
+          stop()
+          return resolve({ shown, content: at })
+        }
+        requestAnimationFrame(frame)
+      })
+    }
+    requestAnimationFrame(frame)
   })`)
 }
 
@@ -325,7 +371,12 @@ export const OPEN_CASES: OpenCase[] = [
     signedIn: true,
   },
   { below: 'pages/tabBar/my/my', target: 'pages/order/serviceList/serviceList', signedIn: true },
-  { below: 'pages/tabBar/my/my', target: 'pages/order/serviceList/addgoods', signedIn: true },
+  // the form is reached from the service list (which fetches its code ahead), not from the me tab
+  {
+    below: 'pages/order/serviceList/serviceList',
+    target: 'pages/order/serviceList/addgoods',
+    signedIn: true,
+  },
   { below: 'pages/tabBar/my/my', target: 'pages/index/ranking/ranking', signedIn: true },
   { below: 'pages/tabBar/my/my', target: 'pages/my/courSesection/assignment', signedIn: true },
   { below: 'pages/tabBar/my/my', target: 'pages/set/set/set', signedIn: true },
