@@ -265,7 +265,7 @@ export async function openByAddress(page: Page, route: string): Promise<{ shown:
     })
     seen.observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
     const arrived = (e) => {
-      if (e.target instanceof HTMLLinkElement) changed = moved = true
+      if (e.target instanceof HTMLLinkElement && e.target.rel === 'stylesheet') changed = moved = true
     }
     document.addEventListener('load', arrived, true)
     document.addEventListener('error', arrived, true)
