@@ -1,5 +1,6 @@
 // The client in Debian's Chromium against the production build served by a local backend on
 // loopback: cold starts, page opens, long-list appends. Nothing leaves 127.0.0.1.
+import fs from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 
 export const CHROMIUM = process.env.LXH_CHROMIUM || process.env.CHROME_PATH || '/usr/bin/chromium'
@@ -517,11 +518,132 @@ export async function listAppends(browser: Browser, origin: string, session: str
     await cdp.send('HeapProfiler.collectGarbage')
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
     const frames = await traced('fling', () => page.evaluate(SCROLL_FRAMES) as Promise<number[]>)
+    const touch = await touchFling(browser, page, cdp)
     const nodes = (await page.evaluate(`document.getElementsByTagName('*').length`)) as number
-    return { at, heapMB: heap.usedSize / 1024 / 1024, frames, rows: await count(), nodes, served }
+    return { at, heapMB: heap.usedSize / 1024 / 1024, frames, touch, rows: await count(), nodes, served }
   } finally {
     await context.close()
   }
+}
+
+const ORDERS_PAGE = '.lxh-page[data-route="pages/tabBar/order/order"]'
+
+/** in the page: the interval before each animation frame while the fling runs */
+const FRAME_RECORDER = `(() => {
+  const rec = { times: [], stop: false }
+  let last = performance.now()
+  const tick = () => {
+    const now = performance.now()
+    rec.times.push(now - last)
+    last = now
+    if (!rec.stop) requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+  window.__fling = rec
+})()`
+
+/** the screen's frames and the fling's scroll updates; light categories, kept off the main thread */
+const FLING_CATEGORIES = [
+  'viz',
+  'benchmark',
+  'input.scrolling',
+  'disabled-by-default-devtools.timeline.frame',
+]
+
+const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - performance.now())))
+
+/**
+ * A finger's flick: down, `distance` px up in `ms` with a move each 8 ms, lifted at speed (the
+ * browser flings on), then `rest` ms before the next. The moves are sent on the finger's clock,
+ * not when the page has handled the one before: a finger does not wait for the page.
+ */
+async function flickUp(cdp: CDPSession, x: number, y: number, distance: number, ms: number, rest: number) {
+  const start = performance.now()
+  const sent: Array<Promise<unknown>> = [
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] }),
+  ]
+  const steps = Math.round(ms / 8)
+  for (let i = 1; i <= steps; i++) {
+    await sleepUntil(start + i * 8)
+    sent.push(
+      cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y - (distance * i) / steps }],
+      }),
+    )
+  }
+  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }))
+  await Promise.all(sent)
+  await sleepUntil(start + ms + rest)
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  args?: Record<string, unknown>
+}
+
+/**
+ * From a trace of the fling: the intervals between the frames the screen showed while the list
+ * moved (from the first frame with a scroll update to the last), leaving out the ones in which a
+ * finger came down (the list rightly holds still until the finger has moved past the touch slop).
+ */
+export function screenFrames(events: TraceEvent[]) {
+  const touchStarts = events
+    .filter((e) => e.name === 'InputLatency::TouchStart' && e.ph === 'b')
+    .map((e) => e.ts)
+  const shown = events
+    .filter((e) => e.name === 'Display::FrameDisplayed')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b)
+  const scrolled = events
+    .filter((e) => e.name === 'PresentedFrameInformation' || e.name === 'ScrollJankV4')
+    .map((e) => e.ts)
+  const reports = events.filter((e) => e.name === 'PipelineReporter' && e.ph === 'b')
+  const state = (want: string) =>
+    reports.filter((e) => (e.args?.frame_reporter as { state?: string } | undefined)?.state === want).length
+  if (!shown.length || !scrolled.length) throw new Error('the fling trace holds no frame or no scroll')
+  const from = Math.min(...scrolled)
+  // the fling goes on after the last finger's update: to the last frame shown before the trace ends
+  const intervals: number[] = []
+  for (let i = 1; i < shown.length; i++) {
+    const [a, b] = [shown[i - 1], shown[i]]
+    if (a < from) continue
+    if (touchStarts.some((t) => t >= a && t < b)) continue
+    intervals.push((b - a) / 1000)
+  }
+  return {
+    intervals,
+    touches: touchStarts.length,
+    partial: state('STATE_PRESENTED_PARTIAL'),
+    dropped: state('STATE_DROPPED'),
+    presented: state('STATE_PRESENTED_ALL'),
+  }
+}
+
+/**
+ * Six fast flicks down the long list, as a finger makes them (touch events; the browser scrolls
+ * and flings, the page gets scroll events): the frames the screen showed, from a trace, and the
+ * page's own animation frames meanwhile.
+ */
+export async function touchFling(browser: Browser, page: Page, cdp: CDPSession) {
+  await page.evaluate(`document.querySelector('${ORDERS_PAGE}').scrollTop = 0`)
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  await browser.startTracing(page, { categories: FLING_CATEGORIES })
+  await page.evaluate(FRAME_RECORDER)
+  for (let flick = 0; flick < 6; flick++) {
+    await flickUp(cdp, 187, 600, 420, 110, 350)
+  }
+  // let the last fling run out
+  await page.waitForTimeout(1500)
+  const rec = (await page.evaluate(
+    `(() => { window.__fling.stop = true; return { times: window.__fling.times, top: document.querySelector('${ORDERS_PAGE}').scrollTop } })()`,
+  )) as { times: number[]; top: number }
+  const buffer = await browser.stopTracing()
+  const trace = JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }
+  if (process.env.BENCH_TRACE) fs.writeFileSync(`${process.env.BENCH_TRACE}-touch.json`, buffer)
+  return { ...screenFrames(trace.traceEvents), rafs: rec.times.slice(1), top: rec.top }
 }
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {

@@ -22,6 +22,10 @@ import type { Targets } from './targets'
 
 export type Figures = Record<string, unknown>
 
+const p95 = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : NaN
+}
 const median = (xs: number[]) => {
   const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b)
   if (!s.length) return NaN
@@ -241,10 +245,10 @@ export async function measureClient(
     if (only.has('list'))
       await section('list', figures, targets, async () => {
         const l = await listAppends(browser, backend.url, session)
-        const sorted = [...l.frames].sort((a, b) => a - b)
         const perRows = (f: (xs: Array<{ script: number; task: number }>) => number[]) =>
           Object.fromEntries(Object.entries(l.at).map(([n, xs]) => [n, r1(median(f(xs)))]))
-        const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]
+        const { touch } = l
+        const flingP95 = p95(touch.intervals)
         figures.listAppend = {
           scriptMs: perRows((xs) => xs.map((x) => x.script)),
           // all main-thread work of the append: script, style, layout, paint
@@ -252,7 +256,18 @@ export async function measureClient(
           rows: l.rows,
           nodes: l.nodes,
           heapMB: r1(l.heapMB),
-          scrollFrameP95: r1(p95),
+          fling: {
+            screenFrameP95: r1(flingP95),
+            screenFrames: touch.intervals.length,
+            animationFrameP95: r1(p95(touch.rafs)),
+            // frames the screen showed with the scroll moved but the page's own update not yet in
+            presentedWithoutPage: touch.partial,
+            presentedWhole: touch.presented,
+            dropped: touch.dropped,
+            flicks: touch.touches,
+            reached: Math.round(touch.top),
+          },
+          scriptScrollFrameP95: r1(p95(l.frames)),
         }
         targets.add(
           'append at 1,500 rows (main-thread work)',
@@ -261,7 +276,14 @@ export async function measureClient(
           50,
           '<',
         )
-        targets.add('fling frame p95 at 1,500 rows', p95, 'ms', 16.7, '<')
+        targets.add('fling frame p95 at 1,500 rows', flingP95, 'ms', 16.7, '<')
+        targets.info('  its page frames (animation frames) p95', p95(touch.rafs), 'ms')
+        targets.info(
+          '  frames shown before the page had drawn',
+          (100 * touch.partial) / Math.max(1, touch.partial + touch.presented),
+          '%',
+        )
+        targets.info('scroll set by script each frame: frame p95', p95(l.frames), 'ms')
       })
   } finally {
     await browser.close()

@@ -137,7 +137,12 @@ for (const t of targets.list) console.error(Targets.line(t))
 figures.targets = Object.fromEntries(
   targets.list.map((t) => [
     t.name,
-    { value: round(t.value), unit: t.unit, target: `${t.compare} ${t.target}`, verdict: Targets.verdict(t) },
+    {
+      value: round(t.value),
+      unit: t.unit,
+      target: t.info ? null : `${t.compare} ${t.target}`,
+      verdict: Targets.verdict(t),
+    },
   ]),
 )
 figures.failedSections = targets.failedSections
