@@ -528,14 +528,34 @@ export async function listAppends(browser: Browser, origin: string, session: str
 
 const ORDERS_PAGE = '.lxh-page[data-route="pages/tabBar/order/order"]'
 
-/** in the page: the interval before each animation frame while the fling runs */
+/**
+ * In the page, while the fling runs: the interval before each animation frame, and after each
+ * frame is painted whether the rows drawn covered the screen (a spacer showing is a blank band).
+ * Read after the paint, when the layout is clean, so the check forces no layout of its own.
+ */
 const FRAME_RECORDER = `(() => {
-  const rec = { times: [], stop: false }
+  const el = document.querySelector('${ORDERS_PAGE}')
+  const rec = { times: [], frames: 0, blank: 0, stop: false }
   let last = performance.now()
+  const channel = new MessageChannel()
+  // what shows of the list: below the pinned head, above the tab bar's room
+  const head = el.querySelector('.lxh-page__head')?.getBoundingClientRect().height ?? 0
+  const foot = parseFloat(getComputedStyle(el).paddingBottom) || 0
+  channel.port1.onmessage = () => {
+    const rows = el.querySelectorAll('.paged-rows__row')
+    if (!rows.length) return
+    const view = el.getBoundingClientRect()
+    const top = rows[0].getBoundingClientRect().top
+    const bottom = rows[rows.length - 1].getBoundingClientRect().bottom
+    const list = el.querySelector('.paged-rows').getBoundingClientRect()
+    rec.frames++
+    if ((top > view.top + head + 1 && top > list.top + 1) || (bottom < view.bottom - foot - 1 && bottom < list.bottom - 1)) rec.blank++
+  }
   const tick = () => {
     const now = performance.now()
     rec.times.push(now - last)
     last = now
+    channel.port2.postMessage(0)
     if (!rec.stop) requestAnimationFrame(tick)
   }
   requestAnimationFrame(tick)
@@ -585,40 +605,57 @@ interface TraceEvent {
 }
 
 /**
- * From a trace of the fling: the intervals between the frames the screen showed while the list
- * moved (from the first frame with a scroll update to the last), leaving out the ones in which a
- * finger came down (the list rightly holds still until the finger has moved past the touch slop).
+ * From a trace of the fling: how long each frame the screen showed while the list scrolled stayed
+ * on it, in whole vsyncs. A frame is put on the vsync grid by when the display showed it (the
+ * times it reports jitter by a few milliseconds, which no eye sees; a frame shown past its vsync
+ * is one vsync late, and the one before stays for two). Left out: the gaps in which a finger came
+ * down (the list rightly holds still until the finger has moved past the touch slop).
  */
 export function screenFrames(events: TraceEvent[]) {
   const touchStarts = events
     .filter((e) => e.name === 'InputLatency::TouchStart' && e.ph === 'b')
     .map((e) => e.ts)
-  const shown = events
-    .filter((e) => e.name === 'Display::FrameDisplayed')
-    .map((e) => e.ts)
+  const ticks = events.filter((e) => e.name === 'DelayBasedBeginFrameSource::OnTimerTick')
+  const intervalsUs = ticks
+    .map((e) => Number(e.args?.interval))
+    .filter((x) => x > 0)
     .sort((a, b) => a - b)
-  const scrolled = events
-    .filter((e) => e.name === 'PresentedFrameInformation' || e.name === 'ScrollJankV4')
-    .map((e) => e.ts)
-  const reports = events.filter((e) => e.name === 'PipelineReporter' && e.ph === 'b')
-  const state = (want: string) =>
-    reports.filter((e) => (e.args?.frame_reporter as { state?: string } | undefined)?.state === want).length
-  if (!shown.length || !scrolled.length) throw new Error('the fling trace holds no frame or no scroll')
-  const from = Math.min(...scrolled)
-  // the fling goes on after the last finger's update: to the last frame shown before the trace ends
+  const vsync = intervalsUs.length ? intervalsUs[intervalsUs.length >> 1] : 1e6 / 60
+  const grid = Number(ticks[0]?.args?.frame_time ?? ticks[0]?.ts)
+  const reports = events
+    .filter((e) => e.name === 'PipelineReporter' && e.ph === 'b')
+    .map((e) => ({
+      ts: e.ts,
+      ...((e.args?.frame_reporter ?? {}) as { state?: string; scroll_state?: string }),
+    }))
+  const scrolling = reports.filter((r) => r.scroll_state && r.scroll_state !== 'SCROLL_NONE')
+  const count = (state: string) => scrolling.filter((r) => r.state === state).length
+  if (!Number.isFinite(grid) || !scrolling.length)
+    throw new Error('the fling trace holds no vsync or no scroll')
+  const from = Math.min(...scrolling.map((r) => r.ts))
+  const to = Math.max(...scrolling.map((r) => r.ts)) + 2 * vsync
+  // the vsync each frame was shown on; two shown within one vsync are one frame to the eye
+  const shown = [
+    ...new Map(
+      events
+        .filter((e) => e.name === 'Display::FrameDisplayed' && e.ts >= from && e.ts <= to)
+        .map((e) => [Math.floor((e.ts - grid) / vsync), e.ts] as const),
+    ),
+  ].sort((a, b) => a[0] - b[0])
   const intervals: number[] = []
   for (let i = 1; i < shown.length; i++) {
-    const [a, b] = [shown[i - 1], shown[i]]
-    if (a < from) continue
+    const [[va, a], [vb, b]] = [shown[i - 1], shown[i]]
     if (touchStarts.some((t) => t >= a && t < b)) continue
-    intervals.push((b - a) / 1000)
+    intervals.push(((vb - va) * vsync) / 1000)
   }
+  if (!intervals.length) throw new Error('the fling trace holds no frame shown while scrolling')
   return {
     intervals,
+    vsync: vsync / 1000,
     touches: touchStarts.length,
-    partial: state('STATE_PRESENTED_PARTIAL'),
-    dropped: state('STATE_DROPPED'),
-    presented: state('STATE_PRESENTED_ALL'),
+    partial: count('STATE_PRESENTED_PARTIAL'),
+    dropped: count('STATE_DROPPED'),
+    presented: count('STATE_PRESENTED_ALL'),
   }
 }
 
@@ -638,12 +675,18 @@ export async function touchFling(browser: Browser, page: Page, cdp: CDPSession) 
   // let the last fling run out
   await page.waitForTimeout(1500)
   const rec = (await page.evaluate(
-    `(() => { window.__fling.stop = true; return { times: window.__fling.times, top: document.querySelector('${ORDERS_PAGE}').scrollTop } })()`,
-  )) as { times: number[]; top: number }
+    `(() => { const f = window.__fling; f.stop = true; return { times: f.times, frames: f.frames, blank: f.blank, top: document.querySelector('${ORDERS_PAGE}').scrollTop } })()`,
+  )) as { times: number[]; frames: number; blank: number; top: number }
   const buffer = await browser.stopTracing()
   const trace = JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }
   if (process.env.BENCH_TRACE) fs.writeFileSync(`${process.env.BENCH_TRACE}-touch.json`, buffer)
-  return { ...screenFrames(trace.traceEvents), rafs: rec.times.slice(1), top: rec.top }
+  return {
+    ...screenFrames(trace.traceEvents),
+    rafs: rec.times.slice(1),
+    pageFrames: rec.frames,
+    blank: rec.blank,
+    top: rec.top,
+  }
 }
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {

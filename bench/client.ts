@@ -120,7 +120,8 @@ export async function measureClient(
       figures.sizes = sizesOf(path.join(root, 'dist'), targets)
     })
   if (!['start', 'lighthouse', 'opens', 'list'].some((k) => only.has(k))) return
-  const backend = ownBackend(await freePort())
+  // the client of the checkout measured (BENCH_ROOT), served by this checkout's backend
+  const backend = ownBackend(await freePort(), { DIST_DIR: path.join(root, 'dist') })
   await backend.start()
   const peer = peerDir ? await servePeer(peerDir, await freePort()) : null
   const session = sessionOf(path.join(backend.dataDir, 'lxh.sqlite'))
@@ -264,6 +265,9 @@ export async function measureClient(
             presentedWithoutPage: touch.partial,
             presentedWhole: touch.presented,
             dropped: touch.dropped,
+            // page frames after which the rows drawn did not cover the screen
+            blankPageFrames: touch.blank,
+            pageFrames: touch.pageFrames,
             flicks: touch.touches,
             reached: Math.round(touch.top),
           },
@@ -283,6 +287,7 @@ export async function measureClient(
           (100 * touch.partial) / Math.max(1, touch.partial + touch.presented),
           '%',
         )
+        targets.info('  page frames with a blank band on screen', touch.blank, 'frames')
         targets.info('scroll set by script each frame: frame p95', p95(l.frames), 'ms')
       })
   } finally {
