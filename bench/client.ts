@@ -121,7 +121,7 @@ export async function measureClient(
     })
   if (!['start', 'lighthouse', 'opens', 'list'].some((k) => only.has(k))) return
   // the client of the checkout measured (BENCH_ROOT), served by this checkout's backend
-  const backend = ownBackend(await freePort(), { DIST_DIR: path.join(root, 'dist') })
+  const backend = ownBackend(await freePort(), { DIST_DIR: process.env.DIST_DIR || path.join(root, 'dist') })
   await backend.start()
   const peer = peerDir ? await servePeer(peerDir, await freePort()) : null
   const session = sessionOf(path.join(backend.dataDir, 'lxh.sqlite'))
