@@ -286,7 +286,7 @@ export async function openByAddress(page: Page, route: string): Promise<{ shown:
   })`)
 }
 
-/** frame times while the orders list is flung from its top, 120 px a frame */
+/** frame times while the orders list is scrolled from its top by script, 120 px a frame */
 const SCROLL_FRAMES = `new Promise((resolve) => {
   const el = document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"]')
   el.scrollTop = 0
@@ -400,7 +400,8 @@ const ROWS_LOADED = `Number(document.querySelector('.lxh-page[data-route="pages/
 /**
  * The orders tab scrolled to 1,500 rows (pages of 15 answered by the page's own route, so the list
  * is as long as needed); script time of one append at 15, 750 and 1,500 rows, at 4x CPU, the
- * heap held at the end, and scroll frame times over the long list.
+ * heap held at the end, and over the long list the frames of a touch fling and of a scroll set
+ * from script each frame.
  */
 export async function listAppends(browser: Browser, origin: string, session: string) {
   const context = await newContext(browser, origin, session)
@@ -492,8 +493,9 @@ export async function listAppends(browser: Browser, origin: string, session: str
       }
     }
     const at: Record<string, Array<{ script: number; task: number }>> = { '15': [], '750': [], '1500': [] }
-    // BENCH_TRACE=/tmp/x: Chromium traces of the second append at 1,500 rows and of the fling, to
-    // read where the main thread's time goes (/tmp/x-append.json, /tmp/x-fling.json)
+    // BENCH_TRACE=/tmp/x: Chromium traces of the second append at 1,500 rows and of the scroll set
+    // from script, to read where the main thread's time goes (/tmp/x-append.json, /tmp/x-fling.json),
+    // and the touch fling's own light trace (/tmp/x-touch.json: the screen's frames, no main thread)
     const trace = process.env.BENCH_TRACE
     const traced = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
       if (!trace) return run()
