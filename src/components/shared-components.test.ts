@@ -5,6 +5,7 @@ import { createFakeServices } from '@/kit/testing'
 import { SERVICES } from '@/kit/runtime/use-page'
 import ListFooter from './ListFooter.vue'
 import PagedRows from './PagedRows.vue'
+import PlainButton from './PlainButton.vue'
 import PlainSwitch from './PlainSwitch.vue'
 import PlainTextArea from './PlainTextArea.vue'
 import SplitPriceText from './SplitPriceText.vue'
@@ -80,6 +81,22 @@ describe('PlainSwitch', () => {
     expect(busy.emitted('toggle')).toBeUndefined()
     expect(busy.attributes()).toMatchObject({ role: 'switch', 'aria-checked': 'true', 'aria-busy': 'true' })
     expect(busy.find('.van-loading').exists()).toBe(true)
+  })
+})
+
+describe('PlainButton', () => {
+  it('taps through when free; while loading takes no tap, shows a spinner and keeps its name', async () => {
+    const free = mount(PlainButton, { slots: { default: '退出登录' } })
+    await free.trigger('click')
+    expect(free.emitted('click')).toHaveLength(1)
+    expect(free.attributes('type')).toBe('button')
+
+    const busy = mount(PlainButton, { props: { loading: true }, slots: { default: '退出登录' } })
+    await busy.trigger('click')
+    expect(busy.emitted('click')).toBeUndefined()
+    expect(busy.attributes('aria-busy')).toBe('true')
+    expect(busy.find('.van-loading').exists()).toBe(true)
+    expect(busy.text()).toBe('退出登录')
   })
 })
 
