@@ -54,8 +54,9 @@ test('signed out: the live stream, uploads and device runtime load with their fi
 }) => {
   const asked: string[] = []
   page.on('request', (r) => asked.push(new URL(r.url()).pathname))
-  const onDemand = (p: string) =>
-    /\/assets\/(stream|xhr-uploaders|browser-runtime|picture-scale)-[^/]*\.js$/.test(p)
+  // the name before the content hash (which may itself hold a "-")
+  const ON_DEMAND = /\/assets\/(stream|xhr-uploaders|browser-runtime|picture-scale)-[^/]*\.js$/
+  const onDemand = (p: string) => ON_DEMAND.test(p)
   const stream = (p: string) => p.endsWith('/events')
   await page.goto('/')
   const login = topPage(page)
@@ -73,7 +74,7 @@ test('signed out: the live stream, uploads and device runtime load with their fi
   await expect.poll(() => topRoute(page)).toBe('pages/tabBar/index/index')
   // the stream's code comes once, with the sign-in, and the stream opens; nothing else of them
   await expect.poll(() => asked.filter(stream).length).toBe(1)
-  expect(asked.filter(onDemand).map((p) => p.replace(/-[^-]*$/, ''))).toEqual(['/assets/stream'])
+  expect(asked.filter(onDemand).map((p) => ON_DEMAND.exec(p)?.[1])).toEqual(['stream'])
 })
 
 test('signed in: the banner comes as WebP, the charts are drawn, nothing of the login page or twice', async ({
