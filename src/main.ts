@@ -20,7 +20,7 @@ import type { AppServices } from './kit/services'
 import { createSessionStore } from './kit/data/session-store'
 import { createLoading, dialog, prefetchToast, toast } from './kit/ui/ui'
 import { installPasteCap } from './kit/ui/paste-cap'
-import { afterNextFrame } from './kit/ui/task-turns'
+import { afterNextFrame, whenIdle } from './kit/ui/task-turns'
 import { validator } from './kit/ui/validator'
 import { createBrowserDevice } from './platform/browser'
 import { registerServiceWorker } from './platform/service-worker'
@@ -63,6 +63,16 @@ const navigator = new Navigator({
 const loading = createLoading()
 const events = createEventChannel()
 
+// settles once the first screen is drawn, its answers are in and it has been painted
+let firstScreenDone = () => {}
+const firstScreen = new Promise<void>((resolve) => (firstScreenDone = resolve))
+/** then when the browser is idle, or by `cap` ms: what the first screen does not show waits for it */
+const afterFirstScreen = (cap: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, cap)
+    void firstScreen.then(() => whenIdle(resolve))
+  })
+
 const services: AppServices = {
   config,
   apiUrls,
@@ -99,7 +109,17 @@ const services: AppServices = {
       ),
   }),
   createPagedList: (options) => createPagedList({ call, pageSize: config.PAGE_SIZE }, options),
-  live: createBrowserLiveOnDemand({ config, session, call, nav: navigator, log: debugLog, events }),
+  // a start signed in opens the stream once its home is drawn: its code, the pending count and the
+  // stream's set-up would otherwise fall into the home's own drawing
+  live: createBrowserLiveOnDemand({
+    config,
+    session,
+    call,
+    nav: navigator,
+    log: debugLog,
+    events,
+    startAfter: afterFirstScreen(4000),
+  }),
 }
 
 const wanted = routeInHash(window.location.hash)
@@ -131,10 +151,11 @@ function start() {
     .then(() => calls.whenQuiet())
     .then(() => new Promise<void>((resolve) => afterNextFrame(resolve)))
     .then(() => {
+      firstScreenDone()
+      // each in an idle turn of its own: asking for a chunk's files is a long task at 4x CPU. The
+      // orders tab's pull track comes with it (a first screen has none)
+      whenIdle(prefetchToast)
       prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
-      prefetchToast()
-      // the pull-to-refresh of the orders tab (a first screen has none)
-      void import('./kit/runtime/pull-refresh').catch(() => {})
     })
 }
 
