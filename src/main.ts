@@ -12,7 +12,7 @@ import { reopenAddress, routeInHash, syncHistory } from './kit/runtime/history-s
 import { createTranslator, LOCALE } from './kit/runtime/i18n'
 import { Navigator } from './kit/runtime/navigator'
 import { createBrowserLiveOnDemand } from './kit/live/on-demand'
-import { prefetchPages } from './kit/runtime/page-registry'
+import { pageLoader, prefetchPages } from './kit/runtime/page-registry'
 import { createPagedList } from './kit/data/paged-list'
 import { findRoute } from './kit/runtime/routes'
 import AppRoot from './kit/runtime/AppRoot.vue'
@@ -123,8 +123,12 @@ const services: AppServices = {
 }
 
 const wanted = routeInHash(window.location.hash)
-// the first drawing in a task of its own: the modules' evaluation is one long task already
-setTimeout(start, 0)
+// the first drawing in a task of its own: the modules' evaluation is one long task already.
+// Signed out, it waits for the login page's code (fetched ahead by the page's inline script): its
+// view is then drawn in that same task, not a network turn and a blank frame later
+const loginCode = session.token ? null : pageLoader(findRoute(config.LOGIN_PAGE_URL)!)?.()
+if (loginCode) void loginCode.catch(() => {}).finally(() => setTimeout(start, 0))
+else setTimeout(start, 0)
 
 function start() {
   onTop = syncHistory(navigator)
