@@ -2,13 +2,15 @@
 // both alike, at the bench's 4x CPU and fast-3G link: `npx tsx bench/start-ab.ts DIR_A DIR_B
 // [rounds]` (built folders, e.g. a copy of dist/ from before a change and dist/). Prints the medians
 // the start targets read: signed out the login form usable, signed in the figures, the fourth
-// chart, the blocking time and the longest task once drawn.
+// chart, the blocking time and the longest task once drawn (START_AB_ONLY=out or in: one start).
 import path from 'node:path'
 import { ownBackend, sessionOf } from '../e2e/support/live-backend'
 import { coldStart, launch, THROTTLED, type StartSample } from './browser'
 import { freePort } from './lighthouse'
 
 const [dirA, dirB, roundsText = '9'] = process.argv.slice(2)
+/** START_AB_ONLY=out or in: one of the two starts */
+const only = process.env.START_AB_ONLY ?? ''
 if (!dirA || !dirB) {
   console.error('usage: start-ab.ts DIR_A DIR_B [rounds]')
   process.exit(2)
@@ -29,7 +31,7 @@ const browser = await launch()
 const got = sides.map(() => ({ out: [] as StartSample[], inn: [] as StartSample[] }))
 try {
   for (let i = 0; i < Number(roundsText); i++) {
-    for (const signedIn of [false, true])
+    for (const signedIn of only === 'out' ? [false] : only === 'in' ? [true] : [false, true])
       for (const [n, side] of (i % 2 ? [...sides].reverse() : sides).entries()) {
         const k = i % 2 ? sides.length - 1 - n : n
         const s = await coldStart(browser, side.backend.url, signedIn ? side.session : null, THROTTLED)
@@ -49,8 +51,10 @@ try {
     ['signed in: longest task drawing', (g) => of(g.inn, (s) => s.longestAfterContent)],
   ]
   for (const [name, f] of rows) console.log(`${name.padEnd(34)} ${got.map(f).join('  vs  ')}   (A vs B)`)
-  console.log(`blocking per run, A: ${got[0].inn.map((s) => s.blocking.toFixed(0)).join(' ')}`)
-  console.log(`blocking per run, B: ${got[1].inn.map((s) => s.blocking.toFixed(0)).join(' ')}`)
+  for (const [k, g] of got.entries()) {
+    const list = (xs: StartSample[], f: (s: StartSample) => number) => xs.map((s) => f(s).toFixed(0)).join(' ')
+    console.log(`${'AB'[k]} per run: usable ${list(g.out, (s) => s.content)}; blocking ${list(g.inn, (s) => s.blocking)}`)
+  }
 } finally {
   await browser.close()
   for (const s of sides) await s.backend.dispose()

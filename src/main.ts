@@ -138,29 +138,35 @@ function start() {
   const belowAfter = session.token ? undefined : new Promise<void>((resolve) => (loginDrawn = resolve))
   createApp(AppRoot, { navigator, services, belowAfter }).mount('#app')
   installPasteCap(document)
+  // signed in, the home tab is drawn a task after the app's shell: the two together are one long
+  // task at 4x CPU. Signed out the login page comes in this task (its code is in already)
+  if (session.token) setTimeout(openFirst, 0)
+  else openFirst()
 
-  // the entry page first. Signed out, the login page opens over it at once rather than after the
-  // home tab's code has arrived.
-  // Once the home tab has shown, a reload reopens the page in the address on top of it.
-  navigator.switchTab(config.HOME_PAGE_URL)
-  const home = navigator.top
-  if (!session.token) {
-    navigator.openLogin()
-    void navigator.top?.whenAttached.then(() => afterNextFrame(loginDrawn))
+  function openFirst() {
+    // the entry page first. Signed out, the login page opens over it at once rather than after the
+    // home tab's code has arrived.
+    // Once the home tab has shown, a reload reopens the page in the address on top of it.
+    navigator.switchTab(config.HOME_PAGE_URL)
+    const home = navigator.top
+    if (!session.token) {
+      navigator.openLogin()
+      void navigator.top?.whenAttached.then(() => afterNextFrame(loginDrawn))
+    }
+    if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
+    // the other tabs' code, once the first screen is in, its answers too, and it has been painted
+    // (their links and stylesheets would otherwise be set up before that first paint)
+    void navigator.top?.whenAttached
+      .then(() => calls.whenQuiet())
+      .then(() => new Promise<void>((resolve) => afterNextFrame(resolve)))
+      .then(() => {
+        firstScreenDone()
+        // each in an idle turn of its own: asking for a chunk's files is a long task at 4x CPU. The
+        // orders tab's pull track comes with it (a first screen has none)
+        whenIdle(prefetchToast)
+        prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
+      })
   }
-  if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
-  // the other tabs' code, once the first screen is in, its answers too, and it has been painted
-  // (their links and stylesheets would otherwise be set up before that first paint)
-  void navigator.top?.whenAttached
-    .then(() => calls.whenQuiet())
-    .then(() => new Promise<void>((resolve) => afterNextFrame(resolve)))
-    .then(() => {
-      firstScreenDone()
-      // each in an idle turn of its own: asking for a chunk's files is a long task at 4x CPU. The
-      // orders tab's pull track comes with it (a first screen has none)
-      whenIdle(prefetchToast)
-      prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
-    })
 }
 
 if (import.meta.env.PROD) registerServiceWorker('/sw.js')
