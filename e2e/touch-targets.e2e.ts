@@ -105,3 +105,30 @@ test("the region picker's 取消 is readable", async ({ page, signIn }) => {
   await expect(cancel).toHaveText('取消')
   expect(await contrastOnWhite(cancel)).toBeGreaterThanOrEqual(4.5)
 })
+
+test("an empty field's hint is readable", async ({ page, signIn }) => {
+  for (const route of [
+    'pages/order/serviceList/addgoods',
+    'pages/my/courSesection/addAssignment',
+    'pages/my/means/means',
+    'pages/set/feedback/feedback',
+  ]) {
+    await signIn({ route })
+    const fields = topPage(page).locator('input[placeholder]:visible, textarea[placeholder]:visible')
+    await expect(fields.first(), route).toBeVisible()
+    const ratios = await fields.evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const [r, g, b] = (getComputedStyle(node, '::placeholder').color.match(/[\d.]+/g) ?? [])
+          .slice(0, 3)
+          .map(Number)
+        const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+        const l = 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+        return { hint: node.getAttribute('placeholder'), ratio: Math.round((1.05 / (l + 0.05)) * 100) / 100 }
+      }),
+    )
+    expect(
+      ratios.filter((f) => f.ratio < 4.5),
+      route,
+    ).toEqual([])
+  }
+})

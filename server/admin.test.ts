@@ -24,7 +24,7 @@ let merchant: number
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-admin-'))
-  const database = await freshDatabase(dataDir)
+  const database = await freshDatabase()
   drop = database.drop
   env = { ...(database.env as Record<string, string>) }
   // the private server trusts every connection: a password in the address must still never show

@@ -31,7 +31,7 @@ describe('workers', () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-main-'))
-    const database = await freshDatabase(dataDir)
+    const database = await freshDatabase()
     drop = database.drop
     const env = { DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), ...database.env }
     // the seeds run once, here, so the workers start on a ready database

@@ -40,7 +40,7 @@ let databases = 0
  * A fresh database for one test app: an in-memory SQLite one, or on PostgreSQL a copy of the
  * seeded template, dropped again on close.
  */
-export async function freshDatabase(_dataDir: string): Promise<{ env: Env; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{ env: Env; drop(): Promise<void> }> {
   if (testEngine === 'sqlite') return { env: {}, drop: async () => {} }
   // only the test runner provides the server (benches build apps on SQLite without it)
   const { inject } = await import('vitest')
@@ -56,7 +56,7 @@ export async function freshDatabase(_dataDir: string): Promise<{ env: Env; drop(
 
 export async function createTestApp(env: Env = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-test-'))
-  const database = await freshDatabase(dataDir)
+  const database = await freshDatabase()
   const settings = loadServerSettings({
     DATA_DIR: dataDir,
     DIST_DIR: path.join(dataDir, 'no-dist'),

@@ -90,6 +90,7 @@ const services: AppServices = {
   dialog,
   uploads: createUploadersOnDemand({
     toast,
+    loading,
     log: debugLog,
     load: async () =>
       (await import('./kit/app/uploads/xhr-uploaders')).createBrowserUploaders(

@@ -71,7 +71,7 @@ describe.runIf(runs)('two backends behind a load balancer', { timeout: 20_000 },
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-cluster-'))
     fs.chmodSync(work, 0o777)
-    const database = await freshDatabase(work)
+    const database = await freshDatabase()
     drop = database.drop
     const uploads = path.join(work, 'shared-uploads')
     fs.mkdirSync(uploads)

@@ -23,7 +23,7 @@ let env: Record<string, string> = {}
 let drop = async () => {}
 
 beforeAll(async () => {
-  const database = await freshDatabase(dataDir)
+  const database = await freshDatabase()
   env = database.env as Record<string, string>
   drop = database.drop
 })

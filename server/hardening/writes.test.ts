@@ -38,7 +38,7 @@ const tmpDir = () => {
 /** A data folder and, on PostgreSQL, a fresh database of its own: the settings backends get. */
 const freshBackendEnv = async () => {
   const dataDir = tmpDir()
-  const database = await freshDatabase(dataDir)
+  const database = await freshDatabase()
   drops.push(database.drop)
   return { dataDir, env: database.env as Record<string, string> }
 }

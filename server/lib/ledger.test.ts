@@ -145,7 +145,7 @@ describe('finishing raced across processes', () => {
   it('credits once when four staff tools finish the same order at the same moment', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-race-'))
     // a SQLite file, or a fresh PostgreSQL database, that the four processes share
-    const database = await freshDatabase(dataDir)
+    const database = await freshDatabase()
     try {
       const env = { DATA_DIR: dataDir, ...database.env }
       const settings = loadServerSettings(env)

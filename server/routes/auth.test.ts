@@ -561,7 +561,7 @@ describe('agreements', () => {
 describe('dev SMS outbox', () => {
   it('answers on every backend of one database, whichever sent the code', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-sms-outbox-'))
-    const database = await freshDatabase(dataDir)
+    const database = await freshDatabase()
     const settings = loadServerSettings({
       DATA_DIR: dataDir,
       DIST_DIR: path.join(dataDir, 'none'),

@@ -283,7 +283,7 @@ describe('events from other backends on the same database', () => {
 
   beforeEach(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-events-'))
-    const database = await freshDatabase(dataDir)
+    const database = await freshDatabase()
     drop = database.drop
     const settings = loadServerSettings({
       DATA_DIR: dataDir,

@@ -7,6 +7,7 @@ import ListFooter from './ListFooter.vue'
 import PagedRows from './PagedRows.vue'
 import SplitPriceText from './SplitPriceText.vue'
 import StarRating from './StarRating.vue'
+import TabStrip from './TabStrip.vue'
 
 const flags = (over: Partial<Record<string, unknown>>) => ({
   failed: false,
@@ -62,5 +63,32 @@ describe('display components', () => {
     expect(price.find('.split-price__int').text()).toBe('88')
     expect(price.find('.split-price__dec').text()).toBe('.80')
     expect(price.text()).toBe('￥88.80')
+  })
+})
+
+describe('TabStrip', () => {
+  const tabs = [
+    { title: '全部', value: '' },
+    { title: '待服务', value: '2' },
+    { title: '已完成', value: '4' },
+    { title: '已取消', value: '5' },
+  ]
+  it('marks the active tab, slides its underline under it and reports a change once', async () => {
+    const strip = mount(TabStrip, { props: { tabs, active: '2' } })
+    const bar = () => strip.find<HTMLElement>('.tab-strip__bar').element.style
+    expect(strip.findAll('[aria-selected="true"]').map((t) => t.text())).toEqual(['待服务'])
+    expect([bar().width, bar().transform]).toEqual(['25%', 'translateX(100%)'])
+    await strip.setProps({ active: '5' })
+    expect(bar().transform).toBe('translateX(300%)')
+    await strip.findAll('[role="tab"]')[3].trigger('click')
+    await strip.findAll('[role="tab"]')[0].trigger('click')
+    expect(strip.emitted('change')).toEqual([['']])
+  })
+  it('draws no underline when no tab is active', () => {
+    expect(
+      mount(TabStrip, { props: { tabs, active: '9' } })
+        .find('.tab-strip__bar')
+        .exists(),
+    ).toBe(false)
   })
 })

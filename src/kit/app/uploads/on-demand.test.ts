@@ -17,7 +17,11 @@ beforeEach(() => {
     if (failNext-- > 0) throw new TypeError('Failed to fetch dynamically imported module')
     return fx.uploads
   })
-  uploads = createUploadersOnDemand({ load, toast: (m) => void toasts.push(String(m)) })
+  uploads = createUploadersOnDemand({
+    load,
+    toast: (m) => void toasts.push(String(m)),
+    loading: fx.deps.loading,
+  })
 })
 
 describe('uploaders on demand', () => {
@@ -29,6 +33,12 @@ describe('uploaders on demand', () => {
     expect(load).toHaveBeenCalledTimes(1)
     expect(fx.requests).toHaveLength(2)
     expect(complete).toHaveBeenCalledTimes(2)
+    // under way while the code came, then the uploaders' own overlay; none of ours once it is in
+    expect(fx.loadingCalls).toEqual([
+      'show:上传中:pass',
+      'hide',
+      ...Array(2).fill(['show:上传中:pass', 'hide']).flat(),
+    ])
     expect(() => uploads.oss(null as never, { complete })).toThrow(
       'Class UploadFileToOSS parameter must be an array',
     )
@@ -40,7 +50,7 @@ describe('uploaders on demand', () => {
     run.abandon()
     await run.done
     expect(fx.requests).toEqual([])
-    expect(fx.loadingCalls).toEqual([])
+    expect(fx.loadingCalls).toEqual(['show:上传中:pass', 'hide'])
     expect(complete).not.toHaveBeenCalled()
   })
 
@@ -50,6 +60,7 @@ describe('uploaders on demand', () => {
     const complete = vi.fn()
     await uploads.image([fx.addFile('a.png'), fx.addFile('b.png')], { settled, complete }).done
     expect(toasts).toEqual([MSG_NETWORK])
+    expect(fx.loadingCalls).toEqual(['show:上传中:pass', 'hide'])
     expect(settled.mock.calls).toEqual([
       [0, null],
       [1, null],
