@@ -18,7 +18,6 @@ import {
 import { freePort } from './lighthouse'
 import { byKind, hotFunctions, inclusive, timeline, type Profile, type TraceEvent } from './trace-read'
 
-
 async function traced(page: Page, cdp: CDPSession, label: string, run: () => Promise<unknown>) {
   const profiling = !!process.env.TRACE_JS
   await cdp.send('Profiler.enable')

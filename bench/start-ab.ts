@@ -52,8 +52,11 @@ try {
   ]
   for (const [name, f] of rows) console.log(`${name.padEnd(34)} ${got.map(f).join('  vs  ')}   (A vs B)`)
   for (const [k, g] of got.entries()) {
-    const list = (xs: StartSample[], f: (s: StartSample) => number) => xs.map((s) => f(s).toFixed(0)).join(' ')
-    console.log(`${'AB'[k]} per run: usable ${list(g.out, (s) => s.content)}; blocking ${list(g.inn, (s) => s.blocking)}`)
+    const list = (xs: StartSample[], f: (s: StartSample) => number) =>
+      xs.map((s) => f(s).toFixed(0)).join(' ')
+    console.log(
+      `${'AB'[k]} per run: usable ${list(g.out, (s) => s.content)}; blocking ${list(g.inn, (s) => s.blocking)}`,
+    )
   }
 } finally {
   await browser.close()

@@ -42,9 +42,14 @@ try {
     const { profile } = profiling
       ? ((await cdp.send('Profiler.stop')) as { profile: Profile })
       : { profile: { nodes: [], samples: [], timeDeltas: [] } as Profile }
-    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }
+    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
+      traceEvents: TraceEvent[]
+    }
     if (process.env.TRACE_SAVE)
-      fs.writeFileSync(`${process.env.TRACE_SAVE}-${signedIn ? 'in' : 'out'}.json`, JSON.stringify({ traceEvents, profile }))
+      fs.writeFileSync(
+        `${process.env.TRACE_SAVE}-${signedIn ? 'in' : 'out'}.json`,
+        JSON.stringify({ traceEvents, profile }),
+      )
     const main = mainThread(traceEvents)
     const nav = traceEvents
       .filter((e) => e.name === 'navigationStart' && e.pid === main?.pid)
@@ -65,15 +70,21 @@ try {
       lcp: number
       files: Array<[string, number, number, number]>
     }
-    console.log(`\n== signed ${signedIn ? 'in' : 'out'}: content ${content.toFixed(0)}${charts ? `, charts ${charts.toFixed(0)}` : ''}, fcp ${b.fcp.toFixed(0)}, lcp ${b.lcp.toFixed(0)}`)
-    console.log(`   blocking (as the bench counts it) ${b.blocking.toFixed(0)} ms; long tasks [at, ms] ${JSON.stringify(b.tasks)}`)
+    console.log(
+      `\n== signed ${signedIn ? 'in' : 'out'}: content ${content.toFixed(0)}${charts ? `, charts ${charts.toFixed(0)}` : ''}, fcp ${b.fcp.toFixed(0)}, lcp ${b.lcp.toFixed(0)}`,
+    )
+    console.log(
+      `   blocking (as the bench counts it) ${b.blocking.toFixed(0)} ms; long tasks [at, ms] ${JSON.stringify(b.tasks)}`,
+    )
     console.log(`   -- tasks over ${minMs} ms (ms from the navigation; inner events, then JS with callees)`)
     for (const line of timeline(traceEvents, profile, minMs, page0)) console.log(`   ${line}`)
     console.log('   -- files: start, first byte, end')
     for (const [name, ...at] of b.files)
       console.log(`   ${at.map((x) => String(x).padStart(5)).join(' ')}  ${name.slice(0, 90)}`)
     const busy = byKind(traceEvents).filter(([k]) => !/^(ThreadControllerImpl|RunTask)/.test(k))
-    console.log(`   -- main thread by kind (self), busy ${busy.reduce((s, [, ms]) => s + ms, 0).toFixed(0)} ms`)
+    console.log(
+      `   -- main thread by kind (self), busy ${busy.reduce((s, [, ms]) => s + ms, 0).toFixed(0)} ms`,
+    )
     for (const [k, ms] of busy.slice(0, 16)) console.log(`   ${ms.toFixed(1).padStart(7)}  ${k}`)
     if (profiling) {
       console.log('   -- JS with callees')

@@ -30,7 +30,8 @@ interface ProfileNode {
   children?: number[]
 }
 
-export const short = (url: string) => url.replace(/^.*\/assets\//, '').replace(/-[\w-]{8}\.js$/, '.js') || '(page)'
+export const short = (url: string) =>
+  url.replace(/^.*\/assets\//, '').replace(/-[\w-]{8}\.js$/, '.js') || '(page)'
 
 /** the page's main thread: the busiest renderer main thread of the trace */
 export function mainThread(events: TraceEvent[]): { pid: number; tid: number } | null {

@@ -135,13 +135,18 @@ test('signed in: the stream, its code and the pending count come once the home f
   const { fetched, drawnAt, code } = await seen()
   const calls = fetched.filter(([u]) => live(u))
   // the pending count and the stream, one each, neither before the figures were on the page
-  expect(calls.map(([u]) => (/\/events(\?|$)/.test(u) ? 'stream' : 'count')).sort()).toEqual(['count', 'stream'])
+  expect(calls.map(([u]) => (/\/events(\?|$)/.test(u) ? 'stream' : 'count')).sort()).toEqual([
+    'count',
+    'stream',
+  ])
   expect(calls.map(([, figures]) => figures)).toEqual([4, 4])
   expect(code).toHaveLength(1)
   expect(code[0]).toBeGreaterThan(drawnAt)
 })
 
-test('signed out: the login page is drawn with its form in the first frame that shows it', async ({ page }) => {
+test('signed out: the login page is drawn with its form in the first frame that shows it', async ({
+  page,
+}) => {
   // each frame from the start: did it show the login page's frame without its form?
   await page.addInitScript(() => {
     const w = window as unknown as { __blank: number; __formAt: number }
