@@ -98,16 +98,27 @@ test('signed in: the banner comes as WebP, the charts are drawn, nothing of the 
   expect(calls.filter((c, i) => calls.indexOf(c) !== i)).toEqual([])
 })
 
-test('signed in: the stream, its code and the pending count come once the home figures are drawn, each once', async ({
+test('signed in: the stream, its code, the pending count and the service worker come once the home figures are drawn, each once', async ({
   page,
   signIn,
 }) => {
   // in the page: when the four figures were first drawn, and how many each fetch found drawn
   await page.addInitScript(() => {
-    const w = window as unknown as { __fetched: Array<[string, number]>; __drawnAt: number }
+    const w = window as unknown as {
+      __fetched: Array<[string, number]>
+      __drawnAt: number
+      __worker: number[]
+    }
     w.__fetched = []
     w.__drawnAt = 0
+    w.__worker = []
     const drawn = () => document.querySelectorAll('.home__figure-value').length
+    const container = navigator.serviceWorker
+    const register = container.register.bind(container)
+    container.register = (...args: Parameters<typeof register>) => {
+      w.__worker.push(drawn())
+      return register(...args)
+    }
     const real = window.fetch.bind(window)
     window.fetch = (input, init) => {
       w.__fetched.push([input instanceof Request ? input.url : String(input), drawn()])
@@ -123,12 +134,16 @@ test('signed in: the stream, its code and the pending count come once the home f
   await expect(page.locator('.home__figure-value')).toHaveCount(4)
   const seen = () =>
     page.evaluate(() => {
-      const w = window as unknown as { __fetched: Array<[string, number]>; __drawnAt: number }
+      const w = window as unknown as {
+        __fetched: Array<[string, number]>
+        __drawnAt: number
+        __worker: number[]
+      }
       const code = performance
         .getEntriesByType('resource')
         .filter((r) => /\/assets\/stream-[^/]*\.js$/.test(r.name))
         .map((r) => r.startTime)
-      return { fetched: w.__fetched, drawnAt: w.__drawnAt, code }
+      return { fetched: w.__fetched, drawnAt: w.__drawnAt, code, worker: w.__worker }
     })
   const live = (url: string) => /\/events(\?|$)/.test(url) || /[?&]page_size=1(&|$)/.test(url)
   await expect.poll(async () => (await seen()).fetched.filter(([u]) => live(u)).length).toBe(2)
@@ -142,6 +157,7 @@ test('signed in: the stream, its code and the pending count come once the home f
   expect(calls.map(([, figures]) => figures)).toEqual([4, 4])
   expect(code).toHaveLength(1)
   expect(code[0]).toBeGreaterThan(drawnAt)
+  await expect.poll(async () => (await seen()).worker).toEqual([4])
 })
 
 test('signed out: the login page is drawn with its form in the first frame that shows it', async ({

@@ -170,4 +170,5 @@ function start() {
   }
 }
 
-if (import.meta.env.PROD) registerServiceWorker('/sw.js')
+// the worker's precache after the first screen too, when the browser is idle
+if (import.meta.env.PROD) registerServiceWorker('/sw.js', afterFirstScreen(10_000))
