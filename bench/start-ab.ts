@@ -3,10 +3,8 @@
 // [rounds]` (built folders, e.g. a copy of dist/ from before a change and dist/). Prints the medians
 // the start targets read: signed out the login form usable, signed in the figures, the fourth
 // chart, the blocking time and the longest task once drawn (START_AB_ONLY=out or in: one start).
-import path from 'node:path'
-import { ownBackend, sessionOf } from '../e2e/support/live-backend'
 import { coldStart, launch, THROTTLED, type StartSample } from './browser'
-import { freePort } from './lighthouse'
+import { serveBuilds } from './builds'
 
 const [dirA, dirB, roundsText = '9'] = process.argv.slice(2)
 /** START_AB_ONLY=out or in: one of the two starts */
@@ -21,12 +19,7 @@ const median = (xs: number[]) => {
   const m = Math.floor(s.length / 2)
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
-const sides: Array<{ backend: ReturnType<typeof ownBackend>; session: string }> = []
-for (const dir of [dirA, dirB]) {
-  const backend = ownBackend(await freePort(), { DIST_DIR: path.resolve(dir) })
-  await backend.start()
-  sides.push({ backend, session: sessionOf(path.join(backend.dataDir, 'lxh.sqlite')) })
-}
+const sides = await serveBuilds([dirA, dirB])
 const browser = await launch()
 const got = sides.map(() => ({ out: [] as StartSample[], inn: [] as StartSample[] }))
 try {
