@@ -1,5 +1,6 @@
 // The client in Debian's Chromium against the production build served by a local backend on
 // loopback: cold starts, page opens, long-list appends. Nothing leaves 127.0.0.1.
+import fs from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 
 export const CHROMIUM = process.env.LXH_CHROMIUM || process.env.CHROME_PATH || '/usr/bin/chromium'
@@ -242,23 +243,51 @@ export async function coldStart(
 /**
  * From the address change: the first frame that shows the page's own view painted (`shown`), and
  * the first painted with its content in (`content`: no loading line, spinner or placeholder left
- * in it). A frame is found in its animation-frame callback, before its style, layout and paint;
- * a task posted from there runs once that frame is painted, and its time is the one kept.
+ * in it), each timed by the first task after that frame's paint.
+ *
+ * The page is read in that task, not in the frame's animation callback: there each read forced
+ * the frame's style and layout early (done twice when a later callback changed the page again),
+ * the bench's own work inside the open it timed. A read counts only if the document has not
+ * changed since the frame's callbacks began (else the next frame is read), and a frame is read at
+ * all only if the page changed since the last read (a stylesheet arriving counts).
  */
 export async function openByAddress(page: Page, route: string): Promise<{ shown: number; content: number }> {
   const path = route.split('?')[0]
   return page.evaluate(`new Promise((resolve, reject) => {
     const start = performance.now()
+    // changed: since the last read; moved: since the frame being read began. What changes beside
+    // the page (the pages below, the shell) cannot change what is read, nor can a picture arriving
+    const target = () => document.querySelector('.lxh-page[data-route="${path}"]')
+    let changed = true
+    let moved = true
+    const seen = new MutationObserver((records) => {
+      const el = target()
+      if (!el || records.some((r) => el.contains(r.target) || r.target.contains(el))) changed = moved = true
+    })
+    seen.observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+    const arrived = (e) => {
+      if (e.target instanceof HTMLLinkElement && e.target.rel === 'stylesheet') changed = moved = true
+    }
+    document.addEventListener('load', arrived, true)
+    document.addEventListener('error', arrived, true)
+    const stop = () => {
+      seen.disconnect()
+      document.removeEventListener('load', arrived, true)
+      document.removeEventListener('error', arrived, true)
+    }
     location.hash = ${JSON.stringify(`#/${route}`)}
     let shown = 0
     let shownSeen = false
-    const painted = (then) => {
+    // the first task after the frame's paint, ahead of those already waiting (pictures and
+    // answers that came in meanwhile would make the frame read as painted late)
+    const afterPaint = (run) => {
+      if (globalThis.scheduler?.postTask) return void scheduler.postTask(run, { priority: 'user-blocking' })
       const channel = new MessageChannel()
-      channel.port1.onmessage = () => then(performance.now() - start)
+      channel.port1.onmessage = run
       channel.port2.postMessage(0)
     }
     const view = () => {
-      const el = document.querySelector('.lxh-page[data-route="${path}"]')
+      const el = target()
       if (!el || getComputedStyle(el).display === 'none') return null
       // the page's view is in: something besides the pinned-head slot, and on a pull-down page
       // something in the pull track besides its head (an empty track is no view)
@@ -270,22 +299,40 @@ export async function openByAddress(page: Page, route: string): Promise<{ shown:
     const waiting = (el) =>
       [...el.querySelectorAll('[data-test="loading"], [data-test$="placeholder"], [data-test$="skeleton"], .van-loading, .van-skeleton')]
         .some((x) => x.getClientRects().length > 0)
-    const tick = () => {
+    // true once the content is in; 'shown' is noted on the way
+    const read = (at) => {
       const el = view()
-      const now = performance.now() - start
       if (el && !shownSeen) {
         shownSeen = true
-        painted((at) => (shown = at))
+        shown = at
       }
-      if (el && !waiting(el)) return painted((at) => resolve({ shown, content: at }))
-      if (now > 15000) return reject(new Error('${path} never showed its content'))
-      requestAnimationFrame(tick)
+      return !!el && !waiting(el)
     }
-    requestAnimationFrame(tick)
+    const frame = () => {
+      if (performance.now() - start > 15000) {
+        stop()
+        return reject(new Error('${path} never showed its content'))
+      }
+      if (!changed) return requestAnimationFrame(frame)
+      changed = moved = false
+      afterPaint(() => {
+        if (moved) {
+          changed = true
+          return requestAnimationFrame(frame)
+        }
+        const at = performance.now() - start
+        if (read(at)) {
+          stop()
+          return resolve({ shown, content: at })
+        }
+        requestAnimationFrame(frame)
+      })
+    }
+    requestAnimationFrame(frame)
   })`)
 }
 
-/** frame times while the orders list is flung from its top, 120 px a frame */
+/** frame times while the orders list is scrolled from its top by script, 120 px a frame */
 const SCROLL_FRAMES = `new Promise((resolve) => {
   const el = document.querySelector('.lxh-page[data-route="pages/tabBar/order/order"]')
   el.scrollTop = 0
@@ -325,7 +372,12 @@ export const OPEN_CASES: OpenCase[] = [
     signedIn: true,
   },
   { below: 'pages/tabBar/my/my', target: 'pages/order/serviceList/serviceList', signedIn: true },
-  { below: 'pages/tabBar/my/my', target: 'pages/order/serviceList/addgoods', signedIn: true },
+  // the form is reached from the service list (which fetches its code ahead), not from the me tab
+  {
+    below: 'pages/order/serviceList/serviceList',
+    target: 'pages/order/serviceList/addgoods',
+    signedIn: true,
+  },
   { below: 'pages/tabBar/my/my', target: 'pages/index/ranking/ranking', signedIn: true },
   { below: 'pages/tabBar/my/my', target: 'pages/my/courSesection/assignment', signedIn: true },
   { below: 'pages/tabBar/my/my', target: 'pages/set/set/set', signedIn: true },
@@ -399,7 +451,8 @@ const ROWS_LOADED = `Number(document.querySelector('.lxh-page[data-route="pages/
 /**
  * The orders tab scrolled to 1,500 rows (pages of 15 answered by the page's own route, so the list
  * is as long as needed); script time of one append at 15, 750 and 1,500 rows, at 4x CPU, the
- * heap held at the end, and scroll frame times over the long list.
+ * heap held at the end, and over the long list the frames of a touch fling and of a scroll set
+ * from script each frame.
  */
 export async function listAppends(browser: Browser, origin: string, session: string) {
   const context = await newContext(browser, origin, session)
@@ -491,8 +544,9 @@ export async function listAppends(browser: Browser, origin: string, session: str
       }
     }
     const at: Record<string, Array<{ script: number; task: number }>> = { '15': [], '750': [], '1500': [] }
-    // BENCH_TRACE=/tmp/x: Chromium traces of the second append at 1,500 rows and of the fling, to
-    // read where the main thread's time goes (/tmp/x-append.json, /tmp/x-fling.json)
+    // BENCH_TRACE=/tmp/x: Chromium traces of the second append at 1,500 rows and of the scroll set
+    // from script, to read where the main thread's time goes (/tmp/x-append.json, /tmp/x-fling.json),
+    // and the touch fling's own light trace (/tmp/x-touch.json: the screen's frames, no main thread)
     const trace = process.env.BENCH_TRACE
     const traced = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
       if (!trace) return run()
@@ -517,10 +571,174 @@ export async function listAppends(browser: Browser, origin: string, session: str
     await cdp.send('HeapProfiler.collectGarbage')
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
     const frames = await traced('fling', () => page.evaluate(SCROLL_FRAMES) as Promise<number[]>)
+    const touch = await touchFling(browser, page, cdp)
     const nodes = (await page.evaluate(`document.getElementsByTagName('*').length`)) as number
-    return { at, heapMB: heap.usedSize / 1024 / 1024, frames, rows: await count(), nodes, served }
+    return { at, heapMB: heap.usedSize / 1024 / 1024, frames, touch, rows: await count(), nodes, served }
   } finally {
     await context.close()
+  }
+}
+
+const ORDERS_PAGE = '.lxh-page[data-route="pages/tabBar/order/order"]'
+
+/**
+ * In the page, while the fling runs: the interval before each animation frame, and after each
+ * frame is painted whether the rows drawn covered the screen (a spacer showing is a blank band).
+ * Read after the paint, when the layout is clean, so the check forces no layout of its own.
+ */
+const FRAME_RECORDER = `(() => {
+  const el = document.querySelector('${ORDERS_PAGE}')
+  const rec = { times: [], frames: 0, blank: 0, stop: false }
+  let last = performance.now()
+  const channel = new MessageChannel()
+  // what shows of the list: below the pinned head, above the tab bar's room
+  const head = el.querySelector('.lxh-page__head')?.getBoundingClientRect().height ?? 0
+  const foot = parseFloat(getComputedStyle(el).paddingBottom) || 0
+  channel.port1.onmessage = () => {
+    const rows = el.querySelectorAll('.paged-rows__row')
+    if (!rows.length) return
+    const view = el.getBoundingClientRect()
+    const top = rows[0].getBoundingClientRect().top
+    const bottom = rows[rows.length - 1].getBoundingClientRect().bottom
+    const list = el.querySelector('.paged-rows').getBoundingClientRect()
+    rec.frames++
+    if ((top > view.top + head + 1 && top > list.top + 1) || (bottom < view.bottom - foot - 1 && bottom < list.bottom - 1)) rec.blank++
+  }
+  const tick = () => {
+    const now = performance.now()
+    rec.times.push(now - last)
+    last = now
+    channel.port2.postMessage(0)
+    if (!rec.stop) requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+  window.__fling = rec
+})()`
+
+/** the screen's frames and the fling's scroll updates; light categories, kept off the main thread */
+const FLING_CATEGORIES = [
+  'viz',
+  'benchmark',
+  'input.scrolling',
+  'disabled-by-default-devtools.timeline.frame',
+]
+
+const sleepUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - performance.now())))
+
+/**
+ * A finger's flick: down, `distance` px up in `ms` with a move each 8 ms, lifted at speed (the
+ * browser flings on), then `rest` ms before the next. The moves are sent on the finger's clock,
+ * not when the page has handled the one before: a finger does not wait for the page.
+ */
+async function flickUp(cdp: CDPSession, x: number, y: number, distance: number, ms: number, rest: number) {
+  const start = performance.now()
+  const sent: Array<Promise<unknown>> = [
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] }),
+  ]
+  const steps = Math.round(ms / 8)
+  for (let i = 1; i <= steps; i++) {
+    await sleepUntil(start + i * 8)
+    sent.push(
+      cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y - (distance * i) / steps }],
+      }),
+    )
+  }
+  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }))
+  await Promise.all(sent)
+  await sleepUntil(start + ms + rest)
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  args?: Record<string, unknown>
+}
+
+/**
+ * From a trace of the fling: how long each frame the screen showed while the list scrolled stayed
+ * on it, in whole vsyncs. A frame is put on the vsync grid by when the display showed it (the
+ * times it reports jitter by a few milliseconds, which no eye sees; a frame shown past its vsync
+ * is one vsync late, and the one before stays for two). Left out: the gaps in which a finger came
+ * down (the list rightly holds still until the finger has moved past the touch slop).
+ */
+export function screenFrames(events: TraceEvent[]) {
+  const touchStarts = events
+    .filter((e) => e.name === 'InputLatency::TouchStart' && e.ph === 'b')
+    .map((e) => e.ts)
+  const ticks = events.filter((e) => e.name === 'DelayBasedBeginFrameSource::OnTimerTick')
+  const intervalsUs = ticks
+    .map((e) => Number(e.args?.interval))
+    .filter((x) => x > 0)
+    .sort((a, b) => a - b)
+  const vsync = intervalsUs.length ? intervalsUs[intervalsUs.length >> 1] : 1e6 / 60
+  const grid = Number(ticks[0]?.args?.frame_time ?? ticks[0]?.ts)
+  const reports = events
+    .filter((e) => e.name === 'PipelineReporter' && e.ph === 'b')
+    .map((e) => ({
+      ts: e.ts,
+      ...((e.args?.frame_reporter ?? {}) as { state?: string; scroll_state?: string }),
+    }))
+  const scrolling = reports.filter((r) => r.scroll_state && r.scroll_state !== 'SCROLL_NONE')
+  const count = (state: string) => scrolling.filter((r) => r.state === state).length
+  if (!Number.isFinite(grid) || !scrolling.length)
+    throw new Error('the fling trace holds no vsync or no scroll')
+  const from = Math.min(...scrolling.map((r) => r.ts))
+  const to = Math.max(...scrolling.map((r) => r.ts)) + 2 * vsync
+  // the vsync each frame was shown on; two shown within one vsync are one frame to the eye
+  const shown = [
+    ...new Map(
+      events
+        .filter((e) => e.name === 'Display::FrameDisplayed' && e.ts >= from && e.ts <= to)
+        .map((e) => [Math.floor((e.ts - grid) / vsync), e.ts] as const),
+    ),
+  ].sort((a, b) => a[0] - b[0])
+  const intervals: number[] = []
+  for (let i = 1; i < shown.length; i++) {
+    const [[va, a], [vb, b]] = [shown[i - 1], shown[i]]
+    if (touchStarts.some((t) => t >= a && t < b)) continue
+    intervals.push(((vb - va) * vsync) / 1000)
+  }
+  if (!intervals.length) throw new Error('the fling trace holds no frame shown while scrolling')
+  return {
+    intervals,
+    vsync: vsync / 1000,
+    touches: touchStarts.length,
+    partial: count('STATE_PRESENTED_PARTIAL'),
+    dropped: count('STATE_DROPPED'),
+    presented: count('STATE_PRESENTED_ALL'),
+  }
+}
+
+/**
+ * Six fast flicks down the long list, as a finger makes them (touch events; the browser scrolls
+ * and flings, the page gets scroll events): the frames the screen showed, from a trace, and the
+ * page's own animation frames meanwhile.
+ */
+export async function touchFling(browser: Browser, page: Page, cdp: CDPSession) {
+  await page.evaluate(`document.querySelector('${ORDERS_PAGE}').scrollTop = 0`)
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  await browser.startTracing(page, { categories: FLING_CATEGORIES })
+  await page.evaluate(FRAME_RECORDER)
+  for (let flick = 0; flick < 6; flick++) {
+    await flickUp(cdp, 187, 600, 420, 110, 350)
+  }
+  // let the last fling run out
+  await page.waitForTimeout(1500)
+  const rec = (await page.evaluate(
+    `(() => { const f = window.__fling; f.stop = true; return { times: f.times, frames: f.frames, blank: f.blank, top: document.querySelector('${ORDERS_PAGE}').scrollTop } })()`,
+  )) as { times: number[]; frames: number; blank: number; top: number }
+  const buffer = await browser.stopTracing()
+  const trace = JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }
+  if (process.env.BENCH_TRACE) fs.writeFileSync(`${process.env.BENCH_TRACE}-touch.json`, buffer)
+  return {
+    ...screenFrames(trace.traceEvents),
+    rafs: rec.times.slice(1),
+    pageFrames: rec.frames,
+    blank: rec.blank,
+    top: rec.top,
   }
 }
 

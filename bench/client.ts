@@ -22,6 +22,10 @@ import type { Targets } from './targets'
 
 export type Figures = Record<string, unknown>
 
+const p95 = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] : NaN
+}
 const median = (xs: number[]) => {
   const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b)
   if (!s.length) return NaN
@@ -116,7 +120,8 @@ export async function measureClient(
       figures.sizes = sizesOf(path.join(root, 'dist'), targets)
     })
   if (!['start', 'lighthouse', 'opens', 'list'].some((k) => only.has(k))) return
-  const backend = ownBackend(await freePort())
+  // the client of the checkout measured (BENCH_ROOT), served by this checkout's backend
+  const backend = ownBackend(await freePort(), { DIST_DIR: process.env.DIST_DIR || path.join(root, 'dist') })
   await backend.start()
   const peer = peerDir ? await servePeer(peerDir, await freePort()) : null
   const session = sessionOf(path.join(backend.dataDir, 'lxh.sqlite'))
@@ -241,10 +246,10 @@ export async function measureClient(
     if (only.has('list'))
       await section('list', figures, targets, async () => {
         const l = await listAppends(browser, backend.url, session)
-        const sorted = [...l.frames].sort((a, b) => a - b)
         const perRows = (f: (xs: Array<{ script: number; task: number }>) => number[]) =>
           Object.fromEntries(Object.entries(l.at).map(([n, xs]) => [n, r1(median(f(xs)))]))
-        const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]
+        const { touch } = l
+        const flingP95 = p95(touch.intervals)
         figures.listAppend = {
           scriptMs: perRows((xs) => xs.map((x) => x.script)),
           // all main-thread work of the append: script, style, layout, paint
@@ -252,7 +257,21 @@ export async function measureClient(
           rows: l.rows,
           nodes: l.nodes,
           heapMB: r1(l.heapMB),
-          scrollFrameP95: r1(p95),
+          fling: {
+            screenFrameP95: r1(flingP95),
+            screenFrames: touch.intervals.length,
+            animationFrameP95: r1(p95(touch.rafs)),
+            // frames the screen showed with the scroll moved but the page's own update not yet in
+            presentedWithoutPage: touch.partial,
+            presentedWhole: touch.presented,
+            dropped: touch.dropped,
+            // page frames after which the rows drawn did not cover the screen
+            blankPageFrames: touch.blank,
+            pageFrames: touch.pageFrames,
+            flicks: touch.touches,
+            reached: Math.round(touch.top),
+          },
+          scriptScrollFrameP95: r1(p95(l.frames)),
         }
         targets.add(
           'append at 1,500 rows (main-thread work)',
@@ -261,7 +280,15 @@ export async function measureClient(
           50,
           '<',
         )
-        targets.add('fling frame p95 at 1,500 rows', p95, 'ms', 16.7, '<')
+        targets.add('fling frame p95 at 1,500 rows', flingP95, 'ms', 16.7, '<')
+        targets.info('  its page frames (animation frames) p95', p95(touch.rafs), 'ms')
+        targets.info(
+          '  frames shown before the page had drawn',
+          (100 * touch.partial) / Math.max(1, touch.partial + touch.presented),
+          '%',
+        )
+        targets.info('  page frames with a blank band on screen', touch.blank, 'frames')
+        targets.info('scroll set by script each frame: frame p95', p95(l.frames), 'ms')
       })
   } finally {
     await browser.close()

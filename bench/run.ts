@@ -5,7 +5,7 @@
 // line of medians. Bounded: it stops itself after BENCH_TIMEOUT_MS (20 minutes unless said).
 //
 //   BENCH_RUNS=9        cold runs per start scenario (at least 9 for the published figures)
-//   BENCH_ROOT=.        the app to measure (its dist/ and server/), e.g. an older checkout
+//   BENCH_ROOT=.        the client to measure (its dist/, served by this checkout's backend), e.g. an older checkout
 //   BENCH_ONLY=a,b      a subset of: node, sizes, start, lighthouse, opens, list
 //   BENCH_TRACE=/tmp/x  Chromium traces of one long-list append and of the fling (see bench/browser.ts)
 //   BENCH_PORT=18500    the first of a hundred loopback ports it may use (any free port without it)
@@ -137,7 +137,12 @@ for (const t of targets.list) console.error(Targets.line(t))
 figures.targets = Object.fromEntries(
   targets.list.map((t) => [
     t.name,
-    { value: round(t.value), unit: t.unit, target: `${t.compare} ${t.target}`, verdict: Targets.verdict(t) },
+    {
+      value: round(t.value),
+      unit: t.unit,
+      target: t.info ? null : `${t.compare} ${t.target}`,
+      verdict: Targets.verdict(t),
+    },
   ]),
 )
 figures.failedSections = targets.failedSections

@@ -10,7 +10,17 @@ describe('bench targets', () => {
     t.add('lost figure', null, 'ms', 10)
     t.addRatio('usable vs peer', 700, null, 0.7)
     t.addRatio('paint vs peer', 600, 1000, 0.7)
-    expect(t.list.map(Targets.verdict)).toEqual(['pass', 'fail', 'pass', 'fail', 'not measured', 'pass'])
+    t.info('frames without the page', 40, '%')
+    expect(t.list.map(Targets.verdict)).toEqual([
+      'pass',
+      'fail',
+      'pass',
+      'fail',
+      'not measured',
+      'pass',
+      'info',
+    ])
+    expect(Targets.line(t.list[6]!)).toMatch(/^info frames without the page +40\.0 %$/)
     expect(Targets.line(t.list[4]!)).toContain('not measured (no --peer)')
     expect(t.exitCode()).toBe(1)
   })
@@ -19,6 +29,7 @@ describe('bench targets', () => {
     const t = new Targets()
     t.add('entry', 1, 'KiB', 60)
     t.addRatio('usable vs peer', 1, null, 0.7)
+    t.info('lost info figure', null, 'ms')
     expect(t.exitCode()).toBe(0)
     t.failed('start')
     t.failed('start')

@@ -12,6 +12,8 @@ export interface Target {
   target: number
   /** for a ratio against the peer: the peer's figure, or null without --peer */
   peer?: number | null
+  /** a figure shown beside the targets, with no bound of its own */
+  info?: boolean
 }
 
 export class Targets {
@@ -29,11 +31,17 @@ export class Targets {
     this.list.push({ name, value, unit: '×', compare: '≤', target: ratio, peer })
   }
 
+  /** a figure that explains a target beside it: printed, never passed or failed */
+  info(name: string, value: number | null, unit: string): void {
+    this.list.push({ name, value: value ?? NaN, unit, compare: '≤', target: NaN, info: true })
+  }
+
   failed(section: string): void {
     if (!this.failedSections.includes(section)) this.failedSections.push(section)
   }
 
-  static verdict(t: Target): 'pass' | 'fail' | 'not measured' {
+  static verdict(t: Target): 'pass' | 'fail' | 'not measured' | 'info' {
+    if (t.info) return 'info'
     if (t.peer === null) return 'not measured'
     if (!Number.isFinite(t.value)) return 'fail'
     if (t.compare === '≤') return t.value <= t.target ? 'pass' : 'fail'
@@ -44,6 +52,8 @@ export class Targets {
   /** one line a target */
   static line(t: Target): string {
     const v = Targets.verdict(t)
+    if (v === 'info')
+      return `info ${t.name.padEnd(46)} ${`${Number.isFinite(t.value) ? t.value.toFixed(1) : 'n/a'} ${t.unit}`.padStart(24)}`
     const shown =
       v === 'not measured'
         ? 'not measured (no --peer)'

@@ -95,3 +95,41 @@ test('creates a course with a cover, adds a chapter with a video, plays it and r
   await player.evaluate((v: HTMLVideoElement) => v.pause())
   await expect.poll(() => progress()?.position ?? 0).toBeGreaterThan(1)
 })
+
+test("a course's switch releases and withdraws it, and shows it is busy while the write runs", async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ route: LIST })
+  const row = () => topPage(page).locator(dt('course-row')).filter({ hasText: '空调清洗标准' })
+  const release = () => row().getByRole('switch')
+  await expect(release()).toHaveAttribute('aria-checked', 'false')
+
+  // the answer is held, so the busy switch can be seen and tapped again
+  let answer = () => {}
+  const held = new Promise<void>((resolve) => (answer = resolve))
+  let asked = 0
+  await page.route(
+    (url) => url.pathname.endsWith('/645b3b5507559'),
+    async (route) => {
+      asked++
+      await held
+      await route.continue()
+    },
+  )
+  await release().click()
+  await expect(release()).toHaveAttribute('aria-busy', 'true')
+  await expect(release()).toHaveAttribute('aria-checked', 'true')
+  await release().click()
+  answer()
+  await expect(toastText(page)).toHaveText('发布成功')
+  await expect(release()).not.toHaveAttribute('aria-busy', 'true')
+  expect(asked).toBe(1)
+
+  // what the backend holds, drawn anew
+  await page.reload()
+  await expect(release()).toHaveAttribute('aria-checked', 'true')
+  await release().click()
+  await expect(toastText(page)).toHaveText('已取消发布')
+  await expect(release()).toHaveAttribute('aria-checked', 'false')
+})

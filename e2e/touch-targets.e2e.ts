@@ -56,7 +56,7 @@ test('switches, tabs and the code button take a whole finger', async ({ page, si
   for (const tab of tabs) expect((await tab.boundingBox())!.height).toBeGreaterThanOrEqual(44)
 
   await page.goto('/#/pages/set/noticeSet/noticeSet')
-  const switches = topPage(page).locator('.van-switch')
+  const switches = topPage(page).getByRole('switch')
   await expect(switches.first()).toBeVisible()
   for (const notice of await switches.all())
     expect(await hitsAround(notice)).toEqual([true, true, true, true])

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createCaller } from '@/kit/data/call'
@@ -93,5 +93,69 @@ describe('PagedRows windowed', () => {
     await flush()
     expect(drawn.slice(6)).toEqual(['5'])
     expect(wrapper.findAll('p').map((p) => p.text())).toEqual(['1:0', '2:0', '3:0', '4:0', '5:1', '6:0'])
+  })
+})
+
+describe('PagedRows windowed, measured', () => {
+  it('gives the spacers the measured heights once the frame that measured them is done', async () => {
+    let sized:
+      ((entries: Array<{ target: Element; borderBoxSize: Array<{ blockSize: number }> }>) => void) | null =
+      null
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: typeof sized) {
+          sized = callback
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    try {
+      const api = createFakeApi()
+      const list = createPagedList(
+        { call: createCaller({ api, toast: () => {} }), pageSize: 15 },
+        { key: API.orderList, toRow: (r) => r as { aid: string }, keyOf: (r) => r.aid },
+      )
+      const View = defineComponent(
+        () => () =>
+          h(
+            'div',
+            { style: 'overflow-y: auto' },
+            h(
+              PagedRows,
+              { list, windowed: true },
+              { default: ({ row }: { row: { aid: string }; index: number }) => h('p', row.aid) },
+            ),
+          ),
+      )
+      const wrapper = mount(View, {
+        attachTo: document.body,
+        global: { provide: { [SERVICES]: createFakeServices().services } },
+      })
+      const scroller = wrapper.element as HTMLElement
+      Object.defineProperty(scroller, 'clientHeight', { value: 600, configurable: true })
+      api.answer(API.orderList, ok(rows(0, 15)), ok(rows(15, 15)))
+      await list.start()
+      await list.reachBottom()
+      await flush()
+      const below = () =>
+        (wrapper.findAll('[data-test="rows-spacer"]').at(-1)!.element as HTMLElement).style.height
+      // rows 0 to 7 drawn, 22 below counted 120 px each until measured
+      expect(below()).toBe('2640px')
+      sized!(
+        wrapper
+          .findAll('.paged-rows__row')
+          .map((r) => ({ target: r.element, borderBoxSize: [{ blockSize: 300 }] })),
+      )
+      await new Promise((r) => setTimeout(r, 0))
+      await flush()
+      // rows 0 to 3 reach half a screen past it now, and the 26 below count as the mean measured
+      expect(below()).toBe(`${26 * 300}px`)
+      wrapper.unmount()
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -5,6 +5,8 @@ import { createFakeServices } from '@/kit/testing'
 import { SERVICES } from '@/kit/runtime/use-page'
 import ListFooter from './ListFooter.vue'
 import PagedRows from './PagedRows.vue'
+import PlainSwitch from './PlainSwitch.vue'
+import PlainTextArea from './PlainTextArea.vue'
 import SplitPriceText from './SplitPriceText.vue'
 import StarRating from './StarRating.vue'
 import TabStrip from './TabStrip.vue'
@@ -63,6 +65,39 @@ describe('display components', () => {
     expect(price.find('.split-price__int').text()).toBe('88')
     expect(price.find('.split-price__dec').text()).toBe('.80')
     expect(price.text()).toBe('￥88.80')
+  })
+})
+
+describe('PlainSwitch', () => {
+  it('asks for the other state, and while busy takes no tap and says so', async () => {
+    const free = mount(PlainSwitch, { props: { on: false } })
+    await free.trigger('click')
+    expect(free.emitted('toggle')).toEqual([[true]])
+    expect(free.attributes('aria-checked')).toBe('false')
+
+    const busy = mount(PlainSwitch, { props: { on: true, busy: true } })
+    await busy.trigger('click')
+    expect(busy.emitted('toggle')).toBeUndefined()
+    expect(busy.attributes()).toMatchObject({ role: 'switch', 'aria-checked': 'true', 'aria-busy': 'true' })
+    expect(busy.find('.van-loading').exists()).toBe(true)
+  })
+})
+
+describe('PlainTextArea', () => {
+  it('cuts text at its length, and waits for a composition to end', async () => {
+    const field = mount(PlainTextArea, { props: { modelValue: '', maxlength: 4 } })
+    const area = field.find('textarea')
+    await area.setValue('一二三四五')
+    expect(field.emitted('update:modelValue')).toEqual([['一二三四']])
+    expect((area.element as HTMLTextAreaElement).value).toBe('一二三四')
+
+    await area.trigger('compositionstart')
+    ;(area.element as HTMLTextAreaElement).value = 'ni'
+    await area.trigger('input')
+    expect(field.emitted('update:modelValue')).toHaveLength(1)
+    ;(area.element as HTMLTextAreaElement).value = '你'
+    await area.trigger('compositionend')
+    expect(field.emitted('update:modelValue')!.at(-1)).toEqual(['你'])
   })
 })
 
