@@ -290,10 +290,11 @@ export async function openByAddress(page: Page, route: string): Promise<{ shown:
       const el = target()
       if (!el || getComputedStyle(el).display === 'none') return null
       // the page's view is in: something besides the pinned-head slot, and on a pull-down page
-      // something in the pull track besides its head (an empty track is no view)
-      const holder = el.querySelector(':scope > .lxh-page__pull > .van-pull-refresh__track') ?? el
+      // something in the pull track besides its head (an empty track is no view); the track's
+      // child is named either way so a build from before our own track compares
+      const holder = el.querySelector(':scope > .lxh-page__pull > :first-child') ?? el
       return [...holder.children].some(
-        (c) => !c.classList.contains('lxh-page__head') && !c.classList.contains('van-pull-refresh__head') && c.children.length > 0,
+        (c) => !c.matches('.lxh-page__head, .lxh-pull__head, .van-pull-refresh__head') && c.children.length > 0,
       ) ? el : null
     }
     const waiting = (el) =>

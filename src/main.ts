@@ -135,7 +135,7 @@ function start() {
       prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
       prefetchToast()
       // the pull-to-refresh of the orders tab (a first screen has none)
-      void import('./kit/runtime/pull-refresh').catch(() => {})
+      void import('./kit/runtime/PullTrack.vue').catch(() => {})
     })
 }
 
