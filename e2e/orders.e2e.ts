@@ -139,10 +139,16 @@ test.describe('pull-down on the orders tab', () => {
     const touchListeners = async () => {
       const { result } = await cdp.send('Runtime.evaluate', { expression: track })
       const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! })
-      return listeners.filter((l) => l.type.startsWith('touch')).map((l) => `${l.type}${l.passive ? ' passive' : ''}`)
+      return listeners
+        .filter((l) => l.type.startsWith('touch'))
+        .map((l) => `${l.type}${l.passive ? ' passive' : ''}`)
     }
     // at rest nothing on the track may hold a move's scroll up
-    expect((await touchListeners()).sort()).toEqual(['touchcancel passive', 'touchend passive', 'touchstart passive'])
+    expect((await touchListeners()).sort()).toEqual([
+      'touchcancel passive',
+      'touchend passive',
+      'touchstart passive',
+    ])
 
     const hint = orders.locator('.lxh-pull__text')
     await touch('touchStart', 300)
