@@ -2,10 +2,8 @@
 // both alike: `npx tsx bench/open-ab.ts DIR_A DIR_B [filter] [rounds]` (built folders, e.g. a copy
 // of dist/ from before a change and dist/). Prints the medians of first shown, first content and
 // again for each case whose target contains the filter.
-import path from 'node:path'
-import { ownBackend, sessionOf } from '../e2e/support/live-backend'
 import { launch, OPEN_CASES, pageOpen } from './browser'
-import { freePort } from './lighthouse'
+import { serveBuilds } from './builds'
 
 const [dirA, dirB, filter = '', roundsText = '7'] = process.argv.slice(2)
 if (!dirA || !dirB) {
@@ -16,12 +14,7 @@ const median = (xs: number[]) => {
   const s = xs.filter(Number.isFinite).sort((a, b) => a - b)
   return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN
 }
-const sides: Array<{ backend: ReturnType<typeof ownBackend>; session: string }> = []
-for (const dir of [dirA, dirB]) {
-  const backend = ownBackend(await freePort(), { DIST_DIR: path.resolve(dir) })
-  await backend.start()
-  sides.push({ backend, session: sessionOf(path.join(backend.dataDir, 'lxh.sqlite')) })
-}
+const sides = await serveBuilds([dirA, dirB])
 const browser = await launch()
 try {
   for (const c of OPEN_CASES.filter((x) => x.target.includes(filter))) {

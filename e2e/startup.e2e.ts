@@ -97,3 +97,91 @@ test('signed in: the banner comes as WebP, the charts are drawn, nothing of the 
   expect(calls.some((c) => c.includes(FIGURES))).toBe(true)
   expect(calls.filter((c, i) => calls.indexOf(c) !== i)).toEqual([])
 })
+
+test('signed in: the stream, its code, the pending count and the service worker come once the home figures are drawn, each once', async ({
+  page,
+  signIn,
+}) => {
+  // in the page: when the four figures were first drawn, and how many each fetch found drawn
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      __fetched: Array<[string, number]>
+      __drawnAt: number
+      __worker: number[]
+    }
+    w.__fetched = []
+    w.__drawnAt = 0
+    w.__worker = []
+    const drawn = () => document.querySelectorAll('.home__figure-value').length
+    const container = navigator.serviceWorker
+    const register = container.register.bind(container)
+    container.register = (...args: Parameters<typeof register>) => {
+      w.__worker.push(drawn())
+      return register(...args)
+    }
+    const real = window.fetch.bind(window)
+    window.fetch = (input, init) => {
+      w.__fetched.push([input instanceof Request ? input.url : String(input), drawn()])
+      return real(input, init)
+    }
+    const tick = () => {
+      if (drawn() === 4) w.__drawnAt = performance.now()
+      else requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  })
+  await signIn()
+  await expect(page.locator('.home__figure-value')).toHaveCount(4)
+  const seen = () =>
+    page.evaluate(() => {
+      const w = window as unknown as {
+        __fetched: Array<[string, number]>
+        __drawnAt: number
+        __worker: number[]
+      }
+      const code = performance
+        .getEntriesByType('resource')
+        .filter((r) => /\/assets\/stream-[^/]*\.js$/.test(r.name))
+        .map((r) => r.startTime)
+      return { fetched: w.__fetched, drawnAt: w.__drawnAt, code, worker: w.__worker }
+    })
+  const live = (url: string) => /\/events(\?|$)/.test(url) || /[?&]page_size=1(&|$)/.test(url)
+  await expect.poll(async () => (await seen()).fetched.filter(([u]) => live(u)).length).toBe(2)
+  const { fetched, drawnAt, code } = await seen()
+  const calls = fetched.filter(([u]) => live(u))
+  // the pending count and the stream, one each, neither before the figures were on the page
+  expect(calls.map(([u]) => (/\/events(\?|$)/.test(u) ? 'stream' : 'count')).sort()).toEqual([
+    'count',
+    'stream',
+  ])
+  expect(calls.map(([, figures]) => figures)).toEqual([4, 4])
+  expect(code).toHaveLength(1)
+  expect(code[0]).toBeGreaterThan(drawnAt)
+  await expect.poll(async () => (await seen()).worker).toEqual([4])
+})
+
+test('signed out: the login page is drawn with its form in the first frame that shows it', async ({
+  page,
+}) => {
+  // each frame from the start: did it show the login page's frame without its form?
+  await page.addInitScript(() => {
+    const w = window as unknown as { __blank: number; __formAt: number }
+    w.__blank = 0
+    w.__formAt = 0
+    const tick = () => {
+      const el = document.querySelector('.lxh-page[data-route="pages/tabBar/logon/logon"]')
+      if (el && el.querySelector('input')) return void (w.__formAt = performance.now())
+      if (el) w.__blank++
+      requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  })
+  await page.goto('/')
+  await expect(topPage(page).getByPlaceholder('请输入手机号')).toBeVisible()
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __blank: number; __formAt: number }
+    return { blank: w.__blank, formAt: w.__formAt }
+  })
+  expect(seen.formAt).toBeGreaterThan(0)
+  expect(seen.blank).toBe(0)
+})

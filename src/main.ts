@@ -12,7 +12,7 @@ import { reopenAddress, routeInHash, syncHistory } from './kit/runtime/history-s
 import { createTranslator, LOCALE } from './kit/runtime/i18n'
 import { Navigator } from './kit/runtime/navigator'
 import { createBrowserLiveOnDemand } from './kit/live/on-demand'
-import { prefetchPages } from './kit/runtime/page-registry'
+import { pageLoader, prefetchPages } from './kit/runtime/page-registry'
 import { createPagedList } from './kit/data/paged-list'
 import { findRoute } from './kit/runtime/routes'
 import AppRoot from './kit/runtime/AppRoot.vue'
@@ -20,7 +20,7 @@ import type { AppServices } from './kit/services'
 import { createSessionStore } from './kit/data/session-store'
 import { createLoading, dialog, prefetchToast, toast } from './kit/ui/ui'
 import { installPasteCap } from './kit/ui/paste-cap'
-import { afterNextFrame } from './kit/ui/task-turns'
+import { afterNextFrame, whenIdle } from './kit/ui/task-turns'
 import { validator } from './kit/ui/validator'
 import { createBrowserDevice } from './platform/browser'
 import { registerServiceWorker } from './platform/service-worker'
@@ -63,6 +63,16 @@ const navigator = new Navigator({
 const loading = createLoading()
 const events = createEventChannel()
 
+// settles once the first screen is drawn, its answers are in and it has been painted
+let firstScreenDone = () => {}
+const firstScreen = new Promise<void>((resolve) => (firstScreenDone = resolve))
+/** then when the browser is idle, or by `cap` ms: what the first screen does not show waits for it */
+const afterFirstScreen = (cap: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, cap)
+    void firstScreen.then(() => whenIdle(resolve))
+  })
+
 const services: AppServices = {
   config,
   apiUrls,
@@ -100,12 +110,26 @@ const services: AppServices = {
       ),
   }),
   createPagedList: (options) => createPagedList({ call, pageSize: config.PAGE_SIZE }, options),
-  live: createBrowserLiveOnDemand({ config, session, call, nav: navigator, log: debugLog, events }),
+  // a start signed in opens the stream once its home is drawn: its code, the pending count and the
+  // stream's set-up would otherwise fall into the home's own drawing
+  live: createBrowserLiveOnDemand({
+    config,
+    session,
+    call,
+    nav: navigator,
+    log: debugLog,
+    events,
+    startAfter: afterFirstScreen(4000),
+  }),
 }
 
 const wanted = routeInHash(window.location.hash)
-// the first drawing in a task of its own: the modules' evaluation is one long task already
-setTimeout(start, 0)
+// the first drawing in a task of its own: the modules' evaluation is one long task already.
+// Signed out, it waits for the login page's code (fetched ahead by the page's inline script): its
+// view is then drawn in that same task, not a network turn and a blank frame later
+const loginCode = session.token ? null : pageLoader(findRoute(config.LOGIN_PAGE_URL)!)?.()
+if (loginCode) void loginCode.catch(() => {}).finally(() => setTimeout(start, 0))
+else setTimeout(start, 0)
 
 function start() {
   onTop = syncHistory(navigator)
@@ -115,28 +139,36 @@ function start() {
   const belowAfter = session.token ? undefined : new Promise<void>((resolve) => (loginDrawn = resolve))
   createApp(AppRoot, { navigator, services, belowAfter }).mount('#app')
   installPasteCap(document)
+  // signed in, the home tab is drawn a task after the app's shell: the two together are one long
+  // task at 4x CPU. Signed out the login page comes in this task (its code is in already)
+  if (session.token) setTimeout(openFirst, 0)
+  else openFirst()
 
-  // the entry page first. Signed out, the login page opens over it at once rather than after the
-  // home tab's code has arrived.
-  // Once the home tab has shown, a reload reopens the page in the address on top of it.
-  navigator.switchTab(config.HOME_PAGE_URL)
-  const home = navigator.top
-  if (!session.token) {
-    navigator.openLogin()
-    void navigator.top?.whenAttached.then(() => afterNextFrame(loginDrawn))
+  function openFirst() {
+    // the entry page first. Signed out, the login page opens over it at once rather than after the
+    // home tab's code has arrived.
+    // Once the home tab has shown, a reload reopens the page in the address on top of it.
+    navigator.switchTab(config.HOME_PAGE_URL)
+    const home = navigator.top
+    if (!session.token) {
+      navigator.openLogin()
+      void navigator.top?.whenAttached.then(() => afterNextFrame(loginDrawn))
+    }
+    if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
+    // the other tabs' code, once the first screen is in, its answers too, and it has been painted
+    // (their links and stylesheets would otherwise be set up before that first paint)
+    void navigator.top?.whenAttached
+      .then(() => calls.whenQuiet())
+      .then(() => new Promise<void>((resolve) => afterNextFrame(resolve)))
+      .then(() => {
+        firstScreenDone()
+        // each in an idle turn of its own: asking for a chunk's files is a long task at 4x CPU. The
+        // orders tab's pull track comes with it (a first screen has none)
+        whenIdle(prefetchToast)
+        prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
+      })
   }
-  if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
-  // the other tabs' code, once the first screen is in, its answers too, and it has been painted
-  // (their links and stylesheets would otherwise be set up before that first paint)
-  void navigator.top?.whenAttached
-    .then(() => calls.whenQuiet())
-    .then(() => new Promise<void>((resolve) => afterNextFrame(resolve)))
-    .then(() => {
-      prefetchPages([findRoute('pages/tabBar/order/order'), findRoute('pages/tabBar/my/my')])
-      prefetchToast()
-      // the pull-to-refresh of the orders tab (a first screen has none)
-      void import('./kit/runtime/PullTrack.vue').catch(() => {})
-    })
 }
 
-if (import.meta.env.PROD) registerServiceWorker('/sw.js')
+// the worker's precache after the first screen too, when the browser is idle
+if (import.meta.env.PROD) registerServiceWorker('/sw.js', afterFirstScreen(10_000))

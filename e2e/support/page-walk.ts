@@ -223,8 +223,12 @@ export async function walkPage(
   const requests = trackCalls(page)
   const calls = await interceptCalls(page)
   await page.clock.install()
+  // the start's own calls are not the page's: a signed-in start opens the stream (and asks the
+  // pending count) once its home is drawn and the browser idle, so the walk waits for it
+  const streamed = page.waitForRequest((r) => isEventStream(r.url()))
   await signIn()
   await pageOf(page, HOME).waitFor()
+  await streamed
   await requests.settled()
   let loads = 0
   const shown = () => pageOf(page, route.path)

@@ -149,10 +149,9 @@ describe('PagedRows windowed, measured', () => {
           .findAll('.paged-rows__row')
           .map((r) => ({ target: r.element, borderBoxSize: [{ blockSize: 300 }] })),
       )
-      await new Promise((r) => setTimeout(r, 0))
-      await flush()
+      // the update is posted as a message, which a timer of the same turn may come before or after
       // rows 0 to 3 reach half a screen past it now, and the 26 below count as the mean measured
-      expect(below()).toBe(`${26 * 300}px`)
+      await vi.waitFor(() => expect(below()).toBe(`${26 * 300}px`), { timeout: 1000 })
       wrapper.unmount()
     } finally {
       vi.unstubAllGlobals()

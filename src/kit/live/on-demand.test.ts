@@ -15,7 +15,7 @@ import { API } from '@/common/api-urls'
 
 // The stream's code behind the live service: loaded only with a token, sharing the state and bus
 // the shell and pages already hold.
-function setup(token = '') {
+function setup(token = '', startAfter?: Promise<unknown>) {
   const session = reactive({ token })
   const api = createFakeApi().always(API.orderList, ok({ total: 4, data: [] }))
   const logs: string[] = []
@@ -53,6 +53,7 @@ function setup(token = '') {
       attention: createFakeAttention(),
     },
     load,
+    startAfter,
   })
   const settle = async () => {
     // the count poller repeats: move on past the start's tasks only
@@ -114,6 +115,28 @@ describe('live service on demand', () => {
     await fx.settle()
     expect(fx.load).toHaveBeenCalledTimes(1)
     expect(fx.connection.starts).toBe(1)
+  })
+
+  it('a signed-in start waits for its first screen; a sign-in meanwhile starts the stream at once, once', async () => {
+    let drawn = () => {}
+    const fx = setup('T', new Promise<void>((resolve) => (drawn = resolve)))
+    await fx.settle()
+    expect(fx.load).not.toHaveBeenCalled()
+    drawn()
+    await fx.settle()
+    expect(fx.load).toHaveBeenCalledTimes(1)
+    expect(fx.connection.starts).toBe(1)
+
+    // signed out at the start: the sign-in does not wait for the first screen, and its end adds nothing
+    let shown = () => {}
+    const out = setup('', new Promise<void>((resolve) => (shown = resolve)))
+    out.session.token = 'T'
+    await out.settle()
+    expect(out.connection.starts).toBe(1)
+    shown()
+    await out.settle()
+    expect(out.load).toHaveBeenCalledTimes(1)
+    expect(out.connection.starts).toBe(1)
   })
 
   it('a sign-out while the code is on its way starts nothing', async () => {

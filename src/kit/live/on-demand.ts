@@ -22,6 +22,11 @@ export interface LiveOnDemandDeps {
   front: Omit<LiveFront, 'state' | 'bus'>
   /** the stream's code, given the front it shares */
   load: (front: LiveFront) => Promise<Live>
+  /**
+   * a start already signed in fetches and opens the stream once this settles (its first screen
+   * drawn), not amid that screen's drawing; a sign-in later starts it at once
+   */
+  startAfter?: Promise<unknown>
 }
 
 export function createLiveOnDemand(deps: LiveOnDemandDeps): Live {
@@ -56,7 +61,8 @@ export function createLiveOnDemand(deps: LiveOnDemandDeps): Live {
     (token, before) => follow(before !== '' && token !== before),
   )
   // the stream and the pending count start in a task of their own, not in the start's longest one
-  setTimeout(() => follow(), 0)
+  if (deps.startAfter) void deps.startAfter.finally(() => setTimeout(() => follow(), 0))
+  else setTimeout(() => follow(), 0)
 
   return {
     state: front.state,
@@ -84,10 +90,11 @@ export function createLiveOnDemand(deps: LiveOnDemandDeps): Live {
 }
 
 /** The running app's live service: the browser's sound, notices and storage; the stream on demand. */
-export function createBrowserLiveOnDemand(deps: BrowserLiveDeps): Live {
+export function createBrowserLiveOnDemand(deps: BrowserLiveDeps & { startAfter?: Promise<unknown> }): Live {
   const live = createLiveOnDemand({
     session: deps.session,
     log: deps.log,
+    startAfter: deps.startAfter,
     front: {
       clock: createMinuteClock(),
       settings: createAlertSettings(safeLocalStorage()),

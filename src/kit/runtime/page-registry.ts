@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import { findRoute, type RouteDef } from './routes'
+import { whenIdle } from '../ui/task-turns'
 
 // A page's code is a chunk of its own, loaded the first time its route opens.
 const modules = import.meta.glob<{ default: Component }>('../../pages/**/*.vue')
@@ -37,17 +38,23 @@ export function loadedView(route: RouteDef): Component | undefined {
 
 /**
  * Fetches (and evaluates) the code of these pages when the browser has nothing else to do, so
- * their first open does not wait for the network.
+ * their first open does not wait for the network: one page an idle turn, since asking for a page's
+ * files and evaluating its code at 4x CPU is a long task already for a tab with twenty files.
  */
 export function prefetchPages(routes: Array<RouteDef | undefined>): void {
-  const idle: (cb: () => void) => void =
-    typeof requestIdleCallback === 'function'
-      ? (cb) => requestIdleCallback(cb, { timeout: 3000 })
-      : (cb) => setTimeout(cb, 200)
-  idle(() => {
-    for (const route of routes) if (route) void pageLoader(route)?.().catch(() => {})
-    if (routes.some((route) => route?.pullDown)) void loadPullTrack().catch(() => {})
-  })
+  const queue: Array<() => void> = []
+  for (const route of routes) {
+    const load = route && pageLoader(route)
+    if (load && !loadedView(route)) queue.push(() => void load().catch(() => {}))
+  }
+  if (routes.some((route) => route?.pullDown)) queue.push(() => void loadPullTrack().catch(() => {}))
+  const next = () => {
+    const job = queue.shift()
+    if (!job) return
+    job()
+    whenIdle(next)
+  }
+  whenIdle(next)
 }
 
 /**

@@ -9,6 +9,12 @@ export const afterNextFrame = (run: () => void) => {
   else setTimeout(run, 0)
 }
 
+/** when the browser has nothing else to do (at the latest after `timeout` ms) */
+export const whenIdle = (run: () => void, timeout = 3000) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout })
+  else setTimeout(run, 200)
+}
+
 /** A queue whose jobs run in order, each in a task of its own. */
 export function createTaskTurns(schedule: (run: () => void) => void = afterNextFrame): TakeTurn {
   const queue: Array<() => void> = []

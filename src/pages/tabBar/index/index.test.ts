@@ -6,6 +6,7 @@ import type { Envelope } from '@/kit/data/api-client'
 import { PageInstance } from '@/kit/runtime/page-instance'
 import { findRoute } from '@/kit/runtime/routes'
 import { PAGE_CONTEXT } from '@/kit/runtime/use-page'
+import { afterNextFrame } from '@/kit/ui/task-turns'
 import { createHomeTabPage } from './index'
 import IndexView from './index.vue'
 import { API } from '@/common/api-urls'
@@ -200,6 +201,9 @@ describe('home dashboard screen', () => {
       '.00',
       '.00',
     ])
+    // the chart cards come a task after the first frame
+    await new Promise<void>((resolve) => afterNextFrame(resolve))
+    await wrapper.vm.$nextTick()
     expect(wrapper.findAll('.home__chart .home__card-title').map((v) => v.text())).toEqual([
       '订单总数',
       '利润额',
