@@ -46,7 +46,7 @@ export default defineConfig({
       pages: [],
       signedInPages: ['src/pages/tabBar/index/index.vue'],
       signedOutPages: ['src/pages/tabBar/logon/logon.vue'],
-      shellChunks: ['src/platform/toast.ts', 'src/platform/dialog.ts', 'src/kit/runtime/pull-refresh.ts'],
+      shellChunks: ['src/platform/toast.ts', 'src/platform/dialog.ts', 'src/kit/runtime/PullTrack.vue'],
       sessionKey: 'lxh-merchant-session',
       pictures: {
         signedOut: [{ href: '/static/logo.webp' }],

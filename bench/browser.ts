@@ -290,10 +290,11 @@ export async function openByAddress(page: Page, route: string): Promise<{ shown:
       const el = target()
       if (!el || getComputedStyle(el).display === 'none') return null
       // the page's view is in: something besides the pinned-head slot, and on a pull-down page
-      // something in the pull track besides its head (an empty track is no view)
-      const holder = el.querySelector(':scope > .lxh-page__pull > .van-pull-refresh__track') ?? el
+      // something in the pull track besides its head (an empty track is no view); the track's
+      // child is named either way so a build from before our own track compares
+      const holder = el.querySelector(':scope > .lxh-page__pull > :first-child') ?? el
       return [...holder.children].some(
-        (c) => !c.classList.contains('lxh-page__head') && !c.classList.contains('van-pull-refresh__head') && c.children.length > 0,
+        (c) => !c.matches('.lxh-page__head, .lxh-pull__head, .van-pull-refresh__head') && c.children.length > 0,
       ) ? el : null
     }
     const waiting = (el) =>
@@ -654,6 +655,8 @@ interface TraceEvent {
   name: string
   ph: string
   ts: number
+  id?: string
+  id2?: { local?: string; global?: string }
   args?: Record<string, unknown>
 }
 
@@ -702,8 +705,19 @@ export function screenFrames(events: TraceEvent[]) {
     intervals.push(((vb - va) * vsync) / 1000)
   }
   if (!intervals.length) throw new Error('the fling trace holds no frame shown while scrolling')
+  // each flick's wait from the finger's first move past the slop to the frame showing the list
+  // moved: longer where a touch listener on the way may cancel the scroll and the main thread is busy
+  const opened = new Map<string, number>()
+  const scrollStarts: number[] = []
+  for (const e of events) {
+    if (e.name !== 'InputLatency::GestureScrollBegin') continue
+    const id = e.id ?? JSON.stringify(e.id2)
+    if (e.ph === 'b') opened.set(id, e.ts)
+    else if (e.ph === 'e' && opened.has(id)) scrollStarts.push((e.ts - opened.get(id)!) / 1000)
+  }
   return {
     intervals,
+    scrollStarts,
     vsync: vsync / 1000,
     touches: touchStarts.length,
     partial: count('STATE_PRESENTED_PARTIAL'),
@@ -733,8 +747,10 @@ export async function touchFling(browser: Browser, page: Page, cdp: CDPSession) 
   const buffer = await browser.stopTracing()
   const trace = JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }
   if (process.env.BENCH_TRACE) fs.writeFileSync(`${process.env.BENCH_TRACE}-touch.json`, buffer)
+  const frames = screenFrames(trace.traceEvents)
+  if (!frames.scrollStarts.length) throw new Error('the fling trace holds no scroll start')
   return {
-    ...screenFrames(trace.traceEvents),
+    ...frames,
     rafs: rec.times.slice(1),
     pageFrames: rec.frames,
     blank: rec.blank,

@@ -269,6 +269,7 @@ export async function measureClient(
             blankPageFrames: touch.blank,
             pageFrames: touch.pageFrames,
             flicks: touch.touches,
+            scrollStartMs: r1(median(touch.scrollStarts)),
             reached: Math.round(touch.top),
           },
           scriptScrollFrameP95: r1(p95(l.frames)),
@@ -288,6 +289,7 @@ export async function measureClient(
           '%',
         )
         targets.info('  page frames with a blank band on screen', touch.blank, 'frames')
+        targets.info('  first move to the list moving on screen (median)', median(touch.scrollStarts), 'ms')
         targets.info('scroll set by script each frame: frame p95', p95(l.frames), 'ms')
       })
   } finally {

@@ -46,6 +46,16 @@ describe('the fling frames the screen showed', () => {
     expect(r.touches).toBe(1)
   })
 
+  it("times each flick's scroll start by its own begin and end, however they interleave", () => {
+    const span = (id: string, b: number, e: number) => [
+      { name: 'InputLatency::GestureScrollBegin', ph: 'b', ts: b, id2: { local: id } },
+      { name: 'InputLatency::GestureScrollBegin', ph: 'e', ts: e, id2: { local: id } },
+    ]
+    const [b1, e1, b2, e2] = [...span('0x1', 1000, 81_000), ...span('0x2', 40_000, 90_000)]
+    const r = screenFrames([...trace([1 * V, 2 * V]), b1!, b2!, e1!, e2!])
+    expect(r.scrollStarts).toEqual([80, 50])
+  })
+
   it('fails loudly on a trace with no scroll in it', () => {
     expect(() => screenFrames(trace([V]).filter((e) => e.name !== 'PipelineReporter'))).toThrow(/no scroll/)
   })

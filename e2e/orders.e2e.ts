@@ -114,7 +114,7 @@ test.describe('pull-down on the orders tab', () => {
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: 187, y }] })
     await touch('touchStart', 300)
     for (let y = 300; y <= 420; y += 10) await touch('touchMove', y)
-    const hint = orders.locator('.van-pull-refresh__text')
+    const hint = orders.locator('.lxh-pull__text')
     await expect(hint).toHaveText('释放即可刷新...')
     const box = await hint.evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect)
     expect(box.top).toBeGreaterThanOrEqual(headBottom)
@@ -122,6 +122,58 @@ test.describe('pull-down on the orders tab', () => {
       headBottom,
     )
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  })
+
+  test('a pull at the top refreshes the list; the track holds up no scroll, and a list scrolled down scrolls', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn({ route: ORDERS })
+    const orders = topPage(page)
+    await expect(orders.locator('[data-test="order-item"]').first()).toBeVisible()
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: 187, y }] })
+    const lift = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    const track = `[...document.querySelectorAll('.lxh-pull__track')].find((e) => e.getClientRects().length)`
+    const touchListeners = async () => {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: track })
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! })
+      return listeners
+        .filter((l) => l.type.startsWith('touch'))
+        .map((l) => `${l.type}${l.passive ? ' passive' : ''}`)
+    }
+    // at rest nothing on the track may hold a move's scroll up
+    expect((await touchListeners()).sort()).toEqual([
+      'touchcancel passive',
+      'touchend passive',
+      'touchstart passive',
+    ])
+
+    const hint = orders.locator('.lxh-pull__text')
+    await touch('touchStart', 300)
+    for (let y = 300; y <= 420; y += 10) await touch('touchMove', y)
+    await expect(hint).toHaveText('释放即可刷新...')
+    const reload = page.waitForRequest((r) => r.method() !== 'OPTIONS' && /\/api\//.test(r.url()))
+    await lift()
+    await reload
+    // the head closes once the page has its answer, the rows are there, the move listener is gone
+    await expect(orders.locator('.lxh-pull__head')).toHaveText('')
+    await expect(orders.locator('.lxh-pull__track')).not.toHaveAttribute('style', /translate/)
+    await expect(orders.locator('[data-test="order-item"]').first()).toBeVisible()
+    expect(await touchListeners()).not.toContain('touchmove')
+
+    // scrolled down, a downward drag scrolls the list back up and draws no head
+    const scroller = orders.locator('xpath=.')
+    await scroller.evaluate((e) => (e.scrollTop = 200))
+    await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBeGreaterThan(100)
+    const before = await scroller.evaluate((e) => e.scrollTop)
+    await touch('touchStart', 300)
+    for (let y = 300; y <= 380; y += 10) await touch('touchMove', y)
+    await expect(hint).toHaveCount(0)
+    await lift()
+    await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBeLessThan(before)
+    await expect(hint).toHaveCount(0)
   })
 
   for (const [name, route, search] of [
@@ -144,7 +196,7 @@ test.describe('pull-down on the orders tab', () => {
       const start = Math.round(bottom - 220)
       await touch('touchStart', start)
       for (let y = start; y <= start + 150; y += 10) await touch('touchMove', y)
-      await expect(top.locator('.van-pull-refresh__text')).toHaveText('释放即可刷新...')
+      await expect(top.locator('.lxh-pull__text')).toHaveText('释放即可刷新...')
       const reload = page.waitForRequest((r) => r.method() !== 'OPTIONS' && /\/api\//.test(r.url()))
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
       await reload

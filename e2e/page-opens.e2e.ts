@@ -10,9 +10,9 @@ const FRAMES_WITHOUT_VIEW = (route: string) => `new Promise((resolve) => {
   const tick = () => {
     const el = document.querySelector('.lxh-page[data-route="${route}"]')
     if (el && getComputedStyle(el).display !== 'none') {
-      const holder = el.querySelector(':scope > .lxh-page__pull > .van-pull-refresh__track') ?? el
+      const holder = el.querySelector(':scope > .lxh-page__pull > .lxh-pull__track') ?? el
       const view = [...holder.children].some(
-        (c) => !c.classList.contains('lxh-page__head') && !c.classList.contains('van-pull-refresh__head') && c.children.length > 0,
+        (c) => !c.classList.contains('lxh-page__head') && !c.classList.contains('lxh-pull__head') && c.children.length > 0,
       )
       if (view) return resolve({ blank, frames })
       blank.push(frames)

@@ -13,9 +13,16 @@ test('a token revoked on the backend: the next page shown lands on the login pag
   signIn,
   backend,
 }) => {
+  // a signed-in start opens its stream and asks the pending count once its first screen is idle:
+  // the token is revoked after both, so it is the next page's own call that meets it
+  const streamed = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/events')
+  const counted = page.waitForResponse((r) =>
+    /page_size(=|":)1\b/.test(r.request().url() + (r.request().postData() ?? '')),
+  )
   await signIn({ route: ORDERS })
   const first = topPage(page).locator('[data-test="order-item"]').first()
   await expect(first).toBeVisible()
+  await Promise.all([streamed, counted])
 
   const db = new Database(backend.dbFile)
   try {

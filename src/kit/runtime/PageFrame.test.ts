@@ -24,10 +24,9 @@ describe('PageFrame', () => {
   ])('%s has pull-down refresh: %s', async (path, pull) => {
     const { wrapper } = frame(path)
     // the pull track is a chunk of its own
-    if (pull)
-      await vi.waitFor(() => expect(wrapper.find('.van-pull-refresh').exists()).toBe(true), { timeout: 5000 })
+    if (pull) await vi.waitFor(() => expect(wrapper.find('.lxh-pull').exists()).toBe(true), { timeout: 5000 })
     await flushPromises()
-    expect(wrapper.find('.van-pull-refresh').exists()).toBe(pull)
+    expect(wrapper.find('.lxh-pull').exists()).toBe(pull)
     expect(wrapper.attributes('data-route')).toBe(path)
   })
 
@@ -48,7 +47,7 @@ describe('PageFrame', () => {
 
   it.each([
     ['pages/set/set/set', '.settings-page'],
-    ['pages/my/balanceDetail/balanceDetail', '.van-pull-refresh .balance-detail'],
+    ['pages/my/balanceDetail/balanceDetail', '.lxh-pull .balance-detail'],
   ])('draws %s, its code in from before, in the same turn as its frame', async (path, view) => {
     const first = frame(path)
     await vi.waitFor(() => expect(first.wrapper.find(view).exists()).toBe(true), { timeout: 5000 })

@@ -22,9 +22,9 @@ export function pageLoader(route: RouteDef): (() => Promise<{ default: Component
 }
 
 let pullTrack: Component | undefined
-/** Vant's pull track, drawn around a pull-down page's view; a chunk of its own. */
+/** The pull track drawn around a pull-down page's view; a chunk of its own. */
 export function loadPullTrack(): Promise<Component> {
-  return import('./pull-refresh').then((module) => (pullTrack = module.default))
+  return import('./PullTrack.vue').then((module) => (pullTrack = module.default))
 }
 /** The pull track if it is in already. */
 export function loadedPullTrack(): Component | undefined {
