@@ -76,8 +76,10 @@ export function timeline(events: TraceEvent[], profile: Profile, minMs = 2, at0?
           .filter(([k]) => OWN.test(k))
           .slice(0, 5)
       : []
+    // what posted the task, where the trace says (an unnamed task is otherwise a blank line)
+    const from = task.args?.src_func ? ` [${String(task.args.src_func)}]` : ''
     out.push(
-      `${((task.ts - t0) / 1000).toFixed(1).padStart(7)} +${(task.dur! / 1000).toFixed(1).padStart(6)} ${task.name}: ${top.map(([k, d]) => `${k} ${(d / 1000).toFixed(1)}`).join(', ')}${js.length ? `\n${' '.repeat(20)}js: ${js.map(([k, ms]) => `${k} ${ms.toFixed(1)}`).join(', ')}` : ''}`,
+      `${((task.ts - t0) / 1000).toFixed(1).padStart(7)} +${(task.dur! / 1000).toFixed(1).padStart(6)} ${task.name}${from}: ${top.map(([k, d]) => `${k} ${(d / 1000).toFixed(1)}`).join(', ')}${js.length ? `\n${' '.repeat(20)}js: ${js.map(([k, ms]) => `${k} ${ms.toFixed(1)}`).join(', ')}` : ''}`,
     )
   }
   return out
