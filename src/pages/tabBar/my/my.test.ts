@@ -117,4 +117,10 @@ describe('me tab', () => {
       ['系统设置', '/pages/set/set/set'],
     ])
   })
+
+  it('a tap on a menu row opens its page; a tap beside the rows opens nothing', () => {
+    const f = setup()
+    for (const index of [3, -1, MENU.length, Number.NaN]) f.page.openMenuRow(index)
+    expect(f.nav.calls).toEqual([{ op: 'navigateTo', arg: '/pages/my/myMoney/myMoney' }])
+  })
 })

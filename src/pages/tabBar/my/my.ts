@@ -104,5 +104,10 @@ export function createMeTabPage({ session, watchChanges, nav, createLoadedRecord
     signIn() {
       nav.openLogin()
     },
+    /** a tap on the menu: the row's page (a tap beside the rows does nothing) */
+    openMenuRow(index: number) {
+      const row = MENU[index]
+      if (row) nav.jump('navigateTo', row.url)
+    },
   }
 }
