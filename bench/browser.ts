@@ -4,13 +4,12 @@ import fs from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 
 export const CHROMIUM = process.env.LXH_CHROMIUM || process.env.CHROME_PATH || '/usr/bin/chromium'
-/**
- * every name resolves to nothing but loopback and everything else (an address written as digits
- * included) goes to a proxy that is not there, so neither the page nor the browser reaches out;
- * loopback never goes through a proxy
- */
+/** every name resolves to nothing but loopback, so neither the page nor the browser reaches out */
 export const OFFLINE_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  // an address given as a number is not resolved: it goes to a proxy that is not there (loopback
+  // is never proxied). Not a route in the page's context: that holds every request, the page's own
+  // loopback calls too, for a round trip to this process before it may leave (12-21 ms an answer)
   '--proxy-server=http://127.0.0.1:9',
   '--disable-background-networking',
   '--disable-component-update',
@@ -85,8 +84,6 @@ export async function newContext(
     locale: 'zh-CN',
     serviceWorkers: 'block',
   })
-  // loopback only is kept by the browser's flags (OFFLINE_ARGS), not by a route here: a route
-  // holds every request until this process has looked at it, ~50 ms at each request's start
   await context.addInitScript(
     ([key, value]) => {
       if (value) localStorage.setItem(key, value)
