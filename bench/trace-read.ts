@@ -8,7 +8,11 @@ export interface TraceEvent {
   dur?: number
   pid: number
   tid: number
-  args?: { name?: string; data?: { url?: string; functionName?: string; stackTrace?: unknown } }
+  args?: {
+    name?: string
+    src_func?: string
+    data?: { url?: string; functionName?: string; stackTrace?: unknown }
+  }
 }
 
 export interface Profile {
@@ -77,7 +81,7 @@ export function timeline(events: TraceEvent[], profile: Profile, minMs = 2, at0?
           .slice(0, 5)
       : []
     // what posted the task, where the trace says (an unnamed task is otherwise a blank line)
-    const from = task.args?.src_func ? ` [${String(task.args.src_func)}]` : ''
+    const from = task.args?.src_func ? ` [${task.args.src_func}]` : ''
     out.push(
       `${((task.ts - t0) / 1000).toFixed(1).padStart(7)} +${(task.dur! / 1000).toFixed(1).padStart(6)} ${task.name}${from}: ${top.map(([k, d]) => `${k} ${(d / 1000).toFixed(1)}`).join(', ')}${js.length ? `\n${' '.repeat(20)}js: ${js.map(([k, ms]) => `${k} ${ms.toFixed(1)}`).join(', ')}` : ''}`,
     )
