@@ -113,6 +113,13 @@ test('the me tab shows the store and opens its entries on top of it', async ({ p
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/tabBar/my/my')
   }
+  // a tap on a row's icon, and a row opened from the keyboard by its name
+  await page.locator('[data-menu="我的钱包"] .my__icon').click()
+  await expect.poll(() => topRoute(page)).toBe('pages/my/myMoney/myMoney')
+  await page.goBack()
+  await expect.poll(() => topRoute(page)).toBe('pages/tabBar/my/my')
+  await page.getByRole('link', { name: '系统设置' }).press('Enter')
+  await expect.poll(() => topRoute(page)).toBe('pages/set/set/set')
 })
 
 test.describe('the address bar and the back button', () => {
