@@ -24,37 +24,6 @@ const FRAMES_WITHOUT_VIEW = (route: string) => `new Promise((resolve) => {
   requestAnimationFrame(tick)
 })`
 
-test('a page whose code is in opens drawn in its first frame, a pull-down page too, and again after back', async ({
-  page,
-  signIn,
-}) => {
-  await signIn({ route: 'pages/tabBar/my/my' })
-  await expect(page.locator('[data-test="store-card"] .my__name')).toBeVisible()
-  // the me tab fetches its menu's pages when idle: the settings and the service list among them
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .some(
-            (r) => /\/assets\/serviceList-[^/]*\.js$/.test(r.name) || /\/assets\/set-[^/]*\.js$/.test(r.name),
-          ),
-      ),
-    )
-    .toBe(true)
-  await page.waitForTimeout(500)
-  for (const route of ['pages/set/set/set', 'pages/order/serviceList/serviceList']) {
-    for (const time of ['first', 'again']) {
-      const seen = (await page.evaluate(FRAMES_WITHOUT_VIEW(route))) as { blank: number[]; never?: boolean }
-      expect(seen.never, `${route} ${time}: never drawn`).toBeUndefined()
-      expect(seen.blank, `${route} ${time}: frames without the view`).toEqual([])
-      await expect.poll(() => topRoute(page)).toBe(route)
-      await page.goBack()
-      await expect.poll(() => topRoute(page)).toBe('pages/tabBar/my/my')
-    }
-  }
-})
-
 /** when each of these chunks' code was asked for (ms since the start), once all were */
 const fetchedAt = (page: Page, chunks: string[]) =>
   page.evaluate((names) => {
@@ -79,6 +48,28 @@ async function opensDrawn(page: Page, below: string, routes: string[]) {
       await expect.poll(() => topRoute(page)).toBe(below)
     }
 }
+
+test('a page whose code is in opens drawn in its first frame, a pull-down page too, and again after back', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ route: 'pages/tabBar/my/my' })
+  await expect(page.locator('[data-test="store-card"] .my__name')).toBeVisible()
+  // the me tab fetches its menu's pages when idle: the settings and the service list among them
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some(
+            (r) => /\/assets\/serviceList-[^/]*\.js$/.test(r.name) || /\/assets\/set-[^/]*\.js$/.test(r.name),
+          ),
+      ),
+    )
+    .toBe(true)
+  await page.waitForTimeout(500)
+  await opensDrawn(page, 'pages/tabBar/my/my', ['pages/set/set/set', 'pages/order/serviceList/serviceList'])
+})
 
 test('signed out: the login page fetches the password login and the registration page once painted; they open drawn', async ({
   page,
