@@ -78,7 +78,7 @@ export function timeline(events: TraceEvent[], profile: Profile, minMs = 2, at0?
     const js = profile.samples.length
       ? inclusive(profile, task.ts, end)
           .filter(([k]) => OWN.test(k))
-          .slice(0, 5)
+          .slice(0, Number(process.env.TRACE_TASK_JS) || 5)
       : []
     // what posted the task, where the trace says (an unnamed task is otherwise a blank line)
     const from = task.args?.src_func ? ` [${task.args.src_func}]` : ''
