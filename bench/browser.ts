@@ -7,6 +7,10 @@ export const CHROMIUM = process.env.LXH_CHROMIUM || process.env.CHROME_PATH || '
 /** every name resolves to nothing but loopback, so neither the page nor the browser reaches out */
 export const OFFLINE_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  // an address given as a number is not resolved: it goes to a proxy that is not there (loopback
+  // is never proxied). Not a route in the page's context: that holds every request, the page's own
+  // loopback calls too, for a round trip to this process before it may leave (12-21 ms an answer)
+  '--proxy-server=http://127.0.0.1:9',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -80,11 +84,6 @@ export async function newContext(
     locale: 'zh-CN',
     serviceWorkers: 'block',
   })
-  // loopback only, whatever the page asks for
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => route.abort(),
-  )
   await context.addInitScript(
     ([key, value]) => {
       if (value) localStorage.setItem(key, value)

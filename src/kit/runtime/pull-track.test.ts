@@ -15,13 +15,15 @@ describe('pull track', () => {
   it.each([
     ['a short pull closes again', 40, 'pulling', false],
     ['a pull to the head height refreshes', PULL_HEAD_HEIGHT * 2, 'loosing', true],
-  ])('%s', (_name, to, before, refreshes) => {
+    // the system took the touch (a call came in): nothing was released, nothing refreshes
+    ['a long pull whose touch is cancelled closes again', PULL_HEAD_HEIGHT * 2, 'loosing', false, true],
+  ])('%s', (_name, to, before, refreshes, cancelled = false) => {
     const { track, watched, outcomes } = drag(down(to))
     expect(watched).toBe(true)
     expect(outcomes.every((o) => o === 'pull')).toBe(true)
     expect(track.status).toBe(before)
     expect(track.distance).toBe(easePull(to))
-    expect(track.end()).toBe(refreshes)
+    expect(track.end(cancelled)).toBe(refreshes)
     expect([track.status, track.distance]).toEqual(refreshes ? ['loading', PULL_HEAD_HEIGHT] : ['normal', 0])
   })
 

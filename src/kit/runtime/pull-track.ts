@@ -36,8 +36,11 @@ export interface PullTrack {
   /** a finger down; true when the track must watch its moves (the list is at its top) */
   start(scrollTop: number, x: number, y: number): boolean
   move(x: number, y: number): MoveOutcome
-  /** the finger up; true when the pull went far enough and a refresh starts */
-  end(): boolean
+  /**
+   * the finger up; true when the pull went far enough and a refresh starts. A cancelled touch
+   * (the system took it: a call, a gesture of its own) only closes the head.
+   */
+  end(cancelled?: boolean): boolean
   /** the page's refresh is under way (also when started from outside) or done */
   setRefreshing(refreshing: boolean): void
 }
@@ -94,12 +97,12 @@ export function createPullTrack(
       set(easePull(Math.max(dy, 0)))
       return 'pull'
     },
-    end() {
+    end(cancelled = false) {
       const wasPull = tracking && pulled
       tracking = false
       pulled = false
       if (!wasPull || status === 'loading') return false
-      if (status === 'loosing') {
+      if (status === 'loosing' && !cancelled) {
         set(PULL_HEAD_HEIGHT, true)
         return true
       }
