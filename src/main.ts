@@ -16,7 +16,7 @@ import { Navigator } from './kit/runtime/navigator'
 import { createBrowserLiveOnDemand } from './kit/live/on-demand'
 import { pageLoader, prefetchPages } from './kit/runtime/page-registry'
 import { createPagedList } from './kit/data/paged-list'
-import { findRoute } from './kit/runtime/routes'
+import { findRoute, normalizePath } from './kit/runtime/routes'
 import { firstReadsOf } from './kit/runtime/first-reads'
 import AppRoot from './kit/runtime/AppRoot.vue'
 import type { AppServices } from './kit/services'
@@ -67,17 +67,29 @@ const navigator = new Navigator({
   loginUrl: config.LOGIN_PAGE_URL,
   hasToken: () => session.token !== '',
   onChange: (top) => onTop(top),
-  opening: (route, query) =>
-    early.start(
-      firstReadsOf(route.path, {
-        query,
-        signedIn: session.isSignedIn,
-        userId: asText(session.userInfo.id),
-        apiUrls,
-        pageSize: config.PAGE_SIZE,
-      }),
-    ),
+  opening: (route, query) => {
+    if (homeReads && route.path === normalizePath(config.HOME_PAGE_URL)) {
+      const batch = homeReads
+      homeReads = undefined
+      return batch
+    }
+    return early.start(firstReadsOf(route.path, readsContext(query)))
+  },
 })
+function readsContext(query: Record<string, string>) {
+  return {
+    query,
+    signedIn: session.isSignedIn,
+    userId: asText(session.userInfo.id),
+    apiUrls,
+    pageSize: config.PAGE_SIZE,
+  }
+}
+// signed in, the home's figures are asked with the entry's own evaluation, not after the shell's
+// mount, the home's code and its setup
+let homeReads = session.isSignedIn
+  ? early.start(firstReadsOf(normalizePath(config.HOME_PAGE_URL), readsContext({})))
+  : undefined
 const loading = createLoading()
 const events = createEventChannel()
 

@@ -19,6 +19,10 @@ import { createOrderEvaluationsPage } from './order/userEvaluation/userEvaluatio
 import { createRankingPage } from './index/ranking/ranking'
 import { createCourseListPage } from './my/courSesection/assignment'
 import { createSettingsPage } from './set/set/set'
+import { createReviewsPage } from './team/reviews/reviews'
+import { createTechnicianPage } from './team/technician/technician'
+import { createBalanceDetailPage } from './my/balanceDetail/balanceDetail'
+import { createMessagesPage } from './my/myNew/myNew'
 
 type Factory = (services: PageServices) => object
 
@@ -38,6 +42,10 @@ const PAGES: Record<string, { factory: Factory; queries: PageQuery[] }> = {
   'pages/index/ranking/ranking': { factory: createRankingPage, queries: [{}] },
   'pages/my/courSesection/assignment': { factory: createCourseListPage, queries: [{}] },
   'pages/set/set/set': { factory: createSettingsPage, queries: [{}] },
+  'pages/team/reviews/reviews': { factory: createReviewsPage, queries: [{}, { tab: 'bad' }, { tab: 'odd' }] },
+  'pages/team/technician/technician': { factory: createTechnicianPage, queries: [{ id: '7' }, {}] },
+  'pages/my/balanceDetail/balanceDetail': { factory: createBalanceDetailPage, queries: [{}] },
+  'pages/my/myNew/myNew': { factory: createMessagesPage, queries: [{}] },
 }
 
 const BACKENDS = { contract: buildApiUrls(), ours: buildApiUrls(LOCAL_EXTRA_URLS) }

@@ -60,6 +60,15 @@ export const FIRST_READS: Partial<Record<RoutePath, Declared>> = {
   'pages/index/ranking/ranking': () => [get(API.ranking)],
   'pages/my/courSesection/assignment': (c) => [{ method: 'post', key: API.courseList, fields: firstPage(c) }],
   'pages/set/set/set': () => [get(API.deletionState)],
+  'pages/team/reviews/reviews': (c) => {
+    const tab = ['all', 'bad', 'unreplied'].includes(c.query.tab ?? '') ? c.query.tab : 'all'
+    return [get(API.reviewList, firstPage(c, { filter: tab }))]
+  },
+  'pages/team/technician/technician': (c) => [get(API.technicianRecord, { id: c.query.id ?? '' })],
+  'pages/my/balanceDetail/balanceDetail': (c) => [
+    get(API.balanceDetail, firstPage(c, { change_type: '1', money_type: '1' })),
+  ],
+  'pages/my/myNew/myNew': (c) => [get(API.messageList, firstPage(c))],
 }
 
 /** The first reads of a page opened with this query; none for a page not listed. */
