@@ -14,7 +14,7 @@ import { reopenAddress, routeInHash, syncHistory } from './kit/runtime/history-s
 import { createTranslator, LOCALE } from './kit/runtime/i18n'
 import { Navigator } from './kit/runtime/navigator'
 import { createBrowserLiveOnDemand } from './kit/live/on-demand'
-import { pageLoader, prefetchPages } from './kit/runtime/page-registry'
+import { loadedView, pageLoader, prefetchPages } from './kit/runtime/page-registry'
 import { createPagedList } from './kit/data/paged-list'
 import { findRoute, normalizePath } from './kit/runtime/routes'
 import { firstReadsOf } from './kit/runtime/first-reads'
@@ -68,6 +68,8 @@ const navigator = new Navigator({
   hasToken: () => session.token !== '',
   onChange: (top) => onTop(top),
   opening: (route, query) => {
+    // the view's code is asked first, then the page's reads: both leave as the tap lands
+    if (!loadedView(route)) void pageLoader(route)?.().catch(() => {})
     if (homeReads && route.path === normalizePath(config.HOME_PAGE_URL)) {
       const batch = homeReads
       homeReads = undefined
