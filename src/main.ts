@@ -16,7 +16,7 @@ import { Navigator } from './kit/runtime/navigator'
 import { createBrowserLiveOnDemand } from './kit/live/on-demand'
 import { loadedView, pageLoader, prefetchPages } from './kit/runtime/page-registry'
 import { createPagedList } from './kit/data/paged-list'
-import { findRoute, normalizePath } from './kit/runtime/routes'
+import { findRoute } from './kit/runtime/routes'
 import { firstReadsOf } from './kit/runtime/first-reads'
 import AppRoot from './kit/runtime/AppRoot.vue'
 import type { AppServices } from './kit/services'
@@ -70,11 +70,6 @@ const navigator = new Navigator({
   opening: (route, query) => {
     // the view's code is asked first, then the page's reads: both leave as the tap lands
     if (!loadedView(route)) void pageLoader(route)?.().catch(() => {})
-    if (homeReads && route.path === normalizePath(config.HOME_PAGE_URL)) {
-      const batch = homeReads
-      homeReads = undefined
-      return batch
-    }
     return early.start(firstReadsOf(route.path, readsContext(query)))
   },
 })
@@ -87,11 +82,6 @@ function readsContext(query: Record<string, string>) {
     pageSize: config.PAGE_SIZE,
   }
 }
-// signed in, the home's figures are asked with the entry's own evaluation, not after the shell's
-// mount, the home's code and its setup
-let homeReads = session.isSignedIn
-  ? early.start(firstReadsOf(normalizePath(config.HOME_PAGE_URL), readsContext({})))
-  : undefined
 const loading = createLoading()
 const events = createEventChannel()
 
