@@ -8,7 +8,6 @@ import type { PageQuery } from '@/kit/runtime/url'
 import { handlersOf } from '@/kit/runtime/use-page'
 import type { PageServices } from '@/kit/services'
 import { createFakeServices } from '@/kit/testing'
-import { createHomeTabPage } from './tabBar/index/index'
 import { createOrderTabPage } from './tabBar/order/order'
 import { createMeTabPage } from './tabBar/my/my'
 import { createOrderDetailsPage } from './order/orderDetails/orderDetails'
@@ -28,7 +27,6 @@ type Factory = (services: PageServices) => object
 
 // every page with declared first reads, and the queries it is opened with
 const PAGES: Record<string, { factory: Factory; queries: PageQuery[] }> = {
-  'pages/tabBar/index/index': { factory: createHomeTabPage, queries: [{}] },
   'pages/tabBar/order/order': { factory: createOrderTabPage, queries: [{}] },
   'pages/tabBar/my/my': { factory: createMeTabPage, queries: [{}] },
   'pages/order/orderDetails/orderDetails': { factory: createOrderDetailsPage, queries: [{ id: 'O1' }, {}] },

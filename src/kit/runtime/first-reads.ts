@@ -31,10 +31,6 @@ const firstPage = (ctx: FirstReadsContext, fields: Fields = {}): Fields => ({
  * listed here and holds each entry to what the page really asks.
  */
 export const FIRST_READS: Partial<Record<RoutePath, Declared>> = {
-  'pages/tabBar/index/index': (c) =>
-    c.signedIn
-      ? [get(API.storeRecord, { xuanxiang: '1', starttime: '', endtime: '', user_id: c.userId })]
-      : [],
   'pages/tabBar/order/order': (c) => [
     get(API.orderList, firstPage(c, { dingdanzhuangtai: '1', dingdanbianhao: '' })),
   ],
