@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test'
 import { API, builtInPath } from '../shared/api-urls'
 import { expect, test, topPage, topRoute } from './fixtures'
 
@@ -9,7 +10,7 @@ const FRAMES_WITHOUT_VIEW = (route: string) => `new Promise((resolve) => {
   let frames = 0
   location.hash = ${JSON.stringify(`#/${route}`)}
   const tick = () => {
-    const el = document.querySelector('.lxh-page[data-route="${route}"]')
+    const el = document.querySelector('.lxh-page[data-route="${route.split('?')[0]}"]')
     if (el && getComputedStyle(el).display !== 'none') {
       const holder = el.querySelector(':scope > .lxh-page__pull > .lxh-pull__track') ?? el
       const view = [...holder.children].some(
@@ -23,6 +24,31 @@ const FRAMES_WITHOUT_VIEW = (route: string) => `new Promise((resolve) => {
   }
   requestAnimationFrame(tick)
 })`
+
+/** when each of these chunks' code was asked for (ms since the start), once all were */
+const fetchedAt = (page: Page, chunks: string[]) =>
+  page.evaluate((names) => {
+    const at = names.map(
+      (name) =>
+        performance
+          .getEntriesByType('resource')
+          .find((r) => new RegExp(`/assets/${name}-[^/]*\\.js$`).test(r.name))?.startTime,
+    )
+    return at.every((x) => x !== undefined) ? at : null
+  }, chunks)
+
+/** each route opened twice from the page below, drawn in its first frame both times */
+async function opensDrawn(page: Page, below: string, routes: string[]) {
+  for (const route of routes)
+    for (const time of ['first', 'again']) {
+      const seen = (await page.evaluate(FRAMES_WITHOUT_VIEW(route))) as { blank: number[]; never?: boolean }
+      expect(seen.never, `${route} ${time}: never drawn`).toBeUndefined()
+      expect(seen.blank, `${route} ${time}: frames without the view`).toEqual([])
+      await expect.poll(() => topRoute(page)).toBe(route)
+      await page.goBack()
+      await expect.poll(() => topRoute(page)).toBe(below)
+    }
+}
 
 test('a page whose code is in opens drawn in its first frame, a pull-down page too, and again after back', async ({
   page,
@@ -43,16 +69,58 @@ test('a page whose code is in opens drawn in its first frame, a pull-down page t
     )
     .toBe(true)
   await page.waitForTimeout(500)
-  for (const route of ['pages/set/set/set', 'pages/order/serviceList/serviceList']) {
-    for (const time of ['first', 'again']) {
-      const seen = (await page.evaluate(FRAMES_WITHOUT_VIEW(route))) as { blank: number[]; never?: boolean }
-      expect(seen.never, `${route} ${time}: never drawn`).toBeUndefined()
-      expect(seen.blank, `${route} ${time}: frames without the view`).toEqual([])
-      await expect.poll(() => topRoute(page)).toBe(route)
-      await page.goBack()
-      await expect.poll(() => topRoute(page)).toBe('pages/tabBar/my/my')
-    }
-  }
+  await opensDrawn(page, 'pages/tabBar/my/my', ['pages/set/set/set', 'pages/order/serviceList/serviceList'])
+})
+
+test('signed out: the login page fetches the password login and the registration page once painted; they open drawn', async ({
+  page,
+  backend,
+}) => {
+  // the time of the frame that first draws the login page (its animation callbacks run before it paints)
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('.lxh-page[data-route="pages/tabBar/logon/logon"] form')) return
+      seen.disconnect()
+      requestAnimationFrame((at) => ((window as unknown as { loginFrame: number }).loginFrame = at))
+    })
+    seen.observe(document, { subtree: true, childList: true })
+  })
+  await page.goto(backend.url + '/')
+  const logon = page.locator('.lxh-page[data-route="pages/tabBar/logon/logon"]')
+  await expect(logon.getByRole('button', { name: '登录' })).toBeVisible()
+  const chunks = ['codeLogin', 'forgotPassword', 'registers']
+  await expect.poll(() => fetchedAt(page, chunks)).not.toBeNull()
+  // none of them is part of the start's first screen
+  const drawn = await page.evaluate(() => (window as unknown as { loginFrame: number }).loginFrame)
+  for (const at of (await fetchedAt(page, chunks))!) expect(at).toBeGreaterThan(drawn)
+  await page.waitForTimeout(300)
+  await opensDrawn(page, 'pages/tabBar/logon/logon', [
+    'pages/login/codeLogin/codeLogin',
+    'pages/login/registers/registers',
+  ])
+})
+
+test('the orders tab fetches the reviews page, which opens drawn; its reply sheet opens from a tap', async ({
+  page,
+  signIn,
+}) => {
+  const ORDERS = 'pages/tabBar/order/order'
+  await signIn({ route: ORDERS })
+  await expect.poll(() => fetchedAt(page, ['userEvaluation'])).not.toBeNull()
+  await page.waitForTimeout(300)
+  await opensDrawn(page, ORDERS, ['pages/order/userEvaluation/userEvaluation?id=O1001'])
+
+  // the sheet is set up after the page's first frame: a tap on 回复 still opens it
+  const orders = topPage(page)
+  await orders.getByRole('tab', { name: '已完成', exact: true }).click()
+  await orders.getByRole('button', { name: '查看评价' }).first().click()
+  await expect.poll(() => topRoute(page)).toMatch(/^pages\/order\/userEvaluation\/userEvaluation\?id=/)
+  await topPage(page).locator('[data-test="reply-open"]').first().click()
+  const sheet = page.locator('[data-test="reply-sheet"]')
+  await expect(sheet).toBeVisible()
+  await expect(sheet).toContainText('回复评价')
+  await sheet.getByRole('button', { name: '取消' }).click()
+  await expect(sheet).toBeHidden()
 })
 
 test('order details asks for its record as the row is tapped, while its code is still on its way, once', async ({

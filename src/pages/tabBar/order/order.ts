@@ -115,6 +115,7 @@ export function createOrderTabPage({
       prefetchAddresses([
         pageUrl('pages/order/orderDetails/orderDetails'),
         pageUrl('pages/order/masterList/masterList'),
+        pageUrl('pages/order/userEvaluation/userEvaluation'),
       ])
     },
     onShow() {
