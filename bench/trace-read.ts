@@ -74,7 +74,7 @@ export function timeline(events: TraceEvent[], profile: Profile, minMs = 2, at0?
     const js = profile.samples.length
       ? inclusive(profile, task.ts, end)
           .filter(([k]) => OWN.test(k))
-          .slice(0, 5)
+          .slice(0, Number(process.env.TRACE_TASK_JS) || 5)
       : []
     out.push(
       `${((task.ts - t0) / 1000).toFixed(1).padStart(7)} +${(task.dur! / 1000).toFixed(1).padStart(6)} ${task.name}: ${top.map(([k, d]) => `${k} ${(d / 1000).toFixed(1)}`).join(', ')}${js.length ? `\n${' '.repeat(20)}js: ${js.map(([k, ms]) => `${k} ${ms.toFixed(1)}`).join(', ')}` : ''}`,

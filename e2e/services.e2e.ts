@@ -57,6 +57,30 @@ test('creates a service with pictures uploaded from files and finds it in the li
   await expect(row).toContainText('￥168.00')
 })
 
+test('the list filters by a category picked from its sheet, whose code comes at the first tap', async ({
+  page,
+  signIn,
+}) => {
+  await signIn({ route: LIST })
+  const list = topPage(page)
+  await expect(list.locator(dt('service-row')).filter({ hasText: '玻璃擦洗' })).toBeVisible()
+  // nothing of the sheet is drawn with the list
+  await expect(page.locator('.van-picker')).toHaveCount(0)
+
+  await list.locator(dt('category')).click()
+  await page.locator('.van-picker-column__item', { hasText: '家具安装' }).click()
+  await page.locator('.van-picker__cancel').click()
+  await expect(page.locator('.van-picker')).toBeHidden()
+  await expect(list.locator(dt('category'))).toHaveText('保洁清洗')
+
+  await list.locator(dt('category')).click()
+  await page.locator('.van-picker-column__item', { hasText: '搬家服务' }).click()
+  await page.locator('.van-picker__confirm').click()
+  await expect(list.locator(dt('category'))).toHaveText('搬家服务')
+  // another test may have added a service there: what counts is that the cleaning rows are gone
+  await expect(list.locator(dt('service-row')).filter({ hasText: '玻璃擦洗' })).toHaveCount(0)
+})
+
 test('edits a rejected service, and shows a service in review locked', async ({ page, signIn }) => {
   await signIn({ route: LIST })
   // the list tells each service's review state, and gives no stars to one nobody has bought

@@ -62,6 +62,52 @@ describe('PagedRows', () => {
   })
 })
 
+describe('PagedRows, the first screen first', () => {
+  const afterFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 5)))
+
+  it('draws the rows a screen can show in the first frame and the rest a task after it, once', async () => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(375)
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(667)
+    try {
+      const api = createFakeApi()
+      const list = createPagedList(
+        { call: createCaller({ api, toast: () => {} }), pageSize: 4 },
+        { key: API.orderList, toRow: (r) => r as { aid: string }, keyOf: (r) => r.aid },
+      )
+      const View = defineComponent(
+        () => () =>
+          h(
+            'ul',
+            // 240 units are 120 px at 375 px wide: six rows fill 667 px
+            h(
+              PagedRows,
+              { list, leastRowHeight: 240 },
+              { default: ({ row }: { row: { aid: string }; index: number }) => h('li', row.aid) },
+            ),
+          ),
+      )
+      const wrapper = mount(View, { global: { provide: { [SERVICES]: createFakeServices().services } } })
+      const texts = () => wrapper.findAll('ul > li').map((li) => li.text())
+      // two pages in before the first frame: the cut runs across them
+      api.answer(API.orderList, ok(rows(1, 4)), ok(rows(5, 4)), ok(rows(20, 8)))
+      await list.start()
+      await list.reachBottom()
+      await flush()
+      expect(texts()).toEqual(['1', '2', '3', '4', '5', '6'])
+      await afterFrame()
+      await flush()
+      expect(texts()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8'])
+      // a later run is drawn whole at once
+      await list.pullDown()
+      await flush()
+      expect(texts()).toHaveLength(8)
+      expect(texts()[0]).toBe('20')
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
+})
+
 describe('PagedRows windowed', () => {
   it('draws only the new rows on an append and only the changed row on an update', async () => {
     const api = createFakeApi()
