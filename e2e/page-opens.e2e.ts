@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { API, builtInPath } from '../shared/api-urls'
 import { expect, test, topPage, topRoute } from './fixtures'
 
 // What a frame shows while a page opens: the page frame without its view is a blank frame the
@@ -120,4 +121,42 @@ test('the orders tab fetches the reviews page, which opens drawn; its reply shee
   await expect(sheet).toContainText('回复评价')
   await sheet.getByRole('button', { name: '取消' }).click()
   await expect(sheet).toBeHidden()
+})
+
+test('order details asks for its record as the row is tapped, while its code is still on its way, once', async ({
+  page,
+  signIn,
+}) => {
+  const asked: string[] = []
+  page.on('request', (req) => {
+    if (req.url().includes(builtInPath(API.orderDetails))) asked.push(req.url())
+  })
+  // the details' code is held (the orders tab fetches it ahead when idle): the record must not wait for it
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/orderDetails-[^/]*\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  await signIn({ route: 'pages/tabBar/order/order' })
+  const row = topPage(page).locator('[data-test="order-item"]').first()
+  await expect(row).toBeVisible()
+  const aid = await row.getAttribute('data-aid')
+  await row.click()
+  await expect.poll(() => asked).toEqual([expect.stringContaining(`aid=${aid}`)])
+  const details = page.locator('.lxh-page[data-route="pages/order/orderDetails/orderDetails"]')
+  await expect(details.locator('[data-test="status-banner"]')).toHaveCount(0)
+  release()
+  await expect(details.locator('[data-test="status-banner"]')).not.toHaveText('')
+  await expect(details).toContainText('订单编号')
+  await page.waitForTimeout(500)
+  expect(asked).toHaveLength(1)
+
+  // opened again, the page asks again: nothing of the first opening is kept for it
+  await page.goBack()
+  await expect.poll(() => topRoute(page)).toBe('pages/tabBar/order/order')
+  await row.click()
+  await expect(details.locator('[data-test="status-banner"]')).not.toHaveText('')
+  await page.waitForTimeout(500)
+  expect(asked).toHaveLength(2)
 })

@@ -5,6 +5,8 @@ import { buildConfig } from './common/config'
 import { createUploadersOnDemand } from './kit/app/uploads/on-demand'
 import { createApiClient } from './kit/data/api-client'
 import { createCaller } from './kit/data/call'
+import { createEarlyAnswers } from './kit/data/early-answers'
+import { asText } from './kit/data/format'
 import { createCallsQuiet } from './kit/data/calls-quiet'
 import { debugLog } from './kit/runtime/debug'
 import { createEventChannel } from './kit/runtime/events'
@@ -12,9 +14,10 @@ import { reopenAddress, routeInHash, syncHistory } from './kit/runtime/history-s
 import { createTranslator, LOCALE } from './kit/runtime/i18n'
 import { Navigator } from './kit/runtime/navigator'
 import { createBrowserLiveOnDemand } from './kit/live/on-demand'
-import { pageLoader, prefetchPages } from './kit/runtime/page-registry'
+import { loadedView, pageLoader, prefetchPages } from './kit/runtime/page-registry'
 import { createPagedList } from './kit/data/paged-list'
 import { findRoute } from './kit/runtime/routes'
+import { firstReadsOf } from './kit/runtime/first-reads'
 import AppRoot from './kit/runtime/AppRoot.vue'
 import type { AppServices } from './kit/services'
 import { createSessionStore } from './kit/data/session-store'
@@ -33,18 +36,21 @@ const session = createSessionStore({ storage: window.localStorage, config })
 const t = createTranslator(LOCALE)
 
 const calls = createCallsQuiet()
+function apiHeaders() {
+  return {
+    'user-token': session.token,
+    'Accept-Language': LOCALE,
+    'Accept-Serial': config.SERIAL,
+    'Accept-Platform': config.ACCEPT_PLATFORM,
+  }
+}
 const api = createApiClient({
   apiBaseUrl: config.API_BASE_URL,
   fetch: calls.track((...args: Parameters<typeof fetch>) => fetch(...args)),
   apiUrls,
   timeoutMs: config.REQUEST_TIMEOUT_MS,
   log: debugLog,
-  headers: () => ({
-    'user-token': session.token,
-    'Accept-Language': LOCALE,
-    'Accept-Serial': config.SERIAL,
-    'Accept-Platform': config.ACCEPT_PLATFORM,
-  }),
+  headers: apiHeaders,
   // an expired or revoked token: sign out here too and ask for a new sign-in, once
   onUnauthorized: () => {
     if (!session.token) return
@@ -52,14 +58,30 @@ const api = createApiClient({
     navigator.openLogin()
   },
 })
-const call = createCaller({ api, toast })
+// a page's first reads leave as it is opened; its own identical calls take their answers
+const early = createEarlyAnswers({ api, credentials: () => JSON.stringify(apiHeaders()) })
+const call = createCaller({ api, toast, early })
 
 let onTop: ReturnType<typeof syncHistory> = () => {}
 const navigator = new Navigator({
   loginUrl: config.LOGIN_PAGE_URL,
   hasToken: () => session.token !== '',
   onChange: (top) => onTop(top),
+  opening: (route, query) => {
+    // the view's code is asked first, then the page's reads: both leave as the tap lands
+    if (!loadedView(route)) void pageLoader(route)?.().catch(() => {})
+    return early.start(firstReadsOf(route.path, readsContext(query)))
+  },
 })
+function readsContext(query: Record<string, string>) {
+  return {
+    query,
+    signedIn: session.isSignedIn,
+    userId: asText(session.userInfo.id),
+    apiUrls,
+    pageSize: config.PAGE_SIZE,
+  }
+}
 const loading = createLoading()
 const events = createEventChannel()
 

@@ -1,5 +1,6 @@
 import type { ApiKey } from '@/common/api-urls'
 import { isSuccess, isUnauthorized, type ApiClient, type Fields, type Method } from './api-client'
+import type { EarlyAnswers } from './early-answers'
 import { MSG_NETWORK } from './retry'
 
 /** What a page gets back from a call: the data on success, or why there is none. */
@@ -33,7 +34,12 @@ export interface CallOptions {
  * that got no answer after its resends says so, a read shows nothing (the page has its error
  * state). A sign-in refusal (401) is never shown: the login page is opening.
  */
-export function createCaller(deps: { api: Pick<ApiClient, 'request'>; toast: (msg: unknown) => void }) {
+export function createCaller(deps: {
+  api: Pick<ApiClient, 'request'>
+  toast: (msg: unknown) => void
+  /** answers to an opening page's first reads, sent when it was opened */
+  early?: Pick<EarlyAnswers, 'take'>
+}) {
   async function request(
     method: Method,
     key: ApiKey,
@@ -41,7 +47,8 @@ export function createCaller(deps: { api: Pick<ApiClient, 'request'>; toast: (ms
     options: CallOptions = {},
   ): Promise<Outcome> {
     const write = method === 'post' && !options.read
-    const res = await deps.api.request(method, key, fields, { write })
+    const res = await ((!write && deps.early?.take(method, key, fields)) ||
+      deps.api.request(method, key, fields, { write }))
     const handled = (code: unknown) => options.handles?.includes(String(code)) ?? false
     if (!res) {
       if (write && !options.quiet && !handled(NO_ANSWER)) deps.toast(MSG_NETWORK)

@@ -195,4 +195,34 @@ describe('life-cycle order', () => {
     expect(nav.systemBack()).toBe('closed')
     expect(routes()).toEqual([HOME])
   })
+
+  it('starts what a page opens with as it is created, replays its opening inside it, drops it when left', () => {
+    const log: string[] = []
+    const nav = new Navigator({
+      loginUrl: '/' + LOGIN,
+      hasToken: () => false,
+      opening: (route, query) => {
+        const name = route.path.split('/').pop()
+        log.push(`start ${name} ${JSON.stringify(query)}`)
+        return {
+          opening: (run) => {
+            log.push('opening')
+            const result = run()
+            log.push('opened')
+            return result
+          },
+          drop: () => void log.push(`drop ${name}`),
+        }
+      },
+    })
+    nav.switchTab(HOME)
+    // behind the login guard: nothing starts for a page that does not open
+    nav.navigateTo(DETAILS + '?id=O1')
+    nav.navigateTo(AGREEMENT + '?k=1')
+    expect(log.splice(0)).toEqual(['start index {}', 'start logon {}', 'start agreements {"k":"1"}'])
+    const page = nav.top!
+    page.attach({ onLoad: () => void log.push('load'), onShow: () => void log.push('show') })
+    nav.back()
+    expect(log).toEqual(['opening', 'load', 'show', 'opened', 'drop agreements'])
+  })
 })

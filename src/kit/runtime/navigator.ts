@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue'
 import { debugLog } from './debug'
-import { PageInstance } from './page-instance'
+import { PageInstance, type PageOpening } from './page-instance'
 import { findRoute, isSignInPage, normalizePath, type RouteDef } from './routes'
 import { parseUrl } from './url'
 
@@ -8,6 +8,8 @@ export interface NavigatorOptions {
   loginUrl: string
   hasToken: () => boolean
   onChange?: (top: PageInstance | undefined) => void
+  /** called as a page is created, in the tap's own task: what starts before its code is in */
+  opening?: (route: RouteDef, query: Record<string, string>) => PageOpening | undefined
 }
 
 export type JumpType = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'back'
@@ -161,7 +163,7 @@ export class Navigator {
   }
 
   private createPage(route: RouteDef, query: Record<string, string>): PageInstance {
-    return new PageInstance(route, query)
+    return new PageInstance(route, query, this.options.opening?.(route, query))
   }
 
   private push(route: RouteDef, query: Record<string, string>): void {

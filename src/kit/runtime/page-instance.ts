@@ -26,6 +26,14 @@ const HANDLER: Record<LifeCycleEvent, keyof PageHandlers> = {
 
 let nextUid = 1
 
+/** What was started for a page when it was opened, before its code ran (its first reads). */
+export interface PageOpening {
+  /** wraps the replay of what the page missed while its code came: its opening handlers */
+  opening<T>(run: () => T): T
+  /** the page was closed */
+  drop(): void
+}
+
 /**
  * One open page. Its code arrives asynchronously (a chunk per page), so events fired
  * before the page attached its handlers are kept and replayed in order on attach.
@@ -44,6 +52,7 @@ export class PageInstance {
   constructor(
     readonly route: RouteDef,
     readonly query: PageQuery,
+    private readonly started?: PageOpening,
   ) {}
 
   get attached(): boolean {
@@ -54,7 +63,11 @@ export class PageInstance {
     this.handlers = handlers
     const queued = this.pending
     this.pending = []
-    for (const [event, arg] of queued) this.run(event, arg)
+    const replay = () => {
+      for (const [event, arg] of queued) this.run(event, arg)
+    }
+    if (this.started) this.started.opening(replay)
+    else replay()
     this.markAttached()
   }
 
@@ -65,6 +78,7 @@ export class PageInstance {
     if (event === 'unload') {
       this.visible = false
       this.alive = false
+      this.started?.drop()
     }
     if (event === 'ready') {
       if (this.readyFired) return undefined
