@@ -494,7 +494,9 @@ export async function listAppends(browser: Browser, origin: string, session: str
     await openByAddress(page, 'pages/tabBar/order/order')
     // rows loaded (a windowed list draws only those near the screen)
     const count = () => page.evaluate(ROWS_LOADED) as Promise<number>
-    await whenTrue(page, `document.querySelectorAll('[data-test="order-item"]').length >= 15`, 30_000)
+    // the rows in, not the nodes drawn: a list whose first answer came before it was laid out
+    // draws only the rows near the screen from the start
+    await whenTrue(page, `${ROWS_LOADED} >= 15`, 30_000)
     // reach bottom fires when the end comes into view: step back from it, then go to it
     const scrollToEnd = async () => {
       await page.evaluate(() => {
