@@ -3,6 +3,7 @@
 // trying the live features would.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -66,12 +67,23 @@ export async function useSession(page: Page, session: string): Promise<void> {
   }, session)
 }
 
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer()
+    probe.once('error', () => resolve(false))
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)))
+  })
+}
+
 export function ownBackend(port: number, env: Record<string, string> = {}): OwnBackend {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-own-'))
   const url = `http://127.0.0.1:${port}`
   let child: ChildProcess | null = null
 
   async function start() {
+    // a backend left on this port by an earlier run would answer in place of this one
+    if (!(await portFree(port)))
+      throw new Error(`port ${port} is taken by another process (a backend left by an earlier run?)`)
     child = spawn(process.execPath, [tsx, 'server/main.ts'], {
       cwd: root,
       env: {

@@ -90,6 +90,17 @@ describe('early answers', () => {
     expect(s.api.calls).toHaveLength(1)
   })
 
+  it('a refusal that signed the merchant out stays the page’s answer after the sign-out it caused', async () => {
+    const s = setup()
+    s.api.answer(API.orderDetails, fail('请登录', 401), ok('own'))
+    const batch = s.early.start([READ])!
+    await vi.advanceTimersByTimeAsync(0)
+    s.signAs('')
+    const res = await batch.opening(() => s.call.get(API.orderDetails, { aid: 'O1' }))
+    expect(res.ok).toBe(false)
+    expect(s.api.calls).toHaveLength(1)
+  })
+
   it('sends a read declared twice once, and nothing for a page without reads', () => {
     const { api, early } = setup()
     expect(early.start([])).toBeUndefined()

@@ -1,5 +1,12 @@
 import type { ApiKey } from '@/common/api-urls'
-import { encodeFields, type ApiClient, type Envelope, type Fields, type Method } from './api-client'
+import {
+  encodeFields,
+  isUnauthorized,
+  type ApiClient,
+  type Envelope,
+  type Fields,
+  type Method,
+} from './api-client'
 
 /** One read as it is sent: a GET, or a read sent by POST (never a write). */
 export interface Read {
@@ -27,6 +34,8 @@ interface Entry {
   id: string
   credentials: string
   answer: Promise<Envelope | null>
+  /** its answer was the refusal that signed the merchant out */
+  endedSession?: boolean
 }
 
 // an answer unread this long after it came in is not shown: the page asks for itself
@@ -64,7 +73,10 @@ export function createEarlyAnswers(deps: {
       const forget = () => {
         entries = entries.filter((e) => e !== entry)
       }
-      void entry.answer.then(() => setTimeout(forget, deps.keepMs ?? EARLY_ANSWER_KEEP_MS))
+      void entry.answer.then((answer) => {
+        entry.endedSession = isUnauthorized(answer)
+        setTimeout(forget, deps.keepMs ?? EARLY_ANSWER_KEEP_MS)
+      })
     }
     return {
       opening(run) {
@@ -90,7 +102,9 @@ export function createEarlyAnswers(deps: {
     const index = current.findIndex((e) => e.id === id)
     if (index < 0) return undefined
     const [entry] = current.splice(index, 1)
-    if (entry!.credentials !== deps.credentials()) return undefined
+    // the sign-out that this very answer caused leaves it the page's answer: asking again without
+    // a token would only meet the same refusal
+    if (entry!.credentials !== deps.credentials() && !entry!.endedSession) return undefined
     return entry!.answer
   }
 
