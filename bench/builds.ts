@@ -9,10 +9,15 @@ export interface ServedBuild {
   session: string
 }
 
-export async function serveBuilds(dirs: string[]): Promise<ServedBuild[]> {
+/** `servers[i]`: the checkout whose backend serves `dirs[i]` (this one's when not given) */
+export async function serveBuilds(
+  dirs: string[],
+  servers: Array<string | undefined> = [],
+): Promise<ServedBuild[]> {
   const sides: ServedBuild[] = []
-  for (const dir of dirs) {
-    const backend = ownBackend(await freePort(), { DIST_DIR: path.resolve(dir) })
+  for (const [i, dir] of dirs.entries()) {
+    const from = servers[i] && path.resolve(servers[i])
+    const backend = ownBackend(await freePort(), { DIST_DIR: path.resolve(dir) }, from || undefined)
     await backend.start()
     sides.push({ backend, session: sessionOf(path.join(backend.dataDir, 'lxh.sqlite')) })
   }

@@ -3,6 +3,8 @@
 // [rounds]` (built folders, e.g. a copy of dist/ from before a change and dist/). Prints the medians
 // the start targets read: signed out the login form usable, signed in the figures, the fourth
 // chart, the blocking time and the longest task once drawn (START_AB_ONLY=out or in: one start).
+// START_AB_SERVER_A=DIR: side A's backend is the one of that checkout (e.g. main's tree written out
+// with `git archive`, its node_modules linked), so what a change makes the backend send is measured too.
 import { coldStart, launch, THROTTLED, type StartSample } from './browser'
 import { serveBuilds } from './builds'
 
@@ -19,7 +21,7 @@ const median = (xs: number[]) => {
   const m = Math.floor(s.length / 2)
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
-const sides = await serveBuilds([dirA, dirB])
+const sides = await serveBuilds([dirA, dirB], [process.env.START_AB_SERVER_A])
 const browser = await launch()
 const got = sides.map(() => ({ out: [] as StartSample[], inn: [] as StartSample[] }))
 try {

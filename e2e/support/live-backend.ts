@@ -75,7 +75,8 @@ function portFree(port: number): Promise<boolean> {
   })
 }
 
-export function ownBackend(port: number, env: Record<string, string> = {}): OwnBackend {
+/** `from`: the checkout whose backend runs (another's, for the A/B tools), with its own modules */
+export function ownBackend(port: number, env: Record<string, string> = {}, from = root): OwnBackend {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lxh-own-'))
   const url = `http://127.0.0.1:${port}`
   let child: ChildProcess | null = null
@@ -85,7 +86,7 @@ export function ownBackend(port: number, env: Record<string, string> = {}): OwnB
     if (!(await portFree(port)))
       throw new Error(`port ${port} is taken by another process (a backend left by an earlier run?)`)
     child = spawn(process.execPath, [tsx, 'server/main.ts'], {
-      cwd: root,
+      cwd: from,
       env: {
         ...process.env,
         PORT: String(port),
