@@ -72,23 +72,26 @@ test('a page whose code is in opens drawn in its first frame, a pull-down page t
   await opensDrawn(page, 'pages/tabBar/my/my', ['pages/set/set/set', 'pages/order/serviceList/serviceList'])
 })
 
-test('signed out: the login page fetches the password login and the registration page once painted; they open drawn', async ({
+test('signed out: the home tab under the login page, the password login and the registration page are fetched once it is painted; they open drawn', async ({
   page,
   backend,
 }) => {
-  // the time of the frame that first draws the login page (its animation callbacks run before it paints)
+  // when the frame that first draws the login page runs its animation callbacks (before it paints;
+  // the frame's own time stamp can fall inside the task that drew the page)
   await page.addInitScript(() => {
     const seen = new MutationObserver(() => {
       if (!document.querySelector('.lxh-page[data-route="pages/tabBar/logon/logon"] form')) return
       seen.disconnect()
-      requestAnimationFrame((at) => ((window as unknown as { loginFrame: number }).loginFrame = at))
+      requestAnimationFrame(
+        () => ((window as unknown as { loginFrame: number }).loginFrame = performance.now()),
+      )
     })
     seen.observe(document, { subtree: true, childList: true })
   })
   await page.goto(backend.url + '/')
   const logon = page.locator('.lxh-page[data-route="pages/tabBar/logon/logon"]')
   await expect(logon.getByRole('button', { name: '登录' })).toBeVisible()
-  const chunks = ['codeLogin', 'forgotPassword', 'registers']
+  const chunks = ['home', 'codeLogin', 'forgotPassword', 'registers']
   await expect.poll(() => fetchedAt(page, chunks)).not.toBeNull()
   // none of them is part of the start's first screen
   const drawn = await page.evaluate(() => (window as unknown as { loginFrame: number }).loginFrame)

@@ -63,13 +63,16 @@ const early = createEarlyAnswers({ api, credentials: () => JSON.stringify(apiHea
 const call = createCaller({ api, toast, early })
 
 let onTop: ReturnType<typeof syncHistory> = () => {}
+// a signed-out start's home tab: its code is asked once the login page over it is drawn (AppRoot
+// draws it then), not in the task that draws the login page
+let codeLater = false
 const navigator = new Navigator({
   loginUrl: config.LOGIN_PAGE_URL,
   hasToken: () => session.token !== '',
   onChange: (top) => onTop(top),
   opening: (route, query) => {
     // the view's code is asked first, then the page's reads: both leave as the tap lands
-    if (!loadedView(route)) void pageLoader(route)?.().catch(() => {})
+    if (!codeLater && !loadedView(route)) void pageLoader(route)?.().catch(() => {})
     return early.start(firstReadsOf(route.path, readsContext(query)))
   },
 })
@@ -154,7 +157,6 @@ if (loginCode) void loginCode.catch(() => {}).finally(() => setTimeout(start, 0)
 else setTimeout(start, 0)
 
 function start() {
-  onTop = syncHistory(navigator)
   // signed out, the home tab under the login page is drawn (and its code fetched) only once the
   // login page has been painted: none of it is part of that first screen
   let loginDrawn = () => {}
@@ -170,13 +172,26 @@ function start() {
     // the entry page first. Signed out, the login page opens over it at once rather than after the
     // home tab's code has arrived.
     // Once the home tab has shown, a reload reopens the page in the address on top of it.
+    codeLater = !session.token
     navigator.switchTab(config.HOME_PAGE_URL)
+    codeLater = false
     const home = navigator.top
     if (!session.token) {
       navigator.openLogin()
       void navigator.top?.whenAttached.then(() => afterNextFrame(loginDrawn))
     }
     if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
+    // the address and the back key follow the top page from the first screen's frame on (or 3 s, a
+    // page whose code did not come): the start's history writes (~15 ms at 4x CPU) wait for it
+    let following = false
+    const followAddress = () => {
+      if (following) return
+      following = true
+      onTop = syncHistory(navigator)
+      onTop(navigator.top)
+    }
+    void navigator.top?.whenAttached.then(() => afterNextFrame(followAddress))
+    setTimeout(followAddress, 3000)
     // the other tabs' code, once the first screen is in, its answers too, and it has been painted
     // (their links and stylesheets would otherwise be set up before that first paint)
     void navigator.top?.whenAttached
