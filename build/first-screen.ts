@@ -21,8 +21,8 @@ export interface FirstScreen {
 
 /** one link the first-screen script adds: a picture, a page's module or its stylesheet */
 export interface EarlyLink {
-  rel: 'preload' | 'modulepreload'
-  as?: 'image' | 'style'
+  rel: 'preload' | 'modulepreload' | 'stylesheet'
+  as?: 'image'
   href?: string
   srcset?: string
   sizes?: string
@@ -143,7 +143,7 @@ export function firstScreenPreload({
           list.map((p) => ({ rel: 'preload', as: 'image', ...resolve(p) }))
         const fileLinks = (files: { js: string[]; css: string[] }): EarlyLink[] => [
           ...files.js.map((f): EarlyLink => ({ rel: 'modulepreload', href: base + f })),
-          ...files.css.map((f): EarlyLink => ({ rel: 'preload', as: 'style', href: base + f })),
+          ...files.css.map((f): EarlyLink => ({ rel: 'stylesheet', href: base + f })),
         ]
         const source = firstScreenScript(
           sessionKey,
@@ -166,7 +166,7 @@ export function firstScreenPreload({
           })),
           ...[...css].map((file) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file },
+            attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
             injectTo: 'head' as const,
           })),
         ]
