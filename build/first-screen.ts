@@ -22,7 +22,7 @@ export interface FirstScreen {
 /** one link the first-screen script adds: a picture, a page's module or its stylesheet */
 export interface EarlyLink {
   rel: 'preload' | 'modulepreload' | 'stylesheet'
-  as?: 'image'
+  as?: 'image' | 'style'
   href?: string
   srcset?: string
   sizes?: string
