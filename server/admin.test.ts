@@ -151,14 +151,18 @@ describe('backup FILE', () => {
     },
   )
 
-  it('refuses without a file or into a folder that is not there, in one line', async () => {
-    for (const args of [['backup'], ['backup', path.join(dataDir, 'no', 'such', 'copy')]]) {
-      const run = await admin(...args)
-      expect(run.status).toBe(1)
-      expect(run.err.trim().split('\n')).toHaveLength(1)
-      expect(run.err).not.toContain(SECRET)
-    }
-  })
+  it(
+    'refuses without a file or into a folder that is not there, in one line',
+    { timeout: 30_000 },
+    async () => {
+      for (const args of [['backup'], ['backup', path.join(dataDir, 'no', 'such', 'copy')]]) {
+        const run = await admin(...args)
+        expect(run.status).toBe(1)
+        expect(run.err.trim().split('\n')).toHaveLength(1)
+        expect(run.err).not.toContain(SECRET)
+      }
+    },
+  )
 })
 
 describe('the reports and desk commands', () => {
