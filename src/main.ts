@@ -157,6 +157,7 @@ if (loginCode) void loginCode.catch(() => {}).finally(() => setTimeout(start, 0)
 else setTimeout(start, 0)
 
 function start() {
+  onTop = syncHistory(navigator)
   // signed out, the home tab under the login page is drawn (and its code fetched) only once the
   // login page has been painted: none of it is part of that first screen
   let loginDrawn = () => {}
@@ -181,17 +182,6 @@ function start() {
       void navigator.top?.whenAttached.then(() => afterNextFrame(loginDrawn))
     }
     if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
-    // the address and the back key follow the top page from the first screen's frame on (or 3 s, a
-    // page whose code did not come): the start's history writes (~15 ms at 4x CPU) wait for it
-    let following = false
-    const followAddress = () => {
-      if (following) return
-      following = true
-      onTop = syncHistory(navigator)
-      onTop(navigator.top)
-    }
-    void navigator.top?.whenAttached.then(() => afterNextFrame(followAddress))
-    setTimeout(followAddress, 3000)
     // the other tabs' code, once the first screen is in, its answers too, and it has been painted
     // (their links and stylesheets would otherwise be set up before that first paint)
     void navigator.top?.whenAttached
