@@ -34,6 +34,17 @@ describe('ListFooter', () => {
     expect(footer.text()).toBe(text)
     expect(footer.find('img').exists()).toBe(text === '暂无数据')
   })
+
+  it("marks its line as the page's loading state only before the first rows, not under an append", () => {
+    const marked = (count: number) =>
+      mount(ListFooter, {
+        props: { flags: flags({ loading: true, count, firstLoaded: count > 0 }) },
+        global: { provide: { [SERVICES]: services } },
+      })
+        .find('[data-test="loading"]')
+        .exists()
+    expect([marked(0), marked(15)]).toEqual([true, false])
+  })
 })
 
 describe('PagedRows without a footer', () => {
