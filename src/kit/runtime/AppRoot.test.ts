@@ -23,4 +23,21 @@ describe('AppRoot', () => {
     expect(routes()).toEqual(['pages/tabBar/index/index', 'pages/tabBar/logon/logon'])
     wrapper.unmount()
   })
+
+  it('hides the tab bar under a page above the tabs and shows the same bar again on back', async () => {
+    const { services } = createFakeServices()
+    const navigator = new Navigator({ loginUrl: services.config.LOGIN_PAGE_URL, hasToken: () => true })
+    const wrapper = mount(AppRoot, { props: { navigator, services } })
+    navigator.switchTab(services.config.HOME_PAGE_URL)
+    await flushPromises()
+    const bar = wrapper.find('.lxh-tabbar').element as HTMLElement
+    navigator.navigateTo('/pages/set/set/set')
+    await flushPromises()
+    expect(bar.style.display).toBe('none')
+    navigator.back()
+    await flushPromises()
+    expect(wrapper.find('.lxh-tabbar').element).toBe(bar)
+    expect(bar.style.display).toBe('')
+    wrapper.unmount()
+  })
 })
