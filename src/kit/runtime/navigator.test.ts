@@ -225,4 +225,21 @@ describe('life-cycle order', () => {
     nav.back()
     expect(log).toEqual(['opening', 'load', 'show', 'opened', 'drop agreements'])
   })
+
+  it('sends a page’s first reads before the page below it hides', () => {
+    const log: string[] = []
+    const nav = new Navigator({
+      loginUrl: '/' + LOGIN,
+      hasToken: () => true,
+      opening: (route) => {
+        log.push(`start ${route.path.split('/').pop()}`)
+        return undefined
+      },
+    })
+    nav.switchTab(HOME)
+    nav.top!.attach({ onHide: () => void log.push('home:hide') })
+    log.length = 0
+    nav.navigateTo(DETAILS + '?id=O1')
+    expect(log).toEqual(['start orderDetails', 'home:hide'])
+  })
 })

@@ -42,8 +42,10 @@ export class Navigator {
     if (!target) return false
     if (target.route.tab) return this.switchTab(url)
     if (this.guarded(target.route)) return this.openLogin()
+    // created first: its reads leave before the page below runs its onHide
+    const page = this.createPage(target.route, target.query)
     this.hideTop()
-    this.push(target.route, target.query)
+    this.push(page)
     this.changed()
     return true
   }
@@ -55,7 +57,7 @@ export class Navigator {
     if (this.guarded(target.route)) return this.openLogin()
     const top = this.stack.pop()
     if (top) this.close(top)
-    this.push(target.route, target.query)
+    this.push(this.createPage(target.route, target.query))
     this.changed()
     return true
   }
@@ -93,7 +95,7 @@ export class Navigator {
     for (const page of [...this.tabPages.values()].reverse()) page.emit('unload')
     this.tabPages.clear()
     if (target.route.tab) return this.switchTab(url)
-    this.push(target.route, target.query)
+    this.push(this.createPage(target.route, target.query))
     this.changed()
     return true
   }
@@ -125,7 +127,7 @@ export class Navigator {
     const route = findRoute(this.loginPath)
     if (!route) return false
     this.hideTop()
-    this.push(route, {})
+    this.push(this.createPage(route, {}))
     this.changed()
     return true
   }
@@ -166,10 +168,9 @@ export class Navigator {
     return new PageInstance(route, query, this.options.opening?.(route, query))
   }
 
-  private push(route: RouteDef, query: Record<string, string>): void {
-    const page = this.createPage(route, query)
+  private push(page: PageInstance): void {
     this.stack.push(page)
-    page.emit('load', query)
+    page.emit('load', page.query)
     page.emit('show')
   }
 
