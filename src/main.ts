@@ -157,7 +157,19 @@ if (loginCode) void loginCode.catch(() => {}).finally(() => setTimeout(start, 0)
 else setTimeout(start, 0)
 
 function start() {
-  onTop = syncHistory(navigator)
+  const follow = syncHistory(navigator)
+  // an address to reopen stays in the bar until its page has opened: a reload meanwhile (the home
+  // tab's code still on its way) must not land on the home or the login page written over it
+  onTop = wanted ? () => {} : follow
+  let following = !wanted
+  const followNow = () => {
+    if (following) return
+    following = true
+    onTop = follow
+    follow(navigator.top)
+  }
+  // a home tab whose code does not come still lets the bar follow the pages opened meanwhile
+  if (wanted) setTimeout(followNow, 5000)
   // signed out, the home tab under the login page is drawn (and its code fetched) only once the
   // login page has been painted: none of it is part of that first screen
   let loginDrawn = () => {}
@@ -181,7 +193,7 @@ function start() {
       navigator.openLogin()
       void navigator.top?.whenAttached.then(() => afterNextFrame(loginDrawn))
     }
-    if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted))
+    if (wanted) void home?.whenAttached.then(() => reopenAddress(navigator, wanted)).finally(followNow)
     // the other tabs' code, once the first screen is in, its answers too, and it has been painted
     // (their links and stylesheets would otherwise be set up before that first paint)
     void navigator.top?.whenAttached
