@@ -38,16 +38,31 @@ describe('ranking', () => {
   it.each([
     ['a refusal', fail('请先登录'), ['请先登录']],
     ['no answer', null, []],
-    ['an odd payload', ok('oops'), []],
-  ])('keeps the empty state on %s', async (_case, answer, toasts) => {
-    const { page, api, toasts: shown } = setup()
-    api.answer(API.ranking, answer)
+  ])(
+    'shows an error with a retry, not a blank place, on %s; the retry loads it',
+    async (_case, answer, toasts) => {
+      const { page, api, toasts: shown } = setup()
+      api.answer(API.ranking, answer, ok({ nickname: '示范店', px: 3, datalist: [] }))
+      page.onLoad()
+      expect(page.rank.state).toMatchObject({ loading: true, loaded: false })
+      await flush()
+      expect(page.rank.state).toMatchObject({ loading: false, loaded: false, failed: true })
+      expect(shown).toEqual(toasts)
+      await page.rank.retry()
+      expect(page.rank.state).toMatchObject({ loaded: true, failed: false })
+      expect(page.view.value.own).toMatchObject({ nickname: '示范店', px: '3' })
+    },
+  )
+
+  it('an odd payload shows an empty board, not a failure', async () => {
+    const { page, api } = setup()
+    api.answer(API.ranking, ok('oops'))
     page.onLoad()
     await flush()
+    expect(page.rank.state.loaded).toBe(true)
     expect(page.view.value).toEqual({
       own: { px: '', avatar: '', nickname: '', jidanshu: '0' },
       datalist: [],
     })
-    expect(shown).toEqual(toasts)
   })
 })

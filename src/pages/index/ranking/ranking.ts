@@ -1,5 +1,6 @@
-import { computed, reactive } from 'vue'
+import { computed } from 'vue'
 import { asList, asRecord, asText, asUrl } from '@/kit/data/format'
+import { createLoadedRecord } from '@/kit/data/loaded-record'
 import type { PageServices } from '@/kit/services'
 import { API } from '@/common/api-urls'
 
@@ -20,26 +21,25 @@ const lineOf = (value: unknown): RankingLine => {
   }
 }
 
-// The ranking by number of orders, with the merchant's own place on top. Loaded once.
+// The ranking by number of orders, with the merchant's own place on top. Loaded once; until then
+// a loading line, and an error with a retry when it could not be had (never a blank place).
 export function createRankingPage({ call }: PageServices) {
-  const state = reactive({ rankData: {} as Record<string, unknown> })
+  const rank = createLoadedRecord(call, {
+    key: API.ranking,
+    toRecord: (data) => asRecord(data),
+    empty: () => ({}) as Record<string, unknown>,
+  })
 
   const view = computed(() => ({
-    own: lineOf(state.rankData),
-    datalist: asList(state.rankData.datalist).map(lineOf),
+    own: lineOf(rank.state.record),
+    datalist: asList(rank.state.record.datalist).map(lineOf),
   }))
 
-  async function getRankingFunc() {
-    const res = await call.get(API.ranking)
-    if (!res.ok) return
-    state.rankData = asRecord(res.data)
-  }
-
   return {
-    state,
+    rank,
     view,
     onLoad() {
-      void getRankingFunc()
+      void rank.load()
     },
   }
 }
