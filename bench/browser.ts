@@ -297,7 +297,7 @@ export async function openByAddress(page: Page, route: string): Promise<{ shown:
       ) ? el : null
     }
     const waiting = (el) =>
-      [...el.querySelectorAll('[data-test="loading"], [data-test$="placeholder"], [data-test$="skeleton"], .van-loading, .van-skeleton')]
+      [...el.querySelectorAll('[data-test="loading"], [data-test="record-loading"], [data-test$="placeholder"], [data-test$="skeleton"], .van-loading, .van-skeleton')]
         .some((x) => x.getClientRects().length > 0)
     // true once the content is in; 'shown' is noted on the way
     const read = (at) => {
