@@ -161,10 +161,8 @@ function start() {
   // an address to reopen stays in the bar until its page has opened: a reload meanwhile (the home
   // tab's code still on its way) must not land on the home or the login page written over it
   onTop = wanted ? () => {} : follow
-  let following = !wanted
   const followNow = () => {
-    if (following) return
-    following = true
+    if (onTop === follow) return
     onTop = follow
     follow(navigator.top)
   }
